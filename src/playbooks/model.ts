@@ -1,0 +1,85 @@
+// The records of the knowledge base. Everything here is constant data plus small pure functions.
+
+export type OsFamily = "ubuntu" | "alma";
+export type OsScope = "both" | OsFamily;
+export type Severity = "crit" | "warn" | "info";
+export type Category = "web" | "panel" | "db" | "os" | "ssl" | "php" | "dns" | "sec";
+
+/** Probe key to trimmed output. A key without an entry reads as empty text. */
+export type ProbeOutputs = Record<string, string>;
+
+export interface Probe {
+  readonly os: OsScope;
+  /** One line of read-only shell text; what it prints on stdout is the probe's result. */
+  readonly cmd: string;
+}
+
+export type EvidenceValue = string | number | readonly string[];
+export type Evidence = Record<string, EvidenceValue>;
+
+export interface Cause {
+  readonly id: string;
+  readonly label: string;
+  /** Higher is more likely; only orders the list. */
+  readonly w: number;
+  /** Display-only pointer to the playbook that treats this cause. */
+  readonly ref?: string;
+}
+
+/** What a detector yields; the scan adds `id`, `cat` and `_pb`. */
+export interface DetectedFinding {
+  severity: Severity;
+  title: string;
+  evidence: Evidence;
+  causes: Cause[];
+}
+
+export interface Finding extends DetectedFinding {
+  id: string;
+  cat: Category;
+  _pb: Playbook;
+}
+
+export type CommandBuilder = (probes: ProbeOutputs) => string[];
+export type Guard = (probes: ProbeOutputs) => boolean;
+
+export interface Rung {
+  /** 1 when absent. */
+  readonly level?: 1 | 2 | 3;
+  readonly label: string;
+  /** Command texts run in order after macro expansion; a builder is called once when the rung starts. */
+  readonly cmd?: string | readonly string[] | CommandBuilder;
+  readonly when?: Guard;
+  readonly snapshot?: boolean;
+  readonly confirm?: boolean;
+  readonly danger?: boolean;
+  readonly manual?: boolean;
+  readonly wizard?: "disk-cleanup";
+  readonly note?: string;
+  readonly os?: OsFamily;
+}
+
+export interface Verification {
+  readonly cmd: string;
+  /** Pass rule over the command's stdout exactly as received (not trimmed). */
+  readonly ok: (stdout: string) => boolean;
+}
+
+export type Detector = (probes: ProbeOutputs, playbook: Playbook) => DetectedFinding | null;
+
+export interface Playbook {
+  readonly id: string;
+  readonly title: string;
+  readonly cat: Category;
+  readonly os: OsScope;
+  readonly needs: readonly string[];
+  readonly detect: Detector;
+  readonly fix: readonly Rung[];
+  readonly verify?: Verification;
+  readonly dont?: readonly string[];
+  readonly ref_only?: boolean;
+  readonly manual_only?: boolean;
+}
+
+/** A detector for entries that never report a finding of their own. */
+export const never: Detector = () => null;

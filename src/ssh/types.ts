@@ -1,0 +1,52 @@
+// The records every caller of the transport shares.
+
+export interface Credentials {
+  host: string;
+  /** Text from the connect screen or a number; read as a number, 22 when that gives none or 0. */
+  port: string | number;
+  user: string;
+  pass: string;
+}
+
+export interface ConnectResult {
+  ok: boolean;
+  error?: string;
+  banner?: string;
+}
+
+/** A command failed only when `code` is greater than 0. */
+export interface ExecResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface ExecOptions {
+  /** Milliseconds; 0 or absent means the default of 120000. */
+  timeout?: number;
+}
+
+export interface ShellHandle {
+  write(text: string): void;
+  resize(cols: number, rows: number): void;
+  close(): void;
+}
+
+/** The process-wide transport facade. */
+export interface SSH {
+  isNative(): boolean;
+  isDemo(): boolean;
+  isConnected(): boolean;
+  connect(credentials: Credentials): Promise<ConnectResult>;
+  exec(command: string, options?: ExecOptions): Promise<ExecResult>;
+  openShell(onData: (chunk: string) => void): Promise<ShellHandle>;
+  disconnect(): Promise<void>;
+}
+
+/** What demo mode delegates to: the same records as the native plugin gives. */
+export interface DemoServer {
+  connect(credentials: Credentials): Promise<ConnectResult>;
+  exec(command: string, options?: ExecOptions): Promise<ExecResult>;
+  openShell(onData: (chunk: string) => void): Promise<ShellHandle>;
+  disconnect(): Promise<void>;
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "bridge/**/*.test.ts", "test/**/*.test.ts", "e2e/**/*.test.ts"],
+    exclude: ["test/server/**", "node_modules/**"],
+    environment: "node",
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});
