@@ -5,6 +5,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "bridge/**/*.test.ts", "test/**/*.test.ts", "e2e/**/*.test.ts"],
     exclude: ["test/server/**", "node_modules/**"],
     environment: "node",
+    passWithNoTests: true,
     testTimeout: 20000,
     hookTimeout: 60000,
   },
