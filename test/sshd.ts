@@ -1,0 +1,225 @@
+// A real OpenSSH server for tests: loopback only, a throwaway host key, a throwaway Unix user with a random
+// password, and OpenSSH's own defaults otherwise (MaxSessions 10). Needs root for the user; each call makes
+// its own user, port and directory, so several test files may run servers side by side.
+import { spawn, execFile, type ChildProcess } from "node:child_process";
+import { mkdtemp, mkdir, rm, writeFile, readFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { createServer, connect as tcpConnect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+const SSHD = "/usr/sbin/sshd";
+
+export interface Sshd {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  /** The host key's public line as the server presents it ("ssh-ed25519 AAAA…"). */
+  hostKey: string;
+  /** Kills every connection the server is serving, as a server-side drop would; the server keeps listening. */
+  dropSessions(): Promise<void>;
+  /** Replaces the host key with a fresh one and restarts the listener on the same port. */
+  rekey(): Promise<string>;
+  /** Stops the server and every session, removes the user and the directory. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+export async function startSshd(): Promise<Sshd> {
+  const dir = await mkdtemp(join(tmpdir(), "tw-sshd-"));
+  const user = `tw${randomBytes(5).toString("hex")}`;
+  const password = randomBytes(18).toString("base64url");
+  const keyFile = join(dir, "host_ed25519");
+  let child: ChildProcess | undefined;
+  let userMade = false;
+  let stopped = false;
+
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    if (child?.pid) await killAll([child.pid, ...(await childrenOf(child.pid))]);
+    if (userMade) {
+      await killAll(await processesOf(user));
+      await retry(() => run("userdel", ["-r", "-f", user]));
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  try {
+    // The privilege-separation directory is normally made by the init system's unit.
+    await mkdir("/run/sshd", { recursive: true, mode: 0o755 });
+    await newHostKey(keyFile);
+    await retry(() => run("useradd", ["-m", "-s", "/bin/bash", user]));
+    userMade = true;
+    await retry(() => chpasswd(user, password));
+
+    const port = await freePort();
+    const config = join(dir, "sshd_config");
+    await writeFile(
+      config,
+      [
+        `Port ${port}`,
+        "ListenAddress 127.0.0.1",
+        `HostKey ${keyFile}`,
+        `PidFile ${join(dir, "sshd.pid")}`,
+        "PasswordAuthentication yes",
+        "KbdInteractiveAuthentication no",
+        "PubkeyAuthentication no",
+        "UsePAM no",
+        "PermitRootLogin no",
+        `AllowUsers ${user}`,
+        "UseDNS no",
+        "PrintMotd no",
+        "PrintLastLog no",
+        "LogLevel ERROR",
+        "",
+      ].join("\n"),
+      { mode: 0o600 },
+    );
+    child = spawn(SSHD, ["-D", "-e", "-f", config], { stdio: ["ignore", "ignore", "pipe"] });
+    const log: string[] = [];
+    child.stderr?.setEncoding("utf8").on("data", (d: string) => log.push(d));
+    await waitForBanner(port, child, log);
+
+    const server: Sshd = {
+      host: "127.0.0.1",
+      port,
+      user,
+      password,
+      hostKey: await publicKey(keyFile),
+      dropSessions: async () => {
+        if (child?.pid) await killAll(await childrenOf(child.pid));
+        await killAll(await processesOf(user));
+      },
+      rekey: async () => {
+        await newHostKey(keyFile);
+        server.hostKey = await publicKey(keyFile);
+        // sshd re-executes itself on SIGHUP and reads its host keys afresh.
+        child?.kill("SIGHUP");
+        await sleep(200);
+        await waitForBanner(port, child, log);
+        return server.hostKey;
+      },
+      stop,
+    };
+    return server;
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+async function newHostKey(file: string): Promise<void> {
+  await rm(file, { force: true });
+  await rm(`${file}.pub`, { force: true });
+  await run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "", "-f", file]);
+}
+
+async function publicKey(file: string): Promise<string> {
+  return (await readFile(`${file}.pub`, "utf8")).trim().split(/\s+/).slice(0, 2).join(" ");
+}
+
+function chpasswd(user: string, password: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const p = spawn("chpasswd", [], { stdio: ["pipe", "ignore", "pipe"] });
+    let err = "";
+    p.stderr.setEncoding("utf8").on("data", (d: string) => (err += d));
+    p.on("error", reject);
+    p.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`chpasswd failed: ${err.trim()}`))));
+    p.stdin.end(`${user}:${password}\n`);
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const addr = s.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Ready means the server has sent its identification line, not merely that something listens. */
+async function waitForBanner(port: number, child: ChildProcess | undefined, log: string[]): Promise<void> {
+  const deadline = Date.now() + 10000;
+  while (Date.now() < deadline) {
+    if (!child || child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`sshd exited: ${log.join("").trim()}`);
+    }
+    if (await greets(port)) return;
+    await sleep(50);
+  }
+  throw new Error(`sshd did not answer on port ${port}: ${log.join("").trim()}`);
+}
+
+function greets(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = tcpConnect(port, "127.0.0.1");
+    const done = (ok: boolean): void => {
+      sock.destroy();
+      resolve(ok);
+    };
+    sock.setTimeout(1000, () => done(false));
+    sock.once("error", () => done(false));
+    sock.once("data", (d) => done(d.toString("latin1").startsWith("SSH-2.0-")));
+  });
+}
+
+async function childrenOf(pid: number): Promise<number[]> {
+  return pids(["-o", "pid=", "--ppid", String(pid)]);
+}
+
+async function processesOf(user: string): Promise<number[]> {
+  return pids(["-o", "pid=", "-u", user]);
+}
+
+async function pids(args: string[]): Promise<number[]> {
+  try {
+    const { stdout } = await run("ps", args);
+    return stdout.split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return []; // ps exits 1 when nothing matches
+  }
+}
+
+async function killAll(list: number[]): Promise<void> {
+  for (const pid of list) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  const deadline = Date.now() + 3000;
+  while (list.some(alive) && Date.now() < deadline) await sleep(20);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** useradd, chpasswd and userdel lock the account files; test files starting at once may collide. */
+async function retry<T>(f: () => Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await f();
+    } catch (e) {
+      if (i >= 20) throw e;
+      await sleep(100 + Math.random() * 200);
+    }
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
