@@ -50,7 +50,7 @@ describe("real sshd harness", () => {
 
   it("drops live sessions on demand and presents a new key after rekey", async () => {
     const { client } = await login(s);
-    const closed = new Promise((r) => client.on("close", r));
+    const closed = new Promise<void>((r) => client.on("close", () => r()));
     await s.dropSessions();
     await closed;
     const before = s.hostKey;
