@@ -5,8 +5,10 @@ export interface TwConfig {
   readonly APP_KEY: string;
   readonly APP_VERSION: string;
   readonly BRAIN_VERSION: number;
-  /** Further build-time settings (admin-site host, script addresses, …) live beside these. */
-  readonly [setting: string]: unknown;
+  /** The maker's admin site, named in demo mode's answer to the summary report. */
+  readonly ADMIN_SITE_HOST: string;
+  /** Address of the panel project's pre-upgrade script. */
+  readonly PRE_UPGRADE_SCRIPT_URL: string;
 }
 
 /** What every API operation yields; it never fails by exception. */

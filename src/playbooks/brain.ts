@@ -1,5 +1,5 @@
 import type { Playbook, Probe } from "./model";
-import type { has, lines, num, pctFromDf } from "./helpers";
+import { has, lines, num, pctFromDf } from "./helpers";
 
 export interface TwBrain {
   readonly version: number;
@@ -11,4 +11,18 @@ export interface TwBrain {
     readonly lines: typeof lines;
     readonly pctFromDf: typeof pctFromDf;
   };
+}
+
+/** The knowledge-base bundle; its version is the build's, or 1 when the build carries none. */
+export function createBrain(
+  probes: Readonly<Record<string, Probe>>,
+  playbooks: readonly Playbook[],
+  config?: { readonly BRAIN_VERSION?: number },
+): TwBrain {
+  return Object.freeze({
+    version: config?.BRAIN_VERSION ?? 1,
+    probes,
+    playbooks,
+    helpers: Object.freeze({ has, num, lines, pctFromDf }),
+  });
 }

@@ -1,0 +1,123 @@
+// The scan: two probe rounds, the applicable detectors in catalogue order, ranking, score and a fresh
+// ledger. Both rounds are single batches, so a scan costs two round trips whatever the catalogue holds.
+
+import type { DetectedFinding, Finding, OsFamily, Playbook, ProbeOutputs } from "../playbooks/model";
+import type { EngineContext, LedgerItem, ScanProgress, ScanResult, SessionLedger } from "./types";
+import { runProbes } from "./batch";
+
+/** The OS and panel probes, plus every probe the command macros read whichever playbooks apply. */
+export const GROUND_KEYS = ["os_release", "uname", "cp_ver", "fs_root", "mem", "pep668"] as const;
+
+const ALMA_MARKS = ["almalinux", "rocky", "centos", "rhel", "red hat"];
+const VERSION_ID = /VERSION_ID="?([0-9.]+)/;
+
+/** Sets the family, version and panel of the state from the probe outputs and returns the family. */
+export function detectOS(ctx: EngineContext, probes: ProbeOutputs): OsFamily {
+  const release = probes["os_release"] ?? "";
+  const lower = release.toLowerCase();
+  const os: OsFamily = ALMA_MARKS.some((mark) => lower.includes(mark)) ? "alma" : "ubuntu";
+  const panel = (probes["cp_ver"] ?? "").trim();
+  const state = ctx.state;
+  state.os = os;
+  state.osVer = VERSION_ID.exec(release)?.[1] ?? "";
+  if (panel !== "" && panel !== "none") state.panel = panel;
+  else delete state.panel;
+  return os;
+}
+
+const PENALTY: Record<string, number> = { crit: 22, warn: 8, info: 2 };
+
+export function healthScore(findings: readonly { severity: string }[]): number {
+  const score = findings.reduce((s, f) => s - (PENALTY[f.severity] ?? 0), 100);
+  return Math.min(100, Math.max(3, score));
+}
+
+const RANK: Record<string, number> = { crit: 0, warn: 1, info: 2, ok: 3 };
+const rankOf = (severity: string) => RANK[severity] ?? 4;
+
+/** Most severe first; equal severities keep catalogue order because the sort is stable. */
+export function rank<F extends { severity: string }>(findings: readonly F[]): F[] {
+  return [...findings].sort((a, b) => rankOf(a.severity) - rankOf(b.severity));
+}
+
+/** Whether the app can solve the finding by itself on the current family. */
+export function hasAutoFix(ctx: EngineContext, playbook: Playbook): boolean {
+  return (playbook.fix ?? []).some(
+    (rung) =>
+      !rung.manual &&
+      (rung.wizard !== undefined || (rung.level ?? 1) <= 2) &&
+      (rung.os === undefined || rung.os === ctx.state.os),
+  );
+}
+
+export function applicablePlaybooks(playbooks: readonly Playbook[], os: OsFamily): Playbook[] {
+  return playbooks.filter((p) => p.os === "both" || p.os === os);
+}
+
+/** The union of the playbooks' needs, each key once, in order of first appearance. */
+export function neededKeys(playbooks: readonly Playbook[]): string[] {
+  return [...new Set(playbooks.flatMap((p) => p.needs ?? []))];
+}
+
+/** A detector that fails, or yields anything but a record, costs only its own finding. */
+function diagnose(playbook: Playbook, probes: ProbeOutputs): Finding | undefined {
+  let detected: DetectedFinding | null | undefined;
+  try {
+    detected = playbook.detect(probes, playbook);
+  } catch {
+    return undefined;
+  }
+  if (typeof detected !== "object" || detected === null) return undefined;
+  return { id: playbook.id, cat: playbook.cat, _pb: playbook, ...detected };
+}
+
+function ledgerItem(ctx: EngineContext, finding: Finding): LedgerItem {
+  return {
+    id: finding.id,
+    title: finding.title,
+    severity: finding.severity,
+    cat: finding.cat,
+    causes: Array.isArray(finding.causes) ? finding.causes.map((c) => c?.label ?? "") : [],
+    evidence: finding.evidence ?? {},
+    auto: hasAutoFix(ctx, finding._pb),
+    manual_only: finding._pb.manual_only ?? false,
+    status: "open",
+  };
+}
+
+export function openLedger(ctx: EngineContext, findings: readonly Finding[]): SessionLedger {
+  const items: Record<string, LedgerItem> = {};
+  for (const finding of findings) items[finding.id] = ledgerItem(ctx, finding);
+  return { startedAt: ctx.now(), items };
+}
+
+/**
+ * Fails when either round fails as a call: what was merged stays in the probe map, while findings and
+ * ledger keep the previous scan's values.
+ */
+export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgress) => void): Promise<ScanResult> {
+  const state = ctx.state;
+  onProgress?.({ phase: "observe", pct: 10 });
+  Object.assign(state.probes, await runProbes(ctx, GROUND_KEYS));
+  const os = detectOS(ctx, state.probes);
+  onProgress?.({ phase: "observe", pct: 35, os });
+
+  const playbooks = applicablePlaybooks(ctx.brain.playbooks, os);
+  Object.assign(state.probes, await runProbes(ctx, neededKeys(playbooks)));
+  onProgress?.({ phase: "diagnose", pct: 75 });
+
+  const found = playbooks.flatMap((p) => diagnose(p, state.probes) ?? []);
+  const findings = rank(found);
+  state.findings = findings;
+  state.session = openLedger(ctx, findings);
+  onProgress?.({ phase: "done", pct: 100 });
+
+  const result: ScanResult = { os: state.os, osVer: state.osVer, findings, score: healthScore(findings) };
+  if (state.panel !== undefined) result.panel = state.panel;
+  return result;
+}
+
+/** Ledger items not fixed, in the order the scan added them; empty before any scan. */
+export function unresolved(ctx: EngineContext): LedgerItem[] {
+  return Object.values(ctx.state.session?.items ?? {}).filter((item) => item.status !== "fixed");
+}

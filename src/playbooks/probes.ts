@@ -1,0 +1,88 @@
+// The probe registry: every read-only shell probe a scan can run, in the registry's own order.
+// Each command is one line; the batch appends a stderr discard and "true" to it, so none may end
+// the batch, and each bounds its output so that a full round stays small.
+
+import type { Probe } from "./model";
+
+/** The web-server vendor's package download host; with the mirror it shows whether public names resolve. */
+export const VENDOR_HOST = "rpms.litespeedtech.com";
+/** A Debian country mirror rather than the redirector, whose answer depends on where the server is. */
+export const MIRROR_HOST = "ftp.de.debian.org";
+/** The Ubuntu package archive, asked over each address family in turn. */
+export const ARCHIVE_URL = "https://archive.ubuntu.com";
+
+export const PROBES: Readonly<Record<string, Probe>> = {
+  // Operating system and resources
+  os_release: { os: "both", cmd: String.raw`cat /etc/os-release 2>/dev/null` },
+  uname: { os: "both", cmd: String.raw`uname -r` },
+  uptime: { os: "both", cmd: String.raw`uptime` },
+  nproc: { os: "both", cmd: String.raw`nproc` },
+  mem: { os: "both", cmd: String.raw`free -b | awk '/Mem:/{print $2,$3,$7} /Swap:/{print "SWAP",$2,$3}'` },
+  loadavg: { os: "both", cmd: String.raw`cat /proc/loadavg` },
+  topcpu: { os: "both", cmd: String.raw`ps -eo pid,pcpu,pmem,comm --sort=-pcpu --no-headers 2>/dev/null | head -5` },
+  resolv: { os: "both", cmd: String.raw`getent hosts ${VENDOR_HOST} ${MIRROR_HOST} >/dev/null 2>&1 && echo OK || echo FAIL; grep -c '^nameserver' /etc/resolv.conf 2>/dev/null || echo 0` },
+  df_root: { os: "both", cmd: String.raw`df -P / | tail -1` },
+  df_boot: { os: "both", cmd: String.raw`df -P /boot 2>/dev/null | tail -1` },
+  df_var: { os: "both", cmd: String.raw`df -P /var 2>/dev/null | tail -1` },
+  di_root: { os: "both", cmd: String.raw`df -iP / | tail -1` },
+  fs_root: { os: "both", cmd: String.raw`findmnt -no FSTYPE / 2>/dev/null` },
+  swap: { os: "both", cmd: String.raw`swapon --show=NAME,SIZE --noheadings 2>/dev/null` },
+  ro_root: { os: "both", cmd: String.raw`findmnt -no OPTIONS / 2>/dev/null | tr ',' '\n' | grep -x ro || true` },
+  dmesg_bad: { os: "both", cmd: String.raw`dmesg -T 2>/dev/null | grep -iE 'out of memory|oom-kill|killed process|EXT4-fs error|XFS.*corrupt|I/O error|remount.*read-only' | tail -8 || true` },
+  // Services
+  svc_lsws: { os: "both", cmd: String.raw`systemctl is-active lsws lshttpd 2>/dev/null | head -1` },
+  svc_lscpd: { os: "both", cmd: String.raw`systemctl is-active lscpd 2>/dev/null` },
+  svc_mariadb: { os: "both", cmd: String.raw`systemctl is-active mariadb mysql 2>/dev/null | head -1` },
+  svc_pdns: { os: "both", cmd: String.raw`systemctl is-active pdns 2>/dev/null` },
+  svc_failed: { os: "both", cmd: String.raw`systemctl --failed --no-legend 2>/dev/null | awk '{print $1}'` },
+  listen: { os: "both", cmd: String.raw`ss -tlnp 2>/dev/null | awk 'NR>1{print $4}'` },
+  // Panel
+  cp_ver: { os: "both", cmd: String.raw`cat /usr/local/CyberCP/version.txt 2>/dev/null || cat /usr/local/CyberPanel/version.txt 2>/dev/null || echo none` },
+  lscpd_log: { os: "both", cmd: String.raw`tail -40 /usr/local/lscp/logs/stderr.log 2>/dev/null || true` },
+  lswsgi: { os: "both", cmd: String.raw`test -x /usr/local/CyberCP/bin/lswsgi && echo ok || echo missing` },
+  cp_http: { os: "both", cmd: String.raw`curl -sk -o /dev/null -w '%{http_code}' -m 6 https://127.0.0.1:8090/ 2>/dev/null || echo 000` },
+  pythonenv: { os: "both", cmd: String.raw`grep -E 'PYTHONHOME|PYTHONPATH' /usr/local/lscp/conf/pythonenv.conf 2>/dev/null || true` },
+  // Web server and PHP
+  ols_t: { os: "both", cmd: String.raw`/usr/local/lsws/bin/openlitespeed -t 2>&1 | tail -4 || true` },
+  vhost_count: { os: "both", cmd: String.raw`ls /usr/local/lsws/conf/vhosts 2>/dev/null | wc -l` },
+  lsphp_bins: { os: "both", cmd: String.raw`ls /usr/local/lsws/ 2>/dev/null | grep -E '^lsphp[0-9]+$' || true` },
+  lsws_err: { os: "both", cmd: String.raw`tail -30 /usr/local/lsws/logs/error.log 2>/dev/null | grep -iE 'cannot load|not found|no space|segfault|SIGSEGV|certificate|lsphp' | tail -8 || true` },
+  stale_pid: { os: "both", cmd: String.raw`ls /tmp/lshttpd/*.pid 2>/dev/null || true` },
+  // Certificates
+  certs: { os: "both", cmd: String.raw`for d in $(ls /etc/letsencrypt/live 2>/dev/null|grep -v README); do e=$(openssl x509 -enddate -noout -in /etc/letsencrypt/live/$d/fullchain.pem 2>/dev/null|cut -d= -f2); echo "$d|$e"; done` },
+  // Package managers, system Python and SELinux
+  dpkg_audit: { os: "ubuntu", cmd: String.raw`dpkg --audit 2>/dev/null | head -5; dpkg -l 2>/dev/null | awk 'NR>5 && $1!~/^(ii|rc)$/{print $2}' | head -5` },
+  apt_lock: { os: "ubuntu", cmd: String.raw`fuser /var/lib/dpkg/lock-frontend 2>/dev/null && echo LOCKED || echo free` },
+  apt_hold: { os: "ubuntu", cmd: String.raw`apt-mark showhold 2>/dev/null` },
+  pep668: { os: "both", cmd: String.raw`ls /usr/lib/python3*/EXTERNALLY-MANAGED 2>/dev/null | head -1 || true` },
+  py_apt: { os: "ubuntu", cmd: String.raw`python3 -c 'import apt_pkg' 2>&1 | grep -i error || true` },
+  dnf_dups: { os: "alma", cmd: String.raw`dnf -q repoquery --duplicates 2>/dev/null | head -5 || true` },
+  selinux: { os: "alma", cmd: String.raw`getenforce 2>/dev/null; ausearch -m avc -ts recent 2>/dev/null | grep -c denied || echo 0` },
+  py_dnf: { os: "alma", cmd: String.raw`python3 -c 'import dnf' 2>&1 | grep -i error || true` },
+  // Time
+  timesync: { os: "both", cmd: String.raw`timedatectl show -p NTPSynchronized --value 2>/dev/null; timedatectl 2>/dev/null | grep -i 'synchronized' || true` },
+  // Security
+  ldso: { os: "both", cmd: String.raw`test -e /etc/ld.so.preload && echo PRESENT && cat /etc/ld.so.preload || echo absent` },
+  tmp_exec: { os: "both", cmd: String.raw`find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x 2>/dev/null | head -8 || true` },
+  ssh_fail: { os: "both", cmd: String.raw`journalctl _COMM=sshd _COMM=sshd-session --since '-24h' 2>/dev/null | grep -ciE 'failed password|invalid user' || grep -ciE 'failed password|invalid user' /var/log/auth.log 2>/dev/null || echo 0` },
+  f2b: { os: "both", cmd: String.raw`systemctl is-active fail2ban 2>/dev/null; fail2ban-client status sshd 2>/dev/null | grep -E 'Currently banned|Total banned' | head -2` },
+  db_exposed: { os: "both", cmd: String.raw`ss -tlnp 2>/dev/null | grep -E '0.0.0.0:3306|:::3306|0.0.0.0:6379' || true` },
+  // Firewall
+  fw_active: { os: "both", cmd: String.raw`systemctl is-active firewalld 2>/dev/null; systemctl is-active ufw 2>/dev/null` },
+  // Cron
+  cron_cp: { os: "both", cmd: String.raw`crontab -l 2>/dev/null | grep -cE 'renew.py|IncScheduler|acme.sh' || echo 0` },
+  // Repositories, malware, databases, open files, sites, accounts and network
+  apt_err: { os: "ubuntu", cmd: String.raw`timeout 45 apt-get update -qq 2>&1 | grep -E 'NO_PUBKEY|Hash Sum mismatch|not signed|404  Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|not valid yet' | head -5` },
+  dnf_err: { os: "alma", cmd: String.raw`timeout 60 dnf -q makecache 2>&1 | grep -iE 'error|failed to|GPG|404|cannot' | head -5` },
+  wp_shell: { os: "both", cmd: String.raw`find /home/*/public_html/wp-content/uploads -type f \( -name '*.php' -o -name '*.phtml' -o -name '*.phar' -o -name '*.php7' \) 2>/dev/null | head -8; printf '@@grep@@\n'; timeout 45 grep -rlE 'eval\(base64_decode|gzinflate\(base64_decode|str_rot13\(|FilesMan|c99shell|r57shell|WSO ' /home/*/public_html --include='*.php' 2>/dev/null | head -8` },
+  db_upgrade: { os: "both", cmd: String.raw`cat /var/lib/mysql/mysql_upgrade_info 2>/dev/null | head -1; printf '|'; mysql -N -e 'SELECT VERSION()' 2>/dev/null` },
+  db_crashed: { os: "both", cmd: String.raw`cat /var/log/mysql/error.log /var/lib/mysql/*.err 2>/dev/null | grep -c 'marked as crashed' || echo 0` },
+  deleted_open: { os: "both", cmd: String.raw`lsof +L1 2>/dev/null | awk 'NR>1{s+=$7; n[$1]++} END{print s+0; for(k in n) print k}' | head -8` },
+  sessions_n: { os: "both", cmd: String.raw`find /var/lib/php/sessions /var/lib/lsphp/session -type f 2>/dev/null | wc -l` },
+  vh_noscript: { os: "both", cmd: String.raw`for f in /usr/local/lsws/conf/vhosts/*/vhost.conf; do grep -q scripthandler "$f" 2>/dev/null || basename "$(dirname "$f")"; done 2>/dev/null | grep -v '^Example$' | head -5` },
+  pdns_schema: { os: "both", cmd: String.raw`mysql -N -e "SELECT COUNT(*) FROM information_schema.COLUMNS WHERE TABLE_SCHEMA='powerdns' AND TABLE_NAME='domains' AND COLUMN_NAME='catalog'" 2>/dev/null || echo na; pdns_server --version 2>&1 | grep -oE '[0-9]+\.[0-9]+' | head -1; journalctl -u pdns -n 20 --no-pager 2>/dev/null | grep -ci 'catalog'` },
+  uid0: { os: "both", cmd: String.raw`awk -F: '$3==0 && $1!="root"{print $1}' /etc/passwd; printf '@@keys@@\n'; find /root/.ssh /home/*/.ssh -name authorized_keys -mtime -7 2>/dev/null | head -5` },
+  fw_drift: { os: "both", cmd: String.raw`if systemctl is-active firewalld >/dev/null 2>&1; then firewall-cmd --list-ports 2>/dev/null | tr ' ' '\n' | sort > /tmp/.tw_rt; firewall-cmd --permanent --list-ports 2>/dev/null | tr ' ' '\n' | sort > /tmp/.tw_pm; comm -23 /tmp/.tw_rt /tmp/.tw_pm | tr '\n' ' '; rm -f /tmp/.tw_rt /tmp/.tw_pm; fi` },
+  docroot_root: { os: "both", cmd: String.raw`for d in /home/*/public_html; do o=$(stat -c %U "$d" 2>/dev/null); [ "$o" = root ] && basename "$(dirname "$d")"; done 2>/dev/null | head -8` },
+  ipv6: { os: "ubuntu", cmd: String.raw`curl -6 -sS -m 5 -o /dev/null ${ARCHIVE_URL} >/dev/null 2>&1 && echo V6OK || echo V6FAIL; curl -4 -sS -m 5 -o /dev/null ${ARCHIVE_URL} >/dev/null 2>&1 && echo V4OK || echo V4FAIL; grep -rls ForceIPv4 /etc/apt/apt.conf.d 2>/dev/null | head -1` },
+};
