@@ -1,0 +1,102 @@
+// Live metrics: one cheap remote script per sample. CPU use is measured from two readings of the
+// kernel's counters a quarter of a second apart, not guessed from the load figure.
+
+import { pctFromDf } from "../playbooks/helpers";
+import { METRICS_MARKER, readSections } from "./sections";
+import type { EngineContext } from "./types";
+
+export interface MetricsSample {
+  /** Busy share of the CPU during the sampling interval, 0..100. */
+  cpu: number;
+  memPct: number;
+  memUsed: number;
+  memTotal: number;
+  memAvail: number;
+  swapPct: number;
+  swapTotal: number;
+  /** Use percentage of the root file system; absent when the disk line holds none. */
+  diskPct?: number;
+  /** The root file system's line of the disk-free report, as read. */
+  diskLine: string;
+  load1: number;
+  /** One-minute load per processor, capped at 100. */
+  loadPct: number;
+  /** At least 1. */
+  nproc: number;
+}
+
+export const METRICS_SCRIPT = [
+  "printf '@@CPU1@@\\n'; head -1 /proc/stat",
+  "sleep 0.25",
+  "printf '@@CPU2@@\\n'; head -1 /proc/stat",
+  "printf '@@MEM@@\\n'; free -b | awk '/Mem:/{print $2,$3,$7}'",
+  "printf '@@SWAP@@\\n'; free -b | awk '/Swap:/{print $2,$3}'",
+  "printf '@@DISK@@\\n'; df -P / | tail -1",
+  "printf '@@LOAD@@\\n'; cat /proc/loadavg",
+  "printf '@@NPROC@@\\n'; nproc",
+  "printf '@@NET@@\\n'; cat /proc/net/dev | awk '/:/{rx+=$2;tx+=$10}END{print rx,tx}'",
+].join("\n");
+
+const METRICS_TIMEOUT_MS = 15000;
+
+const fields = (text: string | undefined): string[] => (text ?? "").split(/\s+/).filter((f) => f !== "");
+
+/** Percent rounded half up; 0 when the whole is 0 or not a number. */
+const percent = (part: number, whole: number): number => (whole > 0 ? Math.round((part / whole) * 100) : 0);
+
+/** Reads a counter; byte counts stay exact up to 2^53, far beyond any memory or disk size. */
+const count = (text: string | undefined): number => {
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function cpuTimes(line: string | undefined): { idle: number; total: number } | undefined {
+  const numbers = fields(line).slice(1).map(Number);
+  if (numbers.length === 0) return undefined;
+  return {
+    idle: (numbers[3] ?? 0) + (numbers[4] ?? 0),
+    total: numbers.reduce((a, b) => a + b, 0),
+  };
+}
+
+export function cpuPct(first: string | undefined, second: string | undefined): number {
+  const a = cpuTimes(first);
+  const b = cpuTimes(second);
+  if (!a || !b) return 0;
+  const dt = b.total - a.total;
+  if (!(dt > 0)) return 0;
+  const busy = Math.round((1 - (b.idle - a.idle) / dt) * 100);
+  return Number.isFinite(busy) ? Math.min(100, Math.max(0, busy)) : 0;
+}
+
+/** Turns the script's output into a sample; missing or malformed sections give zero values. */
+export function readMetrics(stdout: string): MetricsSample {
+  const s = readSections(stdout, METRICS_MARKER);
+  const [memTotal = 0, memUsed = 0, memAvail = 0] = fields(s.MEM).map(count);
+  const [swapTotal = 0, swapUsed = 0] = fields(s.SWAP).map(count);
+  const diskLine = s.DISK ?? "";
+  const load1 = count(fields(s.LOAD)[0]);
+  const cores = Number(s.NPROC);
+  const nproc = Number.isFinite(cores) && cores >= 1 ? Math.floor(cores) : 1;
+  const sample: MetricsSample = {
+    cpu: cpuPct(s.CPU1, s.CPU2),
+    memPct: percent(memUsed, memTotal),
+    memUsed,
+    memTotal,
+    memAvail,
+    swapPct: percent(swapUsed, swapTotal),
+    swapTotal,
+    diskLine,
+    load1,
+    loadPct: Math.min(100, Math.max(0, Math.round((load1 / nproc) * 100))),
+    nproc,
+  };
+  const diskPct = pctFromDf(diskLine);
+  if (diskPct !== undefined) sample.diskPct = diskPct;
+  return sample;
+}
+
+export async function metrics(ctx: EngineContext): Promise<MetricsSample> {
+  const r = await ctx.ssh.exec(METRICS_SCRIPT, { timeout: METRICS_TIMEOUT_MS });
+  return readMetrics(r.stdout);
+}
