@@ -1,17 +1,448 @@
 // Packages, network, time and filesystem playbooks, in catalogue order.
 
-import { never, type Playbook } from "./model";
+import type { Cause, DetectedFinding, Playbook, ProbeOutputs } from "./model";
+import { anyCase, byWeight, cut, cutLast, has, lines, notWordAfter, num, sameLine, word } from "./helpers";
+// The resolver rung and its check look up the same hosts as the `resolv` probe, so that a fix is judged
+// by the lookups that raised the finding.
+import { MIRROR_HOST, VENDOR_HOST } from "./probes";
+
+// hkps rather than bare hkp: the fetched key becomes trusted by apt, so the channel it comes over must be
+// authenticated.
+const KEYSERVER = "hkps://keyserver.ubuntu.com";
+
+const out = (probes: ProbeOutputs, key: string): string => probes[key] ?? "";
+
+function finding(severity: DetectedFinding["severity"], title: string, evidence: DetectedFinding["evidence"], causes: Cause[]): DetectedFinding {
+  return { severity, title, evidence, causes };
+}
+
+/**
+ * A value placed between single quotes for the shell, each quote inside written as '\'' so that the
+ * word keeps the exact text: a host is matched against the repository lists as it stands.
+ */
+const quotedWord = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
+
+// --- CP-17 -------------------------------------------------------------------------------------------
+
+// The stub address keeps its dots unescaped: each stands for any one character. The form ss prints
+// with an interface suffix (127.0.0.53%lo:53) is caught by the ":53" test instead.
+const STUB_53 = /127.0.0.53:53/;
+const PORT_53 = notWordAfter(":53");
+
+// --- OS-26 -------------------------------------------------------------------------------------------
+
+const FS_ERRORS = [
+  anyCase("EXT4-fs error"),
+  anyCase("I/O error"),
+  sameLine("XFS", "corrupt", "i"),
+  sameLine("remount", "read-only", "i"),
+];
+
+// --- OS-09 -------------------------------------------------------------------------------------------
+
+const NO_PUBKEY = /NO_PUBKEY ([0-9a-f]{8,40})/i;
+const CODENAME = [anyCase("404  Not Found"), anyCase("does not have a Release file")];
+const GPG = [anyCase("GPG"), anyCase("not signed"), anyCase("Missing Signed-By"), anyCase("Conflicting values")];
+
+/** The repository signing key that apt misses, as hexadecimal digits only, or nothing. */
+function missingKey(text: string): string | undefined {
+  return NO_PUBKEY.exec(text)?.[1];
+}
+
+// A host never holds white space, so the host ends at any of it (not only at a blank): a host cut at a
+// line end would otherwise carry the next line into the grep pattern, where a line feed starts a
+// second pattern.
+const URL_HOST = /https?:\/\/([^\s/]*)/;
+
+/** The host of the first address in the refresh errors, or nothing when none or an empty one stands there. */
+function failingHost(text: string): string | undefined {
+  return URL_HOST.exec(text)?.[1] || undefined;
+}
+
+function repoCauses(errors: string, key: string | undefined): Cause[] {
+  const causes: Cause[] = [];
+  if (key) causes.push({ id: "nopubkey", label: `Repo signing key missing: ${key} (rotated/expired key)`, w: 4 });
+  if (has(errors, anyCase("Hash Sum mismatch"))) causes.push({ id: "hashsum", label: "Corrupted package lists (proxy/mirror mid-sync)", w: 3 });
+  if (has(errors, CODENAME)) causes.push({ id: "codename", label: "A repo has the wrong release codename (left over from an OS upgrade)", w: 3 });
+  if (has(errors, anyCase("not valid yet"))) causes.push({ id: "clock", label: "System clock is wrong", w: 3, ref: "OS-20" });
+  if (has(errors, anyCase("Could not resolve"))) causes.push({ id: "dns", label: "DNS resolution failing", w: 3, ref: "OS-19" });
+  if (!key && has(errors, GPG)) causes.push({ id: "gpg", label: "GPG / signed-by configuration problem on a third-party repo", w: 2 });
+  if (causes.length === 0) causes.push({ id: "other", label: "Repository error — see evidence", w: 1 });
+  return byWeight(causes);
+}
+
+function importKeyCommands(probes: ProbeOutputs): string[] {
+  const key = missingKey(out(probes, "apt_err"));
+  if (!key) return ["echo 'no NO_PUBKEY id found'"];
+  return [
+    `K='${key}'; install -d -m 0755 /etc/apt/keyrings; gpg --no-default-keyring --keyring /tmp/tw-$K.gpg --keyserver ${KEYSERVER} --recv-keys $K 2>&1 | tail -2 && gpg --no-default-keyring --keyring /tmp/tw-$K.gpg --export $K > /etc/apt/keyrings/tarnwick-$K.gpg && cp /etc/apt/keyrings/tarnwick-$K.gpg /etc/apt/trusted.gpg.d/ && echo "imported key $K"`,
+    "apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo done",
+  ];
+}
+
+// grep gets "--" before the host so that a host beginning with "-" is a pattern and never an option.
+function disableRepoCommands(probes: ProbeOutputs): string[] {
+  const host = failingHost(out(probes, "apt_err"));
+  if (!host) return ["echo 'could not read the failing repo host'"];
+  return [
+    `H=${quotedWord(host)}; for f in /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources; do [ -f "$f" ] && grep -q -- "$H" "$f" && mv "$f" "$f.tarnwick-disabled" && echo "disabled $f"; done; grep -q -- "$H" /etc/apt/sources.list 2>/dev/null && sed -i "/$H/s/^/# tarnwick-disabled /" /etc/apt/sources.list && echo "commented $H in sources.list"; true`,
+    "apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo 'done — re-enable the repo with the right codename later (noble/jammy/focal)'",
+  ];
+}
+
+// --- CP-18 -------------------------------------------------------------------------------------------
+
+const LEADING_NUMBER = /^\d+(?:\.\d+)?/;
+const COUNT_ONLY = /^\d+$/;
+
+/**
+ * Reads the schema probe by position. When the version tool is missing its line is absent and the
+ * journal count stands second; a version always carries a dot, so a bare count there is read as the
+ * count and the version as unknown.
+ */
+function pdnsSchema(text: string): { column: string | undefined; version: number; logCount: number } {
+  const [column, second, third] = lines(text);
+  const shifted = third === undefined && second !== undefined && COUNT_ONLY.test(second);
+  const versionLine = shifted ? undefined : second;
+  const countLine = shifted ? second : third;
+  const lead = versionLine === undefined ? "0" : LEADING_NUMBER.exec(versionLine)?.[0];
+  return { column, version: lead === undefined ? NaN : Number(lead), logCount: num(countLine) ?? 0 };
+}
+
+// --- The playbooks -----------------------------------------------------------------------------------
 
 export const SYSTEM: readonly Playbook[] = [
-  { id: "OS-19", title: "DNS resolution broken (apt/dnf/curl can't resolve)", cat: "os", os: "both", needs: [], detect: never, fix: [] },
-  { id: "CP-17", title: "PowerDNS crash-looping (port 53 conflict)", cat: "dns", os: "both", needs: [], detect: never, fix: [] },
-  { id: "OS-20", title: "Clock drift (breaks TLS / ACME / cron)", cat: "os", os: "both", needs: [], detect: never, fix: [] },
-  { id: "OS-07", title: "dpkg interrupted / packages half-configured", cat: "os", os: "ubuntu", needs: [], detect: never, fix: [] },
-  { id: "OS-08", title: "apt lock held (unattended-upgrades running)", cat: "os", os: "ubuntu", needs: [], detect: never, fix: [] },
-  { id: "OS-12", title: "System Python broken (apt/dnf tooling fails)", cat: "os", os: "both", needs: [], detect: never, fix: [] },
-  { id: "OS-26", title: "Filesystem errors / mounted read-only", cat: "os", os: "both", manual_only: true, needs: [], detect: never, fix: [] },
-  { id: "OS-09", title: "Package repository broken (apt/dnf errors)", cat: "os", os: "both", needs: [], detect: never, fix: [] },
-  { id: "CP-18", title: "PowerDNS schema outdated (domains.catalog missing)", cat: "dns", os: "both", needs: [], detect: never, fix: [] },
-  { id: "OS-25", title: "SELinux denials affecting services (AlmaLinux/Rocky)", cat: "os", os: "alma", needs: [], detect: never, fix: [] },
-  { id: "OS-22", title: "IPv6 half-configured (apt/curl hang or are slow)", cat: "os", os: "ubuntu", needs: [], detect: never, fix: [] },
+  {
+    id: "OS-19",
+    title: "DNS resolution broken (apt/dnf/curl can't resolve)",
+    cat: "os",
+    os: "both",
+    needs: ["resolv"],
+    detect(probes, pb) {
+      const text = out(probes, "resolv");
+      if (!has(text, "FAIL")) return null;
+      const count = lines(text)[1] ?? "0";
+      const label = count === "0" ? "No nameservers in /etc/resolv.conf" : "systemd-resolved stub down or upstream unreachable";
+      return finding("crit", pb.title, { resolve: "FAIL", nameservers: count }, [{ id: "resolv", label, w: 1 }]);
+    },
+    fix: [
+      {
+        level: 2,
+        label: "Set working resolvers (persisted, no chattr)",
+        snapshot: true,
+        cmd: [
+          String.raw`resolvectl dns $(ip route show default | awk '{print $5; exit}') 1.1.1.1 8.8.8.8 2>/dev/null; mkdir -p /etc/systemd/resolved.conf.d && printf '[Resolve]\nDNS=1.1.1.1 8.8.8.8\nFallbackDNS=9.9.9.9\n' > /etc/systemd/resolved.conf.d/10-tarnwick.conf && systemctl restart systemd-resolved 2>/dev/null; getent hosts ${MIRROR_HOST} >/dev/null 2>&1 && echo OK || (printf 'nameserver 1.1.1.1\nnameserver 8.8.8.8\n' > /etc/resolv.conf; echo 'wrote resolv.conf fallback')`,
+        ],
+      },
+    ],
+    verify: { cmd: `getent hosts ${VENDOR_HOST} >/dev/null 2>&1 && echo OK || echo FAIL`, ok: (o) => has(o, "OK") },
+    dont: ["Never chattr +i /etc/resolv.conf (breaks netplan/cloud-init)"],
+  },
+  {
+    id: "CP-17",
+    title: "PowerDNS crash-looping (port 53 conflict)",
+    cat: "dns",
+    os: "both",
+    needs: ["svc_pdns", "listen"],
+    detect(probes, pb) {
+      const state = out(probes, "svc_pdns");
+      if (!has(state, ["fail", "inactive"])) return null;
+      const taken = has(out(probes, "listen"), [STUB_53, PORT_53]);
+      return finding("warn", pb.title, { pdns: state.trim() }, byWeight([
+        { id: "resolved", label: "systemd-resolved/named/dnsmasq already on :53", w: taken ? 3 : 1 },
+        { id: "schema", label: "PowerDNS 4.7+ schema not migrated (domains.catalog)", w: 2, ref: "CP-18" },
+        { id: "bindall", label: "pdns local-address=0.0.0.0 clashing", w: 1 },
+      ]));
+    },
+    fix: [
+      {
+        level: 2,
+        label: "Disable resolved stub listener & point pdns at the public IP",
+        snapshot: true,
+        cmd: ["%PDNS_PORT53_FIX%", "systemctl restart pdns"],
+      },
+    ],
+    verify: { cmd: "systemctl is-active pdns", ok: (o) => has(o, word("active")) },
+  },
+  {
+    id: "OS-20",
+    title: "Clock drift (breaks TLS / ACME / cron)",
+    cat: "os",
+    os: "both",
+    needs: ["timesync"],
+    detect(probes, pb) {
+      const text = out(probes, "timesync");
+      if (has(text, anyCase("yes")) || text.trim() === "") return null;
+      return finding("warn", pb.title, { status: cut(text, 120) }, [
+        { id: "nontp", label: "No NTP sync — provider image disabled timesyncd or udp/123 blocked", w: 1 },
+      ]);
+    },
+    fix: [
+      {
+        level: 1,
+        label: "Enable time sync & step the clock",
+        cmd: [
+          "timedatectl set-ntp true 2>/dev/null; systemctl restart systemd-timesyncd 2>/dev/null || (%PKG_INSTALL% chrony && systemctl enable --now chrony && chronyc makestep)",
+        ],
+      },
+    ],
+    verify: { cmd: "timedatectl show -p NTPSynchronized --value", ok: (o) => has(o, "yes") },
+  },
+  {
+    id: "OS-07",
+    title: "dpkg interrupted / packages half-configured",
+    cat: "os",
+    os: "ubuntu",
+    needs: ["dpkg_audit", "apt_lock", "df_root"],
+    detect(probes, pb) {
+      if (has(out(probes, "apt_lock"), "LOCKED")) {
+        return finding("warn", "apt/dpkg is locked by another process", { lock: "held" }, [
+          { id: "unattended", label: "unattended-upgrades or another apt run holds the lock", w: 1, ref: "OS-08" },
+        ]);
+      }
+      const audit = out(probes, "dpkg_audit");
+      if (audit.trim() === "") return null;
+      return finding("warn", pb.title, { audit: cut(audit, 200) }, [
+        { id: "interrupted", label: "A package install was interrupted (reboot/OOM/disk)", w: 1 },
+      ]);
+    },
+    fix: [
+      {
+        level: 1,
+        label: "Finish configuration safely",
+        cmd: ["DEBIAN_FRONTEND=noninteractive dpkg --configure -a", "apt-get -f install -y"],
+      },
+    ],
+    verify: { cmd: "dpkg --audit 2>/dev/null | head -1", ok: (o) => o.trim() === "" },
+    dont: [
+      "Never rm dpkg lock files reflexively",
+      "Never --force-all",
+      "Diff simulated removals against protected packages before applying",
+    ],
+  },
+  {
+    id: "OS-08",
+    title: "apt lock held (unattended-upgrades running)",
+    cat: "os",
+    os: "ubuntu",
+    needs: ["apt_lock"],
+    detect(probes, pb) {
+      if (!has(out(probes, "apt_lock"), "LOCKED")) return null;
+      return finding("info", pb.title, {}, [
+        { id: "wait", label: "A background apt job holds the lock — usually finishes in a few minutes", w: 1 },
+      ]);
+    },
+    fix: [
+      {
+        level: 1,
+        label: "Wait for the running job to finish",
+        cmd: ["echo 'Tarnwick polls until the lock frees; stop the apt-daily service only if it is hung.'"],
+      },
+    ],
+    verify: { cmd: "fuser /var/lib/dpkg/lock-frontend 2>/dev/null && echo LOCKED || echo free", ok: (o) => has(o, "free") },
+  },
+  {
+    id: "OS-12",
+    title: "System Python broken (apt/dnf tooling fails)",
+    cat: "os",
+    os: "both",
+    needs: ["py_apt", "py_dnf"],
+    detect(probes, pb) {
+      const apt = out(probes, "py_apt");
+      const dnf = out(probes, "py_dnf");
+      if (!has(apt, anyCase("error")) && !has(dnf, anyCase("error"))) return null;
+      return finding("crit", pb.title, { apt_pkg: cut(apt, 100), dnf: cut(dnf, 100) }, [
+        { id: "repoint", label: "/usr/bin/python3 was repointed to a non-default interpreter", w: 1 },
+      ]);
+    },
+    fix: [
+      {
+        level: 2,
+        label: "Reset python3 to the OS default & reinstall bindings (Ubuntu)",
+        snapshot: true,
+        os: "ubuntu",
+        cmd: [
+          "update-alternatives --remove-all python3 2>/dev/null; true",
+          "apt-get install --reinstall -y python3-minimal python3 python3-apt",
+        ],
+      },
+      {
+        level: 3,
+        label: "Guided repair on AlmaLinux (never auto-repoint)",
+        confirm: true,
+        manual: true,
+        os: "alma",
+        cmd: ["echo 'Guided: alternatives --install python3 → 3.9, or dnf reinstall python3 python3-dnf python3-libdnf'"],
+      },
+    ],
+    // Only both imports failing print "OK"; the binding the server does not have may leave its error text.
+    verify: {
+      cmd: "python3 -c 'import apt_pkg' 2>&1 || python3 -c 'import dnf' 2>&1 || echo OK",
+      ok: (o) => !has(o, "OK"),
+    },
+  },
+  {
+    id: "OS-26",
+    title: "Filesystem errors / mounted read-only",
+    cat: "os",
+    os: "both",
+    manual_only: true,
+    needs: ["ro_root", "dmesg_bad"],
+    detect(probes) {
+      const readonly = has(out(probes, "ro_root"), "ro");
+      const kernel = out(probes, "dmesg_bad");
+      if (!readonly && !has(kernel, FS_ERRORS)) return null;
+      const title = readonly ? "Root filesystem is read-only" : "Filesystem errors in kernel log";
+      return finding("crit", title, { readonly: readonly ? "yes" : "no", dmesg: cutLast(kernel, 200) }, [
+        { id: "fs", label: "Provider storage hiccup / corruption — needs fsck from rescue, not a live remount", w: 1 },
+      ]);
+    },
+    fix: [
+      {
+        level: 3,
+        label: "Guided recovery (stop writers, schedule fsck / rescue)",
+        confirm: true,
+        manual: true,
+        cmd: [
+          "echo 'Tarnwick stops MariaDB/OLS, then walks you through fsck-on-boot or provider rescue. It never remounts rw over an ext4 error.'",
+        ],
+      },
+    ],
+    verify: { cmd: "findmnt -no OPTIONS / | tr ',' '\\n' | grep -x ro || echo rw", ok: (o) => has(o, "rw") },
+  },
+  {
+    id: "OS-09",
+    title: "Package repository broken (apt/dnf errors)",
+    cat: "os",
+    os: "both",
+    needs: ["apt_err", "dnf_err"],
+    detect(probes, pb) {
+      const errors = `${out(probes, "apt_err")}\n${out(probes, "dnf_err")}`.trim();
+      if (errors === "") return null;
+      return finding("warn", pb.title, { errors: lines(errors).slice(0, 4) }, repoCauses(errors, missingKey(errors)));
+    },
+    fix: [
+      {
+        level: 1,
+        label: "Refresh package lists cleanly (drop cached lists, force IPv4)",
+        os: "ubuntu",
+        cmd: [
+          "rm -rf /var/lib/apt/lists/* 2>/dev/null; apt-get clean",
+          "apt-get -o Acquire::ForceIPv4=true update 2>&1 | grep -E '^(E:|W:)' | head -5; echo refreshed",
+        ],
+      },
+      {
+        level: 1,
+        label: "Clean dnf cache & rebuild metadata",
+        os: "alma",
+        cmd: ["dnf clean all -q", "dnf -q makecache 2>&1 | grep -iE 'error|failed' | head -5; echo refreshed"],
+      },
+      {
+        level: 2,
+        label: "Import the missing repo signing key (NO_PUBKEY) into /etc/apt/keyrings",
+        snapshot: true,
+        os: "ubuntu",
+        when: (probes) => has(out(probes, "apt_err"), anyCase("NO_PUBKEY")),
+        cmd: importKeyCommands,
+      },
+      {
+        level: 2,
+        label: "Disable the broken third-party repo (404/codename) so updates work again",
+        snapshot: true,
+        os: "ubuntu",
+        when: (probes) => has(out(probes, "apt_err"), CODENAME),
+        cmd: disableRepoCommands,
+      },
+    ],
+    verify: {
+      cmd: "(timeout 60 apt-get update -qq 2>&1 || timeout 60 dnf -q makecache 2>&1) | grep -ciE 'NO_PUBKEY|Hash Sum|404  Not|GPG error|not signed|error'",
+      ok: (o) => num(o) === 0,
+    },
+    dont: [
+      "Never use [trusted=yes] or --allow-unauthenticated",
+      "Never put third-party keys in /etc/apt/trusted.gpg.d as a permanent fix (keyrings + signed-by is the right way)",
+    ],
+  },
+  {
+    id: "CP-18",
+    title: "PowerDNS schema outdated (domains.catalog missing)",
+    cat: "dns",
+    os: "both",
+    needs: ["pdns_schema", "svc_pdns"],
+    detect(probes, pb) {
+      const { column, version, logCount } = pdnsSchema(out(probes, "pdns_schema"));
+      if (column !== "0") return null;
+      if (!(version >= 4.7 || logCount > 0 || has(out(probes, "svc_pdns"), "fail"))) return null;
+      const shown = version === 0 || Number.isNaN(version) ? "?" : version;
+      return finding("warn", pb.title, { pdns_version: shown, catalog_column: "missing", log_mentions: logCount }, [
+        { id: "schema", label: "PowerDNS 4.7+/5.x needs the catalog-zone columns; CyberPanel's old schema makes pdns crash-loop", w: 1 },
+      ]);
+    },
+    fix: [
+      {
+        level: 2,
+        label: "Apply the PowerDNS 4.7+ schema migration (dumps the DB first)",
+        snapshot: true,
+        cmd: [
+          "mkdir -p /root/tarnwick-snapshots && mysqldump powerdns > /root/tarnwick-snapshots/powerdns-$(date +%Y%m%d-%H%M%S).sql 2>/dev/null && echo 'powerdns db dumped'",
+          `mysql powerdns -e "ALTER TABLE domains ADD COLUMN IF NOT EXISTS options VARCHAR(64000) DEFAULT NULL; ALTER TABLE domains ADD COLUMN IF NOT EXISTS catalog VARCHAR(255) DEFAULT NULL; ALTER TABLE domains ADD INDEX IF NOT EXISTS catalog_idx (catalog); ALTER TABLE cryptokeys ADD COLUMN IF NOT EXISTS published BOOL DEFAULT 1;" && echo 'schema migrated'`,
+          "systemctl restart pdns; sleep 2; systemctl is-active pdns",
+        ],
+      },
+    ],
+    verify: {
+      cmd: `systemctl is-active pdns; mysql -N -e "SELECT COUNT(*) FROM information_schema.COLUMNS WHERE TABLE_SCHEMA='powerdns' AND TABLE_NAME='domains' AND COLUMN_NAME='catalog'" 2>/dev/null`,
+      ok: (o) => has(o, word("active")) && lines(o.trim()).at(-1) === "1",
+    },
+  },
+  {
+    id: "OS-25",
+    title: "SELinux denials affecting services (AlmaLinux/Rocky)",
+    cat: "os",
+    os: "alma",
+    needs: ["selinux"],
+    detect(probes, pb) {
+      const [mode = "", countLine] = lines(out(probes, "selinux"));
+      const denials = num(countLine) ?? 0;
+      if (!(has(mode, anyCase("Enforcing")) && denials >= 1)) return null;
+      return finding("warn", pb.title, { mode, recent_denials: denials }, [
+        {
+          id: "ctx",
+          label: "Wrong file contexts after a restore/migration (docroots, MariaDB datadir, OLS) — never disable SELinux, relabel instead",
+          w: 1,
+        },
+      ]);
+    },
+    fix: [
+      {
+        level: 1,
+        label: "Restore default SELinux contexts on web/db/panel paths",
+        cmd: ["restorecon -Rv /home /var/lib/mysql /usr/local/lsws /usr/local/CyberCP /etc/letsencrypt 2>/dev/null | tail -5; echo relabeled"],
+      },
+    ],
+    verify: { cmd: "ausearch -m avc -ts recent 2>/dev/null | grep -c denied || echo 0", ok: (o) => num(o) === 0 },
+    dont: ["Never set SELINUX=disabled (EL9 ignores it and it hides the real problem)"],
+  },
+  {
+    id: "OS-22",
+    title: "IPv6 half-configured (apt/curl hang or are slow)",
+    cat: "os",
+    os: "ubuntu",
+    needs: ["ipv6"],
+    detect(probes, pb) {
+      const [v6, v4, setting] = lines(out(probes, "ipv6"));
+      if (v6 !== "V6FAIL" || v4 !== "V4OK" || setting !== undefined) return null;
+      return finding("info", pb.title, { ipv6: "unreachable", ipv4: "ok" }, [
+        { id: "v6", label: "Provider gave an IPv6 address with no working route — apt tries v6 first and stalls", w: 1 },
+      ]);
+    },
+    fix: [
+      {
+        level: 1,
+        label: "Make apt prefer IPv4 (harmless, reversible)",
+        cmd: [`echo 'Acquire::ForceIPv4 "true";' > /etc/apt/apt.conf.d/99force-ipv4 && echo done`],
+      },
+    ],
+    verify: { cmd: "grep -rls ForceIPv4 /etc/apt/apt.conf.d | head -1", ok: (o) => o.trim() !== "" },
+  },
 ];
