@@ -1,0 +1,176 @@
+// Command macros: fix commands are written once for both OS families and hold %NAME% references for
+// the parts that differ by family or are sized from the server. Expansions read the state at the
+// moment of `resolve`, so they follow whatever the latest scan learnt.
+
+import { lines } from "../playbooks/helpers";
+import type { EngineContext, EngineState } from "./types";
+
+export type Expansion = (state: EngineState) => string;
+
+const isUbuntu = (s: EngineState) => s.os === "ubuntu";
+
+/** Memory in MB from the `mem` probe; NaN when its number is unreadable, which sizes everything "large". */
+export function memoryMb(s: EngineState): number {
+  let mb = 2048;
+  for (const line of lines(s.probes.mem)) {
+    const first = line.split(/\s+/)[0];
+    if (first !== "SWAP") mb = Math.round(Number(first) / 1048576);
+  }
+  return mb;
+}
+
+/** Deliberately not monotonic: small servers get swap equal to memory, mid-sized ones half. */
+export function swapSize(s: EngineState): string {
+  const mb = memoryMb(s);
+  if (mb <= 2048) return `${mb}M`;
+  if (mb <= 8192) return `${Math.round(mb / 2)}M`;
+  return "4096M";
+}
+
+export function bufferPool(s: EngineState): string {
+  const mb = memoryMb(s);
+  if (mb <= 1024) return "256M";
+  if (mb <= 2048) return "512M";
+  if (mb <= 4096) return "1G";
+  return "2G";
+}
+
+/** fallocate makes files that XFS refuses to swap on, so XFS gets dd alone. */
+export const isXfs = (s: EngineState): boolean => /xfs/i.test(s.probes.fs_root ?? "");
+
+export const mariadbDir = (s: EngineState): string => (isUbuntu(s) ? "/etc/mysql/mariadb.conf.d" : "/etc/my.cnf.d");
+
+function mkswap(s: EngineState): string {
+  const size = swapSize(s);
+  const mb = parseInt(size, 10);
+  const dd = `dd if=/dev/zero of=/swapfile bs=1M count=${mb} status=none`;
+  const create = isXfs(s) ? dd : `fallocate -l ${size} /swapfile || ${dd}`;
+  return [
+    `test -e /swapfile && { echo 'swapfile already exists'; } || { ${create} && chmod 600 /swapfile && mkswap /swapfile; }`,
+    "swapon /swapfile 2>/dev/null || true",
+    "grep -q '^/swapfile' /etc/fstab || echo '/swapfile none swap sw 0 0' >> /etc/fstab",
+    "sysctl -w vm.swappiness=10 >/dev/null; grep -q swappiness /etc/sysctl.d/90-tarnwick.conf 2>/dev/null || echo 'vm.swappiness=10' > /etc/sysctl.d/90-tarnwick.conf",
+    "swapon --show",
+  ].join("\n");
+}
+
+function mariadbLowmem(s: EngineState): string {
+  const dir = mariadbDir(s);
+  return `mkdir -p ${dir} && cat > ${dir}/60-tarnwick-lowmem.cnf <<'EOF'
+[mysqld]
+performance_schema = OFF
+innodb_buffer_pool_size = ${bufferPool(s)}
+max_connections = 80
+tmp_table_size = 32M
+max_heap_table_size = 32M
+innodb_log_file_size = 64M
+thread_cache_size = 8
+EOF
+echo 'low-memory profile written to ${dir}/60-tarnwick-lowmem.cnf'`;
+}
+
+function bindLocalhost(s: EngineState): string {
+  const dir = mariadbDir(s);
+  return `grep -rl 'bind-address' ${dir} /etc/my.cnf 2>/dev/null | head -1 | xargs -r sed -i 's/^bind-address.*/bind-address = 127.0.0.1/'; grep -q 'bind-address' ${dir}/*.cnf 2>/dev/null || echo -e '[mysqld]\\nbind-address = 127.0.0.1' > ${dir}/61-tarnwick-bind.cnf; echo done`;
+}
+
+const RESTRICT_8090 = `IP=$(echo "$SSH_CLIENT" | awk '{print $1}'); [ -z "$IP" ] && IP=$(echo "$SSH_CONNECTION" | awk '{print $1}'); [ -z "$IP" ] && { echo "could not detect your IP from the SSH session — aborting so you are not locked out"; exit 0; }
+if systemctl is-active firewalld >/dev/null 2>&1; then
+  firewall-cmd --permanent --add-rich-rule="rule family=ipv4 source address=$IP port port=8090 protocol=tcp accept" >/dev/null && firewall-cmd --permanent --remove-port=8090/tcp >/dev/null 2>&1; firewall-cmd --reload >/dev/null && echo "firewalld: port 8090 now reachable only from $IP (everyone else is rejected by the zone default)"
+elif ufw status 2>/dev/null | grep -qi '^status: active'; then
+  ufw allow from "$IP" to any port 8090 proto tcp >/dev/null && ufw deny 8090/tcp >/dev/null && echo "ufw: port 8090 now reachable only from $IP"
+else
+  echo "no firewalld/ufw active — enable firewalld (CyberPanel default) first, then re-run"
+fi`;
+
+const PDNS_PORT53_FIX =
+  "mkdir -p /etc/systemd/resolved.conf.d && printf '[Resolve]\\nDNSStubListener=no\\n' > /etc/systemd/resolved.conf.d/10-tarnwick.conf && ln -sf /run/systemd/resolve/resolv.conf /etc/resolv.conf && systemctl restart systemd-resolved 2>/dev/null; echo 'resolved stub disabled'";
+
+const ACME_REISSUE =
+  "echo 'Guided per-domain: /root/.acme.sh/acme.sh --issue -d <domain> -w /usr/local/lsws/Example/html -k ec-256 --server letsencrypt --force && --install-cert ... then lswsctrl restart. Tarnwick runs this for the expiring domain you pick.'";
+
+const CP_CRONS =
+  "( crontab -l 2>/dev/null | grep -vE 'renew.py|IncScheduler|acme.sh'; echo '0 0 * * 4 /usr/local/CyberCP/bin/python /usr/local/CyberCP/plogical/renew.py'; echo '0 2 * * * /usr/local/CyberCP/bin/python /usr/local/CyberCP/plogical/IncScheduler.py Daily'; echo '7 0 * * * /root/.acme.sh/acme.sh --cron --home /root/.acme.sh' ) | crontab -; echo 'crons reinstalled'";
+
+const SSH_HARDEN = `mkdir -p /etc/ssh/sshd_config.d && cat > /etc/ssh/sshd_config.d/00-tarnwick.conf <<'EOF'
+MaxAuthTries 3
+LoginGraceTime 30
+KbdInteractiveAuthentication no
+EOF
+sshd -t && (systemctl reload ssh 2>/dev/null || systemctl reload sshd) && echo 'sshd hardened (password auth left ON — disable only after confirming a key login)'`;
+
+// The here-document is unquoted on purpose: the server's shell fills in the client address.
+function f2bInstall(s: EngineState): string {
+  const install = isUbuntu(s)
+    ? "DEBIAN_FRONTEND=noninteractive apt-get install -y -q fail2ban >/dev/null 2>&1 || DEBIAN_FRONTEND=noninteractive apt-get install -y -q fail2ban"
+    : "dnf install -y -q fail2ban";
+  return `${install}
+MYIP=$(echo "$SSH_CLIENT" | awk '{print $1}'); cat > /etc/fail2ban/jail.local <<EOF
+[DEFAULT]
+backend = systemd
+ignoreip = 127.0.0.1/8 ::1 \${MYIP:-127.0.0.1}
+bantime = 1h
+findtime = 10m
+maxretry = 5
+bantime.increment = true
+[sshd]
+enabled = true
+EOF
+fail2ban-client -t >/dev/null 2>&1 && systemctl enable fail2ban >/dev/null 2>&1; systemctl restart fail2ban && echo "fail2ban active — your IP \${MYIP:-?} is whitelisted"`;
+}
+
+const SEC_CONTAIN = `Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S); mkdir -p "$Q"; ps auxwwf > "$Q/ps.txt" 2>/dev/null; ss -tnp > "$Q/ss.txt" 2>/dev/null; crontab -l > "$Q/root-crontab.txt" 2>/dev/null; echo "evidence saved to $Q"
+if [ -e /etc/ld.so.preload ]; then cp -a /etc/ld.so.preload "$Q/ld.so.preload.copy"; mv /etc/ld.so.preload "$Q/ld.so.preload"; echo "moved /etc/ld.so.preload -> $Q (rootkit hook disabled on next exec)"; fi
+find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x 2>/dev/null | while read -r f; do
+  for p in $(pgrep -f -- "$f" 2>/dev/null); do kill -STOP "$p" 2>/dev/null && echo "froze pid $p ($f)"; done
+  n=$(basename "$f"); mv -f -- "$f" "$Q/$n" 2>/dev/null && chmod 000 "$Q/$n" && echo "quarantined $f"
+done
+echo "done — nothing deleted. Review $Q, then check crontabs/authorized_keys and the entry point (SEC-03)."`;
+
+const RESTORE_SNAPSHOT = `S=$(ls -t /root/tarnwick-snapshots/*.tar.gz 2>/dev/null | head -1); test -n "$S" && tar xzf "$S" -C / && echo "restored $S" || echo 'no snapshot found'`;
+
+const byFamily =
+  (ubuntu: string, alma: string): Expansion =>
+  (s) =>
+    isUbuntu(s) ? ubuntu : alma;
+const fixed =
+  (text: string): Expansion =>
+  () =>
+    text;
+
+export const MACROS: Readonly<Record<string, Expansion>> = {
+  PKG_CLEAN: byFamily("apt-get clean", "dnf clean all -q"),
+  PKG_UPDATE: byFamily("apt-get update -y -q", "dnf -y -q makecache"),
+  PEP668: (s) => (isUbuntu(s) && (s.probes.pep668 ?? "").trim() !== "" ? "--break-system-packages" : ""),
+  CP_PY: fixed("/usr/bin/python3"),
+  MKSWAP: mkswap,
+  MARIADB_LOWMEM: mariadbLowmem,
+  PKG_INSTALL: byFamily("DEBIAN_FRONTEND=noninteractive apt-get install -y -q", "dnf install -y -q"),
+  KERNEL_CLEAN: byFamily(
+    `R=$(uname -r); apt-get -s autoremove --purge 2>/dev/null | awk '/^Remv linux-/{print $2}' | grep -v "$R" | head; apt-get autoremove --purge -y`,
+    "dnf -y remove --oldinstallonly --setopt installonly_limit=2 kernel 2>/dev/null || true",
+  ),
+  LSPHP_FIX: byFamily(
+    "apt-get install -y -q $(ls /usr/local/lsws | grep -oE '^lsphp[0-9]+' | sort -u | sed 's/$/ &-common &-mysql &-curl &-gd/') 2>&1 | tail -3",
+    "dnf install -y -q $(ls /usr/local/lsws | grep -oE '^lsphp[0-9]+' | sort -u | sed 's/$/ &-common &-mysqlnd &-gd/') 2>&1 | tail -3",
+  ),
+  RESTRICT_8090: fixed(RESTRICT_8090),
+  BIND_LOCALHOST: bindLocalhost,
+  PDNS_PORT53_FIX: fixed(PDNS_PORT53_FIX),
+  ACME_REISSUE: fixed(ACME_REISSUE),
+  CP_CRONS: fixed(CP_CRONS),
+  SSH_HARDEN: fixed(SSH_HARDEN),
+  F2B_INSTALL: f2bInstall,
+  SEC_CONTAIN: fixed(SEC_CONTAIN),
+  RESTORE_SNAPSHOT: fixed(RESTORE_SNAPSHOT),
+};
+
+// At least three characters, so date formats such as +%Y%m%d never form a reference.
+const REFERENCE = /%([A-Z][A-Z0-9_]{2,})%/g;
+
+/** Expands every known macro reference; unknown ones stay as written and expansions are not rescanned. */
+export function resolve(ctx: EngineContext, command: unknown): string {
+  return String(command).replace(REFERENCE, (ref, name: string) =>
+    Object.hasOwn(MACROS, name) ? MACROS[name](ctx.state) : ref,
+  );
+}
