@@ -198,7 +198,7 @@ describe("every expansion parses with bash -n", () => {
       ["small", memLine(900)],
       ["large", memLine(16000)],
       ["unread", ""],
-    ])
+    ] as const)
       for (const fs_root of ["xfs", "ext4"])
         variants.push([`${os} ${memName} ${fs_root}`, ctxOf(os, { mem, fs_root, pep668: "EXTERNALLY-MANAGED" })]);
 

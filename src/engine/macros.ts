@@ -138,7 +138,7 @@ const fixed =
   () =>
     text;
 
-export const MACROS: Readonly<Record<string, Expansion>> = {
+export const MACROS = {
   PKG_CLEAN: byFamily("apt-get clean", "dnf clean all -q"),
   PKG_UPDATE: byFamily("apt-get update -y -q", "dnf -y -q makecache"),
   PEP668: (s) => (isUbuntu(s) && (s.probes.pep668 ?? "").trim() !== "" ? "--break-system-packages" : ""),
@@ -163,14 +163,15 @@ export const MACROS: Readonly<Record<string, Expansion>> = {
   F2B_INSTALL: f2bInstall,
   SEC_CONTAIN: fixed(SEC_CONTAIN),
   RESTORE_SNAPSHOT: fixed(RESTORE_SNAPSHOT),
-};
+} as const satisfies Readonly<Record<string, Expansion>>;
+
+export type MacroName = keyof typeof MACROS;
+const isMacro = (name: string): name is MacroName => Object.hasOwn(MACROS, name);
 
 // At least three characters, so date formats such as +%Y%m%d never form a reference.
 const REFERENCE = /%([A-Z][A-Z0-9_]{2,})%/g;
 
 /** Expands every known macro reference; unknown ones stay as written and expansions are not rescanned. */
 export function resolve(ctx: EngineContext, command: unknown): string {
-  return String(command).replace(REFERENCE, (ref, name: string) =>
-    Object.hasOwn(MACROS, name) ? MACROS[name](ctx.state) : ref,
-  );
+  return String(command).replace(REFERENCE, (ref, name: string) => (isMacro(name) ? MACROS[name](ctx.state) : ref));
 }
