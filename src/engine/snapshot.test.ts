@@ -1,0 +1,161 @@
+import { spawnSync } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { bashSyntaxError } from "../../test/bash";
+import type { ExecOptions, ExecResult } from "../ssh/types";
+import { resolve } from "./macros";
+import {
+  SERVICE_CHECK_CMD,
+  SNAPSHOT_CMD,
+  SNAPSHOT_DIR,
+  parseServiceHealth,
+  serviceSnapshot,
+  snapshot,
+} from "./snapshot";
+import type { EngineContext } from "./types";
+
+function ctxReplying(reply: () => Promise<ExecResult>) {
+  const calls: { cmd: string; options?: ExecOptions }[] = [];
+  const ctx = {
+    state: { os: "ubuntu", osVer: "", probes: {}, findings: [] },
+    ssh: {
+      exec: (cmd: string, options?: ExecOptions) => {
+        calls.push({ cmd, options });
+        return reply();
+      },
+    },
+  } as unknown as EngineContext;
+  return { ctx, calls };
+}
+const stdoutOf = (stdout: string) => () => Promise.resolve({ code: 0, stdout, stderr: "" });
+
+describe("snapshot", () => {
+  it.each([
+    ["one line", "/root/tarnwick-snapshots/20250101-101010.tar.gz\n", "/root/tarnwick-snapshots/20250101-101010.tar.gz"],
+    ["several lines", "tar: noise\n\n/root/tarnwick-snapshots/20250101-101011.tar.gz\n\n", "/root/tarnwick-snapshots/20250101-101011.tar.gz"],
+    ["nothing", "", ""],
+  ])("with %s on stdout reports the last line and records it", async (_name, stdout, path) => {
+    const { ctx, calls } = ctxReplying(stdoutOf(stdout));
+    await expect(snapshot(ctx, "OS-05")).resolves.toBe(path);
+    expect(ctx.state.lastSnapshot).toBe(path);
+    expect(calls).toEqual([{ cmd: SNAPSHOT_CMD, options: { timeout: 40000 } }]);
+  });
+
+  it("keeps the label off the server: archives are named by time alone", async () => {
+    const { ctx, calls } = ctxReplying(stdoutOf("/x\n"));
+    await snapshot(ctx, "maint; rm -rf /");
+    expect(calls[0]?.cmd).toBe(SNAPSHOT_CMD);
+    expect(SNAPSHOT_CMD).toBe(
+      "mkdir -p /root/tarnwick-snapshots && TS=$(date +%Y%m%d-%H%M%S) && tar czf /root/tarnwick-snapshots/$TS.tar.gz --ignore-failed-read /usr/local/lsws/conf /usr/local/lscp/conf /etc/cyberpanel /usr/local/CyberCP/.env /etc/ssh/sshd_config.d /etc/mysql /etc/my.cnf.d /etc/netplan /etc/fstab 2>/dev/null; ls -1t /root/tarnwick-snapshots/*.tar.gz | tail -n +11 | xargs -r rm -f; echo /root/tarnwick-snapshots/$TS.tar.gz",
+    );
+  });
+
+  it("fails only when the transport fails, leaving the last snapshot as it was", async () => {
+    const { ctx } = ctxReplying(() => Promise.reject(new Error("session dropped")));
+    ctx.state.lastSnapshot = "/root/tarnwick-snapshots/old.tar.gz";
+    await expect(snapshot(ctx, "OS-05")).rejects.toThrow("session dropped");
+    expect(ctx.state.lastSnapshot).toBe("/root/tarnwick-snapshots/old.tar.gz");
+  });
+});
+
+describe("service health", () => {
+  const all = "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=active\npdns=active";
+  it.each([
+    ["everything up", all, { web: true, db: true, lscpd: true, pdns: true }],
+    ["empty output", "", { web: false, db: false, lscpd: false, pdns: false }],
+    ["lshttpd inactive, lsws active", "lshttpd=inactive\nlsws=active", { web: true, db: false, lscpd: false, pdns: false }],
+    ["mariadb failed, mysql inactive", "mariadb=failed\nmysql=inactive\npdns=active", { web: false, db: false, lscpd: false, pdns: true }],
+    ["mysql alone", "mysql=active", { web: false, db: true, lscpd: false, pdns: false }],
+    [
+      "states that only contain the word",
+      "lshttpd=activating\nlsws=reactive\nlscpd=active_x\nmariadb=unknown\npdns=deactivated",
+      { web: false, db: false, lscpd: false, pdns: false },
+    ],
+    ["padding, blank lines, a second equals sign", "\n  lscpd=active=x  \n\n pdns = active \n", { web: false, db: false, lscpd: true, pdns: false }],
+    ["lines without a unit or an equals sign", "=active\nlscpd\npdns active", { web: false, db: false, lscpd: false, pdns: false }],
+    ["units outside the four", "nginx=active\nsshd=active", { web: false, db: false, lscpd: false, pdns: false }],
+  ])("%s", (_name, stdout, want) => {
+    expect(parseServiceHealth(stdout)).toEqual(want);
+  });
+
+  it("reads the six units in one exec with a 15 s time-out", async () => {
+    const { ctx, calls } = ctxReplying(stdoutOf("lsws=active\nmariadb=active\n"));
+    await expect(serviceSnapshot(ctx)).resolves.toEqual({ web: true, db: true, lscpd: false, pdns: false });
+    expect(calls).toEqual([
+      {
+        cmd: `for s in lshttpd lsws lscpd mariadb mysql pdns; do systemctl is-active $s 2>/dev/null | head -1 | sed "s/^/$s=/"; done`,
+        options: { timeout: 15000 },
+      },
+    ]);
+  });
+
+  it("passes a transport failure on", async () => {
+    const { ctx } = ctxReplying(() => Promise.reject(new Error("timeout")));
+    await expect(serviceSnapshot(ctx)).rejects.toThrow("timeout");
+  });
+});
+
+describe("the snapshot and service-check commands", () => {
+  it.each([
+    ["snapshot", SNAPSHOT_CMD],
+    ["service check", SERVICE_CHECK_CMD],
+  ])("%s parses with bash -n", (_name, cmd) => {
+    expect(bashSyntaxError(cmd)).toBe("");
+  });
+});
+
+// The real shell texts, run with the snapshot directory and the restore target moved into a scratch
+// folder and a `date` that ticks one second per call, so eleven archives get eleven names.
+describe("archives on a real shell", () => {
+  const work = mkdtempSync(join(tmpdir(), "tw-snap-"));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  const dir = join(work, "snapshots");
+  const bin = join(work, "bin");
+  const root = join(work, "root");
+  mkdirSync(bin);
+  writeFileSync(join(work, "tick"), "0");
+  writeFileSync(
+    join(bin, "date"),
+    `#!/bin/sh\nn=$(cat ${work}/tick); echo $((n+1)) > ${work}/tick; printf '20250101-1000%02d\\n' "$n"\n`,
+  );
+  chmodSync(join(bin, "date"), 0o755);
+  const run = (script: string) =>
+    spawnSync("bash", ["-c", script], { encoding: "utf8", env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+  const restoreCmd = resolve({ state: { os: "ubuntu", probes: {} } } as unknown as EngineContext, "%RESTORE_SNAPSHOT%")
+    .replaceAll(SNAPSHOT_DIR, dir)
+    .replace("-C /", `-C ${root}`);
+
+  it("prints 'no snapshot found' and changes nothing when there is no archive", () => {
+    mkdirSync(root);
+    const r = run(restoreCmd);
+    expect(r.stdout).toBe("no snapshot found\n");
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it("keeps the ten newest archives, stores members without the leading slash and restores the newest", () => {
+    const printed: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      const r = run(SNAPSHOT_CMD.replaceAll(SNAPSHOT_DIR, dir));
+      printed.push(r.stdout.trim().split("\n").pop() ?? "");
+    }
+    expect(printed.at(-1)).toBe(join(dir, "20250101-100010.tar.gz"));
+    const left = readdirSync(dir).sort();
+    expect(left).toHaveLength(10);
+    expect(left[0]).toBe("20250101-100001.tar.gz");
+    expect(left).toContain("20250101-100010.tar.gz");
+
+    const members = run(`tar tzf ${join(dir, "20250101-100010.tar.gz")}`).stdout.split("\n");
+    expect(members).toContain("etc/fstab");
+
+    const r = run(restoreCmd);
+    expect(r.stdout).toBe(`restored ${join(dir, "20250101-100010.tar.gz")}\n`);
+    expect(readFileSync(join(root, "etc/fstab"), "utf8")).toBe(readFileSync("/etc/fstab", "utf8"));
+  });
+
+  it("reports 'no snapshot found' when the newest archive does not unpack", () => {
+    writeFileSync(join(dir, "20991231-235959.tar.gz"), "not an archive");
+    expect(run(restoreCmd).stdout).toBe("no snapshot found\n");
+  });
+});
