@@ -1,13 +1,340 @@
-// Security playbooks, in catalogue order.
+// Security playbooks, in catalogue order. They contain rather than clean: files are quarantined,
+// accounts locked, and anything that could destroy evidence is a guided step.
 
-import { never, type Playbook } from "./model";
+import { cut, has, lines, num, word } from "./helpers";
+import type { Cause, Playbook, ProbeOutputs } from "./model";
+import { accountNameSet, singleQuoted } from "./shellwords";
 
-export const SECURITY: readonly Playbook[] = [
-  { id: "SEC-02", title: "Signs of cryptominer / rootkit", cat: "sec", os: "both", needs: [], detect: never, fix: [] },
-  { id: "SEC-01", title: "Heavy SSH brute-force activity (unprotected)", cat: "sec", os: "both", needs: [], detect: never, fix: [] },
-  { id: "SEC-04", title: "Database / sensitive port exposed to the internet", cat: "sec", os: "both", needs: [], detect: never, fix: [] },
-  { id: "CP-26", title: "CyberPanel version with known RCE (CVE-2024-51567)", cat: "sec", os: "both", needs: [], detect: never, fix: [] },
-  { id: "SEC-03", title: "Possible web shell / malware in a WordPress site", cat: "sec", os: "both", needs: [], detect: never, fix: [] },
-  { id: "SEC-05", title: "Extra root-level (uid 0) accounts or fresh SSH keys", cat: "sec", os: "both", needs: [], detect: never, fix: [] },
-  { id: "CP-25", title: "Firewall rules not saved (will vanish on reboot)", cat: "sec", os: "both", needs: [], detect: never, fix: [] },
-];
+// The probe commands that double as verifications: run again, they read the fixed state anew.
+const WP_SHELL =
+  "find /home/*/public_html/wp-content/uploads -type f \\( -name '*.php' -o -name '*.phtml' -o -name '*.phar' -o -name '*.php7' \\) 2>/dev/null | head -8; printf '@@grep@@\\n'; timeout 45 grep -rlE 'eval\\(base64_decode|gzinflate\\(base64_decode|str_rot13\\(|FilesMan|c99shell|r57shell|WSO ' /home/*/public_html --include='*.php' 2>/dev/null | head -8";
+const FW_DRIFT =
+  "if systemctl is-active firewalld >/dev/null 2>&1; then firewall-cmd --list-ports 2>/dev/null | tr ' ' '\\n' | sort > /tmp/.tw_rt; firewall-cmd --permanent --list-ports 2>/dev/null | tr ' ' '\\n' | sort > /tmp/.tw_pm; comm -23 /tmp/.tw_rt /tmp/.tw_pm | tr '\\n' ' '; rm -f /tmp/.tw_rt /tmp/.tw_pm; fi";
+
+/** The lines before and after the first divider line; no divider leaves the second list empty. */
+function splitAt(text: string | undefined, divider: string): [string[], string[]] {
+  const t = text ?? "";
+  const at = t.indexOf(divider);
+  return at < 0 ? [lines(t), []] : [lines(t.slice(0, at)), lines(t.slice(at + divider.length))];
+}
+
+// ── SEC-02 ──────────────────────────────────────────────────────────────────────────────────────
+
+const SEC_02: Playbook = {
+  id: "SEC-02",
+  title: "Signs of cryptominer / rootkit",
+  cat: "sec",
+  os: "both",
+  needs: ["ldso", "tmp_exec", "dmesg_bad"],
+  detect: (p, pb) => {
+    const preload = has(p.ldso, "PRESENT");
+    const tmpExec = (p.tmp_exec ?? "").trim() !== "";
+    if (!preload && !tmpExec) return null;
+    const causes: Cause[] = [];
+    if (preload) causes.push({ id: "ldso", label: "/etc/ld.so.preload exists (not standard on Ubuntu/EL)", w: 4 });
+    if (tmpExec) causes.push({ id: "tmpexec", label: "Executable files in /tmp, /dev/shm or /var/tmp", w: 3 });
+    return {
+      severity: "crit",
+      title: pb.title,
+      evidence: { ld_so_preload: cut(p.ldso, 160), executables: lines(p.tmp_exec).slice(0, 6) },
+      causes,
+    };
+  },
+  fix: [
+    {
+      level: 2,
+      label: "Contain only: stop process, quarantine files, list persistence",
+      snapshot: true,
+      cmd: ["%SEC_CONTAIN%"],
+      note: "Tarnwick never deletes — it quarantines to /root/tarnwick-quarantine and shows you what it found.",
+    },
+    {
+      level: 3,
+      label: "Full investigation (manual, guided)",
+      confirm: true,
+      manual: true,
+      cmd: [
+        "echo 'If system binaries (ps/ss/sshd) are modified, the safe answer is OS reinstall. Tarnwick reports evidence and never claims an in-place clean is trustworthy.'",
+      ],
+    },
+  ],
+  verify: {
+    cmd: "test -e /etc/ld.so.preload && echo PRESENT || echo clean",
+    ok: (out) => has(out, "clean"),
+  },
+  dont: ["Never rm the suspicious binary first (preserve evidence)", "Never trust ps/ss if debsums/rpm -Va show them modified"],
+};
+
+// ── SEC-01 ──────────────────────────────────────────────────────────────────────────────────────
+
+const SEC_01: Playbook = {
+  id: "SEC-01",
+  title: "Heavy SSH brute-force activity (unprotected)",
+  cat: "sec",
+  os: "both",
+  needs: ["ssh_fail", "f2b"],
+  detect: (p, pb) => {
+    const count = num(p.ssh_fail) ?? 0;
+    // The count covers the last 24 hours: a running fail2ban already protects the server.
+    if (count < 500 || has(p.f2b, word("active"))) return null;
+    return {
+      severity: "warn",
+      title: pb.title,
+      evidence: { failed_logins_24h: count, fail2ban: "not running" },
+      causes: [
+        {
+          id: "noise",
+          label: "Background scanning is normal on a public IP; fail2ban + sshd hardening cut the noise and the risk",
+          w: 1,
+        },
+      ],
+    };
+  },
+  fix: [
+    {
+      level: 2,
+      label: "Harden sshd + install & enable fail2ban",
+      snapshot: true,
+      cmd: ["%SSH_HARDEN%", "%F2B_INSTALL%"],
+      note: "Your current IP is whitelisted; password auth is left ON (disable it yourself only after confirming key login).",
+    },
+  ],
+  verify: { cmd: "systemctl is-active fail2ban 2>/dev/null", ok: (out) => has(out, word("active")) },
+  dont: ["Never disable password auth before a key login is verified from a 2nd session"],
+};
+
+// ── SEC-04 ──────────────────────────────────────────────────────────────────────────────────────
+
+const SEC_04: Playbook = {
+  id: "SEC-04",
+  title: "Database / sensitive port exposed to the internet",
+  cat: "sec",
+  os: "both",
+  needs: ["db_exposed"],
+  detect: (p, pb) => {
+    if ((p.db_exposed ?? "").trim() === "") return null;
+    return {
+      severity: "crit",
+      title: pb.title,
+      evidence: { listening: lines(p.db_exposed) },
+      causes: [{ id: "bind", label: "MariaDB/Redis bound to 0.0.0.0 — reachable from anywhere", w: 1 }],
+    };
+  },
+  fix: [
+    {
+      level: 2,
+      label: "Bind to localhost & restart",
+      snapshot: true,
+      cmd: ["%BIND_LOCALHOST%", "systemctl restart mariadb 2>/dev/null; systemctl restart redis 2>/dev/null; true"],
+    },
+  ],
+  verify: {
+    cmd: "ss -tlnp | grep -E '0.0.0.0:3306|0.0.0.0:6379' || echo clean",
+    ok: (out) => has(out, "clean"),
+  },
+};
+
+// ── CP-26 ───────────────────────────────────────────────────────────────────────────────────────
+
+const VERSION = /(\d+)\.(\d+)(?:\.(\d+))?/;
+/** Every panel version below 2.3.8 carries the upgradeSvc hole. */
+function vulnerable(version: string): boolean {
+  const m = VERSION.exec(version);
+  if (!m) return false;
+  const [major, minor, patch] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
+  return major < 2 || (major === 2 && (minor < 3 || (minor === 3 && patch < 8)));
+}
+// The dots stand for any one character, as the socket tool's addresses are matched loosely.
+const PANEL_WORLD_OPEN = /0.0.0.0:8090|:::8090/;
+
+const CP_26: Playbook = {
+  id: "CP-26",
+  title: "CyberPanel version with known RCE (CVE-2024-51567)",
+  cat: "sec",
+  os: "both",
+  needs: ["cp_ver", "listen"],
+  detect: (p, pb) => {
+    const version = (p.cp_ver ?? "").trim();
+    if (version === "" || version === "none" || !vulnerable(version)) return null;
+    return {
+      severity: "crit",
+      title: pb.title,
+      evidence: { version, port_8090_world_open: has(p.listen, PANEL_WORLD_OPEN) ? "yes" : "no" },
+      causes: [{ id: "cve", label: "Pre-2.3.8 upgradeSvc RCE on :8090 — upgrade and/or restrict the port", w: 1 }],
+    };
+  },
+  fix: [
+    { level: 2, label: "Restrict :8090 to your admin IP now", snapshot: true, cmd: ["%RESTRICT_8090%"] },
+    {
+      level: 3,
+      label: "Upgrade CyberPanel (snapshot first; refuses on buggy <2.4.9 path)",
+      confirm: true,
+      snapshot: true,
+      manual: true,
+      cmd: ["echo 'Guided upgrade with pre-snapshot of /usr/local/CyberCP + DB dump'"],
+    },
+  ],
+  verify: { cmd: "echo done", ok: () => true },
+};
+
+// ── SEC-03 ──────────────────────────────────────────────────────────────────────────────────────
+
+const wpLists = (p: ProbeOutputs) => splitAt(p.wp_shell, "@@grep@@");
+
+function quarantineWebShells(p: ProbeOutputs): string[] {
+  const [uploads, signatures] = wpLists(p);
+  const files = [...uploads, ...signatures].filter((f) => f.startsWith("/home/")).slice(0, 40);
+  return [
+    [
+      'Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-wp; mkdir -p "$Q"',
+      ...files.map(
+        (f) =>
+          `f=${singleQuoted(f)}; [ -f "$f" ] && mkdir -p "$Q$(dirname "$f")" && mv -f "$f" "$Q$f" && chmod 000 "$Q$f" && echo "quarantined $f"`,
+      ),
+    ].join("\n"),
+    String.raw`for u in /home/*/public_html/wp-content/uploads; do [ -d "$u" ] || continue; grep -q tarnwick "$u/.htaccess" 2>/dev/null || printf '# tarnwick: no PHP execution in uploads\nRewriteEngine On\nRewriteRule \\.(php|phtml|php[0-9]|phar)$ - [F,L]\n' >> "$u/.htaccess"; echo "protected $u"; done`,
+    "echo 'next: update WP core/plugins/themes, change admin + DB passwords, check wp_users for rogue admins'",
+  ];
+}
+
+const SEC_03: Playbook = {
+  id: "SEC-03",
+  title: "Possible web shell / malware in a WordPress site",
+  cat: "sec",
+  os: "both",
+  needs: ["wp_shell"],
+  detect: (p, pb) => {
+    const [uploads, signatures] = wpLists(p);
+    if (uploads.length === 0 && signatures.length === 0) return null;
+    const causes: Cause[] = [];
+    if (uploads.length > 0) {
+      causes.push({ id: "phpuploads", label: `${uploads.length} PHP file(s) inside wp-content/uploads (never legitimate)`, w: 4 });
+    }
+    if (signatures.length > 0) {
+      causes.push({ id: "obf", label: `${signatures.length} file(s) with obfuscated eval/base64 / known shell signatures`, w: 3 });
+    }
+    causes.push({ id: "entry", label: "Entry point is usually an outdated plugin/theme or a weak admin password", w: 1 });
+    return {
+      severity: "crit",
+      title: pb.title,
+      evidence: { php_in_uploads: uploads.slice(0, 5), suspicious_files: signatures.slice(0, 5) },
+      causes,
+    };
+  },
+  fix: [
+    {
+      level: 2,
+      label: "Quarantine the suspicious files + block PHP execution in uploads",
+      snapshot: true,
+      cmd: quarantineWebShells,
+      note: "Files are MOVED to /root/tarnwick-quarantine (chmod 000), never deleted. Adds an .htaccess that forbids *.php under wp-content/uploads (OpenLiteSpeed honors RewriteRule).",
+    },
+    {
+      level: 3,
+      label: "Verify WordPress core/plugins against official checksums (wp-cli)",
+      confirm: true,
+      manual: true,
+      cmd: [
+        'for d in /home/*/public_html; do [ -f "$d/wp-config.php" ] || continue; echo "== $d"; (cd "$d" && wp core verify-checksums --allow-root 2>&1 | tail -3); done',
+      ],
+    },
+  ],
+  verify: {
+    cmd: WP_SHELL,
+    ok: (out) => {
+      const [uploads, signatures] = splitAt(out, "@@grep@@");
+      return uploads.length === 0 && signatures.length === 0;
+    },
+  },
+  dont: [
+    "Never delete suspected malware before preserving it",
+    "Never assume cleaning one file removes the backdoor — fix the entry point",
+  ],
+};
+
+// ── SEC-05 ──────────────────────────────────────────────────────────────────────────────────────
+
+const uid0Lists = (p: ProbeOutputs) => splitAt(p.uid0, "@@keys@@");
+
+const SEC_05: Playbook = {
+  id: "SEC-05",
+  title: "Extra root-level (uid 0) accounts or fresh SSH keys",
+  cat: "sec",
+  os: "both",
+  needs: ["uid0"],
+  detect: (p, pb) => {
+    const [accounts, keys] = uid0Lists(p);
+    if (accounts.length === 0 && keys.length === 0) return null;
+    const causes: Cause[] = [];
+    if (accounts.length > 0) {
+      causes.push({ id: "uid0", label: `Non-root user(s) with uid 0: ${accounts.join(", ")} — classic backdoor`, w: 4 });
+    }
+    if (keys.length > 0) {
+      causes.push({ id: "keys", label: `authorized_keys changed in the last 7 days: ${keys.join(", ")} — confirm it was you`, w: 2 });
+    }
+    return {
+      severity: accounts.length > 0 ? "crit" : "info",
+      title: pb.title,
+      evidence: { uid0_users: accounts, recent_keys: keys },
+      causes,
+    };
+  },
+  fix: [
+    {
+      level: 3,
+      label: "Lock the rogue uid-0 account(s) (kept for forensics, login disabled)",
+      confirm: true,
+      danger: true,
+      when: (p) => uid0Lists(p)[0].length > 0,
+      // "--" ends usermod's options, so a name that begins with a hyphen is still taken as the account.
+      cmd: (p) =>
+        uid0Lists(p)[0]
+          .map(accountNameSet)
+          .filter((u) => u !== "")
+          .map((u) => `usermod -L -s /usr/sbin/nologin -- '${u}'; echo "locked ${u}"`),
+    },
+    {
+      level: 3,
+      label: "Show the recently changed authorized_keys so you can review them",
+      confirm: true,
+      manual: true,
+      cmd: [
+        'for f in $(find /root/.ssh /home/*/.ssh -name authorized_keys -mtime -7 2>/dev/null); do echo "== $f"; cat "$f" | cut -c1-80; done',
+      ],
+    },
+  ],
+  verify: {
+    cmd: "awk -F: '$3==0 && $1!=\"root\" && $7!~/nologin|false/{print $1}' /etc/passwd | wc -l",
+    ok: (out) => (num(out) ?? 1) === 0,
+  },
+};
+
+// ── CP-25 ───────────────────────────────────────────────────────────────────────────────────────
+
+const CP_25: Playbook = {
+  id: "CP-25",
+  title: "Firewall rules not saved (will vanish on reboot)",
+  cat: "sec",
+  os: "both",
+  needs: ["fw_drift"],
+  detect: (p, pb) => {
+    const ports = (p.fw_drift ?? "").trim();
+    if (ports === "") return null;
+    return {
+      severity: "warn",
+      title: pb.title,
+      evidence: { runtime_only_ports: ports },
+      causes: [
+        {
+          id: "runtime",
+          label: "Ports were opened without --permanent (8090/7080/21/etc.) — a reboot or reload locks you out of them",
+          w: 1,
+        },
+      ],
+    };
+  },
+  fix: [{ level: 1, label: "Persist the current runtime firewall rules", cmd: ["firewall-cmd --runtime-to-permanent && echo 'saved'"] }],
+  verify: { cmd: FW_DRIFT, ok: (out) => out.trim() === "" },
+};
+
+export const SECURITY: readonly Playbook[] = [SEC_02, SEC_01, SEC_04, CP_26, SEC_03, SEC_05, CP_25];

@@ -1,0 +1,20 @@
+// Text taken from the server enters a command only through these: a reduced name holds nothing but
+// its set's characters, and a single-quoted word stays one word in which the shell expands nothing.
+
+const reducer =
+  (outside: RegExp) =>
+  (text: string): string =>
+    text.replace(outside, "");
+
+/** domain set: ASCII letters of either case, digits, dot, hyphen */
+export const domainSet = reducer(/[^A-Za-z0-9.-]/g);
+/** version set: ASCII letters of either case and digits */
+export const versionSet = reducer(/[^A-Za-z0-9]/g);
+/** account-name set: ASCII letters, digits, underscore and hyphen */
+export const accountNameSet = reducer(/[^A-Za-z0-9_-]/g);
+
+/** The text with every single quote removed, between single quotes. */
+export const singleQuoted = (text: string): string => `'${text.replaceAll("'", "")}'`;
+
+/** A domain as a literal inside a regular expression: only its dots are special. */
+export const domainPattern = (domain: string): string => domain.replaceAll(".", "\\.");
