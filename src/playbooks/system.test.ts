@@ -1,0 +1,547 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { bashSyntaxError } from "../../test/bash";
+import type { OsFamily, Playbook, ProbeOutputs, Rung } from "./model";
+import { MIRROR_HOST, VENDOR_HOST } from "./probes";
+import { SYSTEM } from "./system";
+import * as real from "./fixtures/system-real";
+
+const pb = (id: string): Playbook => {
+  const found = SYSTEM.find((p) => p.id === id);
+  if (!found) throw new Error(`no ${id}`);
+  return found;
+};
+const detect = (id: string, probes: ProbeOutputs) => pb(id).detect(probes, pb(id));
+const causeIds = (id: string, probes: ProbeOutputs) => detect(id, probes)?.causes.map((c) => `${c.id}:${c.w}`);
+
+/** What a rung sends: a builder is called with the probe outputs, a single text is a list of one. */
+const commandsOf = (rung: Rung, probes: ProbeOutputs): string[] =>
+  typeof rung.cmd === "function" ? rung.cmd(probes) : rung.cmd === undefined ? [] : [rung.cmd].flat();
+
+/** The rungs the fix sheet offers on one OS family: OS first, then the guard. */
+const offered = (p: Playbook, os: OsFamily, probes: ProbeOutputs): string[] =>
+  p.fix.filter((r) => (!r.os || r.os === os) && (!r.when || r.when(probes))).map((r) => r.label);
+
+// The probes' own filters, applied to raw tool output the way the server's shell applies them.
+const grepHead = (raw: string, re: RegExp, n: number): string =>
+  raw.split("\n").filter((l) => re.test(l)).slice(0, n).join("\n").trim();
+const aptErr = (raw: string) =>
+  grepHead(raw, /NO_PUBKEY|Hash Sum mismatch|not signed|404 {2}Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|not valid yet/, 5);
+const dnfErr = (raw: string) => grepHead(raw, /error|failed to|GPG|404|cannot/i, 5);
+const dmesgBad = (raw: string) =>
+  raw.split("\n").filter((l) => /out of memory|oom-kill|killed process|EXT4-fs error|XFS.*corrupt|I\/O error|remount.*read-only/i.test(l)).slice(-8).join("\n").trim();
+/** `ss -tlnp | awk 'NR>1{print $4}'`; a -tulpen listing (with its Netid column) gives its tcp listeners. */
+const listen = (ss: string) =>
+  ss
+    .split("\n")
+    .map((l) => l.trim().split(/\s+/))
+    .flatMap((f) => (f[0] === "LISTEN" ? [f[3]] : f[0] === "tcp" && f[1] === "LISTEN" ? [f[4]] : []))
+    .join("\n");
+/** `timedatectl show -p NTPSynchronized --value; timedatectl | grep -i synchronized` (old systemd lacks `show`). */
+const timesync = (value: string | null, status: string) =>
+  [value, ...status.split("\n").filter((l) => /synchronized/i.test(l))].filter((l) => l !== null).join("\n").trim();
+
+describe("OS-19 DNS resolution", () => {
+  it.each([
+    ["FAIL\n0\n0", "0", "No nameservers in /etc/resolv.conf"],
+    ["FAIL\n0", "0", "No nameservers in /etc/resolv.conf"],
+    ["FAIL", "0", "No nameservers in /etc/resolv.conf"],
+    ["FAIL\n2", "2", "systemd-resolved stub down or upstream unreachable"],
+  ])("%j raises a crit with count %s", (resolv, count, label) => {
+    expect(detect("OS-19", { resolv })).toEqual({
+      severity: "crit",
+      title: "DNS resolution broken (apt/dnf/curl can't resolve)",
+      evidence: { resolve: "FAIL", nameservers: count },
+      causes: [{ id: "resolv", label, w: 1 }],
+    });
+  });
+
+  it.each(["OK\n0\n0", "OK\n3", ""])("%j gives no finding", (resolv) => {
+    expect(detect("OS-19", { resolv })).toBeNull();
+  });
+
+  it("fixes and verifies against the probe's own hosts, without making resolv.conf immutable", () => {
+    const [cmd] = commandsOf(pb("OS-19").fix[0]!, {});
+    expect(cmd).toContain(`getent hosts ${MIRROR_HOST} >/dev/null`);
+    expect(cmd).toContain(String.raw`printf '[Resolve]\nDNS=1.1.1.1 8.8.8.8\nFallbackDNS=9.9.9.9\n' > /etc/systemd/resolved.conf.d/10-tarnwick.conf`);
+    expect(cmd).not.toContain("chattr");
+    expect(pb("OS-19").verify?.cmd).toBe(`getent hosts ${VENDOR_HOST} >/dev/null 2>&1 && echo OK || echo FAIL`);
+  });
+});
+
+describe("CP-17 PowerDNS and port 53", () => {
+  const UBUNTU = listen(real.SS_UBUNTU_RESOLVED);
+  it("reads real listener lists the way the probe prints them", () => {
+    expect(UBUNTU.split("\n")).toContain("127.0.0.53%lo:53");
+    expect(listen(real.SS_RHEL8).split("\n")).toContain("192.168.122.1:53");
+  });
+
+  it.each([
+    ["failed", UBUNTU, ["resolved:3", "schema:2", "bindall:1"]],
+    ["failed", listen(real.SS_RHEL8), ["resolved:3", "schema:2", "bindall:1"]],
+    ["failed", "127.0.0.53:53", ["resolved:3", "schema:2", "bindall:1"]],
+    ["inactive", "[::]:53\n0.0.0.0:22", ["resolved:3", "schema:2", "bindall:1"]],
+    ["inactive", "*:53", ["resolved:3", "schema:2", "bindall:1"]],
+    ["inactive", listen(real.SS_DEBIAN_NO_53), ["schema:2", "resolved:1", "bindall:1"]],
+    ["inactive", "0.0.0.0:5353", ["schema:2", "resolved:1", "bindall:1"]],
+    ["inactive", "0.0.0.0:530\n0.0.0.0:53a", ["schema:2", "resolved:1", "bindall:1"]],
+    ["inactive", "", ["schema:2", "resolved:1", "bindall:1"]],
+  ])("state %j with listeners %j orders the causes %j", (svc_pdns, list, order) => {
+    expect(causeIds("CP-17", { svc_pdns, listen: list })).toEqual(order);
+  });
+
+  it("reports the trimmed state, the schema cause pointing at CP-18", () => {
+    const f = detect("CP-17", { svc_pdns: " failed \n", listen: "" });
+    expect(f?.severity).toBe("warn");
+    expect(f?.title).toBe("PowerDNS crash-looping (port 53 conflict)");
+    expect(f?.evidence).toEqual({ pdns: "failed" });
+    expect(f?.causes.find((c) => c.id === "schema")).toEqual({ id: "schema", label: "PowerDNS 4.7+ schema not migrated (domains.catalog)", w: 2, ref: "CP-18" });
+  });
+
+  it.each(["active", "activating", ""])("state %j gives no finding", (svc_pdns) => {
+    expect(detect("CP-17", { svc_pdns, listen: UBUNTU })).toBeNull();
+  });
+});
+
+describe("OS-20 clock", () => {
+  it.each([
+    ["systemd 245+ not synchronised", timesync("no", real.TIMEDATECTL_NOT_SYNCED), "no\nSystem clock synchronized: no"],
+    ["only the flag", "no", "no"],
+  ])("%s raises a warn", (_name, text, status) => {
+    expect(detect("OS-20", { timesync: text })).toEqual({
+      severity: "warn",
+      title: "Clock drift (breaks TLS / ACME / cron)",
+      evidence: { status },
+      causes: [{ id: "nontp", label: "No NTP sync — provider image disabled timesyncd or udp/123 blocked", w: 1 }],
+    });
+  });
+
+  it.each([
+    ["synchronised", timesync("yes", real.TIMEDATECTL_SYNCED)],
+    ["old systemd without `show`", timesync(null, real.TIMEDATECTL_CENTOS7)],
+    ["upper case", "YES"],
+    ["no time tool", ""],
+    ["blank", " \n "],
+  ])("%s gives no finding", (_name, text) => {
+    expect(detect("OS-20", { timesync: text })).toBeNull();
+  });
+
+  it("keeps the first 120 characters of the status", () => {
+    const status = detect("OS-20", { timesync: `no\n${"x".repeat(300)}` })?.evidence.status;
+    expect(status).toBe(`no\n${"x".repeat(117)}`);
+  });
+});
+
+const AUDIT = [
+  "The following packages are only half configured, probably due to problems",
+  "configuring them the first time.  The configuration should be retried using",
+  "dpkg --configure <package> or the configure option in the dselect menu:",
+  " libc-bin             GNU C Library: Binaries",
+  "libc-bin",
+].join("\n");
+
+describe("OS-07 dpkg and OS-08 apt lock", () => {
+  const LOCKED = "1234LOCKED";
+  const lockFinding = {
+    severity: "warn",
+    title: "apt/dpkg is locked by another process",
+    evidence: { lock: "held" },
+    causes: [{ id: "unattended", label: "unattended-upgrades or another apt run holds the lock", w: 1, ref: "OS-08" }],
+  };
+
+  it.each([
+    ["lock held, audit empty", { apt_lock: LOCKED, dpkg_audit: "" }],
+    ["lock held, audit not empty", { apt_lock: LOCKED, dpkg_audit: AUDIT }],
+  ])("%s: the lock finding", (_name, probes) => {
+    expect(detect("OS-07", probes)).toEqual(lockFinding);
+  });
+
+  it("free lock and an audit: the audit finding, cut to 200 characters", () => {
+    expect(detect("OS-07", { apt_lock: "free", dpkg_audit: AUDIT })).toEqual({
+      severity: "warn",
+      title: "dpkg interrupted / packages half-configured",
+      evidence: { audit: AUDIT.slice(0, 200) },
+      causes: [{ id: "interrupted", label: "A package install was interrupted (reboot/OOM/disk)", w: 1 }],
+    });
+  });
+
+  it.each<ProbeOutputs>([{ apt_lock: "free", dpkg_audit: "" }, { apt_lock: "free", dpkg_audit: " \n" }, {}])("%j: no finding from OS-07", (probes) => {
+    expect(detect("OS-07", probes)).toBeNull();
+  });
+
+  it("OS-08 reports the same held lock as info with no evidence, and nothing when free", () => {
+    expect(detect("OS-08", { apt_lock: LOCKED })).toEqual({
+      severity: "info",
+      title: "apt lock held (unattended-upgrades running)",
+      evidence: {},
+      causes: [{ id: "wait", label: "A background apt job holds the lock — usually finishes in a few minutes", w: 1 }],
+    });
+    expect(detect("OS-08", { apt_lock: "free" })).toBeNull();
+    expect(detect("OS-08", {})).toBeNull();
+  });
+});
+
+describe("OS-12 system Python", () => {
+  const APT = "ModuleNotFoundError: No module named 'apt_pkg'";
+  const DNF = "ModuleNotFoundError: No module named 'dnf'";
+
+  it.each([
+    ["Ubuntu", { py_apt: APT }, { apt_pkg: APT, dnf: "" }],
+    ["AlmaLinux", { py_dnf: DNF }, { apt_pkg: "", dnf: DNF }],
+    ["long error", { py_apt: `ImportError: ${"y".repeat(200)}` }, { apt_pkg: `ImportError: ${"y".repeat(87)}`, dnf: "" }],
+  ])("%s binding error raises a crit", (_name, probes, evidence) => {
+    const f = detect("OS-12", probes);
+    expect(f?.severity).toBe("crit");
+    expect(f?.evidence).toEqual(evidence);
+    expect(f?.causes).toEqual([{ id: "repoint", label: "/usr/bin/python3 was repointed to a non-default interpreter", w: 1 }]);
+  });
+
+  it("no error lines: no finding", () => {
+    expect(detect("OS-12", { py_apt: "", py_dnf: "" })).toBeNull();
+  });
+
+  it("offers the reinstall on Ubuntu and only guidance on AlmaLinux", () => {
+    expect(offered(pb("OS-12"), "ubuntu", {})).toEqual(["Reset python3 to the OS default & reinstall bindings (Ubuntu)"]);
+    expect(offered(pb("OS-12"), "alma", {})).toEqual(["Guided repair on AlmaLinux (never auto-repoint)"]);
+  });
+});
+
+describe("OS-26 filesystem", () => {
+  it.each([
+    ["read-only root, clean kernel log", { ro_root: "ro" }, "Root filesystem is read-only", "yes"],
+    ["read-only root and kernel errors", { ro_root: "ro", dmesg_bad: dmesgBad(real.DMESG_EXT4_DUTCH) }, "Root filesystem is read-only", "yes"],
+    ["ext4 error, Dutch time stamps", { dmesg_bad: dmesgBad(real.DMESG_EXT4_DUTCH) }, "Filesystem errors in kernel log", "no"],
+    ["XFS metadata corruption", { dmesg_bad: dmesgBad(real.DMESG_XFS_METADATA) }, "Filesystem errors in kernel log", "no"],
+    ["XFS forced shutdown", { dmesg_bad: dmesgBad(real.DMESG_XFS_SHUTDOWN) }, "Filesystem errors in kernel log", "no"],
+    ["buffer I/O errors alone", { dmesg_bad: dmesgBad(real.DMESG_BUFFER_IO) }, "Filesystem errors in kernel log", "no"],
+    ["remount read-only in any case", { dmesg_bad: "[1.0] EXT4-fs (sda1): REMOUNTING filesystem READ-ONLY" }, "Filesystem errors in kernel log", "no"],
+  ])("%s", (_name, probes, title, readonly) => {
+    const f = detect("OS-26", probes);
+    expect(f?.severity).toBe("crit");
+    expect(f?.title).toBe(title);
+    expect(f?.evidence.readonly).toBe(readonly);
+    expect(f?.causes.map((c) => c.id)).toEqual(["fs"]);
+  });
+
+  it.each([
+    ["OOM kills only", dmesgBad(real.DMESG_OOM_ONLY)],
+    ["XFS and corrupt on different lines", "[5.1] Killed process 881 (XFS-sync)\n[5.2] Killed process 882 (corrupt_job)"],
+    ["remount and read-only on different lines", "[5.1] Killed process 90 (remount)\n[5.2] Killed process 91 (read-only)"],
+    ["empty", ""],
+  ])("%s: no finding", (_name, dmesg_bad) => {
+    expect(detect("OS-26", { ro_root: "", dmesg_bad })).toBeNull();
+  });
+
+  it("keeps the last 200 characters of the kernel lines, the newest", () => {
+    const kernel = dmesgBad(real.DMESG_EXT4_RO_REPEATED);
+    const dmesg = detect("OS-26", { dmesg_bad: kernel })?.evidence.dmesg;
+    expect(dmesg).toBe(kernel.slice(-200));
+    expect(String(dmesg).endsWith("Remounting filesystem read-only")).toBe(true);
+  });
+
+  it("offers only the guided, confirmed rung", () => {
+    const [rung] = pb("OS-26").fix;
+    expect(pb("OS-26").manual_only).toBe(true);
+    expect(rung).toMatchObject({ level: 3, confirm: true, manual: true });
+  });
+});
+
+describe("OS-09 repositories", () => {
+  // pt_BR apt keeps the key id untranslated; this is how its GPG warning reads in that locale.
+  const PT_BR_NOPUBKEY =
+    "W: Erro GPG: http://ppa.launchpad.net/ondrej/php/ubuntu focal InRelease: As assinaturas a seguir não puderam ser verificadas devido à chave pública não estar disponível: NO_PUBKEY 4F4EA0AAE5267A6C";
+
+  it.each([
+    ["apt 2.7 NO_PUBKEY and Missing Signed-By", { apt_err: aptErr(real.APT_NOPUBKEY_NOBLE) }, ["nopubkey:4"], "7FCC7D46ACCC4CF8"],
+    ["two keys on one line, not signed", { apt_err: aptErr(real.APT_TWO_KEYS_ONE_LINE) }, ["nopubkey:4"], "648ACFD622F3D138"],
+    ["pt_BR GPG warning", { apt_err: PT_BR_NOPUBKEY }, ["nopubkey:4"], "4F4EA0AAE5267A6C"],
+    ["lower-case key line", { apt_err: "w: gpg error: no_pubkey 7fcc7d46accc4cf8" }, ["nopubkey:4"], "7fcc7d46accc4cf8"],
+    ["apt 3 Error: Hash Sum mismatch", { apt_err: aptErr(real.APT_HASHSUM_APT3) }, ["hashsum:3"], undefined],
+    ["404 line without a host", { apt_err: aptErr(real.APT_404_NO_HOST) }, ["codename:3"], undefined],
+    ["apt 3.1 no longer has a Release file", { apt_err: aptErr(real.APT3_NO_LONGER_RELEASE) }, ["codename:3"], undefined],
+    ["Release file not valid yet", { apt_err: aptErr(real.APT_NOT_VALID_YET) }, ["clock:3"], undefined],
+    // The failing file is Release.gpg, and "GPG" is tested in any case.
+    ["apt 1.0 Could not resolve", { apt_err: aptErr(real.APT_COULD_NOT_RESOLVE) }, ["dns:3", "gpg:2"], undefined],
+    ["apt 3 Conflicting Signed-By", { apt_err: aptErr(real.APT3_CONFLICTING_SIGNED_BY) }, ["gpg:2"], undefined],
+    ["Conflicting Signed-By with a pt_BR follow-up", { apt_err: aptErr(real.APT_CONFLICTING_PT_BR) }, ["gpg:2"], undefined],
+    ["hash sum then an unresolved host keep their order", { apt_err: "W: Failed to fetch http://a.example/x  Hash Sum mismatch\nW: Failed to fetch http://b.example/InRelease  Could not resolve 'b.example'" }, ["hashsum:3", "dns:3"], undefined],
+    ["NO_PUBKEY suppresses the GPG cause", { apt_err: "W: GPG error: http://x.example focal InRelease: NO_PUBKEY 7FCC7D46ACCC4CF8" }, ["nopubkey:4"], "7FCC7D46ACCC4CF8"],
+    ["a key id too short is no key", { apt_err: "W: GPG error: http://x.example focal InRelease: NO_PUBKEY 7FCC7D4" }, ["gpg:2"], undefined],
+    ["EL8 end of life mirrorlist", { dnf_err: dnfErr(real.DNF_NO_MIRRORLIST) }, ["other:1"], undefined],
+    ["EL9 dnf 404 status codes", { dnf_err: dnfErr(real.DNF_404) }, ["other:1"], undefined],
+    ["dnf Could not resolve host", { dnf_err: dnfErr(real.DNF_COULD_NOT_RESOLVE) }, ["dns:3"], undefined],
+    ["dnf public key not installed", { dnf_err: dnfErr(real.DNF_GPG) }, ["gpg:2"], undefined],
+  ])("%s", (_name, probes, order, key) => {
+    const f = detect("OS-09", probes);
+    expect(f?.severity).toBe("warn");
+    expect(f?.title).toBe("Package repository broken (apt/dnf errors)");
+    expect(f?.causes.map((c) => `${c.id}:${c.w}`)).toEqual(order);
+    if (key) expect(f?.causes[0]?.label).toBe(`Repo signing key missing: ${key} (rotated/expired key)`);
+  });
+
+  it("ranks every cause by weight, equal weights in table order, with their pointers", () => {
+    const all = [
+      "W: GPG error: http://a.example InRelease: NO_PUBKEY ABCDEF0123456789",
+      "E: Failed to fetch http://b.example/x  Could not resolve 'b.example'",
+      "E: Release file for http://c.example/InRelease is not valid yet (invalid for another 3h 54min 10s).",
+      "E: Failed to fetch http://d.example/x  404  Not Found",
+      "W: Failed to fetch http://e.example/y  Hash Sum mismatch",
+    ].join("\n");
+    const f = detect("OS-09", { apt_err: all });
+    expect(f?.causes.map((c) => [c.id, c.ref])).toEqual([
+      ["nopubkey", undefined],
+      ["hashsum", undefined],
+      ["codename", undefined],
+      ["clock", "OS-20"],
+      ["dns", "OS-19"],
+    ]);
+    expect(f?.evidence.errors).toEqual(all.split("\n").slice(0, 4));
+  });
+
+  it("reads the key as up to 40 hexadecimal digits", () => {
+    const long = "A".repeat(45);
+    expect(detect("OS-09", { apt_err: `NO_PUBKEY ${long}` })?.causes[0]?.label).toBe(`Repo signing key missing: ${"A".repeat(40)} (rotated/expired key)`);
+  });
+
+  it("joins the apt and dnf texts and gives no finding when both are empty", () => {
+    expect(detect("OS-09", { apt_err: "", dnf_err: " " })).toBeNull();
+    expect(detect("OS-09", {})).toBeNull();
+    const f = detect("OS-09", { apt_err: "", dnf_err: dnfErr(real.DNF_NO_MIRRORLIST) });
+    expect(f?.evidence.errors).toEqual(["Error: Failed to download metadata for repo 'appstream': Cannot prepare internal mirrorlist: No URLs in mirrorlist"]);
+  });
+
+  describe("rungs on offer", () => {
+    const cases: [string, OsFamily, ProbeOutputs, number[]][] = [
+      ["AlmaLinux, whatever the errors", "alma", { apt_err: "NO_PUBKEY ABCDEF0123456789\n404  Not Found", dnf_err: "Error: x" }, [1]],
+      ["Ubuntu, hash sum only", "ubuntu", { apt_err: aptErr(real.APT_HASHSUM_APT3) }, [0]],
+      ["Ubuntu, missing key", "ubuntu", { apt_err: aptErr(real.APT_NOPUBKEY_NOBLE) }, [0, 2]],
+      ["Ubuntu, missing key in lower case", "ubuntu", { apt_err: "no_pubkey abcdef0123456789" }, [0, 2]],
+      ["Ubuntu, 404", "ubuntu", { apt_err: aptErr(real.APT_NO_RELEASE_404_HOST) }, [0, 3]],
+      ["Ubuntu, missing Release file", "ubuntu", { apt_err: "W: The repository 'http://x.example/ubuntu yakkety Release' does not have a Release file." }, [0, 3]],
+      ["Ubuntu, key only in the dnf text", "ubuntu", { dnf_err: "NO_PUBKEY ABCDEF0123456789" }, [0]],
+    ];
+    it.each(cases)("%s", (_name, os, probes, rungs) => {
+      expect(offered(pb("OS-09"), os, probes)).toEqual(rungs.map((i) => pb("OS-09").fix[i]!.label));
+    });
+  });
+
+  describe("key import builder", () => {
+    const build = (apt_err: string) => commandsOf(pb("OS-09").fix[2]!, { apt_err });
+
+    it("imports the key into the keyrings and refreshes", () => {
+      const [importCmd, refresh] = build(aptErr(real.APT_NOPUBKEY_NOBLE));
+      expect(importCmd?.startsWith("K='7FCC7D46ACCC4CF8'; install -d -m 0755 /etc/apt/keyrings; ")).toBe(true);
+      expect(importCmd).toContain("--recv-keys $K 2>&1 | tail -2 && ");
+      expect(importCmd).toContain("> /etc/apt/keyrings/tarnwick-$K.gpg && cp /etc/apt/keyrings/tarnwick-$K.gpg /etc/apt/trusted.gpg.d/");
+      expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo done");
+    });
+
+    it.each(["", "W: GPG error: NO_PUBKEY", "NO_PUBKEY 'ABCDEF12'", "NO_PUBKEY $(reboot)"])("%j: explains that no key was found", (apt_err) => {
+      expect(build(apt_err)).toEqual(["echo 'no NO_PUBKEY id found'"]);
+    });
+
+    it.each([
+      ["NO_PUBKEY DEADBEEF'$(reboot)'", "DEADBEEF"],
+      ["NO_PUBKEY DEADBEEF`id`;rm -rf /", "DEADBEEF"],
+      ["NO_PUBKEY DEADBEEF\n--keyserver evil", "DEADBEEF"],
+      ["NO_PUBKEY DEADBEEFé", "DEADBEEF"],
+    ])("%j: only the hexadecimal digits reach the command", (apt_err, key) => {
+      const [importCmd] = build(apt_err);
+      expect(importCmd?.startsWith(`K='${key}'; `)).toBe(true);
+      expect(importCmd?.split("\n")).toHaveLength(1);
+      expect(importCmd).not.toMatch(/reboot|`|rm -rf|evil|é/);
+    });
+  });
+
+  describe("repository disabling builder", () => {
+    const build = (apt_err: string) => commandsOf(pb("OS-09").fix[3]!, { apt_err });
+    /**
+     * The shell value of H, printed by a real bash that runs nothing but the assignment, in an empty
+     * folder of its own so that a quoting fault could not touch anything that matters.
+     */
+    const sandbox = mkdtempSync(join(tmpdir(), "tw-words-"));
+    afterAll(() => expect(readdirSync(sandbox)).toEqual([]));
+    const shellValue = (cmd: string): string => {
+      const assignment = cmd.slice(0, cmd.indexOf("; for f in "));
+      const r = spawnSync("bash", ["-c", `${assignment}; printf %s "$H"`], { encoding: "utf8", cwd: sandbox });
+      return r.stdout;
+    };
+
+    it("reads the host of a real 404 line", () => {
+      const [disable, refresh] = build(aptErr(real.APT_NO_RELEASE_404_HOST));
+      expect(disable?.startsWith("H='ppa.launchpad.net'; for f in /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources; do")).toBe(true);
+      expect(disable).toContain(`sed -i "/$H/s/^/# tarnwick-disabled /" /etc/apt/sources.list`);
+      expect(disable?.endsWith("; true")).toBe(true);
+      expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo 'done — re-enable the repo with the right codename later (noble/jammy/focal)'");
+    });
+
+    it.each([
+      ["a real 404 whose line carries no address", aptErr(real.APT_404_NO_HOST)],
+      ["no address at all", "404  Not Found"],
+      ["an address without a host", "E: Failed to fetch https:///dists/x  404  Not Found"],
+      ["an upper-case scheme", "E: Failed to fetch HTTP://x.example/a  404  Not Found"],
+      ["nothing", ""],
+    ])("%s: explains that no host was read", (_name, apt_err) => {
+      expect(build(apt_err)).toEqual(["echo 'could not read the failing repo host'"]);
+    });
+
+    it.each([
+      ["E: Failed to fetch https://mirror.example.org:8443/ubuntu  404  Not Found", "mirror.example.org:8443"],
+      ["Err http://a.example x\nE: Failed to fetch https://b.example/y  404  Not Found", "a.example"],
+      ["E: http://it's.example/x", "it's.example"],
+      ["E: http://a'$(touch${IFS}tw-pwned)'/x", "a'$(touch${IFS}tw-pwned)'"],
+      ["E: http://a`id`;reboot;/x", "a`id`;reboot;"],
+      ["E: http://a\"$H\\\"/x", "a\"$H\\\""],
+      ["E: http://-rf/x", "-rf"],
+      ["E: http://bücher.example/x", "bücher.example"],
+      ["E: http://line\nbreak.example/x", "line"],
+      ["E: http://tab\tafter/x", "tab"],
+    ])("%j: the host %j stays one literal word", (apt_err, host) => {
+      const [disable] = build(apt_err);
+      expect(shellValue(disable!)).toBe(host);
+      expect(disable?.split("\n")).toHaveLength(1);
+      expect(disable).toContain(`grep -q -- "$H" "$f"`);
+      expect(bashSyntaxError(disable!)).toBe("");
+    });
+  });
+});
+
+describe("CP-18 PowerDNS schema", () => {
+  const cause = [{ id: "schema", label: "PowerDNS 4.7+/5.x needs the catalog-zone columns; CyberPanel's old schema makes pdns crash-loop", w: 1 }];
+
+  it.each([
+    ["version 4.8", "0\n4.8\n0", "active", { pdns_version: 4.8, catalog_column: "missing", log_mentions: 0 }],
+    ["version 5.0 shows as 5", "0\n5.0\n0", "active", { pdns_version: 5, catalog_column: "missing", log_mentions: 0 }],
+    ["journal mentions on an old version", "0\n4.6\n2", "active", { pdns_version: 4.6, catalog_column: "missing", log_mentions: 2 }],
+    ["failed service on an old version", "0\n4.6\n0", "failed", { pdns_version: 4.6, catalog_column: "missing", log_mentions: 0 }],
+    ["version not a number", "0\nabc\n1", "active", { pdns_version: "?", catalog_column: "missing", log_mentions: 1 }],
+    ["no version tool: the count moves up", "0\n3", "active", { pdns_version: "?", catalog_column: "missing", log_mentions: 3 }],
+    ["no version tool, failed service", "0\n0", "failed", { pdns_version: "?", catalog_column: "missing", log_mentions: 0 }],
+  ])("%s: a warn", (_name, pdns_schema, svc_pdns, evidence) => {
+    expect(detect("CP-18", { pdns_schema, svc_pdns })).toEqual({
+      severity: "warn",
+      title: "PowerDNS schema outdated (domains.catalog missing)",
+      evidence,
+      causes: cause,
+    });
+  });
+
+  it.each([
+    ["column present", "1\n4.8\n5", "failed"],
+    ["database unreachable", "na\n4.8\n5", "failed"],
+    ["nothing", "", "failed"],
+    ["column text not exactly 0", "00\n4.8\n5", "failed"],
+    ["old version, quiet journal, inactive", "0\n4.6\n0", "inactive"],
+    ["no version tool, quiet journal", "0\n0", "active"],
+    ["only the column", "0", "active"],
+  ])("%s: no finding", (_name, pdns_schema, svc_pdns) => {
+    expect(detect("CP-18", { pdns_schema, svc_pdns })).toBeNull();
+  });
+});
+
+describe("OS-25 SELinux", () => {
+  it.each([
+    ["Enforcing\n12", "Enforcing", 12],
+    ["enforcing\n1", "enforcing", 1],
+  ])("%j raises a warn", (selinux, mode, denials) => {
+    const f = detect("OS-25", { selinux });
+    expect(f?.severity).toBe("warn");
+    expect(f?.evidence).toEqual({ mode, recent_denials: denials });
+    expect(f?.causes.map((c) => c.id)).toEqual(["ctx"]);
+  });
+
+  it.each(["Permissive\n12", "Enforcing\n0\n0", "Disabled\n0\n0", "Enforcing", "12", ""])("%j gives no finding", (selinux) => {
+    expect(detect("OS-25", { selinux })).toBeNull();
+  });
+});
+
+describe("OS-22 IPv6", () => {
+  it("IPv6 down and IPv4 up, apt not yet forced: an info", () => {
+    expect(detect("OS-22", { ipv6: " V6FAIL \n V4OK " })).toEqual({
+      severity: "info",
+      title: "IPv6 half-configured (apt/curl hang or are slow)",
+      evidence: { ipv6: "unreachable", ipv4: "ok" },
+      causes: [{ id: "v6", label: "Provider gave an IPv6 address with no working route — apt tries v6 first and stalls", w: 1 }],
+    });
+  });
+
+  it.each([
+    ["both families down", "V6FAIL\nV4FAIL"],
+    ["apt already forced", "V6FAIL\nV4OK\n/etc/apt/apt.conf.d/99force-ipv4"],
+    ["both up", "V6OK\nV4OK"],
+    ["lines in the other order", "V4OK\nV6FAIL"],
+    ["more than the exact word", "V6FAIL!\nV4OK"],
+    ["nothing", ""],
+  ])("%s: no finding", (_name, ipv6) => {
+    expect(detect("OS-22", { ipv6 })).toBeNull();
+  });
+});
+
+describe("verification pass rules", () => {
+  const cases: [string, string, boolean][] = [
+    ["OS-19", "OK\n", true],
+    ["OS-19", "FAIL\n", false],
+    ["OS-19", "", false],
+    ["CP-17", "active\n", true],
+    ["CP-17", "inactive\n", false],
+    ["CP-17", "failed\n", false],
+    ["CP-17", "", false],
+    ["OS-20", "yes\n", true],
+    ["OS-20", "no\n", false],
+    ["OS-20", "", false],
+    ["OS-07", "", true],
+    ["OS-07", " \n", true],
+    ["OS-07", "The following packages are only half configured, probably due to problems\n", false],
+    ["OS-08", "free\n", true],
+    ["OS-08", " 1234LOCKED\n", false],
+    ["OS-08", "", false],
+    ["OS-12", "", true],
+    ["OS-12", "Traceback (most recent call last):\n  File \"<string>\", line 1, in <module>\nModuleNotFoundError: No module named 'apt_pkg'\n", true],
+    ["OS-12", "ModuleNotFoundError: No module named 'apt_pkg'\nModuleNotFoundError: No module named 'dnf'\nOK\n", false],
+    ["OS-26", "rw\n", true],
+    ["OS-26", "ro\n", false],
+    ["OS-26", "", false],
+    ["OS-09", "0\n", true],
+    ["OS-09", "3\n", false],
+    ["OS-09", "", false],
+    ["CP-18", "active\n1\n", true],
+    ["CP-18", "active\n0\n", false],
+    ["CP-18", "inactive\n1\n", false],
+    ["CP-18", "active\n", false],
+    ["CP-18", "", false],
+    ["OS-25", "0\n", true],
+    ["OS-25", "0\n0\n", true],
+    ["OS-25", "4\n", false],
+    ["OS-25", "", false],
+    ["OS-22", "/etc/apt/apt.conf.d/99force-ipv4\n", true],
+    ["OS-22", " \n", false],
+    ["OS-22", "", false],
+  ];
+  it.each(cases)("%s on %j passes: %s", (id, output, pass) => {
+    expect(pb(id).verify?.ok(output)).toBe(pass);
+  });
+
+  it("every playbook of the family has a verification", () => {
+    expect(SYSTEM.filter((p) => !p.verify).map((p) => p.id)).toEqual([]);
+  });
+});
+
+describe("shell syntax", () => {
+  const builderInputs: ProbeOutputs[] = [
+    {},
+    { apt_err: aptErr(real.APT_NOPUBKEY_NOBLE) },
+    { apt_err: aptErr(real.APT_NO_RELEASE_404_HOST) },
+    { apt_err: "E: http://a'$(x)`y`;z\n-rf/ NO_PUBKEY DEADBEEF';reboot" },
+  ];
+  const texts = SYSTEM.flatMap((p) => [
+    ...p.fix.flatMap((r, i) => builderInputs.flatMap((probes) => commandsOf(r, probes).map((cmd) => [`${p.id} rung ${i + 1}`, cmd] as const))),
+    ...(p.verify ? [[`${p.id} verification`, p.verify.cmd] as const] : []),
+  ]);
+
+  it.each(texts)("%s parses: %s", (_where, cmd) => {
+    expect(bashSyntaxError(cmd)).toBe("");
+  });
+});
