@@ -529,6 +529,30 @@ describe("verification pass rules", () => {
   });
 });
 
+describe("ladders", () => {
+  // Level, then the flags the fix runner and the fix sheet act on, then the OS family.
+  const shape = (r: Rung) => [r.level ?? 1, ...(["snapshot", "confirm", "danger", "manual"] as const).filter((f) => r[f]), r.os ?? "any"].join(" ");
+  it.each([
+    ["OS-19", ["2 snapshot any"]],
+    ["CP-17", ["2 snapshot any"]],
+    ["OS-20", ["1 any"]],
+    ["OS-07", ["1 any"]],
+    ["OS-08", ["1 any"]],
+    ["OS-12", ["2 snapshot ubuntu", "3 confirm manual alma"]],
+    ["OS-26", ["3 confirm manual any"]],
+    ["OS-09", ["1 ubuntu", "1 alma", "2 snapshot ubuntu", "2 snapshot ubuntu"]],
+    ["CP-18", ["2 snapshot any"]],
+    ["OS-25", ["1 any"]],
+    ["OS-22", ["1 any"]],
+  ])("%s: %j", (id, rungs) => {
+    expect(pb(id).fix.map(shape)).toEqual(rungs);
+  });
+
+  it("guards only the two OS-09 rungs that need text from the errors", () => {
+    expect(SYSTEM.flatMap((p) => p.fix.filter((r) => r.when || typeof r.cmd === "function").map(() => p.id))).toEqual(["OS-09", "OS-09"]);
+  });
+});
+
 describe("shell syntax", () => {
   const builderInputs: ProbeOutputs[] = [
     {},
