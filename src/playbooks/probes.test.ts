@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { bashSyntaxError } from "../../test/bash";
+import { batchScript } from "../engine/batch";
+import { TW_CONFIG } from "../api/config";
+import { ARCHIVE_URL, MIRROR_HOST, PLAYBOOKS, PROBES, TW_BRAIN, VENDOR_HOST, createBrain, has, lines, num, pctFromDf } from ".";
+
+const ORDER = [
+  "os_release", "uname", "uptime", "nproc", "mem", "loadavg", "topcpu", "resolv", "df_root", "df_boot",
+  "df_var", "di_root", "fs_root", "swap", "ro_root", "dmesg_bad", "svc_lsws", "svc_lscpd", "svc_mariadb",
+  "svc_pdns", "svc_failed", "listen", "cp_ver", "lscpd_log", "lswsgi", "cp_http", "pythonenv", "ols_t",
+  "vhost_count", "lsphp_bins", "lsws_err", "stale_pid", "certs", "dpkg_audit", "apt_lock", "apt_hold",
+  "pep668", "py_apt", "dnf_dups", "selinux", "py_dnf", "timesync", "ldso", "tmp_exec", "ssh_fail", "f2b",
+  "db_exposed", "fw_active", "cron_cp", "apt_err", "dnf_err", "wp_shell", "db_upgrade", "db_crashed",
+  "deleted_open", "sessions_n", "vh_noscript", "pdns_schema", "uid0", "fw_drift", "docroot_root", "ipv6",
+];
+const entries = Object.entries(PROBES);
+
+describe("PROBES", () => {
+  it("holds the 62 probes in the registry's order", () => {
+    expect(Object.keys(PROBES)).toEqual(ORDER);
+  });
+
+  it("limits the family probes to the package-manager and IPv6 probes", () => {
+    const of = (os: string) => entries.filter(([, p]) => p.os === os).map(([k]) => k);
+    expect(of("ubuntu")).toEqual(["dpkg_audit", "apt_lock", "apt_hold", "py_apt", "apt_err", "ipv6"]);
+    expect(of("alma")).toEqual(["dnf_dups", "selinux", "py_dnf", "dnf_err"]);
+  });
+
+  it.each(entries)("%s is one line of valid shell that prints no batch marker", (key, probe) => {
+    expect(key).toMatch(/^[a-z0-9_]+$/);
+    expect(probe.cmd).not.toMatch(/[\r\n]/);
+    expect(probe.cmd).not.toMatch(/@@tw:/i);
+    expect(bashSyntaxError(probe.cmd)).toBe("");
+  });
+
+  it("parses with bash as one batch of every probe, and as each family's full batch", () => {
+    expect(bashSyntaxError(batchScript(entries))).toBe("");
+    for (const os of ["ubuntu", "alma"]) {
+      expect(bashSyntaxError(batchScript(entries.filter(([, p]) => p.os === "both" || p.os === os)))).toBe("");
+    }
+  });
+
+  it("looks up the named hosts, leaving no placeholder behind", () => {
+    expect(MIRROR_HOST).toMatch(/^ftp\.[a-z]{2}\.debian\.org$/);
+    expect(VENDOR_HOST).toMatch(/^[a-z0-9.-]+\.[a-z]{2,}$/);
+    expect(ARCHIVE_URL).toBe("https://archive.ubuntu.com");
+    expect(PROBES.resolv?.cmd).toContain(`getent hosts ${VENDOR_HOST} ${MIRROR_HOST} >/dev/null`);
+    expect(PROBES.ipv6?.cmd.split(ARCHIVE_URL)).toHaveLength(3);
+    expect(entries.filter(([, p]) => /\{(vendor_host|mirror_host|archive_url)\}/.test(p.cmd)).map(([k]) => k)).toEqual([]);
+  });
+
+  it("keeps the inner separators and printf escapes as shell text", () => {
+    expect(PROBES.wp_shell?.cmd).toContain(String.raw`printf '@@grep@@\n'`);
+    expect(PROBES.uid0?.cmd).toContain(String.raw`printf '@@keys@@\n'`);
+    expect(PROBES.ro_root?.cmd).toContain(String.raw`tr ',' '\n'`);
+  });
+});
+
+describe("TW_BRAIN", () => {
+  it("bundles the registry, the catalogue, the helpers and the build's knowledge-base version", () => {
+    expect(TW_BRAIN.version).toBe(TW_CONFIG.BRAIN_VERSION);
+    expect(TW_BRAIN.version).toBe(2);
+    expect(TW_BRAIN.probes).toBe(PROBES);
+    expect(TW_BRAIN.playbooks).toBe(PLAYBOOKS);
+    expect(TW_BRAIN.helpers).toEqual({ has, num, lines, pctFromDf });
+    expect(Object.isFrozen(TW_BRAIN)).toBe(true);
+  });
+
+  it("is version 1 without a configuration record", () => {
+    expect(createBrain(PROBES, PLAYBOOKS).version).toBe(1);
+    expect(createBrain(PROBES, PLAYBOOKS, {}).version).toBe(1);
+  });
+});
