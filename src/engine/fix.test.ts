@@ -1,0 +1,504 @@
+import { describe, expect, it, vi } from "vitest";
+import { TW_CONFIG } from "../api/config";
+import type { API, ApiResult } from "../api/types";
+import type { TwBrain } from "../playbooks/brain";
+import { never, type Finding, type Playbook, type Rung, type Verification } from "../playbooks/model";
+import type { ExecOptions, ExecResult } from "../ssh/types";
+import { RESTART_CMD, runFix, type LogClass } from "./fix";
+import { SERVICE_CHECK_CMD, SNAPSHOT_CMD, type ServiceHealth } from "./snapshot";
+import type { EngineContext, EngineState, LedgerItem, SessionLedger } from "./types";
+
+type Kind = "health" | "snapshot" | "cmd" | "verify" | "restore" | "restart";
+interface Call {
+  kind: Kind;
+  cmd: string;
+  timeout?: number;
+}
+
+const UP: ServiceHealth = { web: true, db: true, lscpd: true, pdns: true };
+const PATH = "/root/tarnwick-snapshots/20250101-101010.tar.gz";
+const VERIFY_CMD = "swapon --show --noheadings | head -1";
+const TICK = 250;
+
+const healthText = (h: ServiceHealth) =>
+  [
+    `lshttpd=inactive`,
+    `lsws=${h.web ? "active" : "failed"}`,
+    `lscpd=${h.lscpd ? "active" : "inactive"}`,
+    `mariadb=${h.db ? "active" : "failed"}`,
+    `mysql=inactive`,
+    `pdns=${h.pdns ? "active" : "inactive"}`,
+  ].join("\n") + "\n";
+
+const kindOf = (cmd: string): Kind => {
+  if (cmd === SERVICE_CHECK_CMD) return "health";
+  if (cmd === SNAPSHOT_CMD) return "snapshot";
+  if (cmd === RESTART_CMD) return "restart";
+  if (cmd.startsWith("S=$(ls -t /root/tarnwick-snapshots/")) return "restore";
+  if (cmd === VERIFY_CMD) return "verify";
+  return "cmd";
+};
+
+interface Script {
+  before?: ServiceHealth;
+  after?: ServiceHealth;
+  snapshotOut?: string;
+  verifyOut?: string;
+  replies?: Record<string, Partial<ExecResult>>;
+  /** Fails the nth call (1-based) of this kind as a call. */
+  fail?: { kind: Kind; nth?: number };
+  demo?: boolean;
+  report?: API["report"];
+  state?: Partial<EngineState>;
+  onExec?: (call: Call, ctx: EngineContext) => void;
+}
+
+const item = (id: string, over: Partial<LedgerItem> = {}): LedgerItem => ({
+  id,
+  title: "No swap configured",
+  severity: "warn",
+  cat: "os",
+  causes: ["Never set up", "Removed by a tuning script"],
+  evidence: { swap: "none", fs: "ext4" },
+  auto: true,
+  manual_only: false,
+  status: "open",
+  ...over,
+});
+const ledger = (...items: LedgerItem[]): SessionLedger => ({
+  startedAt: 1,
+  items: Object.fromEntries(items.map((i) => [i.id, i])),
+});
+
+function fixture(script: Script = {}) {
+  const calls: Call[] = [];
+  const logs: [string, LogClass][] = [];
+  const reports: unknown[] = [];
+  const counts: Partial<Record<Kind, number>> = {};
+  let t = 5000;
+  const state: EngineState = {
+    os: "ubuntu",
+    osVer: "24.04",
+    panel: "2.4.3",
+    probes: { mem: "2048 1 1" },
+    findings: [],
+    session: ledger(item("OS-05")),
+    ...script.state,
+  };
+  const health = [script.before ?? UP, script.after ?? UP];
+  const ctx: EngineContext = {
+    state,
+    now: () => t,
+    ssh: {
+      isDemo: () => script.demo ?? false,
+      exec: (cmd: string, options?: ExecOptions): Promise<ExecResult> => {
+        t += TICK;
+        const kind = kindOf(cmd);
+        const n = (counts[kind] = (counts[kind] ?? 0) + 1);
+        const call: Call = { kind, cmd, timeout: options?.timeout };
+        calls.push(call);
+        script.onExec?.(call, ctx);
+        if (script.fail && script.fail.kind === kind && (script.fail.nth ?? 1) === n)
+          return Promise.reject(new Error(`dropped at ${kind}`));
+        const ok = (stdout: string, code = 0, stderr = "") => Promise.resolve({ code, stdout, stderr });
+        if (kind === "health") return ok(healthText(health[n - 1] ?? UP));
+        if (kind === "snapshot") return ok(script.snapshotOut ?? `${PATH}\n`);
+        if (kind === "verify") return ok(script.verifyOut ?? "/swapfile file 2G 0B -2\n");
+        if (kind === "restore") return ok(`restored ${PATH}\n`);
+        const r = script.replies?.[cmd];
+        return ok(r?.stdout ?? "", r?.code ?? 0, r?.stderr ?? "");
+      },
+    } as EngineContext["ssh"],
+    api: {
+      report:
+        script.report ??
+        ((body: unknown) => {
+          reports.push(body);
+          return Promise.resolve({ status: 200, ok: true, data: { report_id: "r1" } } as ApiResult);
+        }),
+    } as API,
+    device: { hash: "d3v1c3h45h", init: () => Promise.resolve("d3v1c3h45h") },
+    config: TW_CONFIG,
+    brain: { version: 2 } as TwBrain,
+  };
+  return { ctx, calls, logs, reports, onLog: (text: string, cls: LogClass) => logs.push([text, cls]) };
+}
+
+const swapVerify: Verification = { cmd: VERIFY_CMD, ok: (out) => out.includes("/swapfile") };
+const playbook = (over: Partial<Playbook> = {}): Playbook => ({
+  id: "OS-05",
+  title: "No swap configured",
+  cat: "os",
+  os: "both",
+  needs: [],
+  detect: never,
+  fix: [],
+  verify: swapVerify,
+  ...over,
+});
+const findingOf = (pb: Playbook): Finding => ({
+  id: pb.id,
+  cat: pb.cat,
+  _pb: pb,
+  severity: "warn",
+  title: pb.title,
+  evidence: { swap: "none" },
+  causes: [],
+});
+const swapRung: Rung = { level: 2, label: "Create swap file", snapshot: true, cmd: ["%PKG_CLEAN%", "%MKSWAP%"] };
+const status = (ctx: EngineContext) => ctx.state.session?.items["OS-05"]?.status;
+
+describe("runFix, the order of things", () => {
+  it("takes the baseline, the snapshot, runs each expanded command, verifies, then checks the services again", async () => {
+    const { ctx, calls } = fixture({ state: { os: "alma" } });
+    const ok = vi.fn(swapVerify.ok);
+    const pb = playbook({ verify: { cmd: VERIFY_CMD, ok } });
+    const result = await runFix(ctx, findingOf(pb), swapRung);
+    expect(calls.map((c) => [c.kind, c.timeout])).toEqual([
+      ["health", 15000],
+      ["snapshot", 40000],
+      ["cmd", 300000],
+      ["cmd", 300000],
+      ["verify", 30000],
+      ["health", 15000],
+    ]);
+    expect(calls[2]?.cmd).toBe("dnf clean all -q");
+    expect(calls[3]?.cmd).toMatch(/^test -e \/swapfile/);
+    expect(ok).toHaveBeenCalledWith("/swapfile file 2G 0B -2\n");
+    expect(result).toEqual({ ok: true, snapshot: PATH, verified: true, regressed: false, ms: 6 * TICK });
+    expect(ctx.state.lastSnapshot).toBe(PATH);
+  });
+
+  it.each<[string, Rung["cmd"], string[]]>([
+    ["a single command", "systemctl restart lsws", ["systemctl restart lsws"]],
+    ["no command", undefined, []],
+    ["a builder", (p) => [`echo ${p.mem}`, "%CP_PY% -V"], ["echo 2048 1 1", "/usr/bin/python3 -V"]],
+  ])("runs %s as its list of commands", async (_name, cmd, sent) => {
+    const { ctx, calls } = fixture();
+    await runFix(ctx, findingOf(playbook()), { label: "x", cmd });
+    expect(calls.filter((c) => c.kind === "cmd").map((c) => c.cmd)).toEqual(sent);
+  });
+
+  it("hands the builder the live probe map", async () => {
+    const { ctx } = fixture();
+    const builder = vi.fn(() => []);
+    await runFix(ctx, findingOf(playbook()), { label: "x", cmd: builder });
+    expect(builder).toHaveBeenCalledWith(ctx.state.probes);
+  });
+
+  it("resolves the verification command", async () => {
+    const { ctx, calls } = fixture();
+    await runFix(ctx, findingOf(playbook({ verify: { cmd: "%CP_PY% -c 1", ok: () => true } })), { label: "x" });
+    expect(calls.at(-2)).toEqual({ kind: "cmd", cmd: "/usr/bin/python3 -c 1", timeout: 30000 });
+  });
+});
+
+describe("runFix, the log", () => {
+  it("streams every line with its class and goes on after a failing command", async () => {
+    const { ctx, logs, onLog, calls } = fixture({
+      replies: {
+        "apt-get clean": { code: 2, stdout: "partial out\n\n", stderr: "E: boom  \n" },
+        "mkswap-step": { code: 0, stderr: "progress 50%\n" },
+        "odd exit": { code: -1, stdout: "  indented\n" },
+      },
+      verifyOut: "",
+    });
+    const rung: Rung = { label: "Create swap file", snapshot: true, cmd: ["%PKG_CLEAN%", "mkswap-step", "odd exit", "quiet"] };
+    const result = await runFix(ctx, findingOf(playbook()), rung, onLog);
+    expect(logs).toEqual([
+      ["→ Taking config snapshot before changes…", "sys"],
+      [`  snapshot: ${PATH}`, "sys"],
+      ["$ apt-get clean", "cmd"],
+      ["partial out", ""],
+      ["E: boom", "err"],
+      ["  ✗ command exited with code 2", "err"],
+      ["$ mkswap-step", "cmd"],
+      ["progress 50%", "sys"],
+      ["$ odd exit", "cmd"],
+      ["  indented", ""],
+      ["$ quiet", "cmd"],
+      ["→ Verifying…", "sys"],
+      ["  ✗ not resolved yet", "err"],
+    ]);
+    expect(calls.map((c) => c.kind)).toEqual(["health", "snapshot", "cmd", "cmd", "cmd", "cmd", "verify", "health"]);
+    expect(result).toEqual({ ok: false, snapshot: PATH, verified: false, regressed: false, ms: 8 * TICK });
+  });
+
+  it("logs a pass, a regression and the rollback", async () => {
+    const { ctx, logs, onLog } = fixture({ after: { web: false, db: false, lscpd: true, pdns: false } });
+    await runFix(ctx, findingOf(playbook()), { label: "x", snapshot: true }, onLog);
+    expect(logs).toEqual([
+      ["→ Taking config snapshot before changes…", "sys"],
+      [`  snapshot: ${PATH}`, "sys"],
+      ["→ Verifying…", "sys"],
+      ["  ✓ verified fixed", "ok"],
+      ["⚠ A healthy service regressed: web, db, pdns", "err"],
+      ["→ Rolling back from snapshot…", "sys"],
+      ["  rolled back.", "sys"],
+    ]);
+  });
+
+  it("works without a log sink", async () => {
+    const { ctx } = fixture();
+    await expect(runFix(ctx, findingOf(playbook()), swapRung)).resolves.toMatchObject({ ok: true });
+  });
+
+  it("reports the last 60 entries cut to 400 characters while the sink gets the full text", async () => {
+    const long = (n: number) => `${n}:${"x".repeat(500)}`;
+    const cmds = Array.from({ length: 50 }, (_, i) => `echo ${i}`);
+    const replies = Object.fromEntries(cmds.map((c, i) => [c, { stdout: long(i) }]));
+    const { ctx, logs, onLog, reports } = fixture({ replies });
+    await runFix(ctx, findingOf(playbook({ verify: undefined })), { label: "x", cmd: cmds }, onLog);
+    expect(logs).toHaveLength(100);
+    expect(logs[1]?.[0]).toHaveLength(502);
+    const sent = (reports[0] as { payload: { log: string[] } }).payload.log;
+    expect(sent).toEqual(logs.slice(-60).map(([t]) => t.slice(0, 400)));
+    expect(sent[0]).toBe("$ echo 20");
+  });
+});
+
+describe("runFix, outcomes", () => {
+  const down = (svc: keyof ServiceHealth): ServiceHealth => ({ ...UP, [svc]: false });
+  it.each([
+    { name: "verified, nothing regressed", status: "fixed", restore: false },
+    { name: "verify failed", verifyOut: "", status: "partial", sent: ["partial", "verify failed"], restore: false },
+    {
+      name: "verify failed on a manual rung",
+      verifyOut: "",
+      rung: { manual: true },
+      status: "guided",
+      sent: ["guided", "verify failed"],
+      restore: false,
+    },
+    {
+      name: "db went down on a rung with a snapshot, even though verified",
+      after: down("db"),
+      rung: { snapshot: true },
+      status: "rolled_back",
+      sent: ["rolled_back", "rolled back after regression"],
+      restore: true,
+    },
+    {
+      name: "db went down without a snapshot",
+      after: down("db"),
+      status: "rolled_back",
+      sent: ["rolled_back", "rolled back after regression"],
+      restore: false,
+    },
+    {
+      name: "a manual rung that regressed",
+      after: down("web"),
+      verifyOut: "",
+      rung: { manual: true, snapshot: true },
+      status: "rolled_back",
+      sent: ["rolled_back", "rolled back after regression"],
+      restore: true,
+    },
+    { name: "a service down before and after", before: down("db"), after: down("db"), status: "fixed", restore: false },
+    { name: "a service down before and up after", before: down("pdns"), status: "fixed", restore: false },
+    {
+      name: "an empty snapshot path leaves nothing to roll back to",
+      after: down("lscpd"),
+      rung: { snapshot: true },
+      snapshotOut: "",
+      status: "rolled_back",
+      sent: ["rolled_back", "rolled back after regression"],
+      restore: false,
+    },
+  ] as const)("$name", async (c) => {
+    const rung: Rung = { label: "Create swap file", level: 2, cmd: "true", ...("rung" in c ? c.rung : {}) };
+    const f = fixture(c);
+    const result = await runFix(f.ctx, findingOf(playbook()), rung);
+    expect(status(f.ctx)).toBe(c.status);
+    expect(result.ok).toBe(c.status === "fixed");
+    const restores = f.calls.filter((x) => x.kind === "restore" || x.kind === "restart");
+    if (c.restore) {
+      expect(restores).toEqual([
+        {
+          kind: "restore",
+          cmd: `S=$(ls -t /root/tarnwick-snapshots/*.tar.gz 2>/dev/null | head -1); test -n "$S" && tar xzf "$S" -C / && echo "restored $S" || echo 'no snapshot found'`,
+          timeout: 40000,
+        },
+        { kind: "restart", cmd: "systemctl restart lsws lscpd mariadb 2>/dev/null; true", timeout: 30000 },
+      ]);
+      expect(f.calls.at(-1)?.kind).toBe("restart");
+    } else expect(restores).toEqual([]);
+    if ("snapshotOut" in c) expect(result).not.toHaveProperty("snapshot");
+    const sent = "sent" in c ? c.sent : undefined;
+    if (sent) {
+      const [outcome, ending] = sent;
+      expect(f.reports).toHaveLength(1);
+      expect(f.reports[0]).toMatchObject({ outcome, summary: `OS-05 · Create swap file — ${ending}` });
+    } else expect(f.reports).toEqual([]);
+  });
+
+  it("without a verification counts as not verified", async () => {
+    const { ctx } = fixture();
+    const result = await runFix(ctx, findingOf(playbook({ verify: undefined })), { label: "x" });
+    expect(result).toMatchObject({ ok: false, verified: false, regressed: false });
+    expect(status(ctx)).toBe("partial");
+  });
+
+  it("overwrites an earlier status, in either direction", async () => {
+    const { ctx } = fixture({ state: { session: ledger(item("OS-05", { status: "fixed" })) }, verifyOut: "" });
+    await runFix(ctx, findingOf(playbook()), { label: "x" });
+    expect(status(ctx)).toBe("partial");
+  });
+
+  it("records the status in the ledger that a scan opened meanwhile", async () => {
+    const old = ledger(item("OS-05"));
+    const fresh = ledger(item("OS-05"));
+    const { ctx } = fixture({
+      state: { session: old },
+      onExec: (call, c) => {
+        if (call.kind === "cmd") c.state.session = fresh;
+      },
+    });
+    await runFix(ctx, findingOf(playbook()), { label: "x", cmd: "true" });
+    expect(fresh.items["OS-05"]?.status).toBe("fixed");
+    expect(old.items["OS-05"]?.status).toBe("open");
+  });
+
+  it("a wizard rung takes the baseline only and touches nothing", async () => {
+    const { ctx, calls, logs, onLog, reports } = fixture();
+    const rung: Rung = { label: "Open cleanup", wizard: "disk-cleanup", snapshot: true, cmd: ["rm -rf /tmp/x"] };
+    await expect(runFix(ctx, findingOf(playbook()), rung, onLog)).resolves.toEqual({ ok: true, wizard: "disk-cleanup" });
+    expect(calls.map((c) => c.kind)).toEqual(["health"]);
+    expect(logs).toEqual([]);
+    expect(status(ctx)).toBe("open");
+    expect(reports).toEqual([]);
+  });
+
+  it("aborts before any change when the snapshot fails", async () => {
+    const { ctx, calls, logs, onLog, reports } = fixture({ fail: { kind: "snapshot" } });
+    const result = await runFix(ctx, findingOf(playbook()), swapRung, onLog);
+    expect(result).toEqual({ ok: false, verified: false, regressed: false });
+    expect(logs).toEqual([
+      ["→ Taking config snapshot before changes…", "sys"],
+      ["  snapshot failed — aborting for safety", "err"],
+    ]);
+    expect(calls.map((c) => c.kind)).toEqual(["health", "snapshot"]);
+    expect(status(ctx)).toBe("open");
+    expect(reports).toEqual([]);
+  });
+});
+
+describe("runFix, the failure report", () => {
+  it("carries every field of a verify failure, leaving out an absent level and keeping the blank of an empty version", async () => {
+    const { ctx, reports, onLog } = fixture({
+      state: { osVer: "", panel: undefined },
+      verifyOut: "",
+      replies: { "echo hi": { stdout: "hi\n" } },
+    });
+    await runFix(ctx, findingOf(playbook()), { label: "Create swap file", cmd: "echo hi" }, onLog);
+    expect(reports).toHaveLength(1);
+    const body = reports[0] as Record<string, Record<string, unknown>>;
+    expect(Object.keys(body)).toEqual(["device_hash", "playbook", "server_os", "panel_version", "outcome", "summary", "payload"]);
+    expect(Object.keys(body.payload ?? {})).toEqual(["finding", "rung", "log", "ms", "app_version", "brain_version"]);
+    expect(body).toEqual({
+      device_hash: "d3v1c3h45h",
+      playbook: "OS-05",
+      server_os: "ubuntu ",
+      panel_version: "",
+      outcome: "partial",
+      summary: "OS-05 · Create swap file — verify failed",
+      payload: {
+        finding: {
+          title: "No swap configured",
+          severity: "warn",
+          causes: ["Never set up", "Removed by a tuning script"],
+          evidence: { swap: "none", fs: "ext4" },
+        },
+        rung: "Create swap file",
+        log: ["$ echo hi", "hi", "→ Verifying…", "  ✗ not resolved yet"],
+        ms: 4 * TICK,
+        app_version: "1.0.1",
+        brain_version: 2,
+      },
+    });
+  });
+
+  it("names the version, the panel and the level, and sends a null finding when the ledger lacks the item", async () => {
+    const { ctx, reports } = fixture({
+      state: { os: "alma", osVer: "9.4", panel: "2.4.3", session: ledger(item("OS-04")) },
+      after: { ...UP, db: false },
+    });
+    await runFix(ctx, findingOf(playbook()), { label: "Low-memory profile", level: 3, cmd: "true" });
+    expect(reports[0]).toMatchObject({
+      server_os: "alma 9.4",
+      panel_version: "2.4.3",
+      outcome: "rolled_back",
+      payload: { finding: null, rung: "Low-memory profile", level: 3 },
+    });
+    expect(Object.keys((reports[0] as { payload: object }).payload)).toEqual([
+      "finding",
+      "rung",
+      "level",
+      "log",
+      "ms",
+      "app_version",
+      "brain_version",
+    ]);
+  });
+
+  it("is never sent in demo mode", async () => {
+    const { ctx, reports } = fixture({ demo: true, verifyOut: "" });
+    await runFix(ctx, findingOf(playbook()), { label: "x" });
+    expect(status(ctx)).toBe("partial");
+    expect(reports).toEqual([]);
+  });
+
+  const noClient = (): never => {
+    throw new Error("no client");
+  };
+  it.each<[string, API["report"]]>([
+    ["rejects", () => Promise.reject(new Error("offline"))],
+    ["throws", noClient],
+  ])("is fire-and-forget: a report that %s changes nothing", async (_name, report) => {
+    const { ctx } = fixture({ verifyOut: "", report });
+    await expect(runFix(ctx, findingOf(playbook()), { label: "x" })).resolves.toMatchObject({ ok: false });
+    expect(status(ctx)).toBe("partial");
+  });
+
+  it("does not wait for the answer", async () => {
+    let answered = false;
+    const { ctx } = fixture({
+      verifyOut: "",
+      report: () => new Promise<ApiResult>(() => undefined).finally(() => (answered = true)),
+    });
+    await runFix(ctx, findingOf(playbook()), { label: "x" });
+    expect(answered).toBe(false);
+  });
+});
+
+describe("runFix, transport failures pass to the caller", () => {
+  const regressing = { after: { ...UP, db: false }, rung: { snapshot: true } };
+  it.each<[string, Script, Partial<Rung>]>([
+    ["the baseline", { fail: { kind: "health", nth: 1 } }, {}],
+    ["a command", { fail: { kind: "cmd", nth: 2 } }, {}],
+    ["the verification", { fail: { kind: "verify" } }, {}],
+    ["the after-check", { fail: { kind: "health", nth: 2 } }, {}],
+    ["the restore", { ...regressing, fail: { kind: "restore" } }, regressing.rung],
+    ["the service restart", { ...regressing, fail: { kind: "restart" } }, regressing.rung],
+  ])("%s", async (_name, script, rung) => {
+    const f = fixture({ ...script, verifyOut: "" });
+    const run = runFix(f.ctx, findingOf(playbook()), { label: "x", cmd: ["one", "two", "three"], ...rung });
+    await expect(run).rejects.toThrow(`dropped at ${script.fail?.kind}`);
+    expect(f.calls.at(-1)?.kind).toBe(script.fail?.kind);
+    expect(status(f.ctx)).toBe("open");
+    expect(f.reports).toEqual([]);
+  });
+
+  const badProbe = (): never => {
+    throw new Error("bad probe");
+  };
+  it.each<[string, Partial<Playbook>, Rung["cmd"]]>([
+    ["a builder that throws", {}, badProbe],
+    ["a verification check that throws", { verify: { cmd: VERIFY_CMD, ok: badProbe } }, "true"],
+  ])("%s", async (_name, pb, cmd) => {
+    const f = fixture({ verifyOut: "" });
+    await expect(runFix(f.ctx, findingOf(playbook(pb)), { label: "x", cmd })).rejects.toThrow("bad probe");
+    expect(status(f.ctx)).toBe("open");
+    expect(f.reports).toEqual([]);
+  });
+});

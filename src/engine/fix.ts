@@ -1,0 +1,187 @@
+// The fix runner: applies one rung and judges it by its effect, never by exit codes alone. A service
+// that was healthy before and is not after is treated as damage done by the rung and rolled back.
+
+import type { Finding, Rung } from "../playbooks/model";
+import { resolve } from "./macros";
+import { serviceSnapshot, snapshot, type ServiceHealth } from "./snapshot";
+import type { EngineContext, LedgerItem, LedgerStatus } from "./types";
+
+/** The plain class is the empty text. */
+export type LogClass = "" | "cmd" | "err" | "ok" | "sys";
+export type OnLog = (text: string, cls: LogClass) => void;
+
+export interface FixRunResult {
+  ok: boolean;
+  snapshot?: string;
+  verified: boolean;
+  regressed: boolean;
+  /** Absent when the run was aborted because the snapshot failed. */
+  ms?: number;
+}
+
+export interface WizardResult {
+  ok: true;
+  wizard: string;
+}
+
+export type FixResult = FixRunResult | WizardResult;
+
+export const COMMAND_TIMEOUT = 300000;
+export const VERIFY_TIMEOUT = 30000;
+export const RESTORE_TIMEOUT = 40000;
+export const RESTART_TIMEOUT = 30000;
+export const RESTART_CMD = "systemctl restart lsws lscpd mariadb 2>/dev/null; true";
+
+// Bounded so a failure report stays small whatever the commands print.
+const TAIL_ENTRIES = 60;
+const TAIL_CHARS = 400;
+
+const SERVICES = ["web", "db", "lscpd", "pdns"] as const satisfies readonly (keyof ServiceHealth)[];
+
+function commandsOf(ctx: EngineContext, rung: Rung): readonly string[] {
+  const cmd = rung.cmd;
+  if (cmd === undefined) return [];
+  if (typeof cmd === "function") return cmd(ctx.state.probes);
+  return typeof cmd === "string" ? [cmd] : cmd;
+}
+
+export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, onLog?: OnLog): Promise<FixResult> {
+  const pb = finding._pb;
+  const start = ctx.now();
+  const result: FixRunResult = { ok: false, verified: false, regressed: false };
+  const tail: string[] = [];
+  const log = (text: string, cls: LogClass) => {
+    tail.push(text.slice(0, TAIL_CHARS));
+    if (tail.length > TAIL_ENTRIES) tail.shift();
+    onLog?.(text, cls);
+  };
+
+  const before = await serviceSnapshot(ctx);
+
+  if (rung.wizard) return { ok: true, wizard: rung.wizard };
+
+  if (rung.snapshot) {
+    log("→ Taking config snapshot before changes…", "sys");
+    let path: string;
+    try {
+      path = await snapshot(ctx, pb.id);
+    } catch {
+      log("  snapshot failed — aborting for safety", "err");
+      return result;
+    }
+    // An empty path means the server printed nothing: no archive to roll back to.
+    if (path) result.snapshot = path;
+    log(`  snapshot: ${path}`, "sys");
+  }
+
+  for (const raw of commandsOf(ctx, rung)) {
+    const cmd = resolve(ctx, raw);
+    log(`$ ${cmd}`, "cmd");
+    const r = await ctx.ssh.exec(cmd, { timeout: COMMAND_TIMEOUT });
+    const failed = r.code > 0;
+    if (r.stdout) log(r.stdout.trimEnd(), "");
+    // Many tools write ordinary progress to stderr, so it reads as an error only when the command failed.
+    if (r.stderr) log(r.stderr.trimEnd(), failed ? "err" : "sys");
+    if (failed) log(`  ✗ command exited with code ${r.code}`, "err");
+  }
+
+  if (pb.verify) {
+    log("→ Verifying…", "sys");
+    const r = await ctx.ssh.exec(resolve(ctx, pb.verify.cmd), { timeout: VERIFY_TIMEOUT });
+    result.verified = Boolean(pb.verify.ok(r.stdout ?? ""));
+    if (result.verified) log("  ✓ verified fixed", "ok");
+    else log("  ✗ not resolved yet", "err");
+  }
+
+  const after = await serviceSnapshot(ctx);
+  const regressed = SERVICES.filter((s) => before[s] && !after[s]);
+  if (regressed.length > 0) {
+    result.regressed = true;
+    log(`⚠ A healthy service regressed: ${regressed.join(", ")}`, "err");
+    if (result.snapshot) {
+      log("→ Rolling back from snapshot…", "sys");
+      await ctx.ssh.exec(resolve(ctx, "%RESTORE_SNAPSHOT%"), { timeout: RESTORE_TIMEOUT });
+      await ctx.ssh.exec(RESTART_CMD, { timeout: RESTART_TIMEOUT });
+      log("  rolled back.", "sys");
+    }
+  }
+
+  result.ok = result.verified && !result.regressed;
+  const ms = ctx.now() - start;
+  result.ms = ms;
+
+  // Read the ledger only now: a scan that finished meanwhile has opened a new one.
+  const item = ledgerItem(ctx, pb.id);
+  if (item) item.status = ledgerStatus(result, rung);
+
+  if (!result.ok && !ctx.ssh.isDemo()) {
+    try {
+      ctx.api.report(failureReport(ctx, finding, rung, result, ms, tail)).catch(() => undefined);
+    } catch {
+      // Fire-and-forget: a report that cannot be handed over changes nothing for the user.
+    }
+  }
+
+  return result;
+}
+
+function ledgerItem(ctx: EngineContext, id: string): LedgerItem | undefined {
+  const items = ctx.state.session?.items;
+  return items && Object.hasOwn(items, id) ? items[id] : undefined;
+}
+
+function ledgerStatus(result: FixRunResult, rung: Rung): LedgerStatus {
+  if (result.ok) return "fixed";
+  if (result.regressed) return "rolled_back";
+  return rung.manual ? "guided" : "partial";
+}
+
+export interface FailureReport {
+  device_hash: string | null;
+  playbook: string;
+  server_os: string;
+  panel_version: string;
+  outcome: "rolled_back" | "guided" | "partial";
+  summary: string;
+  payload: {
+    finding: { title: string; severity: string; causes: string[]; evidence: Record<string, unknown> } | null;
+    rung: string;
+    level?: number;
+    log: string[];
+    ms: number;
+    app_version: string;
+    brain_version: number;
+  };
+}
+
+function failureReport(
+  ctx: EngineContext,
+  finding: Finding,
+  rung: Rung,
+  result: FixRunResult,
+  ms: number,
+  tail: readonly string[],
+): FailureReport {
+  const { state } = ctx;
+  const id = finding._pb.id;
+  const item = ledgerItem(ctx, id);
+  return {
+    device_hash: ctx.device.hash,
+    playbook: id,
+    server_os: `${state.os} ${state.osVer}`,
+    panel_version: state.panel ?? "",
+    outcome: result.regressed ? "rolled_back" : rung.manual ? "guided" : "partial",
+    summary: `${id} · ${rung.label} — ${result.regressed ? "rolled back after regression" : "verify failed"}`,
+    payload: {
+      finding: item
+        ? { title: item.title, severity: item.severity, causes: item.causes, evidence: item.evidence }
+        : null,
+      rung: rung.label,
+      ...(rung.level !== undefined ? { level: rung.level } : {}),
+      log: [...tail],
+      ms,
+      app_version: ctx.config.APP_VERSION,
+      brain_version: ctx.brain.version,
+    },
+  };
+}
