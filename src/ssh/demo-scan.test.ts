@@ -1,0 +1,65 @@
+// A whole scan against the demo server: the scenario is an Ubuntu 24.04 server with a 92% full disk, no
+// swap, one certificate expiring in 4 days and one expired 2 days ago, and 3847 failed SSH logins a day
+// with no fail2ban. Everything else in it is healthy, so exactly these four faults must come out.
+import { expect, it } from "vitest";
+import type { API, Device, TwConfig } from "../api/types";
+import { createEngine } from "../engine";
+import { TW_BRAIN } from "../playbooks";
+import { createDemoServer } from "./demo";
+import { createSSH } from "./facade";
+
+async function demoEngine() {
+  const demo = createDemoServer({ sleep: async () => {} });
+  const ssh = createSSH({ plugin: null, demo });
+  const counter = { execs: 0 };
+  const counted = { ...ssh, exec: (...args: Parameters<typeof ssh.exec>) => (counter.execs++, ssh.exec(...args)) };
+  const engine = createEngine({
+    ssh: counted,
+    brain: TW_BRAIN,
+    api: {} as API,
+    device: {} as Device,
+    config: {} as TwConfig,
+    now: () => Date.now(),
+  });
+  expect((await ssh.connect({ host: "demo.example.com", port: 22, user: "root", pass: "demo" })).ok).toBe(true);
+  return { engine, counter };
+}
+
+it("finds the scenario's faults, ranked, with the score they imply", async () => {
+  const { engine, counter } = await demoEngine();
+
+  const result = await engine.scan();
+
+  expect(counter.execs).toBe(2);
+  expect(result).toMatchObject({ os: "ubuntu", osVer: "24.04", panel: "2.4.3" });
+  expect(result.findings.map((f) => [f.id, f.severity, f.title])).toEqual([
+    ["CP-12", "crit", "SSL certificate(s) expired"],
+    ["OS-01", "warn", "Disk almost full"],
+    ["OS-05", "warn", "No swap configured"],
+    ["SEC-01", "warn", "Heavy SSH brute-force activity (unprotected)"],
+  ]);
+  expect(result.findings.map((f) => f.evidence)).toEqual([
+    { expired: ["blog.example.com (expired 2d ago)"], expiring: ["shop.example.com (4d left)"] },
+    { root: "92%", inodes: "37%", boot: "60%" },
+    { swap: "none", fs: "ext4" },
+    { failed_logins_24h: 3847, fail2ban: "not running" },
+  ]);
+  expect(result.findings.map((f) => f.causes[0]?.label)).toEqual([
+    "Auto-renewal failed — cert on disk is stale (cron missing, DNS/Cloudflare blocking HTTP-01, or acme error)",
+    "Root filesystem 92% full",
+    "Provider image ships without swap — common on Contabo/DO/Vultr",
+    "Background scanning is normal on a public IP; fail2ban + sshd hardening cut the noise and the risk",
+  ]);
+  // One crit and three warns: 100 − 22 − 3 × 8.
+  expect(result.score).toBe(54);
+  expect(engine.unresolved().map((i) => i.id)).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01"]);
+});
+
+it("answers the engine's other remote work from the scenario", async () => {
+  const { engine } = await demoEngine();
+  expect(await engine.snapshot("OS-05")).toBe("/root/tarnwick-snapshots/demo.tar.gz");
+  expect(await engine.metrics()).toMatchObject({ memPct: 82, diskPct: 92, swapTotal: 0, nproc: 2 });
+  expect((await engine.diskCleanupItems()).map((i) => i.key)).toEqual([
+    "apt", "journal", "logs", "olslogs", "snaps", "kernels", "binlog", "backups",
+  ]);
+});
