@@ -1,0 +1,483 @@
+import { spawnSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { SERVICES } from "./services";
+import { PROBES } from "./probes";
+import { cutLast } from "./helpers";
+import type { ProbeOutputs } from "./model";
+import * as F from "./fixtures/services-probes";
+import { dfLine } from "./fixtures/resources-probes";
+import {
+  byId,
+  checkDetect,
+  commandsOf,
+  levelProblems,
+  syntaxProblems,
+  unlistedReads,
+  type DetectCase,
+} from "./fixtures/services-resources-checks";
+
+const pb = (id: string) => byId(SERVICES, id);
+const down = (extra: ProbeOutputs = {}): ProbeOutputs => ({ svc_lsws: "failed", ...extra });
+
+const CASES: DetectCase[] = [
+  // OLS-01
+  { name: "web server active", id: "OLS-01", probes: { svc_lsws: "active", ols_t: F.OLS_T_ERROR }, want: null },
+  {
+    name: "inactive is down; nothing else known",
+    id: "OLS-01",
+    probes: { svc_lsws: "inactive" },
+    want: { severity: "crit", evidence: { openlitespeed_t: "" }, causes: ["unknown"] },
+  },
+  {
+    name: "disk full, bad config, stale pid: sorted by weight",
+    id: "OLS-01",
+    probes: down({ df_root: dfLine(99), ols_t: F.OLS_T_ERROR, stale_pid: F.STALE_PID, listen: F.LISTEN_PANEL_ONLY }),
+    want: {
+      severity: "crit",
+      evidence: { openlitespeed_t: F.OLS_T_ERROR.slice(0, 300) },
+      causes: [
+        { id: "disk", label: "Disk full — server cannot write sockets", w: 4 },
+        { id: "conf", label: "Configuration syntax error", w: 3 },
+        { id: "pid", label: "Stale pid/socket in /tmp/lshttpd", w: 1 },
+      ],
+    },
+  },
+  {
+    name: "98% is not full enough for the disk cause",
+    id: "OLS-01",
+    probes: down({ df_root: dfLine(98), ols_t: F.OLS_T_CLEAN }),
+    want: { severity: "crit", causes: ["unknown"] },
+  },
+  {
+    name: ":8090 is not :80",
+    id: "OLS-01",
+    probes: down({ listen: F.LISTEN_PANEL_ONLY }),
+    want: { severity: "crit", causes: ["unknown"] },
+  },
+  { name: "[::]:443 holds a web port", id: "OLS-01", probes: down({ listen: F.LISTEN_V6_HTTPS }), want: { severity: "crit", causes: ["port"] } },
+  {
+    name: "equal weights keep their order: port before cert",
+    id: "OLS-01",
+    probes: down({ listen: F.LISTEN_HEALTHY, lsws_err: F.LSWS_ERR_CERT, ols_t: F.OLS_T_ERROR }),
+    want: {
+      severity: "crit",
+      causes: [
+        { id: "conf", label: "Configuration syntax error", w: 3 },
+        { id: "port", label: "Port 80/443 held by apache/nginx", w: 2 },
+        { id: "cert", label: "Missing/unreadable listener certificate", w: 2 },
+      ],
+    },
+  },
+  {
+    name: "cannot load and, later on the line, KEY in another case",
+    id: "OLS-01",
+    probes: down({ lsws_err: F.LSWS_ERR_CANNOT_LOAD_KEY }),
+    want: { severity: "crit", causes: ["cert"] },
+  },
+  {
+    name: "cannot load and key on different lines",
+    id: "OLS-01",
+    probes: down({ lsws_err: F.LSWS_ERR_CANNOT_LOAD_SPLIT }),
+    want: { severity: "crit", causes: ["unknown"] },
+  },
+  {
+    name: "begins-with looks at the whole text; the port cause then sees the word active",
+    id: "OLS-01",
+    probes: { svc_lsws: "failed\nactive", listen: F.LISTEN_HEALTHY },
+    want: { severity: "crit", causes: ["unknown"] },
+  },
+  // CP-01
+  { name: "panel answers 302", id: "CP-01", probes: { svc_lscpd: "active", cp_http: "302" }, want: null },
+  { name: "panel answers 200", id: "CP-01", probes: { svc_lscpd: "active", cp_http: "200" }, want: null },
+  {
+    name: "daemon active but 503, clean log",
+    id: "CP-01",
+    probes: { svc_lscpd: "active", cp_http: "503", lscpd_log: F.LSCPD_LOG_CLEAN, lswsgi: "ok" },
+    want: {
+      severity: "crit",
+      evidence: { http: "503", log: F.LSCPD_LOG_CLEAN.slice(-240) },
+      causes: [{ id: "restart", label: "lscpd stopped — needs restart", w: 1 }],
+    },
+  },
+  {
+    name: "a good code does not help an inactive daemon",
+    id: "CP-01",
+    probes: { svc_lscpd: "inactive", cp_http: "200" },
+    want: { severity: "crit", causes: ["restart"] },
+  },
+  {
+    name: "import error, missing bridge, full disk: ties keep order",
+    id: "CP-01",
+    probes: { svc_lscpd: "failed", cp_http: "000", lscpd_log: F.LSCPD_LOG_MODULE, lswsgi: "missing", df_root: dfLine(98) },
+    want: {
+      severity: "crit",
+      evidence: { http: "000", log: F.LSCPD_LOG_MODULE.slice(-240) },
+      causes: [
+        { id: "import", label: "Python ImportError (wrong interpreter / broken venv)", w: 4, ref: "CP-02" },
+        { id: "lswsgi", label: "lswsgi bridge binary missing/stale", w: 3 },
+        { id: "disk", label: "Disk full", w: 3, ref: "OS-01" },
+      ],
+    },
+  },
+  {
+    name: "access denied in the log",
+    id: "CP-01",
+    probes: { svc_lscpd: "active", cp_http: "500", lscpd_log: F.LSCPD_LOG_DENIED, df_root: dfLine(97) },
+    want: { severity: "crit", causes: [{ id: "db", label: "Database access denied (.env / settings drift)", w: 3, ref: "CP-04" }] },
+  },
+  // CP-02
+  {
+    name: "ModuleNotFoundError names psutil; no environment lines",
+    id: "CP-02",
+    probes: { lscpd_log: F.LSCPD_LOG_MODULE },
+    want: {
+      severity: "crit",
+      title: "Missing Python module: psutil",
+      evidence: { module: "psutil", pythonenv: "(default)" },
+      causes: [
+        {
+          id: "interp",
+          label: "Package missing from the interpreter lscpd actually uses (system python, PYTHONHOME=/usr)",
+          w: 4,
+        },
+        { id: "venv", label: "Python minor version changed — venv ABI broken", w: 2, ref: "OS-13" },
+        { id: "shadow", label: "Root-pip package shadowing a broken ABI", w: 1 },
+      ],
+    },
+  },
+  {
+    name: "ImportError takes the rest of its line",
+    id: "CP-02",
+    probes: { lscpd_log: F.LSCPD_LOG_IMPORT, pythonenv: F.PYTHONENV },
+    want: {
+      severity: "crit",
+      title:
+        "Missing Python module: cannot import name 'InvalidSchemeCombination' from 'pip._internal.exceptions' (/usr/local/CyberPanel/lib/python3.8/site-packages/pip/_internal/exceptions.py)",
+      evidence: {
+        module:
+          "cannot import name 'InvalidSchemeCombination' from 'pip._internal.exceptions' (/usr/local/CyberPanel/lib/python3.8/site-packages/pip/_internal/exceptions.py)",
+        pythonenv: F.PYTHONENV,
+      },
+      causes: ["interp", "venv", "shadow"],
+    },
+  },
+  {
+    name: "the earliest form in the log wins",
+    id: "CP-02",
+    probes: { lscpd_log: F.LSCPD_LOG_IMPORT_FIRST },
+    want: {
+      severity: "crit",
+      title: `Missing Python module: ${F.LSCPD_LOG_IMPORT.slice("ImportError: ".length)}`,
+      causes: ["interp", "venv", "shadow"],
+    },
+  },
+  { name: "unclosed module quote", id: "CP-02", probes: { lscpd_log: "ModuleNotFoundError: No module named 'psutil" }, want: null },
+  { name: "empty module name", id: "CP-02", probes: { lscpd_log: "ModuleNotFoundError: No module named ''" }, want: null },
+  { name: "importerror in other case", id: "CP-02", probes: { lscpd_log: "importerror: no module" }, want: null },
+  { name: "clean daemon log", id: "CP-02", probes: { lscpd_log: F.LSCPD_LOG_CLEAN, pythonenv: F.PYTHONENV }, want: null },
+  // OS-14
+  { name: "database active", id: "OS-14", probes: { svc_mariadb: "active", df_root: dfLine(99) }, want: null },
+  {
+    name: "inactive is not active",
+    id: "OS-14",
+    probes: { svc_mariadb: "inactive" },
+    want: { severity: "crit", evidence: { dmesg: "" }, causes: [{ id: "restart", label: "Stopped — attempt restart", w: 1 }] },
+  },
+  { name: "activating is not active", id: "OS-14", probes: { svc_mariadb: "activating" }, want: { severity: "crit", causes: ["restart"] } },
+  {
+    name: "disk, OOM and a listener on 3306",
+    id: "OS-14",
+    probes: { svc_mariadb: "failed", df_root: dfLine(98), dmesg_bad: F.DMESG_OOM_MARIADB, listen: F.LISTEN_HEALTHY },
+    want: {
+      severity: "crit",
+      evidence: { dmesg: F.DMESG_OOM_MARIADB.slice(-200) },
+      causes: [
+        { id: "disk", label: "Disk full — InnoDB cannot write", w: 4, ref: "OS-01" },
+        { id: "oom", label: "Killed by OOM — needs memory relief", w: 3, ref: "OS-04" },
+        { id: "port", label: "Port 3306 already held by another process", w: 2 },
+      ],
+    },
+  },
+  {
+    name: "killed process and, later on the line, mysqld",
+    id: "OS-14",
+    probes: { svc_mariadb: "failed", dmesg_bad: F.DMESG_KILLED_MYSQLD },
+    want: { severity: "crit", causes: ["oom"] },
+  },
+  {
+    name: "killed process and mysqld on different lines",
+    id: "OS-14",
+    probes: { svc_mariadb: "failed", dmesg_bad: F.DMESG_KILLED_SPLIT },
+    want: { severity: "crit", causes: ["restart"] },
+  },
+  {
+    name: "a port that begins with 3306 counts",
+    id: "OS-14",
+    probes: { svc_mariadb: "failed", listen: F.LISTEN_MYSQLX },
+    want: { severity: "crit", causes: ["port"] },
+  },
+  {
+    name: "corruption in any case",
+    id: "OS-14",
+    probes: { svc_mariadb: "failed", dmesg_bad: F.DMESG_XFS_CORRUPT },
+    want: { severity: "crit", causes: [{ id: "corrupt", label: "Possible InnoDB corruption — dump-only recovery", w: 2 }] },
+  },
+  {
+    name: "page and log sequence: ties keep order",
+    id: "OS-14",
+    probes: { svc_mariadb: "failed", dmesg_bad: F.DMESG_LSN, listen: "127.0.0.1:3306" },
+    want: { severity: "crit", causes: ["port", "corrupt"] },
+  },
+  // CP-04
+  {
+    name: "1045 access denied",
+    id: "CP-04",
+    probes: { lscpd_log: `${F.LSCPD_LOG_CLEAN}\n${F.LSCPD_LOG_DENIED}` },
+    want: {
+      severity: "crit",
+      evidence: { log: `${F.LSCPD_LOG_CLEAN}\n${F.LSCPD_LOG_DENIED}`.slice(-200) },
+      causes: [
+        { id: "drift", label: ".env / settings.py password drifted from the DB (common after upgrade)", w: 3 },
+        { id: "rotated", label: "DB password was rotated but not written to all consumers", w: 2 },
+      ],
+    },
+  },
+  {
+    name: "the code alone",
+    id: "CP-04",
+    probes: { lscpd_log: "[01.31.2022_04-22-50] (1045, 'denied')" },
+    want: { severity: "crit", causes: ["drift", "rotated"] },
+  },
+  { name: "access denied in other case", id: "CP-04", probes: { lscpd_log: "ACCESS DENIED for user" }, want: null },
+  { name: "clean log", id: "CP-04", probes: { lscpd_log: F.LSCPD_LOG_CLEAN }, want: null },
+  // OLS-09
+  {
+    name: "no request delivery from LSAPI",
+    id: "OLS-09",
+    probes: { lsws_err: F.LSWS_ERR_NO_DELIVERY },
+    want: {
+      severity: "warn",
+      evidence: { log: F.LSWS_ERR_NO_DELIVERY.slice(-160) },
+      causes: [
+        { id: "ver", label: "lsphp version for the site isn't installed", w: 3, ref: "CP-22" },
+        { id: "mem", label: "Out of memory — lsphp children killed", w: 2, ref: "OS-04" },
+        { id: "ext", label: "A PHP extension segfaults the worker", w: 1 },
+      ],
+    },
+  },
+  { name: "LSAPI in capitals", id: "OLS-09", probes: { lsws_err: F.LSWS_ERR_LSAPI_UPPER }, want: { severity: "warn", causes: ["ver", "mem", "ext"] } },
+  { name: "lsphp and, later on the line, NOT", id: "OLS-09", probes: { lsws_err: F.LSWS_ERR_LSPHP_NOT_FOUND }, want: { severity: "warn", causes: ["ver", "mem", "ext"] } },
+  { name: "lsphp and not on different lines", id: "OLS-09", probes: { lsws_err: F.LSWS_ERR_LSPHP_SPLIT }, want: null },
+  { name: "retries exceeded", id: "OLS-09", probes: { lsws_err: F.LSWS_ERR_RETRIES }, want: { severity: "warn", causes: ["ver", "mem", "ext"] } },
+  { name: "a 503 line", id: "OLS-09", probes: { lsws_err: "[REWRITE] status 503 returned for /wp-login.php" }, want: { severity: "warn", causes: ["ver", "mem", "ext"] } },
+  { name: "a certificate error only", id: "OLS-09", probes: { lsws_err: F.LSWS_ERR_CERT }, want: null },
+  // OS-23
+  {
+    name: "logrotate and fwupd failed: both listed, only logrotate blamed",
+    id: "OS-23",
+    probes: { svc_failed: F.SVC_FAILED_MIXED },
+    want: {
+      severity: "warn",
+      evidence: { failed: ["logrotate.service", "fwupd.service"] },
+      causes: [{ id: "units", label: "logrotate.service failed — each routed to its playbook", w: 1 }],
+    },
+  },
+  {
+    name: "two real failures joined",
+    id: "OS-23",
+    probes: { svc_failed: "nginx.service\nphp8.1-fpm.service" },
+    want: {
+      severity: "warn",
+      causes: [{ id: "units", label: "nginx.service, php8.1-fpm.service failed — each routed to its playbook", w: 1 }],
+    },
+  },
+  { name: "only harmless units", id: "OS-23", probes: { svc_failed: F.SVC_FAILED_HARMLESS }, want: null },
+  { name: "only a failed mount", id: "OS-23", probes: { svc_failed: "mnt-backup.mount" }, want: null },
+  // OS-15
+  { name: "database down", id: "OS-15", probes: { svc_mariadb: "inactive", db_upgrade: F.DB_UPGRADE_BEHIND }, want: null },
+  {
+    name: "10.6.12 recorded, 10.11.6 running",
+    id: "OS-15",
+    probes: { svc_mariadb: "active", db_upgrade: F.DB_UPGRADE_BEHIND },
+    want: {
+      severity: "warn",
+      evidence: { running: "10.11.6", last_upgrade_info: "10.6.12" },
+      causes: [
+        {
+          id: "skipped",
+          label:
+            "MariaDB was updated but mariadb-upgrade was never run — panel/phpMyAdmin errors like 'mysql.innodb_table_stats doesn't exist' follow",
+          w: 1,
+        },
+      ],
+    },
+  },
+  { name: "upgrade done", id: "OS-15", probes: { svc_mariadb: "active", db_upgrade: F.DB_UPGRADE_CURRENT }, want: null },
+  {
+    name: "no upgrade information",
+    id: "OS-15",
+    probes: { svc_mariadb: "active", db_upgrade: F.DB_UPGRADE_NO_INFO },
+    want: { severity: "warn", evidence: { running: "10.11.11", last_upgrade_info: "none" }, causes: ["skipped"] },
+  },
+  {
+    name: "line break before the bar",
+    id: "OS-15",
+    probes: { svc_mariadb: "active", db_upgrade: F.DB_UPGRADE_NEWLINE },
+    want: { severity: "warn", evidence: { running: "10.11.6", last_upgrade_info: "10.6.12" }, causes: ["skipped"] },
+  },
+  { name: "running version without a triple", id: "OS-15", probes: { svc_mariadb: "active", db_upgrade: F.DB_UPGRADE_NO_TRIPLE }, want: null },
+  { name: "no running version", id: "OS-15", probes: { svc_mariadb: "active", db_upgrade: F.DB_UPGRADE_NOT_RUNNING }, want: null },
+  { name: "empty probe", id: "OS-15", probes: { svc_mariadb: "active" }, want: null },
+  // OS-16
+  {
+    name: "three crashed-table lines",
+    id: "OS-16",
+    probes: { db_crashed: F.DB_CRASHED_3 },
+    want: {
+      severity: "warn",
+      evidence: { crashed_events_in_log: 3 },
+      causes: [
+        { id: "crash", label: "Unclean shutdown / OOM corrupted MyISAM or Aria tables (WordPress wp_options is a classic)", w: 1 },
+      ],
+    },
+  },
+  { name: "one line is enough", id: "OS-16", probes: { db_crashed: "1" }, want: { severity: "warn", evidence: { crashed_events_in_log: 1 }, causes: ["crash"] } },
+  { name: "count 0 with its fallback", id: "OS-16", probes: { db_crashed: F.DB_CRASHED_NONE }, want: null },
+];
+
+describe("service, database and panel detectors", () => {
+  it.each(CASES.map((c) => [`${c.id}: ${c.name}`, c] as const))("%s", (_name, c) => checkDetect(SERVICES, c));
+
+  it("with every probe output empty, only the three core services report, as crit", () => {
+    const found = SERVICES.map((p) => [p.id, p.detect({}, p)] as const).filter(([, f]) => f);
+    expect(found.map(([id, f]) => [id, f?.severity, f?.causes.map((c) => c.id)])).toEqual([
+      ["OLS-01", "crit", ["unknown"]],
+      ["CP-01", "crit", ["restart"]],
+      ["OS-14", "crit", ["restart"]],
+    ]);
+  });
+
+  it("read only probes that their playbook asks for, all of them in the registry", () => {
+    expect(unlistedReads(SERVICES, CASES)).toEqual([]);
+    expect(SERVICES.flatMap((p) => p.needs).filter((k) => !(k in PROBES))).toEqual([]);
+  });
+});
+
+describe("service, database and panel ladders", () => {
+  const guards: [string, number, ProbeOutputs, boolean][] = [
+    ["OLS-01", 1, { df_root: dfLine(95) }, true],
+    ["OLS-01", 1, { df_root: dfLine(94) }, false],
+    ["OLS-01", 1, {}, false],
+    ["OLS-01", 2, { listen: F.LISTEN_HEALTHY }, true],
+    ["OLS-01", 2, { listen: F.LISTEN_V6_HTTPS }, true],
+    ["OLS-01", 2, { listen: F.LISTEN_PANEL_ONLY }, false],
+    ["OLS-01", 2, {}, false],
+    ["OS-14", 1, { df_root: dfLine(100) }, true],
+    ["OS-14", 1, { df_root: dfLine(94) }, false],
+    ["OS-14", 1, {}, false],
+    ["OS-23", 1, { svc_failed: F.SVC_FAILED_MIXED }, true],
+    ["OS-23", 1, { svc_failed: F.SVC_FAILED_HARMLESS }, false],
+    ["OS-23", 1, {}, false],
+  ];
+  it.each(guards)("%s rung %i guard", (id, i, probes, offered) => {
+    const when = pb(id).fix[i]?.when;
+    expect(when).toBeTypeOf("function");
+    expect(when?.(probes)).toBe(offered);
+  });
+
+  it("guard only the rungs that say so", () => {
+    const guarded = SERVICES.flatMap((p) => p.fix.flatMap((r, i) => (r.when ? [`${p.id}#${i}`] : [])));
+    expect(guarded).toEqual(["OLS-01#1", "OLS-01#2", "OS-14#1", "OS-23#1"]);
+  });
+
+  it("follow the level convention", () => {
+    expect(levelProblems(SERVICES)).toEqual([]);
+  });
+
+  it("send only commands that parse", () => {
+    expect(syntaxProblems(SERVICES, {})).toEqual([]);
+  });
+
+  it("verify OS-15 with the very probe the detector read", () => {
+    expect(pb("OS-15").verify?.cmd).toBe(PROBES.db_upgrade?.cmd);
+  });
+});
+
+describe("service, database and panel verifications", () => {
+  const rules: [string, string, boolean][] = [
+    ["OLS-01", "active\n", true],
+    ["OLS-01", "inactive\n", false],
+    ["OLS-01", "", false],
+    ["CP-01", "302", true],
+    ["CP-01", "200\n", true],
+    ["CP-01", "503", false],
+    ["CP-01", "000", false],
+    ["CP-01", "", false],
+    ["CP-02", "active\n200", true],
+    ["CP-02", "active\n503", true],
+    ["CP-02", "inactive\n", false],
+    ["CP-02", "", false],
+    ["OS-14", "1\nOK\n", true],
+    ["OS-14", "1\n", true],
+    ["OS-14", "\n", false],
+    ["OS-14", "", false],
+    ["CP-04", "active\n", true],
+    ["CP-04", "failed\n", false],
+    ["CP-04", "", false],
+    ["OLS-09", "active\n", true],
+    ["OLS-09", "activating\n", false],
+    ["OLS-09", "", false],
+    ["OS-23", "0\n", true],
+    ["OS-23", "2\n", false],
+    ["OS-23", "", false],
+    ["OS-15", "10.11.6-MariaDB|10.11.6-MariaDB-0ubuntu0.24.04.1\n", true],
+    ["OS-15", "10.11.6-MariaDB\n|10.11.6-MariaDB\n", true],
+    ["OS-15", "unreadable|11.8-MariaDB\n", true],
+    ["OS-15", "10.6.12-MariaDB|10.11.6-MariaDB\n", false],
+    ["OS-15", "|10.11.6-MariaDB\n", false],
+    ["OS-15", "10.11.6-MariaDB|", false],
+    ["OS-15", "", false],
+    ["OS-16", "0\n", true],
+    ["OS-16", "2\n", false],
+    ["OS-16", "", false],
+  ];
+  it.each(rules)("%s passes on %j: %s", (id, out, pass) => {
+    expect(pb(id).verify?.ok(out)).toBe(pass);
+  });
+});
+
+describe("OS-23 on a systemd that marks failed units with a bullet", () => {
+  // Newer systemd prints "●" before each failed unit even into a pipe, unless --plain is given.
+  const fake = (units: string[]) => `
+systemctl() {
+  case " $* " in *" --plain "*) m="";; *) m="● ";; esac
+  case " $* " in *" --failed "*) for u in ${units.join(" ")}; do printf '%s%s loaded failed failed x\\n' "$m" "$u"; done;; esac
+}
+journalctl() { echo "log of $2"; }
+`;
+  const run = (units: string[], cmd: string) =>
+    spawnSync("bash", ["-c", `${fake(units)}\n${cmd}`], { encoding: "utf8" }).stdout;
+  const verify = pb("OS-23").verify;
+
+  it("counts only the units that are not harmless", () => {
+    expect(verify?.ok(run(["logrotate.service", "man-db.service"], verify.cmd))).toBe(false);
+    expect(verify?.ok(run(["man-db.service", "fwupd-refresh.service"], verify.cmd))).toBe(true);
+  });
+
+  it("shows each failed unit by its name", () => {
+    const [loop = ""] = commandsOf(pb("OS-23").fix[0] ?? { label: "" }, {});
+    const shown = run(["logrotate.service"], loop);
+    expect(shown).toBe("== logrotate.service ==\nlog of logrotate.service\n");
+  });
+});
+
+describe("cutLast", () => {
+  it.each([
+    ["abcdef", 3, "def"],
+    ["ab", 5, "ab"],
+    ["abc", 0, ""],
+    [undefined, 4, ""],
+  ] as const)("cutLast(%j, %i) is %j", (text, n, want) => {
+    expect(cutLast(text, n)).toBe(want);
+  });
+});
