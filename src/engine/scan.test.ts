@@ -1,0 +1,317 @@
+import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { engineContext, fakeSsh, probeServer, type Reply } from "../../test/engine-context";
+import { PROBES } from "../playbooks/probes";
+import type { DetectedFinding, Playbook, Rung, Severity } from "../playbooks/model";
+import type { ScanProgress } from "./types";
+import { GROUND_KEYS, detectOS, hasAutoFix, healthScore, rank, scan, unresolved } from "./scan";
+
+const finding = (severity: Severity, title = "t"): DetectedFinding => ({
+  severity,
+  title,
+  evidence: { k: "v" },
+  causes: [
+    { id: "a", label: "first cause", w: 2 },
+    { id: "b", label: "second cause", w: 1 },
+  ],
+});
+
+function playbook(id: string, fields: Partial<Playbook> = {}): Playbook {
+  return { id, title: `${id} title`, cat: "os", os: "both", needs: [], detect: () => null, fix: [], ...fields };
+}
+
+/** A playbook whose detector reports when its probe holds the given severity word. */
+const onProbe = (id: string, key: string, fields: Partial<Playbook> = {}): Playbook =>
+  playbook(id, {
+    needs: [key],
+    detect: (p, pb) => {
+      const severity = p[key];
+      return severity === "crit" || severity === "warn" || severity === "info" ? finding(severity, pb.title) : null;
+    },
+    ...fields,
+  });
+
+const UBUNTU = 'NAME="Ubuntu"\nVERSION_ID="24.04"\nID=ubuntu\nID_LIKE=debian';
+const ALMA = 'NAME="AlmaLinux"\nVERSION_ID="9.4"\nID="almalinux"\nID_LIKE="rhel centos fedora"';
+
+describe("detectOS", () => {
+  it.each([
+    ["Rocky", 'NAME="Rocky Linux"\nVERSION_ID="9.3"\nID="rocky"', "alma", "9.3"],
+    ["CentOS Stream", 'NAME="CentOS Stream"\nVERSION_ID="9"\nID="centos"', "alma", "9"],
+    ["RHEL", 'NAME="Red Hat Enterprise Linux"\nVERSION_ID="8.10"\nID="rhel"', "alma", "8.10"],
+    ["AlmaLinux, unquoted version", "NAME=AlmaLinux\nVERSION_ID=9.4", "alma", "9.4"],
+    ["Ubuntu", UBUNTU, "ubuntu", "24.04"],
+    ["Debian", 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nVERSION_ID="12"\nID=debian', "ubuntu", "12"],
+    ["an empty os-release", "", "ubuntu", ""],
+    ["a version key in other case", "version_id=9.4", "ubuntu", ""],
+    ["a version without digits", 'VERSION_ID="n/a"', "ubuntu", ""],
+  ])("reads %s", (_name, release, os, osVer) => {
+    const ctx = engineContext({ state: { os: os === "alma" ? "ubuntu" : "alma" } });
+    expect(detectOS(ctx, { os_release: release })).toBe(os);
+    expect(ctx.state).toMatchObject({ os, osVer });
+  });
+
+  it.each([
+    ["none", undefined],
+    ["", undefined],
+    [undefined, undefined],
+    ["2.4.3\n", "2.4.3"],
+  ])("takes the panel version from %j as %j", (cpVer, panel) => {
+    const ctx = engineContext({ state: { panel: "2.3.0" } });
+    detectOS(ctx, cpVer === undefined ? {} : { cp_ver: cpVer });
+    expect(ctx.state.panel).toBe(panel);
+    expect("panel" in ctx.state).toBe(panel !== undefined);
+  });
+});
+
+describe("healthScore", () => {
+  it.each([
+    [[], 100],
+    [["crit", "warn", "warn"], 62],
+    [["crit", "crit", "crit", "crit", "crit"], 3],
+    [["info", "info"], 96],
+    [["ok", "bogus"], 100],
+  ])("scores %j as %i", (severities, score) => {
+    expect(healthScore(severities.map((severity) => ({ severity })))).toBe(score);
+  });
+});
+
+describe("rank", () => {
+  it("puts crit, warn, info and ok in that order and keeps the order within one severity", () => {
+    const list = ["info:1", "warn:2", "ok:3", "crit:4", "warn:5", "odd:6", "crit:7"].map((s) => {
+      const [severity, n] = s.split(":");
+      return { severity: severity as string, n };
+    });
+    expect(rank(list).map((f) => `${f.severity}:${f.n}`)).toEqual([
+      "crit:4", "crit:7", "warn:2", "warn:5", "info:1", "ok:3", "odd:6",
+    ]);
+  });
+});
+
+describe("hasAutoFix", () => {
+  const cases: [string, Rung[], boolean][] = [
+    ["no rungs", [], false],
+    ["a rung without level", [{ label: "x" }], true],
+    ["a level-2 rung", [{ label: "x", level: 2, snapshot: true, confirm: true }], true],
+    ["only level-3 rungs", [{ label: "x", level: 3 }], false],
+    ["only manual rungs", [{ label: "x", manual: true }, { label: "y", level: 2, manual: true }], false],
+    ["a level-3 wizard", [{ label: "x", level: 3, wizard: "disk-cleanup" }], true],
+    ["a manual wizard", [{ label: "x", wizard: "disk-cleanup", manual: true }], false],
+    ["a level-1 rung for the other family", [{ label: "x", os: "alma" }], false],
+    ["a level-1 rung for this family", [{ label: "x", os: "ubuntu" }], true],
+    ["a guard that refuses", [{ label: "x", when: () => false }], true],
+  ];
+  it.each(cases)("%s gives %s on ubuntu", (_name, fix, auto) => {
+    expect(hasAutoFix(engineContext(), playbook("X-01", { fix }))).toBe(auto);
+  });
+
+  it("treats an absent ladder as empty", () => {
+    const pb = { ...playbook("X-01"), fix: undefined } as unknown as Playbook;
+    expect(hasAutoFix(engineContext(), pb)).toBe(false);
+  });
+});
+
+describe("scan", () => {
+  const catalogue = [
+    onProbe("A-01", "swap", { cat: "web" }),
+    onProbe("B-02", "listen", { needs: ["listen", "swap", "mem"] }),
+    onProbe("U-03", "apt_lock", { os: "ubuntu" }),
+    onProbe("L-04", "selinux", { os: "alma" }),
+    playbook("M-05", { needs: ["ipv6", "dnf_err", "uptime"], manual_only: true, detect: () => finding("warn") }),
+    playbook("F-06", { needs: ["nproc"], detect: () => { throw new Error("malformed"); } }),
+  ];
+
+  it("runs two rounds in two execs, the second with the applicable playbooks' needs", async () => {
+    const ssh = fakeSsh(probeServer({ os_release: UBUNTU, cp_ver: "2.4.3", swap: "warn", listen: "crit", apt_lock: "info" }));
+    const ctx = engineContext({ ssh, playbooks: catalogue });
+    const progress: ScanProgress[] = [];
+    const result = await scan(ctx, (p) => progress.push({ ...p }));
+
+    const keysOf = (command: string) => [...command.matchAll(/@@TW:(\w+)@@/g)].map((m) => m[1]);
+    expect(ssh.calls.map((c) => keysOf(c.command))).toEqual([
+      [...GROUND_KEYS],
+      ["swap", "listen", "mem", "apt_lock", "ipv6", "uptime", "nproc"],
+    ]);
+    expect(progress).toEqual([
+      { phase: "observe", pct: 10 },
+      { phase: "observe", pct: 35, os: "ubuntu" },
+      { phase: "diagnose", pct: 75 },
+      { phase: "done", pct: 100 },
+    ]);
+    expect(result.findings.map((f) => `${f.id}:${f.severity}`)).toEqual(["B-02:crit", "A-01:warn", "M-05:warn", "U-03:info"]);
+    expect(result).toMatchObject({ os: "ubuntu", osVer: "24.04", panel: "2.4.3", score: 100 - 22 - 8 - 8 - 2 });
+    const [first] = result.findings;
+    expect(first).toMatchObject({ id: "B-02", cat: "os", title: "B-02 title", severity: "crit" });
+    expect(first?._pb).toBe(catalogue[1]);
+    expect(ctx.state.findings).toBe(result.findings);
+  });
+
+  it("runs the alma playbooks and probes on an alma server", async () => {
+    const ssh = fakeSsh(probeServer({ os_release: ALMA, cp_ver: "none", selinux: "warn", apt_lock: "crit" }));
+    const ctx = engineContext({ ssh, playbooks: catalogue, state: { probes: { apt_lock: "crit", ipv6: "V6OK" } } });
+    const result = await scan(ctx);
+    expect(ssh.calls[1]?.command).not.toMatch(/@@TW:(apt_lock|ipv6)@@/);
+    expect(ssh.calls[1]?.command).toContain("@@TW:dnf_err@@");
+    expect(result.findings.map((f) => f.id)).toEqual(["L-04", "M-05"]);
+    expect(result).not.toHaveProperty("panel");
+    expect(ctx.state.probes).toMatchObject({ apt_lock: "crit", ipv6: "V6OK", selinux: "warn", dnf_err: "" });
+  });
+
+  it("opens a ledger of the ranked findings", async () => {
+    const ssh = fakeSsh(probeServer({ os_release: UBUNTU, swap: "warn", listen: "crit" }));
+    const ctx = engineContext({ ssh, playbooks: catalogue, now: () => 1234 });
+    await scan(ctx);
+    expect(ctx.state.session?.startedAt).toBe(1234);
+    expect(Object.keys(ctx.state.session?.items ?? {})).toEqual(["B-02", "A-01", "M-05"]);
+    expect(ctx.state.session?.items["M-05"]).toEqual({
+      id: "M-05",
+      title: "t",
+      severity: "warn",
+      cat: "os",
+      causes: ["first cause", "second cause"],
+      evidence: { k: "v" },
+      auto: false,
+      manual_only: true,
+      status: "open",
+    });
+    expect(ctx.state.session?.items["A-01"]).toMatchObject({ cat: "web", manual_only: false });
+  });
+
+  it("lets the detector's own fields stand and tolerates a record without causes or evidence", async () => {
+    const pb = playbook("D-01", {
+      detect: () => ({ severity: "info", title: "own", cat: "sec" }) as unknown as DetectedFinding,
+    });
+    const ctx = engineContext({ ssh: fakeSsh(probeServer({})), playbooks: [pb] });
+    const [f] = (await scan(ctx)).findings;
+    expect(f).toMatchObject({ id: "D-01", cat: "sec", title: "own" });
+    expect(ctx.state.session?.items["D-01"]).toMatchObject({ cat: "sec", causes: [], evidence: {} });
+  });
+
+  it("skips a detector that fails or yields nothing usable, and scans on", async () => {
+    const odd = [
+      playbook("T-01", { detect: () => { throw new TypeError("cannot read"); } }),
+      playbook("T-02", { detect: () => "crit" as unknown as DetectedFinding }),
+      playbook("T-03", { detect: () => undefined as unknown as null }),
+      playbook("T-04", { detect: () => finding("crit") }),
+    ];
+    const result = await scan(engineContext({ playbooks: odd }));
+    expect(result.findings.map((f) => f.id)).toEqual(["T-04"]);
+  });
+
+  it("opens a fresh ledger on every scan, fixed items included", async () => {
+    const ssh = fakeSsh(probeServer({ os_release: UBUNTU, swap: "warn", listen: "crit" }));
+    const ctx = engineContext({ ssh, playbooks: catalogue });
+    await scan(ctx);
+    const before = ctx.state.session;
+    if (before?.items["A-01"]) before.items["A-01"].status = "fixed";
+    await scan(ctx);
+    expect(ctx.state.session).not.toBe(before);
+    expect(ctx.state.session?.items["A-01"]?.status).toBe("open");
+  });
+
+  it("merges into the probe map in place, keeping keys a scan does not run", async () => {
+    const ctx = engineContext({ ssh: fakeSsh(probeServer({ os_release: UBUNTU, swap: "warn" })), playbooks: catalogue });
+    const probes = ctx.state.probes;
+    probes.df_var = "earlier";
+    probes.swap = "stale";
+    await scan(ctx);
+    expect(ctx.state.probes).toBe(probes);
+    expect(probes).toMatchObject({ df_var: "earlier", swap: "warn", os_release: UBUNTU });
+  });
+
+  describe("when a round fails", () => {
+    const failOn = (round: number): Reply => {
+      let n = 0;
+      const server = probeServer({ os_release: ALMA, cp_ver: "2.3.5", swap: "warn" });
+      return (command) => (++n === round ? Promise.reject(new Error("session dropped")) : server(command));
+    };
+
+    it.each([1, 2])("round %i fails the scan and keeps the previous findings and ledger", async (round) => {
+      const ctx = engineContext({ playbooks: catalogue, ssh: fakeSsh(probeServer({ os_release: UBUNTU, listen: "crit" })) });
+      await scan(ctx);
+      const { findings, session } = ctx.state;
+      ctx.ssh = fakeSsh(failOn(round));
+      await expect(scan(ctx)).rejects.toThrow("session dropped");
+      expect(ctx.state.findings).toBe(findings);
+      expect(ctx.state.session).toBe(session);
+      if (round === 2) expect(ctx.state).toMatchObject({ os: "alma", osVer: "9.4", panel: "2.3.5", probes: { os_release: ALMA } });
+      else expect(ctx.state).toMatchObject({ os: "ubuntu", osVer: "24.04" });
+    });
+  });
+
+  it("makes exactly two execs with the whole catalogue, on either family", async () => {
+    for (const release of [UBUNTU, ALMA]) {
+      const ssh = fakeSsh(probeServer({ os_release: release }));
+      await scan(engineContext({ ssh }));
+      expect(ssh.calls).toHaveLength(2);
+      expect(ssh.calls.every((c) => c.options?.timeout === 60000)).toBe(true);
+    }
+  });
+});
+
+describe("unresolved", () => {
+  it("is empty before any scan", () => {
+    expect(unresolved(engineContext())).toEqual([]);
+  });
+
+  it("lists every item not fixed, in ranked order", async () => {
+    const pbs = [onProbe("A-01", "swap"), onProbe("B-02", "listen"), onProbe("C-03", "mem")];
+    const ctx = engineContext({ playbooks: pbs, ssh: fakeSsh(probeServer({ swap: "info", listen: "crit", mem: "warn" })) });
+    await scan(ctx);
+    const items = ctx.state.session?.items ?? {};
+    if (items["C-03"]) items["C-03"].status = "fixed";
+    if (items["A-01"]) items["A-01"].status = "rolled_back";
+    expect(unresolved(ctx).map((i) => `${i.id}:${i.status}`)).toEqual(["B-02:open", "A-01:rolled_back"]);
+  });
+});
+
+describe("scan on hostile probe output", () => {
+  const keys = Object.keys(PROBES);
+  const hostile = fc.oneof(
+    fc.string({ maxLength: 200 }),
+    fc.string({ unit: "binary", maxLength: 200 }),
+    fc.constantFrom(
+      "@@TW:os_release@@",
+      "@@grep@@",
+      "@@keys@@",
+      "|",
+      "-",
+      "%",
+      "\r\n",
+      "99999999999999999999999%",
+      "-1e309",
+      "NaN",
+      "\u0000",
+      "__proto__",
+      "Jan  1 00:00:00 2020 GMT",
+      "x|",
+    ),
+  );
+  const output = fc.array(hostile, { maxLength: 8 }).map((parts) => parts.join(""));
+
+  it("never throws out of the scan with the real catalogue, whatever each probe prints", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.dictionary(fc.constantFrom(...keys), output), fc.constantFrom(UBUNTU, ALMA, ""), async (outputs, release) => {
+        const ctx = engineContext({ ssh: fakeSsh(probeServer({ os_release: release, ...outputs })) });
+        const result = await scan(ctx);
+        expect(result.score).toBeGreaterThanOrEqual(3);
+        expect(result.score).toBeLessThanOrEqual(100);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it("never throws when the whole answer is random or cut short", async () => {
+    await fc.assert(
+      fc.asyncProperty(output, fc.nat(4000), async (junk, cut) => {
+        const full = probeServer(Object.fromEntries(keys.map((k) => [k, junk])));
+        const ssh = fakeSsh(async (command) => {
+          const r = await full(command);
+          return { ...r, stdout: (junk + r.stdout).slice(0, cut) };
+        });
+        await scan(engineContext({ ssh }));
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
