@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { TW_CONFIG } from "../api/config";
+import type { API, ApiResult } from "../api/types";
+import type { TwBrain } from "../playbooks/brain";
+import type { Finding } from "../playbooks/model";
+import { sendSessionReport } from "./report";
+import type { EngineContext, EngineState, LedgerItem } from "./types";
+
+const item = (id: string, title: string, over: Partial<LedgerItem> = {}): LedgerItem => ({
+  id,
+  title,
+  severity: "warn",
+  cat: "os",
+  causes: [],
+  evidence: {},
+  auto: true,
+  manual_only: false,
+  status: "open",
+  ...over,
+});
+
+const finding = (severity: Finding["severity"]) => ({ severity }) as Finding;
+
+function fixture(state: Partial<EngineState> = {}, answer?: ApiResult, demo = false) {
+  const sent: unknown[] = [];
+  const report = vi.fn((body: unknown) => {
+    sent.push(body);
+    return Promise.resolve(answer ?? { status: 200, ok: true, data: { ok: true, report_id: "R-7", message: "Thanks" } });
+  });
+  const ctx = {
+    state: { os: "ubuntu", osVer: "", probes: {}, findings: [], ...state },
+    ssh: { isDemo: () => demo },
+    api: { report } as unknown as API,
+    device: { hash: "d3v1c3", init: () => Promise.resolve("d3v1c3") },
+    config: TW_CONFIG,
+    brain: { version: 2 } as TwBrain,
+  } as unknown as EngineContext;
+  return { ctx, sent, report };
+}
+
+const ledgerOf = (...items: LedgerItem[]) => ({ startedAt: 1, items: Object.fromEntries(items.map((i) => [i.id, i])) });
+
+describe("the summary report body", () => {
+  it("before any scan says the session is healthy", async () => {
+    const { ctx, sent } = fixture();
+    await sendSessionReport(ctx);
+    expect(sent).toHaveLength(1);
+    const body = sent[0] as Record<string, object>;
+    expect(Object.keys(body)).toEqual([
+      "playbook",
+      "server_os",
+      "panel_version",
+      "outcome",
+      "summary",
+      "payload",
+      "contact",
+      "device_hash",
+    ]);
+    expect(Object.keys(body.payload ?? {})).toEqual(["app_version", "brain_version", "os", "panel", "score", "items", "note"]);
+    expect(body).toEqual({
+      playbook: "session",
+      server_os: "ubuntu ",
+      panel_version: "",
+      outcome: "resolved",
+      summary: "Session healthy — no unresolved issues",
+      payload: { app_version: "1.0.1", brain_version: 2, os: "ubuntu ", panel: null, score: 100, items: [], note: "" },
+      contact: "",
+      device_hash: "d3v1c3",
+    });
+  });
+
+  it("lists the unresolved items in ranked order and counts those that need a human", async () => {
+    const items = [
+      item("OS-04", "Out of memory kills", { severity: "crit", status: "rolled_back" }),
+      item("OS-05", "No swap configured", { status: "partial" }),
+      item("OS-10", "Old kernels fill /boot", { status: "fixed" }),
+      item("SEC-02", "Malware in temporary folders", { severity: "crit", manual_only: true, auto: false }),
+      item("CP-26", "Panel port open to the world", { status: "guided", auto: false }),
+    ];
+    const { ctx, sent } = fixture({
+      osVer: "24.04",
+      panel: "2.4.3",
+      findings: [finding("crit"), finding("warn"), finding("warn")],
+      session: ledgerOf(...items),
+    });
+    await sendSessionReport(ctx, "ops@example.org");
+    expect(sent[0]).toEqual({
+      playbook: "OS-04",
+      server_os: "ubuntu 24.04",
+      panel_version: "2.4.3",
+      outcome: "unresolved",
+      summary:
+        "4 unresolved on ubuntu / CP 2.4.3: OS-04 (Out of memory kills); OS-05 (No swap configured); SEC-02 (Malware in temporary folders); CP-26 (Panel port open to the world)",
+      payload: {
+        app_version: "1.0.1",
+        brain_version: 2,
+        os: "ubuntu 24.04",
+        panel: "2.4.3",
+        score: 62,
+        items,
+        note: "2 need a human/guided step or an app update",
+      },
+      contact: "ops@example.org",
+      device_hash: "d3v1c3",
+    });
+  });
+
+  it("with every item fixed is resolved and still lists them all", async () => {
+    const items = [item("OS-05", "No swap configured", { status: "fixed" }), item("OS-10", "Old kernels", { status: "fixed" })];
+    const { ctx, sent } = fixture({ os: "alma", osVer: "9.4", session: ledgerOf(...items) });
+    await sendSessionReport(ctx);
+    expect(sent[0]).toMatchObject({
+      playbook: "session",
+      outcome: "resolved",
+      summary: "Session healthy — no unresolved issues",
+      payload: { items, note: "" },
+    });
+  });
+
+  it("without a panel leaves out the panel part", async () => {
+    const { ctx, sent } = fixture({
+      os: "alma",
+      osVer: "9.4",
+      session: ledgerOf(item("OS-05", "No swap configured", { manual_only: true })),
+    });
+    await sendSessionReport(ctx);
+    expect(sent[0]).toMatchObject({
+      server_os: "alma 9.4",
+      panel_version: "",
+      summary: "1 unresolved on alma: OS-05 (No swap configured)",
+      payload: { os: "alma 9.4", panel: null, note: "1 need a human/guided step or an app update" },
+    });
+  });
+});
+
+describe("the summary report result", () => {
+  it.each<[string, ApiResult, object]>([
+    ["accepted", { status: 200, ok: true, data: { ok: true, report_id: "R-7", message: "Thanks" } }, { ok: true, id: "R-7", message: "Thanks" }],
+    ["accepted without fields", { status: 200, ok: true, data: {} }, { ok: true }],
+    ["unreachable", { status: 0, ok: false, data: { ok: false, code: "network" }, offline: true }, { ok: false, offline: true }],
+    [
+      "refused",
+      { status: 429, ok: false, data: { ok: false, code: "rate_limited", message: "Too many reports" } },
+      { ok: false, message: "Too many reports" },
+    ],
+  ])("%s", async (_name, answer, want) => {
+    const { ctx } = fixture({}, answer);
+    await expect(sendSessionReport(ctx)).resolves.toEqual(want);
+  });
+});
+
+describe("the summary report in demo mode", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("sends nothing and answers after half a second, naming the admin site", async () => {
+    vi.useFakeTimers();
+    const { ctx, report } = fixture({ session: ledgerOf(item("OS-05", "No swap configured")) }, undefined, true);
+    let settled = false;
+    const pending = sendSessionReport(ctx, "me").then((r) => ((settled = true), r));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).resolves.toEqual({
+      ok: true,
+      id: "demo-001",
+      message: `Preview: report would be sent to ${TW_CONFIG.ADMIN_SITE_HOST}`,
+    });
+    expect(report).not.toHaveBeenCalled();
+  });
+});

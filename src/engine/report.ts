@@ -1,0 +1,82 @@
+// The unresolved-issue summary: what the app could not solve reaches the maker. It carries only what
+// the ledger holds — nothing about the server beyond it, and never credentials.
+
+import { healthScore, unresolved } from "./scan";
+import type { EngineContext, LedgerItem } from "./types";
+
+export interface ReportResult {
+  ok: boolean;
+  id?: string;
+  message?: string;
+  offline?: boolean;
+}
+
+const DEMO_DELAY_MS = 500;
+
+export interface SessionReport {
+  playbook: string;
+  server_os: string;
+  panel_version: string;
+  outcome: "unresolved" | "resolved";
+  summary: string;
+  payload: {
+    app_version: string;
+    brain_version: number;
+    os: string;
+    panel: string | null;
+    score: number;
+    items: LedgerItem[];
+    note: string;
+  };
+  contact: string;
+  device_hash: string | null;
+}
+
+const needsHuman = (item: LedgerItem) => item.manual_only || !item.auto;
+
+function summaryText(ctx: EngineContext, open: readonly LedgerItem[]): string {
+  if (open.length === 0) return "Session healthy — no unresolved issues";
+  const { os, panel } = ctx.state;
+  const where = panel ? `${os} / CP ${panel}` : os;
+  return `${open.length} unresolved on ${where}: ${open.map((i) => `${i.id} (${i.title})`).join("; ")}`;
+}
+
+export function sessionReport(ctx: EngineContext, contact?: string): SessionReport {
+  const { state } = ctx;
+  const open = unresolved(ctx);
+  const human = open.filter(needsHuman).length;
+  const os = `${state.os} ${state.osVer}`;
+  return {
+    playbook: open[0]?.id ?? "session",
+    server_os: os,
+    panel_version: state.panel ?? "",
+    outcome: open.length > 0 ? "unresolved" : "resolved",
+    summary: summaryText(ctx, open),
+    payload: {
+      app_version: ctx.config.APP_VERSION,
+      brain_version: ctx.brain.version,
+      os,
+      panel: state.panel ?? null,
+      score: healthScore(state.findings),
+      items: state.session ? Object.values(state.session.items) : [],
+      note: human > 0 ? `${human} need a human/guided step or an app update` : "",
+    },
+    contact: contact ?? "",
+    device_hash: ctx.device.hash,
+  };
+}
+
+export async function sendSessionReport(ctx: EngineContext, contact?: string): Promise<ReportResult> {
+  if (ctx.ssh.isDemo()) {
+    await new Promise((done) => setTimeout(done, DEMO_DELAY_MS));
+    return { ok: true, id: "demo-001", message: `Preview: report would be sent to ${ctx.config.ADMIN_SITE_HOST}` };
+  }
+  const r = await ctx.api.report(sessionReport(ctx, contact));
+  const { report_id, message } = r.data;
+  return {
+    ok: r.ok,
+    ...(report_id != null ? { id: String(report_id) } : {}),
+    ...(message != null ? { message: String(message) } : {}),
+    ...(r.offline ? { offline: true } : {}),
+  };
+}
