@@ -41,8 +41,11 @@ const METRICS_TIMEOUT_MS = 15000;
 
 const fields = (text: string | undefined): string[] => (text ?? "").split(/\s+/).filter((f) => f !== "");
 
-/** Percent rounded half up; 0 when the whole is 0 or not a number. */
-const percent = (part: number, whole: number): number => (whole > 0 ? Math.round((part / whole) * 100) : 0);
+/**
+ * Percent rounded half up; 0 when the whole is 0 or not a number. Multiplying before dividing keeps
+ * exact halves exact for whole counters (145 of 1000 is 14.5, which rounds to 15).
+ */
+const percent = (part: number, whole: number): number => (whole > 0 ? Math.round((part * 100) / whole) : 0);
 
 /** Reads a counter; byte counts stay exact up to 2^53, far beyond any memory or disk size. */
 const count = (text: string | undefined): number => {
@@ -65,7 +68,7 @@ export function cpuPct(first: string | undefined, second: string | undefined): n
   if (!a || !b) return 0;
   const dt = b.total - a.total;
   if (!(dt > 0)) return 0;
-  const busy = Math.round((1 - (b.idle - a.idle) / dt) * 100);
+  const busy = percent(dt - (b.idle - a.idle), dt);
   return Number.isFinite(busy) ? Math.min(100, Math.max(0, busy)) : 0;
 }
 
@@ -88,7 +91,7 @@ export function readMetrics(stdout: string): MetricsSample {
     swapTotal,
     diskLine,
     load1,
-    loadPct: Math.min(100, Math.max(0, Math.round((load1 / nproc) * 100))),
+    loadPct: Math.min(100, Math.max(0, percent(load1, nproc))),
     nproc,
   };
   const diskPct = pctFromDf(diskLine);
