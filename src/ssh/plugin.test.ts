@@ -1,0 +1,34 @@
+import { describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { bridgeToken, loadTarnwickSsh } from "./plugin";
+
+describe("bridgeToken", () => {
+  it.each([
+    ["#t=abc123", "abc123"],
+    ["t=abc123", "abc123"],
+    ["#x=1&t=tok", "tok"],
+    ["#t=", null],
+    ["", null],
+    ["#token=abc", null],
+  ])("%j gives %j", (hash, token) => {
+    expect(bridgeToken(hash)).toBe(token);
+  });
+});
+
+describe("loadTarnwickSsh", () => {
+  it("finds no plugin in a browser page without a token", () => {
+    expect(loadTarnwickSsh({ hash: "", href: "http://127.0.0.1:8722/" })).toBeNull();
+  });
+
+  it("registers the bridge client for a page with a token", async () => {
+    vi.stubGlobal("WebSocket", WebSocket);
+    // Port 9 (discard) has no listener here, so the bridge is unreachable.
+    const plugin = loadTarnwickSsh({ hash: "#t=tok", href: "http://127.0.0.1:9/#t=tok" });
+    expect(plugin).not.toBeNull();
+    // Without a bridge to talk to, connect still answers with a result rather than failing.
+    const r = await plugin!.connect({ host: "h", port: 22, username: "u", password: "p", timeoutMs: 1000 });
+    expect(r.ok).toBe(false);
+    expect(r.error).toMatch(/bridge/i);
+    vi.unstubAllGlobals();
+  });
+});

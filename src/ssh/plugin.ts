@@ -1,0 +1,117 @@
+// The native SSH plugin's contract, and its registration with the Capacitor bridge.
+import { Capacitor, registerPlugin, type PluginListenerHandle } from "@capacitor/core";
+
+export const PLUGIN_NAME = "TarnwickSsh";
+
+/** The one event the plugin sends: a chunk of terminal output from the open shell. */
+export const SHELL_DATA_EVENT = "tarnwickssh:data";
+
+export interface PluginConnectOptions {
+  host: string;
+  /** Always a number here; the facade has already applied the default of 22. */
+  port: number;
+  username: string;
+  /** Handed over for this call only; the plugin must not keep it once the call has completed. */
+  password: string;
+  /** How long the TCP connection, key exchange and login may take together. */
+  timeoutMs: number;
+}
+
+export interface PluginConnectResult {
+  /** True when the session is open. */
+  ok: boolean;
+  /** A short reason on failure, fit to show to the user. */
+  error?: string;
+  /** A greeting on success. */
+  banner?: string;
+}
+
+export interface PluginExecOptions {
+  /** Run as one command by the account's login shell, exactly as given. */
+  command: string;
+  timeoutMs: number;
+}
+
+export interface PluginExecResult {
+  /** Exit status; absent or null when the server reported none. */
+  code?: number | null;
+  stdout?: string;
+  stderr?: string;
+}
+
+export interface PluginShellSize {
+  cols: number;
+  rows: number;
+}
+
+export interface PluginShellWriteOptions {
+  data: string;
+}
+
+export interface ShellDataEvent {
+  /** Raw terminal output, escape sequences untouched, never a split character. */
+  data: string;
+}
+
+/**
+ * One SSH session with password login. Calls may overlap: each `exec` runs on a channel of its own and
+ * completes on its own. At most one interactive shell is open at a time.
+ */
+export interface TarnwickSshPlugin {
+  /**
+   * Opens the session, closing an earlier one first. Completes with `ok` false and an `error` for every
+   * failure (unknown host, refused, time-out, wrong password, changed host key); never fails as a call.
+   */
+  connect(options: PluginConnectOptions): Promise<PluginConnectResult>;
+
+  /**
+   * Runs one command and completes after it has ended, with its exit code and both output streams. Fails
+   * as a call only when the command cannot be run or its result cannot be collected (no session, session
+   * dropped).
+   */
+  exec(options: PluginExecOptions): Promise<PluginExecResult>;
+
+  /** Opens an interactive shell with a terminal of the given size; completes once it is open. */
+  openShell(options: PluginShellSize): Promise<void>;
+
+  /** Writes to the shell's input. */
+  shellWrite(options: PluginShellWriteOptions): Promise<void>;
+
+  /** Gives the shell's terminal a new size. */
+  shellResize(options: PluginShellSize): Promise<void>;
+
+  /** Closes the shell; its output stops. */
+  closeShell(): Promise<void>;
+
+  /** Closes the session. */
+  disconnect(): Promise<void>;
+
+  /** Delivers each chunk of terminal output, in order, while a shell is open. */
+  addListener(
+    eventName: typeof SHELL_DATA_EVENT,
+    listener: (event: ShellDataEvent) => void,
+  ): Promise<PluginListenerHandle>;
+
+  removeAllListeners(): Promise<void>;
+}
+
+/** The bridge token from a page address's fragment (`#t=…`), or null when there is none. */
+export function bridgeToken(hash: string): string | null {
+  const token = new URLSearchParams(hash.replace(/^#/, "")).get("t");
+  return token ? token : null;
+}
+
+/**
+ * Registers the plugin and says at once whether it is present. A phone's native layer provides it; in a
+ * browser the desktop bridge's client stands in, but only for a page opened with the bridge's token, so
+ * that the plain address runs the demo.
+ */
+export function loadTarnwickSsh(page: { hash: string; href: string }): TarnwickSshPlugin | null {
+  const token = bridgeToken(page.hash);
+  if (!token && !Capacitor.isNativePlatform()) return null;
+  const plugin = registerPlugin<TarnwickSshPlugin>(
+    PLUGIN_NAME,
+    token ? { web: () => import("./bridge-client").then((m) => new m.BridgeClient(m.bridgeUrl(page.href, token))) } : {},
+  );
+  return Capacitor.isPluginAvailable(PLUGIN_NAME) ? plugin : null;
+}
