@@ -1,0 +1,99 @@
+// The Health tab: ring, live gauges, quick actions and the top findings. It owns the metrics tick.
+
+import { html } from "lit-html";
+import type { MetricsSample } from "../engine";
+import type { IconName } from "../ui";
+import type { ScreenModule } from "./controller";
+
+export const METRICS_MS = 2500;
+
+export const dashboardScreen: ScreenModule = (app) => {
+  const { ui, SESS } = app;
+  const { icons } = ui;
+
+  const meters = (m?: MetricsSample) =>
+    html`${ui.meter("CPU", m?.cpu ?? 0)}${ui.meter(
+      "Memory",
+      m?.memPct ?? 0,
+      m ? `${m.memPct}% · ${ui.fmtBytes(m.memUsed)}` : null,
+    )}${ui.meter("Disk", m?.diskPct ?? 0)}`;
+
+  const stats = (m?: MetricsSample) => {
+    if (!m) return html`${ui.stat("Load", "–")}${ui.stat("Swap", "–")}`;
+    const swap =
+      m.swapTotal !== 0 ? ui.stat("Swap", `${m.swapPct}%`) : ui.stat("Swap", html`<small class="alone">none</small>`);
+    return html`${ui.stat(`Load (${m.nproc} cpu)`, Number(m.load1).toFixed(2), `${m.loadPct}%`)}${swap}`;
+  };
+
+  const tile = (icon: IconName, title: string, sub: string, onTap: () => void) =>
+    html`<button type="button" class="tile" @click=${onTap}>${icons[icon]}<span class="tile-title">${title}</span
+      ><span class="tile-sub">${sub}</span></button>`;
+
+  function stopMetrics(): void {
+    if (SESS.metricsTimer !== null) clearInterval(SESS.metricsTimer);
+    SESS.metricsTimer = null;
+  }
+
+  async function tick(): Promise<void> {
+    // Nothing is asked of the server while the gauges are not on screen.
+    if (!SESS.connected || !ui.$("dash-meters")) return;
+    try {
+      const sample = await app.engine.metrics();
+      ui.fill(ui.$("dash-meters"), meters(sample));
+      ui.fill(ui.$("dash-stats"), stats(sample));
+    } catch {
+      // A lost sample leaves the gauges at their last values.
+    }
+  }
+
+  function startMetrics(): void {
+    stopMetrics();
+    void tick();
+    SESS.metricsTimer = setInterval(() => void tick(), METRICS_MS);
+  }
+
+  function showDashboard(): void {
+    stopMetrics();
+    ui.mount(
+      app.frame(
+        "dashboard",
+        html`${ui.appbar(
+            ui.logo(),
+            null,
+            html`<button type="button" class="icon-btn" id="dash-logout" aria-label="Logout"
+              @click=${() => void app.ops.logout()}>${icons.logout}</button>`,
+          )}
+          <div id="dash-chip">${app.hostChip()}</div>
+          <div class="card">
+            <div class="gauges">
+              <div id="dash-ring"></div>
+              <div class="gauges-meters" id="dash-meters"></div>
+            </div>
+            <div class="stats" id="dash-stats"></div>
+          </div>
+          <div class="section">Quick actions</div>
+          <div class="tiles">
+            ${tile("scan", "Full scan", "diagnose everything", () => app.go("scan"))}
+            ${tile("broom", "Disk cleanup", "reclaim space", () => void app.ops.openCleanup())}
+            ${tile("shield", "Panel access", "reset & open", () => app.ops.openPanel())}
+            ${tile("term", "Live console", "run commands", () => app.go("console"))}
+          </div>
+          <div class="section">Maintenance</div>
+          <button type="button" class="tile tile-wide" id="dash-updates" @click=${() => void app.ops.openMaintenance()}>
+            ${icons.box}<span class="tile-text"><span class="tile-title">System updates</span>
+              <span class="tile-sub">OS packages · PHP · CyberPanel version</span></span>${icons.chev}
+          </button>
+          <div class="section">Top findings</div>
+          <div id="dash-findings"><div class="dim">Run a scan to see what needs attention.</div></div>`,
+      ),
+    );
+    ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan?.score ?? 0));
+    ui.fill(ui.$("dash-meters"), meters());
+    ui.fill(ui.$("dash-stats"), stats());
+    app.wireNav();
+    app.ops.renderDashFindings();
+    startMetrics();
+  }
+
+  return { showDashboard, startMetrics, stopMetrics };
+};

@@ -1,0 +1,59 @@
+// Stand-ins for the screens and sheets that are not built yet, so that every entry of the navigation
+// and every tile leads somewhere. Each finished screen replaces its stand-in in the module list of
+// index.ts, and its export here is then deleted.
+
+import { html } from "lit-html";
+import type { IconName, ScreenKey } from "../ui";
+import type { AppContext, ScreenModule } from "./controller";
+
+const NOT_YET = "This part of Tarnwick arrives in a later build.";
+
+function placeholderScreen(app: AppContext, key: ScreenKey, title: string, sub: string, icon: IconName): void {
+  app.ops.stopMetrics();
+  app.ui.mount(
+    app.frame(key, html`${app.ui.appbar(title, sub)}<div class="card">${app.ui.empty(icon, NOT_YET)}</div>`),
+  );
+  app.wireNav();
+}
+
+function placeholderSheet(app: AppContext, title: string, icon: IconName): void {
+  app.ui.sheet(html`<div class="sheet-title">${app.ui.icons[icon]}<span>${title}</span></div>
+    ${app.ui.empty(icon, NOT_YET)}`);
+}
+
+export const fixPlaceholder: ScreenModule = (app) => ({
+  openFix(id) {
+    const finding = app.SESS.scan?.findings.find((f) => f.id === id);
+    if (!finding) return;
+    app.ui.sheet(html`<div class="sheet-title"><span>${finding.title}</span></div>
+      <div class="dim">${NOT_YET}</div>`);
+  },
+  confirmSheet: async () => false,
+});
+
+export const cleanupPlaceholder: ScreenModule = (app) => ({
+  openCleanup: () => placeholderSheet(app, "Disk cleanup", "broom"),
+});
+
+export const updatesPlaceholder: ScreenModule = (app) => ({
+  openMaintenance: () => placeholderSheet(app, "System updates", "box"),
+});
+
+export const panelPlaceholder: ScreenModule = (app) => ({
+  openPanel: () => placeholderSheet(app, "Panel access", "shield"),
+});
+
+export const consolePlaceholder: ScreenModule = (app) => ({
+  showConsole: () => placeholderScreen(app, "console", "Live console", `${app.SESS.user}@${app.SESS.host}`, "term"),
+});
+
+export const sitesPlaceholder: ScreenModule = (app) => ({
+  showSites: () => placeholderScreen(app, "sites", "Sites", app.SESS.host, "server"),
+});
+
+export const settingsPlaceholder: ScreenModule = (app) => ({
+  showSettings: () => placeholderScreen(app, "settings", "Settings", "", "gear"),
+  maybeReport: async () => "skip",
+  checkUpdate: async () => undefined,
+  renderUpdateBanner: () => undefined,
+});
