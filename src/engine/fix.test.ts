@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { bashSyntaxError } from "../../test/bash";
 import { TW_CONFIG } from "../api/config";
 import type { API, ApiResult } from "../api/types";
 import type { TwBrain } from "../playbooks/brain";
@@ -191,6 +192,10 @@ describe("runFix, the order of things", () => {
     await runFix(ctx, findingOf(playbook({ verify: { cmd: "%CP_PY% -c 1", ok: () => true } })), { label: "x" });
     expect(calls.at(-2)).toEqual({ kind: "cmd", cmd: "/usr/bin/python3 -c 1", timeout: 30000 });
   });
+});
+
+it("the service restart of a rollback parses with bash -n", () => {
+  expect(bashSyntaxError(RESTART_CMD)).toBe("");
 });
 
 describe("runFix, the log", () => {

@@ -41,7 +41,7 @@ function summaryText(ctx: EngineContext, open: readonly LedgerItem[]): string {
   return `${open.length} unresolved on ${where}: ${open.map((i) => `${i.id} (${i.title})`).join("; ")}`;
 }
 
-export function sessionReport(ctx: EngineContext, contact?: string): SessionReport {
+function sessionReport(ctx: EngineContext, contact?: string): SessionReport {
   const { state } = ctx;
   const open = unresolved(ctx);
   const human = open.filter(needsHuman).length;
