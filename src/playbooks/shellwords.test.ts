@@ -1,0 +1,101 @@
+import { spawnSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { accountNameSet, domainPattern, domainSet, singleQuoted, versionSet } from "./shellwords";
+import { bashSyntaxError } from "../../test/bash";
+
+/** What bash makes of a word: printed by printf, nothing else run. */
+const throughBash = (word: string) => spawnSync("bash", ["-c", `printf %s ${word}`], { encoding: "utf8" }).stdout;
+
+const HOSTILE = [
+  "shop.example.com",
+  "it's",
+  "'",
+  "''",
+  "a'b'c",
+  '"double"',
+  "$(echo PWNED)",
+  "${HOME}",
+  "$HOME",
+  "`echo PWNED`",
+  "a; echo PWNED",
+  "a && echo PWNED",
+  "a | cat",
+  "two words",
+  "  leading and trailing  ",
+  "tab\there",
+  "line\nbreak",
+  "cr\rlf",
+  "-rf",
+  "--help",
+  "bücher.de",
+  "日本語.jp",
+  "ǅemal",
+  "\\",
+  "back\\'slash",
+  "!!",
+  "*",
+  "~root",
+  "#comment",
+  "a>b<c",
+  "%PKG_UPDATE%",
+  "",
+];
+
+describe("the reducers keep only their set's characters, in order", () => {
+  it.each([
+    ["domainSet", domainSet, /^[A-Za-z0-9.-]*$/],
+    ["versionSet", versionSet, /^[A-Za-z0-9]*$/],
+    ["accountNameSet", accountNameSet, /^[A-Za-z0-9_-]*$/],
+  ])("%s", (_name, reduce, set) => {
+    for (const text of HOSTILE) expect(reduce(text)).toMatch(set);
+    fc.assert(
+      fc.property(fc.string({ unit: "binary" }), (text) => {
+        const kept = [...text].filter((ch) => set.test(ch)).join("");
+        return reduce(text) === kept;
+      }),
+    );
+  });
+
+  it.each([
+    [domainSet, "$(reboot).example.com", "reboot.example.com"],
+    [domainSet, "bücher.de", "bcher.de"],
+    [domainSet, "-x_y z.com", "-xyz.com"],
+    [domainSet, "a'b;`c`\nd.org", "abcd.org"],
+    [versionSet, "lsphp8.3;rm -rf", "lsphp83rmrf"],
+    [versionSet, "lsphp83", "lsphp83"],
+    [accountNameSet, "svc.backup", "svcbackup"],
+    [accountNameSet, "-o'x$(id)", "-oxid"],
+    [accountNameSet, "tóor_2", "tor_2"],
+  ])("%o(%j) is %j", (reduce, text, reduced) => {
+    expect(reduce(text)).toBe(reduced);
+  });
+});
+
+describe("singleQuoted", () => {
+  it.each(HOSTILE.map((t) => [t]))("%j comes back from bash as its literal text without quotes", (text) => {
+    const word = singleQuoted(text);
+    expect(bashSyntaxError(`x=${word}`)).toBe("");
+    expect(throughBash(word)).toBe(text.replaceAll("'", ""));
+  });
+
+  it("stays one literal word for any text", () => {
+    const piece = fc.oneof(
+      fc.constantFrom("'", '"', "$", "(", ")", "`", ";", "&", "|", " ", "\n", "\t", "-", "\\", "!", "*", "{", "}", "é", "日"),
+      fc.string({ unit: "grapheme", maxLength: 3 }),
+    );
+    fc.assert(
+      fc.property(fc.array(piece).map((p) => p.join("")), (text) => throughBash(singleQuoted(text)) === text.replaceAll("'", "")),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe("domainPattern", () => {
+  it("makes dots match only dots", () => {
+    const re = new RegExp(`^${domainPattern("a.example.com")}$`);
+    expect(re.test("a.example.com")).toBe(true);
+    expect(re.test("aXexample.com")).toBe(false);
+    expect(re.test("a-b.example.com")).toBe(false);
+  });
+});
