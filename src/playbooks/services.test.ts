@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { SERVICES } from "./services";
 import { PROBES } from "./probes";
 import { cutLast } from "./helpers";
+import { resolve } from "../engine/macros";
+import { engineContext } from "../../test/engine-context";
 import type { ProbeOutputs } from "./model";
 import * as F from "./fixtures/services-probes";
 import { dfLine } from "./fixtures/resources-probes";
@@ -394,8 +396,14 @@ describe("service, database and panel ladders", () => {
     expect(levelProblems(SERVICES)).toEqual([]);
   });
 
-  it("send only commands that parse", () => {
+  it("send only commands that parse, also with their macros expanded for either family", () => {
     expect(syntaxProblems(SERVICES, {})).toEqual([]);
+    for (const os of ["ubuntu", "alma"] as const) {
+      for (const pep668 of ["", "/usr/lib/python3.12/EXTERNALLY-MANAGED"]) {
+        const ctx = engineContext({ state: { os, probes: { pep668 } } });
+        expect(syntaxProblems(SERVICES, {}, (c) => resolve(ctx, c)), `${os} ${pep668}`).toEqual([]);
+      }
+    }
   });
 
   it("verify OS-15 with the very probe the detector read", () => {
