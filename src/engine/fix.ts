@@ -26,10 +26,10 @@ export interface WizardResult {
 
 export type FixResult = FixRunResult | WizardResult;
 
-export const COMMAND_TIMEOUT = 300000;
-export const VERIFY_TIMEOUT = 30000;
-export const RESTORE_TIMEOUT = 40000;
-export const RESTART_TIMEOUT = 30000;
+const COMMAND_TIMEOUT = 300000;
+const VERIFY_TIMEOUT = 30000;
+const RESTORE_TIMEOUT = 40000;
+const RESTART_TIMEOUT = 30000;
 export const RESTART_CMD = "systemctl restart lsws lscpd mariadb 2>/dev/null; true";
 
 // Bounded so a failure report stays small whatever the commands print.

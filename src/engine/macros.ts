@@ -10,7 +10,7 @@ export type Expansion = (state: EngineState) => string;
 const isUbuntu = (s: EngineState) => s.os === "ubuntu";
 
 /** Memory in MB from the `mem` probe; NaN when its number is unreadable, which sizes everything "large". */
-export function memoryMb(s: EngineState): number {
+function memoryMb(s: EngineState): number {
   let mb = 2048;
   for (const line of lines(s.probes.mem)) {
     const first = line.split(/\s+/)[0];
@@ -20,14 +20,14 @@ export function memoryMb(s: EngineState): number {
 }
 
 /** Deliberately not monotonic: small servers get swap equal to memory, mid-sized ones half. */
-export function swapSize(s: EngineState): string {
+function swapSize(s: EngineState): string {
   const mb = memoryMb(s);
   if (mb <= 2048) return `${mb}M`;
   if (mb <= 8192) return `${Math.round(mb / 2)}M`;
   return "4096M";
 }
 
-export function bufferPool(s: EngineState): string {
+function bufferPool(s: EngineState): string {
   const mb = memoryMb(s);
   if (mb <= 1024) return "256M";
   if (mb <= 2048) return "512M";
@@ -36,9 +36,9 @@ export function bufferPool(s: EngineState): string {
 }
 
 /** fallocate makes files that XFS refuses to swap on, so XFS gets dd alone. */
-export const isXfs = (s: EngineState): boolean => /xfs/i.test(s.probes.fs_root ?? "");
+const isXfs = (s: EngineState): boolean => /xfs/i.test(s.probes.fs_root ?? "");
 
-export const mariadbDir = (s: EngineState): string => (isUbuntu(s) ? "/etc/mysql/mariadb.conf.d" : "/etc/my.cnf.d");
+const mariadbDir = (s: EngineState): string => (isUbuntu(s) ? "/etc/mysql/mariadb.conf.d" : "/etc/my.cnf.d");
 
 function mkswap(s: EngineState): string {
   const size = swapSize(s);

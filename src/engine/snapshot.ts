@@ -7,7 +7,7 @@ import type { EngineContext } from "./types";
 export const SNAPSHOT_DIR = "/root/tarnwick-snapshots";
 
 /** What a rollback must be able to put back; missing ones (other family, no netplan) are skipped by tar. */
-export const SNAPSHOT_PATHS = [
+const SNAPSHOT_PATHS = [
   "/usr/local/lsws/conf",
   "/usr/local/lscp/conf",
   "/etc/cyberpanel",
@@ -24,8 +24,8 @@ export const SNAPSHOT_CMD = `mkdir -p ${SNAPSHOT_DIR} && TS=$(date +%Y%m%d-%H%M%
 
 export const SERVICE_CHECK_CMD = `for s in lshttpd lsws lscpd mariadb mysql pdns; do systemctl is-active $s 2>/dev/null | head -1 | sed "s/^/$s=/"; done`;
 
-export const SNAPSHOT_TIMEOUT = 40000;
-export const SERVICE_CHECK_TIMEOUT = 15000;
+const SNAPSHOT_TIMEOUT = 40000;
+const SERVICE_CHECK_TIMEOUT = 15000;
 
 /** The archive path as the server printed it; empty when it printed nothing. */
 export type SnapshotPath = string;
