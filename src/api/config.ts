@@ -4,8 +4,8 @@
 
 import type { TwConfig } from "./types";
 
-type Env = Partial<Record<string, string>>;
-const env: Env = (import.meta as { env?: Env }).env ?? {};
+// Written out in full so that the build and the test runner recognise and replace it.
+const env: Partial<Record<string, string>> = import.meta.env ?? {};
 
 /** Reserved example host: a build without VITE_TW_API_BASE reaches no real service. */
 export const DEFAULT_API_BASE = "https://api.tarnwick.example";
