@@ -1,0 +1,450 @@
+import { spawnSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { SECURITY } from "./security";
+import type { Playbook, ProbeOutputs } from "./model";
+import { bashSyntaxError } from "../../test/bash";
+
+const pb = (id: string): Playbook => SECURITY.find((p) => p.id === id)!;
+const detect = (id: string, probes: ProbeOutputs) => pb(id).detect(probes, pb(id));
+function commands(id: string, rung: number, probes: ProbeOutputs): string[] {
+  const cmd = pb(id).fix[rung]!.cmd;
+  if (typeof cmd === "function") return cmd(probes);
+  return cmd === undefined ? [] : typeof cmd === "string" ? [cmd] : [...cmd];
+}
+const noSyntaxErrors = (cmds: readonly string[]) => expect(cmds.map(bashSyntaxError)).toEqual(cmds.map(() => ""));
+/** What bash makes of a word: printed by printf, nothing else run. */
+const throughBash = (word: string) => spawnSync("bash", ["-c", `printf %s ${word}`], { encoding: "utf8" }).stdout;
+
+describe("SEC-02", () => {
+  const CAUSE_LDSO = { id: "ldso", label: "/etc/ld.so.preload exists (not standard on Ubuntu/EL)", w: 4 };
+  const CAUSE_TMP = { id: "tmpexec", label: "Executable files in /tmp, /dev/shm or /var/tmp", w: 3 };
+  const EIGHT = Array.from({ length: 8 }, (_, i) => `/dev/shm/.x/kdevtmpfs${i}`).join("\n");
+
+  it.each([
+    ["an empty preload file", { ldso: "PRESENT", tmp_exec: "" }, "PRESENT", [], [CAUSE_LDSO]],
+    [
+      "a preload hook and temporary executables",
+      { ldso: "PRESENT\n/usr/local/lib/libprocesshider.so", tmp_exec: "/tmp/.ICE-unix/xmrig\n/var/tmp/.s/kinsing" },
+      "PRESENT\n/usr/local/lib/libprocesshider.so",
+      ["/tmp/.ICE-unix/xmrig", "/var/tmp/.s/kinsing"],
+      [CAUSE_LDSO, CAUSE_TMP],
+    ],
+    ["temporary executables alone", { ldso: "absent", tmp_exec: EIGHT }, "absent", EIGHT.split("\n").slice(0, 6), [CAUSE_TMP]],
+  ])("finds %s", (_case, probes, ld_so_preload, executables, causes) => {
+    expect(detect("SEC-02", probes)).toEqual({
+      severity: "crit",
+      title: "Signs of cryptominer / rootkit",
+      evidence: { ld_so_preload, executables },
+      causes,
+    });
+  });
+
+  it("cuts the preload evidence to 160 characters", () => {
+    const ldso = `PRESENT\n${"/lib/x.so\n".repeat(30)}`.trim();
+    expect(detect("SEC-02", { ldso })!.evidence.ld_so_preload).toBe(ldso.slice(0, 160));
+  });
+
+  it.each([
+    [{ ldso: "absent", tmp_exec: "" }],
+    [{ ldso: "absent", tmp_exec: "  " }],
+    [{}],
+  ])("finds nothing in %j", (probes) => {
+    expect(detect("SEC-02", probes)).toBeNull();
+  });
+
+  it.each([
+    ["clean\n", true],
+    ["PRESENT\n", false],
+    ["", false],
+  ])("verification with %j: %s", (out, ok) => {
+    expect(pb("SEC-02").verify!.ok(out)).toBe(ok);
+  });
+});
+
+describe("SEC-01", () => {
+  // `f2b` as the probe prints it: the state word, then the jail's two banned lines.
+  const F2B_ACTIVE = "active\n   |- Currently banned:\t23\n   |- Total banned:\t23";
+  const F2B_ACTIVE_SPACES = "active\n   |- Currently banned: 12\n   |- Total banned:     57";
+
+  it.each([
+    ["500", "inactive", 500],
+    ["731", "", 731],
+    ["500", "failed", 500],
+    ["12045", "activating", 12045],
+    ["1200\n0", "inactive", 1200],
+  ])("warns at %j failures with fail2ban %j", (ssh_fail, f2b, count) => {
+    expect(detect("SEC-01", { ssh_fail, f2b })).toEqual({
+      severity: "warn",
+      title: "Heavy SSH brute-force activity (unprotected)",
+      evidence: { failed_logins_24h: count, fail2ban: "not running" },
+      causes: [
+        {
+          id: "noise",
+          label: "Background scanning is normal on a public IP; fail2ban + sshd hardening cut the noise and the risk",
+          w: 1,
+        },
+      ],
+    });
+  });
+
+  it.each([
+    ["499", "inactive"],
+    ["0\n1234", "inactive"],
+    ["0\n0\n0", ""],
+    ["", ""],
+    ["50000", F2B_ACTIVE],
+    ["50000", F2B_ACTIVE_SPACES],
+    ["500", "active"],
+  ])("stays quiet at %j failures with fail2ban %j", (ssh_fail, f2b) => {
+    expect(detect("SEC-01", { ssh_fail, f2b })).toBeNull();
+  });
+
+  it("hardens sshd and installs fail2ban", () => {
+    expect(commands("SEC-01", 0, {})).toEqual(["%SSH_HARDEN%", "%F2B_INSTALL%"]);
+  });
+
+  it.each([
+    ["active\n", true],
+    ["inactive\n", false],
+    ["activating\n", false],
+    ["", false],
+  ])("verification with %j: %s", (out, ok) => {
+    expect(pb("SEC-01").verify!.ok(out)).toBe(ok);
+  });
+});
+
+describe("SEC-04", () => {
+  const MARIADB = 'LISTEN 0      80                0.0.0.0:3306       0.0.0.0:*    users:(("mariadbd",pid=812,fd=21))';
+  const MARIADB_V6 = 'LISTEN     0      80                   :::3306                :::*      users:(("mysqld",1326,14))';
+  const REDIS = 'LISTEN 0      511               0.0.0.0:6379       0.0.0.0:*    users:(("redis-server",pid=903,fd=6))';
+
+  it("lists every exposed listener", () => {
+    expect(detect("SEC-04", { db_exposed: [MARIADB, MARIADB_V6, REDIS].join("\n") })).toEqual({
+      severity: "crit",
+      title: "Database / sensitive port exposed to the internet",
+      evidence: { listening: [MARIADB, MARIADB_V6, REDIS] },
+      causes: [{ id: "bind", label: "MariaDB/Redis bound to 0.0.0.0 — reachable from anywhere", w: 1 }],
+    });
+    expect(detect("SEC-04", { db_exposed: " \n " })).toBeNull();
+    expect(detect("SEC-04", {})).toBeNull();
+  });
+
+  it("binds to localhost and restarts both services", () => {
+    expect(commands("SEC-04", 0, {})).toEqual([
+      "%BIND_LOCALHOST%",
+      "systemctl restart mariadb 2>/dev/null; systemctl restart redis 2>/dev/null; true",
+    ]);
+  });
+
+  it.each([
+    ["clean\n", true],
+    [`${MARIADB}\n`, false],
+    ["", false],
+  ])("verification with %j: %s", (out, ok) => {
+    expect(pb("SEC-04").verify!.ok(out)).toBe(ok);
+  });
+});
+
+describe("CP-26", () => {
+  const LISTEN = ["127.0.0.53%lo:53", "0.0.0.0:22", "*:80", "*:443", "[::]:22"];
+
+  it.each([
+    ["2.3.7", "2.3.7"],
+    ["2.3", "2.3"],
+    ["1.9.4", "1.9.4"],
+    ["2.2.99", "2.2.99"],
+    ['{"version":"2.3","build":5}', '{"version":"2.3","build":5}'],
+    ["  2.3.5\n", "2.3.5"],
+  ])("flags version %j", (cp_ver, version) => {
+    expect(detect("CP-26", { cp_ver, listen: LISTEN.join("\n") })).toEqual({
+      severity: "crit",
+      title: "CyberPanel version with known RCE (CVE-2024-51567)",
+      evidence: { version, port_8090_world_open: "no" },
+      causes: [{ id: "cve", label: "Pre-2.3.8 upgradeSvc RCE on :8090 — upgrade and/or restrict the port", w: 1 }],
+    });
+  });
+
+  it.each([["2.3.8"], ["2.4"], ["2.4.3"], ["3.0"], ["10.0.1"], ["none"], [""], ["v2"], ["unknown build"]])(
+    "does not flag %j",
+    (cp_ver) => {
+      expect(detect("CP-26", { cp_ver, listen: "0.0.0.0:8090" })).toBeNull();
+    },
+  );
+
+  it.each([
+    ["0.0.0.0:8090", "yes"],
+    [":::8090", "yes"],
+    ["0.0.0.0:22\n0.0.0.0:8090\n*:80", "yes"],
+    ["127.0.0.1:8090", "no"],
+    ["0.0.0.0:80", "no"],
+    ["", "no"],
+  ])("reads the panel port from %j as open to the world: %s", (listen, open) => {
+    expect(detect("CP-26", { cp_ver: "2.3.4", listen })!.evidence.port_8090_world_open).toBe(open);
+  });
+
+  it("restricts the port, or guides the upgrade after a snapshot", () => {
+    expect(commands("CP-26", 0, {})).toEqual(["%RESTRICT_8090%"]);
+    expect(pb("CP-26").fix[1]).toMatchObject({ level: 3, confirm: true, snapshot: true, manual: true });
+  });
+
+  it.each([["done\n"], [""], ["anything"]])("verification passes with %j", (out) => {
+    expect(pb("CP-26").verify!.ok(out)).toBe(true);
+  });
+});
+
+describe("SEC-03", () => {
+  const uploads = (n: number) => Array.from({ length: n }, (_, i) => `/home/shop.example.com/public_html/wp-content/uploads/2024/0${i}/x${i}.php`);
+  const hits = (n: number) => Array.from({ length: n }, (_, i) => `/home/blog.example.com/public_html/wp-includes/s${i}.php`);
+  const wp = (a: string[], b: string[]) => `${a.join("\n")}\n@@grep@@\n${b.join("\n")}`.trim();
+  const ENTRY = { id: "entry", label: "Entry point is usually an outdated plugin/theme or a weak admin password", w: 1 };
+
+  it.each([
+    ["three PHP files in uploads", wp(uploads(3), []), uploads(3), [], [{ id: "phpuploads", label: "3 PHP file(s) inside wp-content/uploads (never legitimate)", w: 4 }, ENTRY]],
+    ["eight signature hits", wp([], hits(8)), [], hits(5), [{ id: "obf", label: "8 file(s) with obfuscated eval/base64 / known shell signatures", w: 3 }, ENTRY]],
+    [
+      "both kinds",
+      wp(uploads(8), hits(1)),
+      uploads(5),
+      hits(1),
+      [
+        { id: "phpuploads", label: "8 PHP file(s) inside wp-content/uploads (never legitimate)", w: 4 },
+        { id: "obf", label: "1 file(s) with obfuscated eval/base64 / known shell signatures", w: 3 },
+        ENTRY,
+      ],
+    ],
+    ["uploads without a divider", uploads(2).join("\n"), uploads(2), [], [{ id: "phpuploads", label: "2 PHP file(s) inside wp-content/uploads (never legitimate)", w: 4 }, ENTRY]],
+  ])("finds %s", (_case, wp_shell, php_in_uploads, suspicious_files, causes) => {
+    expect(detect("SEC-03", { wp_shell })).toEqual({
+      severity: "crit",
+      title: "Possible web shell / malware in a WordPress site",
+      evidence: { php_in_uploads, suspicious_files },
+      causes,
+    });
+  });
+
+  it.each([["@@grep@@"], [""], ["\n@@grep@@\n\n"]])("finds nothing in %j", (wp_shell) => {
+    expect(detect("SEC-03", { wp_shell })).toBeNull();
+  });
+
+  describe("quarantine", () => {
+    const moved = (cmd: string) =>
+      cmd
+        .split("\n")
+        .slice(1)
+        .map((line) => /^f=('[^']*'); \[ -f "\$f" \] && mkdir -p "\$Q\$\(dirname "\$f"\)" && mv -f "\$f" "\$Q\$f" && chmod 000 "\$Q\$f" && echo "quarantined \$f"$/.exec(line)![1]!)
+        .map(throughBash);
+
+    it("moves the listed files under /home into one run folder, then protects uploads and prints the next steps", () => {
+      const a = uploads(1)[0]!;
+      const b = hits(1)[0]!;
+      const cmds = commands("SEC-03", 0, { wp_shell: wp([a, "/tmp/evil.php", b], [b, "relative/x.php"]) });
+      expect(cmds).toHaveLength(3);
+      expect(cmds[0]!.split("\n")[0]).toBe('Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-wp; mkdir -p "$Q"');
+      expect(moved(cmds[0]!)).toEqual([a, b, b]);
+      expect(cmds[1]).toMatch(/^for u in \/home\/\*\/public_html\/wp-content\/uploads; do \[ -d "\$u" \] \|\| continue; grep -q tarnwick "\$u\/\.htaccess"/);
+      expect(cmds[2]).toBe("echo 'next: update WP core/plugins/themes, change admin + DB passwords, check wp_users for rogue admins'");
+      noSyntaxErrors(cmds);
+    });
+
+    it("writes the three protection lines that forbid PHP in uploads", () => {
+      // Only printf runs here, on the format the command carries, writing to stdout.
+      const format = /printf '([^']*)'/.exec(commands("SEC-03", 0, {})[1]!)![1]!;
+      const text = spawnSync("bash", ["-c", 'printf "$1"', "_", format], { encoding: "utf8" }).stdout;
+      expect(text).toBe("# tarnwick: no PHP execution in uploads\nRewriteEngine On\nRewriteRule \\.(php|phtml|php[0-9]|phar)$ - [F,L]\n");
+    });
+
+    it("moves at most 40 files", () => {
+      const many = Array.from({ length: 50 }, (_, i) => `/home/a/public_html/s${i}.php`);
+      expect(moved(commands("SEC-03", 0, { wp_shell: wp(many.slice(0, 25), many.slice(25)) })[0]!)).toEqual(many.slice(0, 40));
+    });
+
+    it("keeps the folder line, the protection and the closing line when every entry filters away", () => {
+      const cmds = commands("SEC-03", 0, { wp_shell: wp(["/etc/passwd", "'/home/x.php"], ["../home/y.php"]) });
+      expect(cmds).toHaveLength(3);
+      expect(cmds[0]).toBe('Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-wp; mkdir -p "$Q"');
+    });
+
+    it("quotes hostile file names as one literal word each, with single quotes removed", () => {
+      const names = [
+        "/home/a/public_html/wp-content/uploads/it's.php",
+        "/home/a/public_html/wp-content/uploads/$(touch /tmp/tw-pwned).php",
+        "/home/a/public_html/wp-content/uploads/`id`.php",
+        "/home/a/public_html/wp-content/uploads/a; echo PWNED.php",
+        "/home/a/public_html/wp-content/uploads/two  blanks\t.php",
+        "/home/a/public_html/wp-content/uploads/-rf.php",
+        "/home/a/public_html/wp-content/uploads/dößier ünï.php",
+        "/home/a/public_html/wp-content/uploads/${IFS}\\.php",
+        "/home/'; echo PWNED; '.php",
+      ];
+      const cmds = commands("SEC-03", 0, { wp_shell: wp(names.slice(0, 5), names.slice(5)) });
+      expect(moved(cmds[0]!)).toEqual(names.map((n) => n.replaceAll("'", "")));
+      noSyntaxErrors(cmds);
+    });
+  });
+
+  it("guides a checksum check as its second rung", () => {
+    const cmds = commands("SEC-03", 1, {});
+    expect(cmds).toEqual([
+      'for d in /home/*/public_html; do [ -f "$d/wp-config.php" ] || continue; echo "== $d"; (cd "$d" && wp core verify-checksums --allow-root 2>&1 | tail -3); done',
+    ]);
+  });
+
+  it.each([
+    ["\n@@grep@@\n", true],
+    ["@@grep@@\n", true],
+    ["", true],
+    ["/home/a/public_html/wp-content/uploads/x.php\n@@grep@@\n", false],
+    ["@@grep@@\n/home/a/public_html/s.php\n", false],
+  ])("verification with %j: %s", (out, ok) => {
+    expect(pb("SEC-03").verify!.ok(out)).toBe(ok);
+  });
+});
+
+describe("SEC-05", () => {
+  const rung1 = () => pb("SEC-05").fix[0]!;
+
+  it.each([
+    [
+      "rogue accounts and fresh keys",
+      "toor\nsvc.backup\n@@keys@@\n/root/.ssh/authorized_keys\n/home/shop/.ssh/authorized_keys",
+      "crit",
+      ["toor", "svc.backup"],
+      ["/root/.ssh/authorized_keys", "/home/shop/.ssh/authorized_keys"],
+      [
+        { id: "uid0", label: "Non-root user(s) with uid 0: toor, svc.backup — classic backdoor", w: 4 },
+        { id: "keys", label: "authorized_keys changed in the last 7 days: /root/.ssh/authorized_keys, /home/shop/.ssh/authorized_keys — confirm it was you", w: 2 },
+      ],
+    ],
+    [
+      "fresh keys alone",
+      "@@keys@@\n/root/.ssh/authorized_keys",
+      "info",
+      [],
+      ["/root/.ssh/authorized_keys"],
+      [{ id: "keys", label: "authorized_keys changed in the last 7 days: /root/.ssh/authorized_keys — confirm it was you", w: 2 }],
+    ],
+    ["a rogue account without a divider", "toor", "crit", ["toor"], [], [{ id: "uid0", label: "Non-root user(s) with uid 0: toor — classic backdoor", w: 4 }]],
+  ])("finds %s", (_case, uid0, severity, uid0_users, recent_keys, causes) => {
+    expect(detect("SEC-05", { uid0 })).toEqual({
+      severity,
+      title: "Extra root-level (uid 0) accounts or fresh SSH keys",
+      evidence: { uid0_users, recent_keys },
+      causes,
+    });
+  });
+
+  it.each([["@@keys@@"], [""], ["\n@@keys@@\n"]])("finds nothing in %j", (uid0) => {
+    expect(detect("SEC-05", { uid0 })).toBeNull();
+  });
+
+  it.each([
+    ["rogue accounts", "toor\n@@keys@@", true],
+    ["only fresh keys", "@@keys@@\n/root/.ssh/authorized_keys", false],
+    ["no output", "", false],
+  ])("offers the lock rung with %s: %s", (_case, uid0, offered) => {
+    expect(rung1().when!({ uid0 })).toBe(offered);
+    expect(pb("SEC-05").fix[1]!.when).toBeUndefined();
+  });
+
+  it("locks each account by its reduced name and ends the options before it", () => {
+    const cmds = commands("SEC-05", 0, { uid0: "svc.backup\ntoor\n@@keys@@\n/root/.ssh/authorized_keys" });
+    expect(cmds).toEqual([
+      `usermod -L -s /usr/sbin/nologin -- 'svcbackup'; echo "locked svcbackup"`,
+      `usermod -L -s /usr/sbin/nologin -- 'toor'; echo "locked toor"`,
+    ]);
+  });
+
+  it("keeps hostile account names to the account-name set and drops those that filter away", () => {
+    const hostile = ["$(touch /tmp/tw-pwned)", "`id`", "a;reboot", "it's", "two words", "-U", "--help", "tóor", "日本", "''", "$"];
+    const cmds = commands("SEC-05", 0, { uid0: `${hostile.join("\n")}\n@@keys@@` });
+    const names = cmds.map((c) => /-- '([^']*)';/.exec(c)![1]!);
+    expect(names).toEqual(["touchtmptw-pwned", "id", "areboot", "its", "twowords", "-U", "--help", "tor"]);
+    for (const c of cmds) expect(throughBash(/-- ('[^']*');/.exec(c)![1]!)).toMatch(/^[A-Za-z0-9_-]+$/);
+    noSyntaxErrors(cmds);
+    expect(commands("SEC-05", 0, { uid0: "日本\n''\n@@keys@@" })).toEqual([]);
+  });
+
+  it.each([
+    ["0\n", true],
+    ["  0  \n", true],
+    ["1\n", false],
+    ["2\n", false],
+    ["", false],
+  ])("verification with %j: %s", (out, ok) => {
+    expect(pb("SEC-05").verify!.ok(out)).toBe(ok);
+  });
+});
+
+describe("CP-25", () => {
+  it("names the run-time-only ports", () => {
+    expect(detect("CP-25", { fw_drift: "8090/tcp 7080/tcp 21/tcp " })).toEqual({
+      severity: "warn",
+      title: "Firewall rules not saved (will vanish on reboot)",
+      evidence: { runtime_only_ports: "8090/tcp 7080/tcp 21/tcp" },
+      causes: [
+        {
+          id: "runtime",
+          label: "Ports were opened without --permanent (8090/7080/21/etc.) — a reboot or reload locks you out of them",
+          w: 1,
+        },
+      ],
+    });
+  });
+
+  it.each([[""], ["   "], [undefined]])("finds nothing in %j", (fw_drift) => {
+    expect(detect("CP-25", fw_drift === undefined ? {} : { fw_drift })).toBeNull();
+  });
+
+  it.each([
+    ["", true],
+    [" ", true],
+    ["21/tcp ", false],
+  ])("verification with %j: %s", (out, ok) => {
+    expect(pb("CP-25").verify!.ok(out)).toBe(ok);
+  });
+});
+
+describe("every security entry", () => {
+  const RICH: ProbeOutputs = {
+    ldso: "PRESENT",
+    tmp_exec: "/tmp/x",
+    dmesg_bad: "",
+    ssh_fail: "900",
+    f2b: "inactive",
+    db_exposed: "LISTEN 0 80 0.0.0.0:3306 0.0.0.0:*",
+    cp_ver: "2.3.4",
+    listen: "0.0.0.0:8090",
+    wp_shell: "/home/a/public_html/wp-content/uploads/x.php\n@@grep@@\n/home/a/public_html/y.php",
+    uid0: "toor\n@@keys@@\n/root/.ssh/authorized_keys",
+    fw_drift: "8090/tcp ",
+  };
+
+  it.each(SECURITY.map((p) => [p.id, p]))("%s reads only probes it needs", (_id, playbook) => {
+    const read = new Set<string>();
+    const probes = new Proxy(RICH, {
+      get: (target, key) => {
+        if (typeof key === "string") read.add(key);
+        return target[key as string];
+      },
+    });
+    expect(playbook.detect(probes, playbook)).not.toBeNull();
+    for (const rung of playbook.fix) {
+      rung.when?.(probes);
+      if (typeof rung.cmd === "function") rung.cmd(probes);
+    }
+    expect([...read].filter((k) => !playbook.needs.includes(k))).toEqual([]);
+  });
+
+  it.each(SECURITY.map((p) => [p.id, p]))("%s: every rung and its verification parse, and no builder yields an empty command", (_id, playbook) => {
+    const texts = [playbook.verify!.cmd];
+    for (const i of playbook.fix.keys()) {
+      for (const probes of [RICH, {}]) texts.push(...commands(playbook.id, i, probes));
+    }
+    expect(texts).not.toContain("");
+    noSyntaxErrors(texts);
+  });
+
+  it("yields no finding from missing outputs", () => {
+    expect(SECURITY.filter((p) => p.detect({}, p) !== null).map((p) => p.id)).toEqual([]);
+  });
+});
