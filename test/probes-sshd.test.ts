@@ -1,0 +1,50 @@
+// Every probe against a real OpenSSH server on this machine, in one batch.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { batchScript, runProbes, splitProbes } from "../src/engine/batch";
+import { PROBE_MARKER, readSections } from "../src/engine/sections";
+import { PROBES } from "../src/playbooks/probes";
+import { engineContext, fakeSsh } from "./engine-context";
+import { ssh2Exec, type Ssh2Exec } from "./ssh2-exec";
+import { startSshd, type Sshd } from "./sshd";
+
+const keys = Object.keys(PROBES);
+
+describe("the probe registry on a real server", () => {
+  let server: Sshd;
+  let session: Ssh2Exec;
+  beforeAll(async () => {
+    server = await startSshd();
+    session = await ssh2Exec(server);
+  });
+  afterAll(async () => {
+    session?.close();
+    await server?.stop();
+  });
+
+  it("runs a batch of every probe in one exec and gets every key back", { timeout: 120000 }, async () => {
+    const result = await session.exec(batchScript(Object.entries(PROBES)), { timeout: 60000 });
+    const sections = readSections(result.stdout, PROBE_MARKER);
+    expect(Object.keys(sections)).toEqual(keys);
+
+    const outputs = splitProbes(result.stdout, keys);
+    expect(outputs.os_release).toMatch(/^(NAME|PRETTY_NAME|ID)=/m);
+    expect(outputs.uname).toMatch(/^\d+\.\d+/);
+    expect(outputs.mem).toMatch(/^\d+ \d+ \d+\nSWAP \d+ \d+$/);
+    expect(outputs.df_root).toMatch(/\d+% \/$/);
+    expect(outputs.cp_ver).toBe("none");
+    expect(outputs.lswsgi).toBe("missing");
+    expect(outputs.ldso).toBe("absent");
+    expect(outputs.cp_http).toContain("000");
+    expect(outputs.wp_shell).toContain("@@grep@@");
+    expect(outputs.uid0).toContain("@@keys@@");
+    expect(outputs.resolv?.split("\n")[0]).toMatch(/^(OK|FAIL)$/);
+  });
+
+  it("sends one exec per round through the engine's batch", { timeout: 120000 }, async () => {
+    const ssh = fakeSsh((command, options) => session.exec(command, options));
+    const ctx = engineContext({ ssh, state: { os: "alma" } });
+    const outputs = await runProbes(ctx, keys);
+    expect(ssh.calls).toHaveLength(1);
+    expect(Object.keys(outputs)).toEqual(keys.filter((k) => PROBES[k]?.os !== "ubuntu"));
+  });
+});
