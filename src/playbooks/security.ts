@@ -3,13 +3,8 @@
 
 import { cut, has, lines, num, word } from "./helpers";
 import type { Cause, Playbook, ProbeOutputs } from "./model";
+import { PROBES } from "./probes";
 import { accountNameSet, singleQuoted } from "./shellwords";
-
-// The probe commands that double as verifications: run again, they read the fixed state anew.
-const WP_SHELL =
-  "find /home/*/public_html/wp-content/uploads -type f \\( -name '*.php' -o -name '*.phtml' -o -name '*.phar' -o -name '*.php7' \\) 2>/dev/null | head -8; printf '@@grep@@\\n'; timeout 45 grep -rlE 'eval\\(base64_decode|gzinflate\\(base64_decode|str_rot13\\(|FilesMan|c99shell|r57shell|WSO ' /home/*/public_html --include='*.php' 2>/dev/null | head -8";
-const FW_DRIFT =
-  "if systemctl is-active firewalld >/dev/null 2>&1; then firewall-cmd --list-ports 2>/dev/null | tr ' ' '\\n' | sort > /tmp/.tw_rt; firewall-cmd --permanent --list-ports 2>/dev/null | tr ' ' '\\n' | sort > /tmp/.tw_pm; comm -23 /tmp/.tw_rt /tmp/.tw_pm | tr '\\n' ' '; rm -f /tmp/.tw_rt /tmp/.tw_pm; fi";
 
 /** The lines before and after the first divider line; no divider leaves the second list empty. */
 function splitAt(text: string | undefined, divider: string): [string[], string[]] {
@@ -240,7 +235,7 @@ const SEC_03: Playbook = {
     },
   ],
   verify: {
-    cmd: WP_SHELL,
+    cmd: PROBES.wp_shell!.cmd,
     ok: (out) => {
       const [uploads, signatures] = splitAt(out, "@@grep@@");
       return uploads.length === 0 && signatures.length === 0;
@@ -334,7 +329,7 @@ const CP_25: Playbook = {
     };
   },
   fix: [{ level: 1, label: "Persist the current runtime firewall rules", cmd: ["firewall-cmd --runtime-to-permanent && echo 'saved'"] }],
-  verify: { cmd: FW_DRIFT, ok: (out) => out.trim() === "" },
+  verify: { cmd: PROBES.fw_drift!.cmd, ok: (out) => out.trim() === "" },
 };
 
 export const SECURITY: readonly Playbook[] = [SEC_02, SEC_01, SEC_04, CP_26, SEC_03, SEC_05, CP_25];

@@ -1,17 +1,10 @@
 // Web server, SSL and PHP playbooks, in catalogue order.
 
-import { anyCase, cut, has, lines, num, word } from "./helpers";
+import { anyCase, cut, cutLast, has, lines, num, word } from "./helpers";
 import type { Playbook, ProbeOutputs } from "./model";
 import { clock, DAY_MS, daysLeft, parseCertDate } from "./dates";
+import { PROBES } from "./probes";
 import { domainPattern, domainSet, versionSet } from "./shellwords";
-
-// The probe commands that double as verifications: run again, they read the fixed state anew.
-const CERTS =
-  'for d in $(ls /etc/letsencrypt/live 2>/dev/null|grep -v README); do e=$(openssl x509 -enddate -noout -in /etc/letsencrypt/live/$d/fullchain.pem 2>/dev/null|cut -d= -f2); echo "$d|$e"; done';
-const VH_NOSCRIPT =
-  "for f in /usr/local/lsws/conf/vhosts/*/vhost.conf; do grep -q scripthandler \"$f\" 2>/dev/null || basename \"$(dirname \"$f\")\"; done 2>/dev/null | grep -v '^Example$' | head -5";
-const DOCROOT_ROOT =
-  'for d in /home/*/public_html; do o=$(stat -c %U "$d" 2>/dev/null); [ "$o" = root ] && basename "$(dirname "$d")"; done 2>/dev/null | head -8';
 
 const RESTART_OLS = "/usr/local/lsws/bin/lswsctrl restart";
 
@@ -149,7 +142,8 @@ const CP_12: Playbook = {
     { level: 1, label: "Just reload OpenLiteSpeed (if the cert on disk is already fresh)", cmd: [RESTART_OLS] },
   ],
   verify: {
-    cmd: CERTS,
+    // The probe itself, run again, reads every certificate on disk anew.
+    cmd: PROBES.certs!.cmd,
     ok: (out) => {
       const now = clock.now();
       return certLines(out).every((c) => c.end >= now);
@@ -195,7 +189,7 @@ const CP_22: Playbook = {
     return {
       severity: "warn",
       title: pb.title,
-      evidence: { installed: lines(p.lsphp_bins), log: (p.lsws_err ?? "").slice(-160) },
+      evidence: { installed: lines(p.lsphp_bins), log: cutLast(p.lsws_err, 160) },
       causes: [
         { id: "repo", label: "LiteSpeed repo codename mismatch for this OS release, or lsphp package not installed", w: 2 },
         { id: "ext", label: "Missing/broken extension", w: 1 },
@@ -263,7 +257,7 @@ const OLS_08: Playbook = {
       cmd: addHandlers,
     },
   ],
-  verify: { cmd: VH_NOSCRIPT, ok: (out) => lines(out).length === 0 },
+  verify: { cmd: PROBES.vh_noscript!.cmd, ok: (out) => lines(out).length === 0 },
 };
 
 // ── CP-11 ───────────────────────────────────────────────────────────────────────────────────────
@@ -308,7 +302,7 @@ const CP_11: Playbook = {
       cmd: giveBackDocroots,
     },
   ],
-  verify: { cmd: DOCROOT_ROOT, ok: (out) => lines(out).length === 0 },
+  verify: { cmd: PROBES.docroot_root!.cmd, ok: (out) => lines(out).length === 0 },
   dont: ["Never chmod 777", "Never chown /home/<domain> itself to nobody"],
 };
 
