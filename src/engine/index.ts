@@ -12,7 +12,16 @@ import { scan, unresolved } from "./scan";
 
 export { MACROS } from "./macros";
 export { splitProbes } from "./batch";
-export { readSections } from "./sections";
+export {
+  readSections,
+  PROBE_MARKER,
+  METRICS_MARKER,
+  CLEANUP_MARKER,
+  UPDATES_MARKER,
+  SITES_MARKER,
+  type MarkerForm,
+  type Sections,
+} from "./sections";
 export type * from "./types";
 export type { FixResult, MetricsSample, CleanupItem, CleanupResult, ReportResult };
 
@@ -36,7 +45,7 @@ export interface Engine {
   sendSessionReport(contact?: string): Promise<ReportResult>;
 }
 
-export function newState(): EngineState {
+function newState(): EngineState {
   return { os: "ubuntu", osVer: "", probes: {}, findings: [] };
 }
 
