@@ -283,6 +283,8 @@ describe("scan on hostile probe output", () => {
       "NaN",
       "\u0000",
       "__proto__",
+      "@@TW:__proto__@@",
+      "@@TW:constructor@@\n",
       "Jan  1 00:00:00 2020 GMT",
       "x|",
     ),
