@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { RESOURCES } from "./resources";
 import { PROBES } from "./probes";
@@ -238,6 +239,12 @@ const CASES: DetectCase[] = [
       causes: [{ id: "held", label: "A log was deleted while a process still had it open — df shows the space as used", w: 1 }],
     },
   },
+  {
+    name: "a sum that mawk printed in exponent form",
+    id: "OS-03",
+    probes: { deleted_open: "5.5e+09\nrsyslogd" },
+    want: { severity: "warn", evidence: { held: "5.12 GB", processes: ["rsyslogd"] }, causes: ["held"] },
+  },
   { name: "nothing held", id: "OS-03", probes: { deleted_open: "0" }, want: null },
   // OS-02
   {
@@ -373,5 +380,26 @@ describe("resource verifications", () => {
   ];
   it.each(rules)("%s passes on %j: %s", (id, out, pass) => {
     expect(pb(id).verify?.ok(out)).toBe(pass);
+  });
+});
+
+describe("OS-03 verification on the server's own awk", () => {
+  // `lsof +L1` rows: the seventh column is the size of a deleted file still held open.
+  const lsof = (...sizes: number[]) => `
+lsof() {
+  echo 'COMMAND PID USER FD TYPE DEVICE SIZE/OFF NLINK NODE NAME'
+  for s in ${sizes.join(" ")}; do echo "rsyslogd 612 syslog 7w REG 252,1 $s 0 1311 /var/log/syslog.1 (deleted)"; done
+}`;
+  const verify = RESOURCES.find((p) => p.id === "OS-03")?.verify;
+  const run = (sizes: number[]) =>
+    spawnSync("bash", ["-c", `${lsof(...sizes)}\n${verify?.cmd}`], { encoding: "utf8" }).stdout;
+
+  it.each([
+    [[3000000000, 2500000000], "5500000000\n", false],
+    [[1048576], "1048576\n", true],
+    [[], "0\n", true],
+  ])("sums %j to %j, passing: %s", (sizes, out, pass) => {
+    expect(run(sizes)).toBe(out);
+    expect(verify?.ok(out)).toBe(pass);
   });
 });

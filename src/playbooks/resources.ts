@@ -146,11 +146,12 @@ const detectOs10: Detector = (p, pb) => {
 };
 
 const HELD_LIMIT = 500 * 1048576;
-const LEADING_WHOLE = /^\d+/;
+/** mawk, Ubuntu's awk, prints sums of 2^31 and more as "3e+09": the exponent is part of the number. */
+const LEADING_NUMBER = /^\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/;
 
 const detectOs03: Detector = (p, pb) => {
   const [first = "", ...holders] = lines(p.deleted_open);
-  const held = Number(LEADING_WHOLE.exec(first)?.[0] ?? 0);
+  const held = Math.floor(Number(LEADING_NUMBER.exec(first)?.[0] ?? 0));
   if (held < HELD_LIMIT) return null;
   return {
     severity: "warn",
@@ -345,7 +346,8 @@ export const RESOURCES: readonly Playbook[] = [
       },
     ],
     verify: {
-      cmd: "lsof +L1 2>/dev/null | awk 'NR>1{s+=$7}END{print s+0}'",
+      // printf, not print: mawk would write a large sum as "3e+09", which reads as 3 bytes.
+      cmd: String.raw`lsof +L1 2>/dev/null | awk 'NR>1{s+=$7}END{printf "%.0f\n", s}'`,
       ok: (out) => (num(out) ?? 0) < HELD_LIMIT,
     },
     dont: ["Never truncate a deleted file held by mariadbd (ibtmp1/redo/binlog)"],
