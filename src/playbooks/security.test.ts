@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { SECURITY } from "./security";
 import type { Playbook, ProbeOutputs } from "./model";
 import { bashSyntaxError } from "../../test/bash";
+import { engineContext } from "../../test/engine-context";
+import { resolve } from "../engine/macros";
 
 const pb = (id: string): Playbook => SECURITY.find((p) => p.id === id)!;
 const detect = (id: string, probes: ProbeOutputs) => pb(id).detect(probes, pb(id));
@@ -435,13 +437,17 @@ describe("every security entry", () => {
     expect([...read].filter((k) => !playbook.needs.includes(k))).toEqual([]);
   });
 
-  it.each(SECURITY.map((p) => [p.id, p]))("%s: every rung and its verification parse, and no builder yields an empty command", (_id, playbook) => {
+  it.each(SECURITY.map((p) => [p.id, p]))("%s: every rung and its verification parse, also with macros expanded for either family, and no builder yields an empty command", (_id, playbook) => {
     const texts = [playbook.verify!.cmd];
     for (const i of playbook.fix.keys()) {
       for (const probes of [RICH, {}]) texts.push(...commands(playbook.id, i, probes));
     }
     expect(texts).not.toContain("");
     noSyntaxErrors(texts);
+    for (const os of ["ubuntu", "alma"] as const) {
+      const ctx = engineContext({ state: { os, probes: { mem: "4125892608 1210000000 2650000000\nSWAP 0 0", fs_root: "ext4", pep668: "" } } });
+      noSyntaxErrors(texts.map((t) => resolve(ctx, t)));
+    }
   });
 
   it("yields no finding from missing outputs", () => {

@@ -4,6 +4,8 @@ import { WEB } from "./web";
 import { clock, DAY_MS } from "./dates";
 import type { Playbook, ProbeOutputs } from "./model";
 import { bashSyntaxError } from "../../test/bash";
+import { engineContext } from "../../test/engine-context";
+import { resolve } from "../engine/macros";
 
 const NOW = Date.UTC(2025, 5, 1, 12);
 beforeEach(() => {
@@ -534,13 +536,17 @@ describe("every web, SSL and PHP entry", () => {
     expect([...read].filter((k) => !playbook.needs.includes(k))).toEqual([]);
   });
 
-  it.each(WEB.map((p) => [p.id, p]))("%s: every rung and its verification parse, and no builder yields an empty command", (_id, playbook) => {
+  it.each(WEB.map((p) => [p.id, p]))("%s: every rung and its verification parse, also with macros expanded for either family, and no builder yields an empty command", (_id, playbook) => {
     const texts = [playbook.verify!.cmd];
     for (const i of playbook.fix.keys()) {
       for (const probes of [RICH, {}]) texts.push(...commands(playbook.id, i, probes));
     }
     expect(texts).not.toContain("");
     noSyntaxErrors(texts);
+    for (const os of ["ubuntu", "alma"] as const) {
+      const ctx = engineContext({ state: { os, probes: { mem: "4125892608 1210000000 2650000000\nSWAP 0 0", fs_root: "ext4", pep668: "" } } });
+      noSyntaxErrors(texts.map((t) => resolve(ctx, t)));
+    }
   });
 
   it("yields no finding from missing outputs, except CP-21, whose missing count reads as no crons", () => {
