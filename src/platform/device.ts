@@ -5,7 +5,7 @@ import type { DevicePlatform } from "../api/device";
 import { randomUUID, sha256Hex } from "./crypto";
 import { readPreference, writePreference } from "./preferences";
 
-export const DEVICE_PLATFORM: DevicePlatform = {
+export const devicePlatform: DevicePlatform = {
   deviceId: () => Device.getId(),
   readSeed: readPreference,
   writeSeed: writePreference,
