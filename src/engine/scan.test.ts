@@ -70,7 +70,7 @@ describe("healthScore", () => {
     [["crit", "warn", "warn"], 62],
     [["crit", "crit", "crit", "crit", "crit"], 3],
     [["info", "info"], 96],
-    [["ok", "bogus"], 100],
+    [["ok", "bogus", "constructor"], 100],
   ])("scores %j as %i", (severities, score) => {
     expect(healthScore(severities.map((severity) => ({ severity })))).toBe(score);
   });
@@ -78,12 +78,12 @@ describe("healthScore", () => {
 
 describe("rank", () => {
   it("puts crit, warn, info and ok in that order and keeps the order within one severity", () => {
-    const list = ["info:1", "warn:2", "ok:3", "crit:4", "warn:5", "odd:6", "crit:7"].map((s) => {
+    const list = ["info:1", "warn:2", "ok:3", "crit:4", "warn:5", "toString:6", "crit:7"].map((s) => {
       const [severity, n] = s.split(":");
       return { severity: severity as string, n };
     });
     expect(rank(list).map((f) => `${f.severity}:${f.n}`)).toEqual([
-      "crit:4", "crit:7", "warn:2", "warn:5", "info:1", "ok:3", "odd:6",
+      "crit:4", "crit:7", "warn:2", "warn:5", "info:1", "ok:3", "toString:6",
     ]);
   });
 });

@@ -25,15 +25,15 @@ export function detectOS(ctx: EngineContext, probes: ProbeOutputs): OsFamily {
   return os;
 }
 
-const PENALTY: Record<string, number> = { crit: 22, warn: 8, info: 2 };
+const PENALTY = new Map([["crit", 22], ["warn", 8], ["info", 2]]);
 
 export function healthScore(findings: readonly { severity: string }[]): number {
-  const score = findings.reduce((s, f) => s - (PENALTY[f.severity] ?? 0), 100);
+  const score = findings.reduce((s, f) => s - (PENALTY.get(f.severity) ?? 0), 100);
   return Math.min(100, Math.max(3, score));
 }
 
-const RANK: Record<string, number> = { crit: 0, warn: 1, info: 2, ok: 3 };
-const rankOf = (severity: string) => RANK[severity] ?? 4;
+const RANK = new Map([["crit", 0], ["warn", 1], ["info", 2], ["ok", 3]]);
+const rankOf = (severity: string) => RANK.get(severity) ?? RANK.size;
 
 /** Most severe first; equal severities keep catalogue order because the sort is stable. */
 export function rank<F extends { severity: string }>(findings: readonly F[]): F[] {
