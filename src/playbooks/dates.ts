@@ -12,7 +12,7 @@ const HTTP_DATE = new RegExp(String.raw`^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{1,
 
 export const DAY_MS = 86_400_000;
 
-/** The wall clock that detectors and builders read; tests replace `now`. */
+/** The wall clock that certificate rules read, since their contract carries no clock; the engine or a test may replace `now`. */
 export const clock = { now: (): number => Date.now() };
 
 /** Days since 1970-01-01 of a proleptic Gregorian date (month 1-12); no Date object, so no two-digit-year rules. */

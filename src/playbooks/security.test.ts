@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { SECURITY } from "./security";
 import type { Playbook, ProbeOutputs } from "./model";
@@ -448,6 +449,34 @@ describe("every security entry", () => {
       const ctx = engineContext({ state: { os, probes: { mem: "4125892608 1210000000 2650000000\nSWAP 0 0", fs_root: "ext4", pep668: "" } } });
       noSyntaxErrors(texts.map((t) => resolve(ctx, t)));
     }
+  });
+
+  // Server text made of the pieces that break shell words, mixed with pieces these rules look for.
+  const serverText = fc
+    .array(
+      fc.oneof(
+        fc.constantFrom("@@grep@@", "@@keys@@", "/home/", "PRESENT", "2.3.", "0.0.0.0:8090", "'", '"', "$(", ")", "`", ";", "&&", "|", " ", "\n", "\t", "-", "\\", "${", "}", "*", "é", "日"),
+        fc.string({ maxLength: 4 }),
+      ),
+      { maxLength: 24 },
+    )
+    .map((pieces) => pieces.join(""));
+
+  it.each(SECURITY.map((p) => [p.id, p]))("%s never fails on any server text, and its builders still send only commands that parse", (_id, playbook) => {
+    const outputs = fc.record(Object.fromEntries(playbook.needs.map((k) => [k, serverText])) as Record<string, fc.Arbitrary<string>>);
+    fc.assert(
+      fc.property(outputs, (probes) => {
+        playbook.detect(probes, playbook);
+        for (const rung of playbook.fix) {
+          rung.when?.(probes);
+          if (typeof rung.cmd !== "function") continue;
+          const cmds = rung.cmd(probes);
+          expect(cmds).not.toContain("");
+          noSyntaxErrors(cmds);
+        }
+      }),
+      { numRuns: 25 },
+    );
   });
 
   it("yields no finding from missing outputs", () => {

@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WEB } from "./web";
 import { clock, DAY_MS } from "./dates";
@@ -547,6 +548,34 @@ describe("every web, SSL and PHP entry", () => {
       const ctx = engineContext({ state: { os, probes: { mem: "4125892608 1210000000 2650000000\nSWAP 0 0", fs_root: "ext4", pep668: "" } } });
       noSyntaxErrors(texts.map((t) => resolve(ctx, t)));
     }
+  });
+
+  // Server text made of the pieces that break shell words, mixed with pieces these rules look for.
+  const serverText = fc
+    .array(
+      fc.oneof(
+        fc.constantFrom("vhost ", "[ERROR] ", "|", "Jun  3 12:00:00 2025 GMT", "Tue, 03 Jun 2025 12:00:00 GMT", ".example.com", "lsphp8", "'", '"', "$(", ")", "`", ";", "&&", "|", " ", "\n", "\t", "-", "\\", "${", "}", "*", "é", "日"),
+        fc.string({ maxLength: 4 }),
+      ),
+      { maxLength: 24 },
+    )
+    .map((pieces) => pieces.join(""));
+
+  it.each(WEB.map((p) => [p.id, p]))("%s never fails on any server text, and its builders still send only commands that parse", (_id, playbook) => {
+    const outputs = fc.record(Object.fromEntries(playbook.needs.map((k) => [k, serverText])) as Record<string, fc.Arbitrary<string>>);
+    fc.assert(
+      fc.property(outputs, (probes) => {
+        playbook.detect(probes, playbook);
+        for (const rung of playbook.fix) {
+          rung.when?.(probes);
+          if (typeof rung.cmd !== "function") continue;
+          const cmds = rung.cmd(probes);
+          expect(cmds).not.toContain("");
+          noSyntaxErrors(cmds);
+        }
+      }),
+      { numRuns: 25 },
+    );
   });
 
   it("yields no finding from missing outputs, except CP-21, whose missing count reads as no crons", () => {
