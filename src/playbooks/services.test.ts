@@ -405,10 +405,6 @@ describe("service, database and panel ladders", () => {
       }
     }
   });
-
-  it("verify OS-15 with the very probe the detector read", () => {
-    expect(pb("OS-15").verify?.cmd).toBe(PROBES.db_upgrade?.cmd);
-  });
 });
 
 describe("service, database and panel verifications", () => {

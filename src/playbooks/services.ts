@@ -2,6 +2,7 @@
 
 import { anyCase, begins, byWeight, cut, cutLast, has, lines, notWordAfter, num, pctFromDf, sameLine, word } from "./helpers";
 import type { Cause, Detector, Guard, Playbook, ProbeOutputs } from "./model";
+import { PROBES } from "./probes";
 
 const ACTIVE = word("active");
 const isActive = (text: string | undefined): boolean => has(text, ACTIVE);
@@ -441,7 +442,7 @@ export const SERVICES: readonly Playbook[] = [
     ],
     // The probe itself, so the check reads exactly what the detector read.
     verify: {
-      cmd: "cat /var/lib/mysql/mysql_upgrade_info 2>/dev/null | head -1; printf '|'; mysql -N -e 'SELECT VERSION()' 2>/dev/null",
+      cmd: PROBES.db_upgrade!.cmd,
       ok: (out) => {
         const { recorded, running, runningTriple } = upgradeState(out);
         return running !== "" && recorded === runningTriple;
