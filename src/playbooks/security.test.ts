@@ -180,6 +180,9 @@ describe("CP-26", () => {
     ["0.0.0.0:22\n0.0.0.0:8090\n*:80", "yes"],
     ["127.0.0.1:8090", "no"],
     ["0.0.0.0:80", "no"],
+    ["*:8090", "yes"],
+    ["[::]:8090", "yes"],
+    ["[::1]:8090", "no"],
     ["", "no"],
   ])("reads the panel port from %j as open to the world: %s", (listen, open) => {
     expect(detect("CP-26", { cp_ver: "2.3.4", listen })!.evidence.port_8090_world_open).toBe(open);

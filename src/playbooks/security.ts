@@ -139,8 +139,9 @@ function vulnerable(version: string): boolean {
   const [major, minor, patch] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
   return major < 2 || (major === 2 && (minor < 3 || (minor === 3 && patch < 8)));
 }
-// Unescaped on purpose: each dot stands for any one character, as in the rule's grep-style pattern.
-const PANEL_WORLD_OPEN = /0.0.0.0:8090|:::8090/;
+// Each unescaped dot stands for any one character, as in the rule's grep-style pattern. Current
+// socket tools print a listener on every address as "*:8090" or "[::]:8090", so those count too.
+const PANEL_WORLD_OPEN = /0.0.0.0:8090|:::8090|\*:8090|\[::\]:8090/;
 
 const CP_26: Playbook = {
   id: "CP-26",
