@@ -1,0 +1,92 @@
+// The desktop bridge: serves the built app and carries its SSH calls over a WebSocket.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { randomBytes } from "node:crypto";
+import { WebSocketServer } from "ws";
+import { MAX_REQUEST_BYTES } from "../src/ssh/bridge-protocol";
+import { serveSocket } from "./calls";
+import { createGuard } from "./guard";
+import { createKnownHosts, type KnownHosts } from "./known-hosts";
+import { plain, serveStatic } from "./static";
+
+export const DEFAULT_PORT = 8722;
+export const LOOPBACK = "127.0.0.1";
+
+export interface BridgeOptions {
+  /** The folder of the built app. */
+  root: string;
+  host?: string;
+  /** The port to try first; a free one is taken when it is in use. */
+  port?: number;
+  knownHosts?: KnownHosts;
+  /** Where refusals are reported; never given a secret. */
+  log?: (line: string) => void;
+}
+
+export interface Bridge {
+  /** The app's address with the token: real SSH through this bridge. */
+  url: string;
+  /** The app's address without it: the demo server. */
+  demoUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startBridge(o: BridgeOptions): Promise<Bridge> {
+  const bind = o.host ?? LOOPBACK;
+  const token = randomBytes(32).toString("base64url");
+  const knownHosts = o.knownHosts ?? createKnownHosts();
+  const log = o.log ?? (() => {});
+  let guard: ReturnType<typeof createGuard> | null = null;
+
+  const http = createServer((req, res) => {
+    if (!guard?.hostOk(req)) return plain(res, 421, "Misdirected request");
+    serveStatic(o.root, req, res).catch(() => plain(res, 500, "Cannot read the app"));
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES, perMessageDeflate: false });
+  wss.on("connection", (ws) => serveSocket(ws, knownHosts));
+  http.on("upgrade", (req, socket, head) => {
+    const refusal = guard ? guard.refuseUpgrade(req) : "not ready";
+    if (refusal) {
+      log(`refused a WebSocket from ${req.socket.remoteAddress ?? "?"}: ${refusal}`);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
+  const port = await listen(http, bind, o.port ?? DEFAULT_PORT);
+  guard = createGuard({ token, port, bind });
+  const shown = bind === "0.0.0.0" || bind === "::" ? LOOPBACK : bind.includes(":") ? `[${bind}]` : bind;
+  const demoUrl = `http://${shown}:${port}/`;
+
+  return {
+    url: `${demoUrl}#t=${token}`,
+    demoUrl,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+  };
+}
+
+function listen(http: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const attempt = (p: number): void => {
+      const onError = (e: NodeJS.ErrnoException): void => {
+        if (e.code === "EADDRINUSE" && p !== 0) return attempt(0);
+        reject(e);
+      };
+      http.once("error", onError);
+      http.listen(p, host, () => {
+        http.off("error", onError);
+        resolve((http.address() as AddressInfo).port);
+      });
+    };
+    attempt(port);
+  });
+}

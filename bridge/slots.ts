@@ -1,0 +1,67 @@
+// A counting gate with a first-come queue: the server caps channels per connection, so callers beyond the
+// cap wait their turn instead of failing.
+
+export interface Slots {
+  /** Resolves with a release function once a slot is free; rejects when the wait is cancelled. */
+  acquire(signal?: AbortSignal): Promise<() => void>;
+  /** Fails every waiter; later acquires fail too. */
+  close(reason: Error): void;
+  readonly busy: number;
+  readonly waiting: number;
+}
+
+export function createSlots(limit: number): Slots {
+  let busy = 0;
+  let closed: Error | null = null;
+  const waiters: { grant: (release: () => void) => void; fail: (e: Error) => void }[] = [];
+
+  const release = (): (() => void) => {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = waiters.shift();
+      if (next) next.grant(release());
+      else busy--;
+    };
+  };
+
+  return {
+    acquire(signal) {
+      if (closed) return Promise.reject(closed);
+      if (busy < limit && waiters.length === 0) {
+        busy++;
+        return Promise.resolve(release());
+      }
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          grant: (r: () => void) => {
+            signal?.removeEventListener("abort", onAbort);
+            resolve(r);
+          },
+          fail: (e: Error) => {
+            signal?.removeEventListener("abort", onAbort);
+            reject(e);
+          },
+        };
+        const onAbort = (): void => {
+          const i = waiters.indexOf(waiter);
+          if (i >= 0) waiters.splice(i, 1);
+          reject(signal?.reason instanceof Error ? signal.reason : new Error("cancelled"));
+        };
+        signal?.addEventListener("abort", onAbort, { once: true });
+        waiters.push(waiter);
+      });
+    },
+    close(reason) {
+      closed = reason;
+      for (const w of waiters.splice(0)) w.fail(reason);
+    },
+    get busy() {
+      return busy;
+    },
+    get waiting() {
+      return waiters.length;
+    },
+  };
+}
