@@ -39,6 +39,7 @@ export const dashboardScreen: ScreenModule = (app) => {
     if (!SESS.connected || !ui.$("dash-meters")) return;
     try {
       const sample = await app.engine.metrics();
+      if (!sample) return;
       ui.fill(ui.$("dash-meters"), meters(sample));
       ui.fill(ui.$("dash-stats"), stats(sample));
     } catch {

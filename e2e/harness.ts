@@ -1,0 +1,101 @@
+// Serves the built app and drives it in Debian's Chromium at a phone's size. Never downloads a browser.
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { build, preview, type PreviewServer } from "vite";
+
+export const PHONE = { width: 390, height: 844 };
+export const NARROW = { width: 360, height: 740 };
+/** Screenshots are test artifacts for people to look at, kept out of the repository. */
+export const SHOTS_DIR = resolve(import.meta.dirname, "../.tmp/e2e-screens");
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+export interface Served {
+  url: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Builds the app into a temporary folder, serves it on a free loopback port and starts Chromium. */
+export async function serveApp(): Promise<Served> {
+  const root = resolve(import.meta.dirname, "..");
+  const outDir = mkdtempSync(join(tmpdir(), "tw-e2e-"));
+  await build({ root, logLevel: "error", build: { outDir, emptyOutDir: true } });
+  const port = await freePort();
+  const server: PreviewServer = await preview({
+    root,
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port, strictPort: true, open: false },
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and console errors seen so far; a test ends by expecting none. */
+  errors: string[];
+}
+
+export async function openPhone(served: Served, size = PHONE): Promise<PhonePage> {
+  const context = await served.browser.newContext({
+    viewport: size,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(`console error: ${message.text()}`);
+  });
+  await page.goto(served.url);
+  return { context, page, errors };
+}
+
+/** Connects to the demo server from the connect screen and waits for the dashboard. */
+export async function connectDemo(page: Page, host = "203.0.113.10"): Promise<void> {
+  await page.fill("#conn-host", host);
+  await page.fill("#conn-pass", "demo-password");
+  await page.click("#conn-go");
+  await page.waitForSelector("#dash-meters");
+}
+
+export const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });

@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { fakeApp, settle, text } from "../../test/app-fakes";
+import type { LedgerItem } from "../engine";
+
+function showConnect() {
+  const fakes = fakeApp();
+  fakes.app.ops.showConnect();
+  const $ = (id: string) => fakes.app.ui.$(id) as HTMLInputElement;
+  const type = (id: string, value: string) => ($(id).value = value);
+  const toast = () => text(document.querySelector(".toast.show"));
+  return { ...fakes, $, type, toast };
+}
+
+describe("connect screen", () => {
+  it("offers the fields with their defaults, keypad hints and the demo note", () => {
+    const { $ } = showConnect();
+    expect($("conn-host").getAttribute("inputmode")).toBe("decimal");
+    expect($("conn-port").value).toBe("22");
+    expect($("conn-port").getAttribute("inputmode")).toBe("numeric");
+    expect($("conn-user").value).toBe("root");
+    expect($("conn-pass").type).toBe("password");
+    expect($("conn-pass").placeholder).toBe("••••••••");
+    for (const id of ["conn-host", "conn-user", "conn-pass"]) {
+      expect($(id).getAttribute("autocapitalize")).toBe("off");
+      expect($(id).getAttribute("autocomplete")).toBe("off");
+    }
+    expect(text(document.querySelector(".note"))).toContain("Preview mode — demo server (no real SSH)");
+    expect(document.querySelector(".nav")).toBeNull();
+  });
+
+  it("the eye toggles the password between masked and plain", () => {
+    const { $ } = showConnect();
+    $("conn-eye").click();
+    expect($("conn-pass").type).toBe("text");
+    expect($("conn-eye").querySelector(".icon-eyeoff")).not.toBeNull();
+    $("conn-eye").click();
+    expect($("conn-pass").type).toBe("password");
+    expect($("conn-eye").querySelector(".icon-eye")).not.toBeNull();
+  });
+});
+
+describe("connect", () => {
+  it("trims host, port and user, fills in the defaults and hands the password over unchanged", async () => {
+    const { app, ssh, type } = showConnect();
+    type("conn-host", "  203.0.113.10 ");
+    type("conn-port", "   ");
+    type("conn-user", "");
+    type("conn-pass", "  pass word ");
+    await app.ops.connect();
+    expect(ssh.connect).toHaveBeenCalledWith({ host: "203.0.113.10", port: "22", user: "root", pass: "  pass word " });
+    expect(app.SESS).toMatchObject({ host: "203.0.113.10", port: "22", user: "root", connected: true });
+    expect(app.ui.$("dash-meters")).not.toBeNull();
+    await settle();
+    expect(app.SESS.scan?.score).toBe(54);
+    app.ops.stopMetrics();
+  });
+
+  it("an empty host asks for one and sends nothing", async () => {
+    const { app, ssh, type, toast } = showConnect();
+    type("conn-host", "   ");
+    await app.ops.connect();
+    expect(ssh.connect).not.toHaveBeenCalled();
+    expect(toast()).toBe("Enter host/IP");
+    expect(document.querySelector(".toast-bad")).not.toBeNull();
+  });
+
+  it("Enter twice in the password field makes one attempt; Enter elsewhere none", async () => {
+    const { app, ssh, $, type } = showConnect();
+    let answer!: (r: { ok: boolean }) => void;
+    ssh.connect.mockReturnValue(new Promise((done) => (answer = done)));
+    type("conn-host", "h");
+    const enter = () => new KeyboardEvent("keydown", { key: "Enter", bubbles: true });
+    $("conn-host").dispatchEvent(enter());
+    expect(ssh.connect).not.toHaveBeenCalled();
+    $("conn-pass").dispatchEvent(enter());
+    $("conn-pass").dispatchEvent(enter());
+    void app.ops.connect();
+    expect(ssh.connect).toHaveBeenCalledTimes(1);
+    const button = $("conn-go") as unknown as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(text(button)).toBe("Connecting…");
+    answer({ ok: false });
+    await settle();
+    $("conn-pass").dispatchEvent(enter());
+    expect(ssh.connect).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [{ ok: false }, "Connection failed: check host/credentials"],
+    [{ ok: false, error: "auth <denied>" }, "Connection failed: auth <denied>"],
+    [new Error("socket closed"), "Connection failed: socket closed"],
+  ])("a failure (%j) restores the button and keeps the fields", async (outcome, message) => {
+    const { app, ssh, $, type, toast } = showConnect();
+    if (outcome instanceof Error) ssh.connect.mockRejectedValue(outcome);
+    else ssh.connect.mockResolvedValue(outcome);
+    type("conn-host", "h");
+    type("conn-pass", "pw");
+    await app.ops.connect();
+    expect(toast()).toBe(message);
+    const button = $("conn-go") as unknown as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+    expect(text(button)).toBe("Connect & enter");
+    expect(button.querySelector(".icon-plug")).not.toBeNull();
+    expect([$("conn-host").value, $("conn-pass").value]).toEqual(["h", "pw"]);
+    expect(app.SESS.connected).toBe(false);
+  });
+});
+
+describe("logout", () => {
+  const item = { id: "OS-01", title: "Disk almost full", auto: true } as LedgerItem;
+
+  async function connected() {
+    const fakes = showConnect();
+    fakes.type("conn-host", "203.0.113.10");
+    await fakes.app.ops.connect();
+    await settle();
+    return fakes;
+  }
+
+  it("with nothing unresolved goes straight back, keeping the log and the port", async () => {
+    const { app, ssh } = await connected();
+    app.clog("kept");
+    const report = vi.spyOn(app.ops, "maybeReport");
+    ssh.disconnect.mockRejectedValue(new Error("already gone"));
+    await app.ops.logout();
+    expect(report).not.toHaveBeenCalled();
+    expect(app.SESS).toMatchObject({ connected: false, scan: null, host: "", os: "", panel: null, port: "22", user: "root" });
+    expect(app.SESS.metricsTimer).toBeNull();
+    expect(app.CLOG.at(-1)?.t).toBe("kept");
+    expect(app.ui.$("conn-go")).not.toBeNull();
+  });
+
+  it("staying connected changes nothing and keeps the metrics running", async () => {
+    const { app, ssh, engine } = await connected();
+    engine.unresolved.mockReturnValue([item]);
+    vi.spyOn(app.ops, "maybeReport").mockResolvedValue("cancel");
+    await app.ops.logout();
+    expect(ssh.disconnect).not.toHaveBeenCalled();
+    expect(app.SESS.connected).toBe(true);
+    expect(app.SESS.metricsTimer).not.toBeNull();
+    expect(app.ui.$("dash-meters")).not.toBeNull();
+    app.ops.stopMetrics();
+  });
+
+  it.each(["skip", "sent"] as const)("after the report choice %s it logs out", async (choice) => {
+    const { app, ssh, engine } = await connected();
+    engine.unresolved.mockReturnValue([item]);
+    const report = vi.spyOn(app.ops, "maybeReport").mockResolvedValue(choice);
+    await app.ops.logout();
+    expect(report).toHaveBeenCalledWith([item]);
+    expect(ssh.disconnect).toHaveBeenCalled();
+    expect(app.SESS.connected).toBe(false);
+  });
+
+  it("a scan of the old session that completes after a new connect is dropped", async () => {
+    const { app, engine, type } = await connected();
+    let late!: (r: unknown) => void;
+    engine.scan.mockReturnValueOnce(new Promise((done) => (late = done)));
+    void app.ops.runScan(false);
+    await app.ops.logout();
+    type("conn-host", "198.51.100.7");
+    engine.scan.mockReturnValue(new Promise(() => undefined));
+    await app.ops.connect();
+    late({ os: "alma", osVer: "9", panel: "2.3", score: 90, findings: [] });
+    await settle();
+    expect(app.SESS.scan).toBeNull();
+    expect(text(app.ui.$("dash-chip"))).toBe("198.51.100.7");
+    app.ops.stopMetrics();
+  });
+});

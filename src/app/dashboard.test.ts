@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeApp, sample, scanResult, text } from "../../test/app-fakes";
+import { METRICS_MS } from "./dashboard";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function dashboard(connected = true) {
+  vi.useFakeTimers();
+  const fakes = fakeApp();
+  fakes.app.SESS.connected = connected;
+  fakes.app.SESS.host = "203.0.113.10";
+  fakes.app.ops.showDashboard();
+  await vi.advanceTimersByTimeAsync(0);
+  const $ = (id: string) => fakes.app.ui.$(id);
+  const meterValues = () => [...document.querySelectorAll(".meter-value")].map((m) => m.textContent);
+  const tiles = () => [...document.querySelectorAll("#dash-stats .stat")].map((s) => text(s));
+  return { ...fakes, $, meterValues, tiles };
+}
+
+describe("dashboard", () => {
+  it("before the first sample and scan shows zeros, dashes, a danger ring and the hint", async () => {
+    const { engine, $, meterValues, tiles, app } = await dashboard();
+    engine.metrics.mockReturnValue(new Promise(() => undefined));
+    app.ops.showDashboard();
+    expect(meterValues()).toEqual(["0%", "0%", "0%"]);
+    expect(tiles()).toEqual(["Load –", "Swap –"]);
+    expect($("dash-ring")?.querySelector(".ring-danger .ring-num")?.textContent).toBe("0");
+    expect(text($("dash-findings"))).toBe("Run a scan to see what needs attention.");
+    expect(text($("dash-chip"))).toBe("203.0.113.10");
+    expect(document.querySelector(".nav-item.active")?.getAttribute("data-screen")).toBe("dashboard");
+    app.ops.stopMetrics();
+  });
+
+  it("a sample fills the meters and tiles", async () => {
+    const { meterValues, tiles, app } = await dashboard();
+    expect(meterValues()).toEqual(["12%", "82% · 3.1 GB", "92%"]);
+    expect(tiles()).toEqual(["Load (2 cpu) 0.6030%", "Swap none"]);
+    const fills = [...document.querySelectorAll<HTMLElement>(".bar-fill")].map((f) => f.getAttribute("style"));
+    expect(fills[1]).toContain("var(--caution)");
+    expect(fills[2]).toContain("var(--danger)");
+    app.ops.stopMetrics();
+  });
+
+  it("keeps the same bar elements across ticks so they can animate", async () => {
+    const { engine, app } = await dashboard();
+    const bar = document.querySelector(".bar-fill");
+    engine.metrics.mockResolvedValue(sample({ cpu: 93, swapTotal: 2048, swapPct: 7 }));
+    await vi.advanceTimersByTimeAsync(METRICS_MS);
+    expect(document.querySelector(".bar-fill")).toBe(bar);
+    expect(bar?.getAttribute("style")).toContain("width: 93%");
+    expect(bar?.getAttribute("style")).toContain("var(--danger)");
+    expect(text(document.querySelectorAll("#dash-stats .stat")[1])).toBe("Swap 7%");
+    app.ops.stopMetrics();
+  });
+
+  it("samples at once and every 2500 ms with one timer, and not at all on another screen", async () => {
+    const { engine, app } = await dashboard();
+    expect(engine.metrics).toHaveBeenCalledTimes(1);
+    app.ops.startMetrics();
+    app.ops.startMetrics();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.metrics).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(METRICS_MS * 2);
+    expect(engine.metrics).toHaveBeenCalledTimes(5);
+    app.go("scan");
+    await vi.advanceTimersByTimeAsync(METRICS_MS * 4);
+    expect(engine.metrics).toHaveBeenCalledTimes(5);
+    expect(app.SESS.metricsTimer).toBeNull();
+  });
+
+  it("does nothing while not connected, and a failed sample keeps the last values", async () => {
+    const idle = await dashboard(false);
+    expect(idle.engine.metrics).not.toHaveBeenCalled();
+    idle.app.ops.stopMetrics();
+    const { engine, meterValues, app } = await dashboard();
+    engine.metrics.mockRejectedValue(new Error("lost"));
+    await vi.advanceTimersByTimeAsync(METRICS_MS);
+    expect(meterValues()).toEqual(["12%", "82% · 3.1 GB", "92%"]);
+    engine.metrics.mockResolvedValue(null);
+    await vi.advanceTimersByTimeAsync(METRICS_MS);
+    expect(meterValues()).toEqual(["12%", "82% · 3.1 GB", "92%"]);
+    app.ops.stopMetrics();
+  });
+
+  it("tiles and the logout button lead where they say", async () => {
+    const { app, $ } = await dashboard();
+    const spies = {
+      openCleanup: vi.spyOn(app.ops, "openCleanup").mockImplementation(() => undefined),
+      openPanel: vi.spyOn(app.ops, "openPanel").mockImplementation(() => undefined),
+      openMaintenance: vi.spyOn(app.ops, "openMaintenance").mockImplementation(() => undefined),
+      logout: vi.spyOn(app.ops, "logout").mockResolvedValue(undefined),
+      showConsole: vi.spyOn(app.ops, "showConsole").mockImplementation(() => undefined),
+    };
+    const tile = (title: string) =>
+      [...document.querySelectorAll<HTMLElement>(".tile")].find((t) => t.textContent?.includes(title));
+    tile("Disk cleanup")?.click();
+    tile("Panel access")?.click();
+    tile("System updates")?.click();
+    tile("Live console")?.click();
+    $("dash-logout")?.click();
+    for (const spy of Object.values(spies)) expect(spy).toHaveBeenCalledTimes(1);
+    app.ops.stopMetrics();
+  });
+
+  it("coming back shows the last scan's ring and top three findings", async () => {
+    const { app, $ } = await dashboard();
+    app.SESS.scan = scanResult({ score: 81 });
+    app.ops.showDashboard();
+    expect($("dash-ring")?.querySelector(".ring-good .ring-num")?.textContent).toBe("81");
+    expect([...document.querySelectorAll("#dash-findings .finding")].map((f) => f.getAttribute("data-id"))).toEqual([
+      "CP-12",
+      "OS-01",
+      "OS-05",
+    ]);
+    app.ops.stopMetrics();
+  });
+});

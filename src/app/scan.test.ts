@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { fakeApp, finding, scanResult, settle, text } from "../../test/app-fakes";
+import type { ScanProgress, ScanResult } from "../engine";
+import { verdict } from "./scan";
+
+function scanScreen(result: ScanResult = scanResult()) {
+  const fakes = fakeApp();
+  fakes.app.SESS.connected = true;
+  fakes.app.SESS.host = "203.0.113.10";
+  fakes.engine.scan.mockResolvedValue(result);
+  const area = () => fakes.app.ui.$("scan-result");
+  const toast = () => text(document.querySelector(".toast.show"));
+  const badges = () => [...(area()?.querySelectorAll(".pill") ?? [])].map((p) => [p.textContent, p.className.trim()]);
+  return { ...fakes, area, toast, badges };
+}
+
+describe("verdict", () => {
+  it.each([
+    [100, "Healthy"],
+    [80, "Healthy"],
+    [79, "Needs attention"],
+    [50, "Needs attention"],
+    [49, "Critical"],
+  ])("score %i reads %s", (score, word) => expect(verdict(score)).toBe(word));
+});
+
+describe("Scan screen", () => {
+  it("scans when there is no result, drawing each progress step, then the verdict and every finding", async () => {
+    const { app, engine, area, badges, toast } = scanScreen(
+      scanResult({ findings: [finding("CP-12", "crit"), finding("OS-02", "crit"), finding("SEC-09", "info")] }),
+    );
+    let report!: (p: ScanProgress) => void;
+    let finish!: () => void;
+    engine.scan.mockImplementation((onProgress: (p: ScanProgress) => void) => {
+      report = onProgress;
+      return new Promise((done) => (finish = () => done(scanResult({ findings: [finding("CP-12", "crit"), finding("OS-02", "crit"), finding("SEC-09", "info")] }))));
+    });
+    app.go("scan");
+    expect(text(area()?.querySelector(".progress-head"))).toBe("Connecting…");
+    const label = (phase: ScanProgress["phase"], pct: ScanProgress["pct"]) => {
+      report({ phase, pct });
+      return text(area()?.querySelector(".progress-head"));
+    };
+    expect(label("observe", 35)).toBe("Observing server…");
+    expect(area()?.querySelector<HTMLElement>(".bar-fill")?.style.width).toBe("35%");
+    expect(label("diagnose", 75)).toBe("Diagnosing…");
+    expect(label("done", 100)).toBe("Done");
+    finish();
+    await settle();
+    expect(text(area()?.querySelector(".verdict-word"))).toBe("Needs attention");
+    expect(badges()).toEqual([
+      ["2 critical", "pill pill-crit"],
+      ["1 info", "pill pill-info"],
+    ]);
+    expect(text(area()?.querySelector(".verdict-os"))).toBe("ubuntu 24.04 · CyberPanel 2.4.3");
+    const rows = [...(area()?.querySelectorAll(".finding") ?? [])];
+    expect(rows.map((r) => r.getAttribute("data-id"))).toEqual(["CP-12", "OS-02", "SEC-09"]);
+    expect(rows.map((r) => r.querySelector(".dot")?.className)).toEqual(["dot dot-crit", "dot dot-crit", "dot dot-ok"]);
+    expect(text(rows[0]?.querySelector(".finding-meta"))).toBe("CP-12 · os");
+    expect(toast()).toBe("3 issue(s) found");
+  });
+
+  it("shows a stored result without scanning again", () => {
+    const { app, engine, area } = scanScreen();
+    app.SESS.scan = scanResult();
+    app.SESS.os = "ubuntu 24.04";
+    app.go("scan");
+    expect(engine.scan).not.toHaveBeenCalled();
+    expect(area()?.querySelectorAll(".finding")).toHaveLength(4);
+    expect(text(document.querySelector(".appbar"))).toBe("Diagnosis 203.0.113.10");
+  });
+
+  it("a clean result says so on both screens, without a panel part", async () => {
+    const { app, area, badges, toast } = scanScreen(scanResult({ findings: [], score: 100, panel: undefined }));
+    app.go("scan");
+    await settle();
+    expect(badges()).toEqual([["all clear", "pill pill-ok"]]);
+    const okRow = (where: HTMLElement | null | undefined) =>
+      [".finding-title", ".finding-cause"].map((part) => text(where?.querySelector(`.finding-static ${part}`)));
+    expect(okRow(area())).toEqual([
+      "No problems detected",
+      "Every check passed. Live metrics keep watching on the Health tab.",
+    ]);
+    expect(text(area()?.querySelector(".verdict-os"))).toBe("ubuntu 24.04");
+    expect(toast()).toBe("All healthy");
+    app.go("dashboard");
+    expect(okRow(app.ui.$("dash-findings"))).toEqual(["All clear", "No problems detected."]);
+    expect(text(app.ui.$("dash-chip"))).toBe("203.0.113.10 · ubuntu 24.04");
+    app.ops.stopMetrics();
+  });
+
+  it("a silent scan refreshes the dashboard's chip, ring and findings without a toast", async () => {
+    const { app } = scanScreen(scanResult({ score: 81 }));
+    app.go("dashboard");
+    await app.ops.runScan(true);
+    expect(text(app.ui.$("dash-chip"))).toBe("203.0.113.10 · ubuntu 24.04 · CP 2.4.3");
+    expect(app.ui.$("dash-ring")?.querySelector(".ring-good .ring-num")?.textContent).toBe("81");
+    expect(app.ui.$("dash-findings")?.querySelectorAll(".finding")).toHaveLength(3);
+    expect(document.querySelector(".toast")).toBeNull();
+    app.ops.stopMetrics();
+  });
+
+  it("a failed scan shows the card with Retry on the Scan screen only, keeps the old result, and Retry rescans", async () => {
+    const { app, engine, area } = scanScreen();
+    app.SESS.scan = scanResult({ score: 70 });
+    app.go("scan");
+    engine.scan.mockRejectedValueOnce(new Error("session dropped"));
+    app.ui.$("scan-rescan")?.click();
+    expect(app.ui.$("scan-rescan")).toBeNull();
+    await settle();
+    expect(text(area())).toBe("Scan failed — connection lost? Retry");
+    expect(app.SESS.scan?.score).toBe(70);
+    expect(document.querySelector(".toast")).toBeNull();
+    app.ui.$("scan-retry")?.click();
+    await settle();
+    expect(area()?.querySelectorAll(".finding")).toHaveLength(4);
+    app.go("dashboard");
+    engine.scan.mockRejectedValueOnce(new Error("session dropped"));
+    await app.ops.runScan(true);
+    expect(app.ui.$("dash-ring")?.querySelector(".ring-num")?.textContent).toBe("54");
+    app.ops.stopMetrics();
+  });
+
+  it("a finding row opens its fix sheet", () => {
+    const { app, area } = scanScreen();
+    const open = vi.spyOn(app.ops, "openFix").mockImplementation(() => undefined);
+    app.SESS.scan = scanResult();
+    app.go("scan");
+    area()?.querySelectorAll<HTMLElement>(".finding")[1]?.click();
+    expect(open).toHaveBeenCalledWith("OS-01");
+  });
+
+  it("shows foreign text literally: titles, causes, ids, OS and host", async () => {
+    const hostile = '<img src=x onerror="window.pwned=1">';
+    const { app, area } = scanScreen(
+      scanResult({ os: "ubuntu", osVer: "<b>24</b>", panel: "<i>2.4</i>", findings: [finding("<u>ID</u>", "crit", hostile, "<script>x</script>")] }),
+    );
+    app.SESS.host = "<svg onload=alert(1)>";
+    app.go("scan");
+    await settle();
+    const row = area()?.querySelector(".finding");
+    expect(text(row?.querySelector(".finding-title"))).toBe(hostile);
+    expect(text(row?.querySelector(".finding-cause"))).toBe("<script>x</script>");
+    expect(text(row?.querySelector(".finding-meta"))).toBe("<u>ID</u> · os");
+    expect(text(area()?.querySelector(".verdict-os"))).toBe("ubuntu <b>24</b> · CyberPanel <i>2.4</i>");
+    expect(text(document.querySelector(".appbar-sub"))).toBe("<svg onload=alert(1)>");
+    app.go("dashboard");
+    expect(text(app.ui.$("dash-chip"))).toBe("<svg onload=alert(1)> · ubuntu <b>24</b> · CP <i>2.4</i>");
+    const injected = [...document.querySelectorAll("#app img, #app script, #app svg, #app b, #app i, #app u")].filter(
+      (el) => !el.matches(".logo, .icon, .icon *, .ring svg, .ring svg *") && !el.parentElement?.matches(".host-chip-text"),
+    );
+    expect(injected).toEqual([]);
+    app.ops.stopMetrics();
+  });
+});
