@@ -4,13 +4,13 @@ import { boot, createController, install, type AppContext, type AppDeps, type Sc
 import { connectScreen } from "./connect";
 import { dashboardScreen } from "./dashboard";
 import { scanScreen } from "./scan";
+import { consoleScreen } from "./console";
+import { sitesScreen } from "./sites";
 import {
   cleanupPlaceholder,
-  consolePlaceholder,
   fixPlaceholder,
   panelPlaceholder,
   settingsPlaceholder,
-  sitesPlaceholder,
   updatesPlaceholder,
 } from "./placeholders";
 
@@ -23,8 +23,8 @@ export const MODULES: readonly ScreenModule[] = [
   scanScreen,
   fixPlaceholder,
   cleanupPlaceholder,
-  consolePlaceholder,
-  sitesPlaceholder,
+  consoleScreen,
+  sitesScreen,
   updatesPlaceholder,
   panelPlaceholder,
   settingsPlaceholder,

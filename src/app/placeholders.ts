@@ -43,14 +43,6 @@ export const panelPlaceholder: ScreenModule = (app) => ({
   openPanel: () => placeholderSheet(app, "Panel access", "shield"),
 });
 
-export const consolePlaceholder: ScreenModule = (app) => ({
-  showConsole: () => placeholderScreen(app, "console", "Live console", `${app.SESS.user}@${app.SESS.host}`, "term"),
-});
-
-export const sitesPlaceholder: ScreenModule = (app) => ({
-  showSites: () => placeholderScreen(app, "sites", "Sites", app.SESS.host, "server"),
-});
-
 export const settingsPlaceholder: ScreenModule = (app) => ({
   showSettings: () => placeholderScreen(app, "settings", "Settings", "", "gear"),
   maybeReport: async () => "skip",

@@ -1,0 +1,143 @@
+// The Sites tab: every virtual host with its HTTP status, certificate days left and document-root owner,
+// all read in one round trip.
+
+import { html, nothing, type TemplateResult } from "lit-html";
+import { readSections, SITES_MARKER } from "../engine";
+import { clock, daysLeft, parseCertDate } from "../playbooks/dates";
+import type { ScreenModule } from "./controller";
+
+export const SITES_LIST = "ls /usr/local/lsws/conf/vhosts 2>/dev/null";
+export const LIST_MS = 15000;
+export const BATCH_MS = 60000;
+/** The web server's sample site, matched exactly: a site named "example" is a real one. */
+const SAMPLE_SITE = "Example";
+
+export interface Site {
+  code: string;
+  end: string;
+  own: string;
+}
+
+export interface Badge {
+  text: string;
+  style: "ok" | "warn" | "crit";
+}
+
+/** The listing's lines, trimmed, without empty ones and the sample site, in listed order. */
+export function siteDomains(listing: string): string[] {
+  return listing
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((name) => name !== "" && name !== SAMPLE_SITE);
+}
+
+/** One shell word that the shell expands nothing in, whatever the text holds. */
+export const shellWord = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
+
+function siteLine(domain: string): string {
+  return [
+    `printf '@@%s@@\\n' ${shellWord(domain)}`,
+    `code=$(curl -sk -o /dev/null -w '%{http_code}' -m 6 -H ${shellWord(`Host: ${domain}`)} https://127.0.0.1/ 2>/dev/null)`,
+    `end=$(openssl x509 -enddate -noout -in ${shellWord(`/etc/letsencrypt/live/${domain}/fullchain.pem`)} 2>/dev/null | cut -d= -f2-)`,
+    `own=$(stat -c %U ${shellWord(`/home/${domain}/public_html`)} 2>/dev/null)`,
+    `printf '%s|%s|%s\\n' "$code" "$end" "$own"`,
+  ].join("; ");
+}
+
+/**
+ * The one script that checks every site. Domain names come from the server's directory listing, so each
+ * enters only as a single-quoted word and the marker takes it as an argument, never as its format.
+ */
+export function sitesBatch(domains: readonly string[]): string {
+  return domains.map(siteLine).join("\n");
+}
+
+export function parseSite(section: string | undefined): Site {
+  const [code = "", end = "", own = ""] = (section ?? "").split("|");
+  return { code, end, own };
+}
+
+/** The row's badges in order: HTTP, certificate, then owner when it is root. */
+export function siteBadges(site: Site, now: number): Badge[] {
+  const badges: Badge[] = [
+    site.code
+      ? { text: site.code, style: /^[23]/.test(site.code) ? "ok" : "crit" }
+      : { text: "down", style: "crit" },
+  ];
+  if (!site.end) {
+    badges.push({ text: "no ssl", style: "warn" });
+  } else {
+    const end = parseCertDate(site.end);
+    if (end === undefined) {
+      // A certificate is there but its date is unreadable: say so rather than guess a number.
+      badges.push({ text: "no date", style: "warn" });
+    } else {
+      const days = daysLeft(end, now);
+      if (days < 0) badges.push({ text: "expired", style: "crit" });
+      else badges.push({ text: `${days}d`, style: days <= 9 ? "warn" : "ok" });
+    }
+  }
+  if (site.own === "root") badges.push({ text: "owner", style: "warn" });
+  return badges;
+}
+
+export const sitesScreen: ScreenModule = (app) => {
+  const { ui, SESS } = app;
+
+  const card = (content: TemplateResult) => html`<div class="card">${content}</div>`;
+  const noVhosts = () => card(ui.empty("server", "No vhosts found (is this a CyberPanel server?)"));
+  const failed = () => card(ui.empty("alert", "Couldn't read vhosts"));
+
+  function row(domain: string, site: Site, now: number): TemplateResult {
+    return html`<div class="site-row">
+      <div class="site-text">
+        <div class="site-name">${domain}</div>
+        ${site.own ? html`<div class="site-own mono small faint">owner: ${site.own}</div>` : nothing}
+      </div>
+      <div class="pills site-badges">${siteBadges(site, now).map((b) => ui.pill(b.text, b.style))}</div>
+    </div>`;
+  }
+
+  async function loadSites(): Promise<void> {
+    // Results land in the area this load started in, even when the user has left that screen since.
+    const area = ui.$("sites-list");
+    if (!area) return;
+    const draw = (content: TemplateResult) => ui.fill(area, content);
+    let domains: string[];
+    try {
+      // A missing vhost folder makes ls fail with its complaint discarded: that is "no vhosts", not an error.
+      domains = siteDomains((await app.ssh.exec(SITES_LIST, { timeout: LIST_MS })).stdout);
+    } catch {
+      return draw(failed());
+    }
+    if (!domains.length) return draw(noVhosts());
+    let stdout: string;
+    try {
+      const result = await app.ssh.exec(sitesBatch(domains), { timeout: BATCH_MS });
+      if (result.code > 0) return draw(failed());
+      stdout = result.stdout;
+    } catch {
+      return draw(failed());
+    }
+    const sections = readSections(stdout, SITES_MARKER);
+    const now = clock.now();
+    draw(card(html`${domains.map((domain) => row(domain, parseSite(sections[domain]), now))}`));
+  }
+
+  function showSites(): void {
+    app.ops.stopMetrics();
+    ui.mount(
+      app.frame(
+        "sites",
+        html`${ui.appbar("Sites", SESS.host)}
+          <div id="sites-list">
+            <div class="card sites-loading">${ui.spinner(true)}<b>Checking every vhost…</b></div>
+          </div>`,
+      ),
+    );
+    app.wireNav();
+    void loadSites();
+  }
+
+  return { showSites };
+};
