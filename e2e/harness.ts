@@ -98,4 +98,5 @@ export async function connectDemo(page: Page, host = "203.0.113.10"): Promise<vo
   await page.waitForSelector("#dash-meters");
 }
 
-export const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+export const shot = (page: Page, name: string, fullPage = false) =>
+  page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), fullPage, animations: "disabled" });

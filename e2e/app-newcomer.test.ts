@@ -1,0 +1,151 @@
+// The newcomer's path in a real Chromium at a phone's size, against the demo server.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { NARROW, connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
+
+let served: Served;
+
+beforeAll(async () => {
+  served = await serveApp();
+});
+
+afterAll(async () => {
+  await served?.close();
+});
+
+const toastText = (page: Page) => page.locator(".toast.show .toast-text").textContent();
+const gauges = (page: Page) =>
+  page.$$eval(".meter-value, #dash-stats .stat-fig", (els) => els.map((el) => el.textContent?.trim() ?? ""));
+
+async function logout(page: Page): Promise<void> {
+  await page.click("#dash-logout");
+  // With unresolved findings the report offer may come first; skipping it logs out all the same.
+  const skip = page.getByRole("button", { name: "Skip & logout" });
+  await Promise.race([page.waitForSelector("#conn-go"), skip.waitFor().then(() => skip.click())]);
+  await page.waitForSelector("#conn-go");
+}
+
+describe("newcomer's path in demo mode", () => {
+  it("connects, watches the gauges, reads the scan, visits every tab and logs out", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await page.waitForSelector("#conn-go");
+    expect(await page.locator(".note-demo").textContent()).toBe("Preview mode — demo server (no real SSH)");
+    await shot(page, "connect");
+
+    await page.click("#conn-go");
+    expect(await toastText(page)).toBe("Enter host/IP");
+
+    await connectDemo(page);
+    expect(await toastText(page)).toBe("Connected");
+    await page.waitForFunction(() => document.querySelector(".meter-value")?.textContent !== "0%");
+    const first = await gauges(page);
+    await page.waitForFunction(
+      (before) =>
+        [...document.querySelectorAll(".meter-value, #dash-stats .stat-fig")]
+          .map((el) => el.textContent?.trim() ?? "")
+          .join("|") !== before,
+      first.join("|"),
+      { timeout: 8000, polling: 200 },
+    );
+    expect(await gauges(page)).not.toEqual(first);
+
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+    expect((await page.locator("#dash-chip").textContent())?.replace(/\s+/g, " ").trim()).toBe(
+      "203.0.113.10 · ubuntu 24.04 · CP 2.4.3",
+    );
+    expect(await page.locator("#dash-ring .ring-num").textContent()).not.toBe("0");
+    expect(await page.locator("#dash-findings .finding").count()).toBe(3);
+    await shot(page, "dashboard");
+
+    await page.click('.nav [data-screen="scan"]');
+    await page.waitForSelector("#scan-result .verdict");
+    expect(await page.locator(".verdict-word").textContent()).toBe("Needs attention");
+    expect(await page.locator("#scan-result .pill").allTextContents()).toEqual(["1 critical", "3 warning"]);
+    expect(await page.locator(".verdict-os").textContent()).toBe("ubuntu 24.04 · CyberPanel 2.4.3");
+    expect(await page.locator("#scan-result .finding").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")))).toEqual([
+      "CP-12",
+      "OS-01",
+      "OS-05",
+      "SEC-01",
+    ]);
+    await shot(page, "scan", true);
+
+    for (const [key, title] of [
+      ["sites", "Sites"],
+      ["console", "Live console"],
+      ["settings", "Settings"],
+      ["dashboard", null],
+      ["scan", "Diagnosis"],
+    ] as const) {
+      await page.click(`.nav [data-screen="${key}"]`);
+      expect(await page.locator(".nav-item.active").getAttribute("data-screen")).toBe(key);
+      if (title) expect(await page.locator(".appbar-title").textContent()).toBe(title);
+    }
+
+    await page.click('.nav [data-screen="dashboard"]');
+    await logout(page);
+    expect(await page.locator(".nav").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps foreign text literal: a host that looks like markup is shown as typed", { timeout: 30000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    const hostile = `<img src=x onerror="window.__pwned=1">`;
+    await page.waitForSelector("#conn-go");
+    await connectDemo(page, hostile);
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+    expect(await page.locator("#dash-chip b").textContent()).toBe(hostile);
+    await page.click('.nav [data-screen="scan"]');
+    expect(await page.locator(".appbar-sub").textContent()).toBe(hostile);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator("#app img:not(.logo)").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("fits a 360 px phone: nothing overflows and every control is at least 40 px", { timeout: 30000 }, async () => {
+    const { page, errors, context } = await openPhone(served, NARROW);
+    const check = async (screen: string) => {
+      const report = await page.evaluate(() => {
+        const width = document.documentElement.clientWidth;
+        const controls = [...document.querySelectorAll<HTMLElement>("button, input")].filter((el) => el.offsetParent);
+        return {
+          scrollWidth: document.documentElement.scrollWidth,
+          width,
+          // An element cut off inside a clipping box (an ellipsis, a scrolling row) overflows nothing.
+          outside: [...document.querySelectorAll<HTMLElement>("#app *")]
+            .filter((el) => {
+              for (let p = el.parentElement; p && p.id !== "app"; p = p.parentElement) {
+                if (getComputedStyle(p).overflowX !== "visible") return false;
+              }
+              return el.offsetParent && !el.closest(".toast");
+            })
+            .filter((el) => {
+              const r = el.getBoundingClientRect();
+              return r.width > 0 && (r.left < -0.5 || r.right > width + 0.5);
+            })
+            .map((el) => `${el.tagName}.${el.className}`),
+          small: controls
+            .map((el) => ({ el: el.id || el.className || el.tagName, r: el.getBoundingClientRect() }))
+            .filter(({ r }) => r.width < 40 || r.height < 40)
+            .map(({ el }) => String(el)),
+        };
+      });
+      expect({ screen, ...report }).toEqual({ screen, scrollWidth: report.width, width: report.width, outside: [], small: [] });
+    };
+    await page.waitForSelector("#conn-go");
+    await check("connect");
+    await connectDemo(page, "very-long-host-name.some-subdomain.example.com");
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+    await check("dashboard");
+    await shot(page, "dashboard-360");
+    await page.click('.nav [data-screen="scan"]');
+    await page.waitForSelector("#scan-result .verdict");
+    await check("scan");
+    await shot(page, "scan-360");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
