@@ -1,0 +1,45 @@
+// The window's layers in a real browser: a toast over a sheet takes no taps; the backdrop closes the sheet.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectDemo, openPhone, serveApp, type Served } from "./harness";
+
+let served: Served;
+
+beforeAll(async () => {
+  served = await serveApp();
+});
+
+afterAll(async () => {
+  await served?.close();
+});
+
+describe("layers", () => {
+  it("a toast over an open sheet stays readable and lets taps reach the sheet", { timeout: 30000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await page.waitForSelector("#conn-go");
+    await connectDemo(page);
+    await page.locator(".tile", { hasText: "Disk cleanup" }).click();
+    await page.waitForSelector(".backdrop .sheet-panel");
+    const toast = page.locator(".toast.show");
+    await toast.waitFor();
+    const layers = await page.evaluate(() => {
+      const toastEl = document.querySelector(".toast") as HTMLElement;
+      const box = toastEl.getBoundingClientRect();
+      const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return {
+        under: under?.closest(".sheet-panel") ? "sheet" : (under?.className ?? "none"),
+        toastOnTop: Number(getComputedStyle(toastEl).zIndex) > Number(getComputedStyle(document.querySelector(".backdrop")!).zIndex),
+        width: box.width <= window.innerWidth * 0.88 + 0.5,
+      };
+    });
+    expect(layers).toEqual({ under: "sheet", toastOnTop: true, width: true });
+    const box = await toast.boundingBox();
+    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    expect(await page.locator(".backdrop").count()).toBe(1);
+    await page.mouse.click(195, 40);
+    expect(await page.locator(".backdrop").count()).toBe(0);
+    expect(await page.locator("#dash-meters").count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
