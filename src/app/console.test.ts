@@ -1,0 +1,191 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { fakeApp, settle } from "../../test/app-fakes";
+import type { ShellHandle } from "../ssh/types";
+import { OPENING, QUICK_COMMANDS, REPLAY_CLOSE, REPLAY_OPEN, ansiLite } from "./console";
+
+const ESC = "\x1b";
+
+/** The console on screen with a shell whose output the test feeds and whose input it records. */
+async function openConsole(prepare?: (app: ReturnType<typeof fakeApp>["app"]) => void) {
+  const fakes = fakeApp();
+  const written: string[] = [];
+  let feed: (chunk: string) => void = () => {};
+  fakes.ssh.openShell.mockImplementation(async (onData: (chunk: string) => void) => {
+    feed = onData;
+    return { write: (t: string) => written.push(t), resize() {}, close() {} } satisfies ShellHandle;
+  });
+  prepare?.(fakes.app);
+  fakes.app.go("console");
+  await settle();
+  const field = document.getElementById("con-input") as HTMLInputElement;
+  const lines = () => [...document.querySelectorAll("#con-term .t-line")].map((el) => [el.textContent, el.className]);
+  const enter = () => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+  const shellNow = feed;
+  return { ...fakes, written, feed: (chunk: string) => shellNow(chunk), field, lines, enter };
+}
+
+describe("ansiLite", () => {
+  it.each([
+    ["a bold-green OK between colour sequences", `${ESC}[1;32mOK${ESC}[0m`, "OK"],
+    ["a reset without digits", `${ESC}[mplain`, "plain"],
+    ["CR LF pairs", "one\r\ntwo\r\n", "one\ntwo\n"],
+    ["a lone carriage return", "50%\r100%", "50%\n100%"],
+    ["markup-looking text, untouched", `<b>&amp;</b> "x" 'y'`, `<b>&amp;</b> "x" 'y'`],
+    ["another escape sequence, left as text", `${ESC}[2Jclear`, `${ESC}[2Jclear`],
+    ["a backspace, not applied", "ab\b c", "ab\b c"],
+  ])("%s", (_, input, shown) => {
+    expect(ansiLite(input)).toBe(shown);
+  });
+
+  it("cleans a sequence or a CR LF pair split between chunks piecewise", () => {
+    expect(ansiLite(`red${ESC}[3`) + ansiLite("1mtext")).toBe(`red${ESC}[31mtext`);
+    expect(ansiLite("line\r") + ansiLite("\nnext")).toBe("line\n\nnext");
+  });
+});
+
+describe("showConsole", () => {
+  it("says it is opening the shell when nothing was run, then appends the cleaned output", async () => {
+    const c = await openConsole();
+    expect(c.lines()).toEqual([[OPENING, "t-line t-sys"]]);
+    c.feed(`${ESC}[0mConnected to host (demo)\r\nroot@host:~# `);
+    c.feed("<script>x</script>\r\n");
+    expect(c.lines().slice(1)).toEqual([
+      ["Connected to host (demo)", "t-line t-plain"],
+      ["root@host:~# <script>x</script>", "t-line t-plain"],
+    ]);
+    expect(document.querySelector("#con-term script")).toBeNull();
+    expect(document.querySelector(".appbar-title")?.textContent).toBe("Live console");
+  });
+
+  it("replays the action log between its two marker lines, each entry in its class, before the shell", async () => {
+    const c = await openConsole((app) => {
+      app.clog("");
+      app.clog("── fix OS-05 · Create swap ──", "sys");
+      app.clog("$ fallocate -l 2G /swapfile", "cmd");
+      app.clog("✓ verified", "ok");
+    });
+    c.feed("prompt$ ");
+    expect(c.lines()).toEqual([
+      [REPLAY_OPEN, "t-line t-sys"],
+      ["", "t-line t-plain"],
+      ["── fix OS-05 · Create swap ──", "t-line t-sys"],
+      ["$ fallocate -l 2G /swapfile", "t-line t-cmd"],
+      ["✓ verified", "t-line t-ok"],
+      [REPLAY_CLOSE, "t-line t-sys"],
+      ["prompt$ ", "t-line t-plain"],
+    ]);
+  });
+
+  it("shows action-log lines written while it is shown, interleaved with the shell's output", async () => {
+    const c = await openConsole();
+    c.feed("partial");
+    c.app.clog("── panel upgrade ──\n$ step", "sys");
+    c.feed("more\n");
+    expect(c.lines().map(([t]) => t)).toEqual([OPENING, "partial", "── panel upgrade ──", "$ step", "more"]);
+  });
+
+  it("rebuilds the view and asks for a new shell on every entry; the old shell's output stays out", async () => {
+    const c = await openConsole();
+    const oldShell = c.feed;
+    c.app.go("sites");
+    c.app.go("console");
+    await settle();
+    oldShell("late output\n");
+    expect(c.ssh.openShell).toHaveBeenCalledTimes(2);
+    expect(c.lines().map(([t]) => t)).toEqual([OPENING]);
+  });
+});
+
+describe("sending the field", () => {
+  it.each([
+    ["only blanks", "   ", [], "   "],
+    ["empty", "", [], ""],
+    ["a leading blank", " ls -la", [" ls -la\n"], ""],
+    ["trailing blanks", "uptime  ", ["uptime  \n"], ""],
+  ])("with %s", async (_, typed, sent, left) => {
+    const c = await openConsole();
+    c.field.value = typed;
+    c.enter();
+    expect(c.written).toEqual(sent);
+    expect(c.field.value).toBe(left);
+  });
+
+  it("sends by the button as by Enter, and only line by line", async () => {
+    const c = await openConsole();
+    c.field.value = "whoami";
+    (document.getElementById("con-send") as HTMLButtonElement).click();
+    c.field.value = "df -h";
+    c.enter();
+    expect(c.written).toEqual(["whoami\n", "df -h\n"]);
+  });
+
+  it("keeps the text while no shell has arrived, and sends to the previous shell while a new one opens", async () => {
+    const { app, ssh } = fakeApp();
+    const first: string[] = [];
+    let arrive: (h: ShellHandle) => void = () => {};
+    ssh.openShell.mockImplementationOnce(() => new Promise((done) => (arrive = done)));
+    app.go("console");
+    const field = () => document.getElementById("con-input") as HTMLInputElement;
+    field().value = "uptime";
+    (document.getElementById("con-send") as HTMLButtonElement).click();
+    expect(field().value).toBe("uptime");
+
+    arrive({ write: (t) => first.push(t), resize() {}, close() {} });
+    await settle();
+    ssh.openShell.mockImplementationOnce(() => new Promise(() => {}));
+    app.go("console");
+    field().value = "hostname";
+    (document.getElementById("con-send") as HTMLButtonElement).click();
+    expect(first).toEqual(["hostname\n"]);
+  });
+
+  it("leaves the view as it was when the shell cannot be opened", async () => {
+    const { app, ssh } = fakeApp();
+    ssh.openShell.mockRejectedValue(new Error("no session"));
+    app.clog("x");
+    app.go("console");
+    await settle();
+    expect([...document.querySelectorAll("#con-term .t-line")].at(-1)?.textContent).toBe(REPLAY_CLOSE);
+  });
+});
+
+describe("quick commands and the hand-off", () => {
+  it("offers the six chips in order; a tap replaces the field's text and sends nothing", async () => {
+    const c = await openConsole();
+    const chips = [...document.querySelectorAll<HTMLButtonElement>(".chips .chip")];
+    expect(chips.map((chip) => chip.textContent)).toEqual([...QUICK_COMMANDS]);
+    c.field.value = "something typed";
+    chips[1]?.click();
+    expect(c.field.value).toBe("df -h");
+    expect(c.written).toEqual([]);
+  });
+
+  it("puts a pending command into the focused field once, and sends it only when asked", async () => {
+    const c = await openConsole((app) => {
+      app.SESS.pendingCmd = "cyberpanel upgrade";
+    });
+    expect(c.field.value).toBe("cyberpanel upgrade");
+    expect(document.activeElement).toBe(c.field);
+    expect(c.app.SESS.pendingCmd).toBeNull();
+    expect(c.written).toEqual([]);
+
+    c.app.go("console");
+    expect((document.getElementById("con-input") as HTMLInputElement).value).toBe("");
+  });
+
+  it("stops the metrics tick and sets the field up for commands, not prose", async () => {
+    const c = await openConsole();
+    const stop = vi.spyOn(c.app.ops, "stopMetrics");
+    c.app.go("console");
+    expect(stop).toHaveBeenCalled();
+    const field = document.getElementById("con-input") as HTMLInputElement;
+    expect(field.getAttribute("placeholder")).toBe("type a command…");
+    expect([field.getAttribute("autocapitalize"), field.getAttribute("autocomplete"), field.getAttribute("spellcheck")]).toEqual([
+      "off",
+      "off",
+      "false",
+    ]);
+    expect(document.querySelector(".appbar-sub")?.textContent).toBe(`${c.app.SESS.user}@${c.app.SESS.host}`);
+  });
+});
