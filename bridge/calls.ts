@@ -81,6 +81,9 @@ export function serveSocket(ws: WebSocket, knownHosts: KnownHosts): void {
       );
   });
 
+  // ws reports an oversized or broken frame here and then closes the socket with the matching code.
+  ws.on("error", () => undefined);
+
   ws.on("close", () => {
     closed = true;
     attempt++;

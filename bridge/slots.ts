@@ -29,6 +29,7 @@ export function createSlots(limit: number): Slots {
   return {
     acquire(signal) {
       if (closed) return Promise.reject(closed);
+      if (signal?.aborted) return Promise.reject(new Error("cancelled"));
       if (busy < limit && waiters.length === 0) {
         busy++;
         return Promise.resolve(release());
