@@ -85,13 +85,13 @@ export interface Ops {
   renderScan(): void;
   findingRow(finding: Finding): TemplateResult;
   renderDashFindings(): void;
-  openFix(id: string): void;
+  openFix(id: string): void | Promise<void>;
   confirmSheet(label: string, danger?: boolean): Promise<boolean>;
   openCleanup(): void | Promise<void>;
   showConsole(): void;
   showSites(): void;
   openMaintenance(): void | Promise<void>;
-  openPanel(): void;
+  openPanel(): void | Promise<void>;
   showSettings(): void;
   maybeReport(items: LedgerItem[]): Promise<ReportChoice>;
   checkUpdate(manual?: boolean): Promise<void>;

@@ -76,7 +76,7 @@ export const dashboardScreen: ScreenModule = (app) => {
           <div class="tiles">
             ${tile("scan", "Full scan", "diagnose everything", () => app.go("scan"))}
             ${tile("broom", "Disk cleanup", "reclaim space", () => void app.ops.openCleanup())}
-            ${tile("shield", "Panel access", "reset & open", () => app.ops.openPanel())}
+            ${tile("shield", "Panel access", "reset & open", () => void app.ops.openPanel())}
             ${tile("term", "Live console", "run commands", () => app.go("console"))}
           </div>
           <div class="section">Maintenance</div>

@@ -36,7 +36,7 @@ export const scanScreen: ScreenModule = (app) => {
 
   function findingRow(finding: Finding): TemplateResult {
     const cause = finding.causes?.[0]?.label;
-    return html`<button type="button" class="finding" data-id=${finding.id} @click=${() => app.ops.openFix(finding.id)}>
+    return html`<button type="button" class="finding" data-id=${finding.id} @click=${() => void app.ops.openFix(finding.id)}>
       ${ui.dot(dotStyle(finding.severity))}
       <span class="finding-body">
         <span class="finding-title">${finding.title}</span>
