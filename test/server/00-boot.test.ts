@@ -1,0 +1,25 @@
+// The server as built: root logs in with the recipe's password, and every unit started.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openShell, type Shell } from "./connect";
+
+describe("the test server", () => {
+  let sh: Shell & { close(): void };
+  beforeAll(async () => {
+    sh = await openShell();
+  });
+  afterAll(() => sh?.close());
+
+  it("lets root log in with a password and has finished booting with no failed unit", async () => {
+    expect((await sh.must("id -u")).trim()).toBe("0");
+    expect((await sh.must("systemctl is-system-running")).trim()).toBe("running");
+    expect(await sh.must("systemctl is-active mariadb pdns fail2ban ssh")).toBe("active\nactive\nactive\nactive\n");
+    expect(await sh.must(". /etc/os-release; echo $ID $VERSION_ID")).toBe("debian 12\n");
+  });
+
+  it("reaches nothing outside: name lookups fail at once", async () => {
+    const started = Date.now();
+    const r = await sh.run("getent hosts example.com");
+    expect(r.code).not.toBe(0);
+    expect(Date.now() - started).toBeLessThan(15000);
+  });
+});

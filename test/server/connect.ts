@@ -1,0 +1,142 @@
+// The app's own stack against the booted test server: the engine over the SSH facade over a real SSH
+// session, plus a separate root shell for planting faults and reading the server's real state.
+import { inject } from "vitest";
+import type { API, ApiResult } from "../../src/api/types";
+import { createEngine, type Engine } from "../../src/engine";
+import { createBrain } from "../../src/playbooks/brain";
+import { PLAYBOOKS } from "../../src/playbooks/catalogue";
+import { PROBES } from "../../src/playbooks/probes";
+import { createSSH } from "../../src/ssh/facade";
+import type { TarnwickSshPlugin } from "../../src/ssh/plugin";
+import type { DemoServer, ExecOptions, ExecResult, SSH } from "../../src/ssh/types";
+import { TEST_CONFIG } from "../engine-context";
+import { ssh2Exec, type Ssh2Exec, type Ssh2Target } from "../ssh2-exec";
+
+export interface Shell {
+  /** Runs a command as root and resolves with its result, whatever its exit code. */
+  run(command: string, timeoutMs?: number): Promise<ExecResult>;
+  /** Runs a command as root and resolves with its standard output; a non-zero exit fails the test. */
+  must(command: string, timeoutMs?: number): Promise<string>;
+}
+
+export interface ServerSession {
+  engine: Engine;
+  /** Every command the engine sent, in order. */
+  sent: string[];
+  /** Every failure report the fix runner handed to the service client. */
+  reports: unknown[];
+  shell: Shell;
+  close(): Promise<void>;
+}
+
+export function serverTarget(): Ssh2Target {
+  return inject("server");
+}
+
+/** The native plugin's contract over one ssh2 connection; the engine never opens a shell. */
+function ssh2Plugin(): TarnwickSshPlugin {
+  let session: Ssh2Exec | null = null;
+  const noShell = async (): Promise<never> => {
+    throw new Error("the test server session has no interactive shell");
+  };
+  return {
+    async connect(o) {
+      session?.close();
+      try {
+        session = await ssh2Exec({ host: o.host, port: o.port, user: o.username, password: o.password });
+        return { ok: true };
+      } catch (e) {
+        session = null;
+        return { ok: false, error: (e as Error).message };
+      }
+    },
+    async exec(o) {
+      if (!session) throw new Error("not connected");
+      return session.exec(o.command, { timeout: o.timeoutMs });
+    },
+    openShell: noShell,
+    shellWrite: noShell,
+    shellResize: noShell,
+    closeShell: noShell,
+    async disconnect() {
+      session?.close();
+      session = null;
+    },
+    addListener: noShell,
+    async removeAllListeners() {},
+  };
+}
+
+const noDemo: DemoServer = {
+  connect: async () => ({ ok: false, error: "demo mode is off" }),
+  exec: async () => ({ code: 1, stdout: "", stderr: "demo mode is off" }),
+  openShell: async () => {
+    throw new Error("demo mode is off");
+  },
+  disconnect: async () => {},
+};
+
+/** Records what would go to the reporting service and answers as if it were offline. */
+function recordingApi(reports: unknown[]): API {
+  const offline: ApiResult = { status: 0, ok: false, data: { ok: false, code: "network" }, offline: true };
+  return {
+    call: async () => offline,
+    version: async () => offline,
+    report: async (body) => {
+      reports.push(body);
+      return offline;
+    },
+  };
+}
+
+function recording(ssh: SSH, sent: string[]): SSH {
+  return {
+    ...ssh,
+    exec(command: string, options?: ExecOptions) {
+      sent.push(command);
+      return ssh.exec(command, options);
+    },
+  };
+}
+
+export async function openShell(target = serverTarget()): Promise<Shell & { close(): void }> {
+  const s = await ssh2Exec(target);
+  const run = (command: string, timeoutMs = 120000): Promise<ExecResult> => s.exec(command, { timeout: timeoutMs });
+  return {
+    run,
+    async must(command, timeoutMs) {
+      const r = await run(command, timeoutMs);
+      if (r.code > 0) throw new Error(`on the test server, \`${command}\` exited ${r.code}: ${r.stderr.trim() || r.stdout.trim()}`);
+      return r.stdout;
+    },
+    close: () => s.close(),
+  };
+}
+
+export async function connectToServer(): Promise<ServerSession> {
+  const target = serverTarget();
+  const sent: string[] = [];
+  const reports: unknown[] = [];
+  const ssh = createSSH({ plugin: ssh2Plugin(), demo: noDemo });
+  const login = await ssh.connect({ host: target.host, port: target.port, user: target.user, pass: target.password });
+  if (!login.ok) throw new Error(`cannot log in to the test server: ${login.error}`);
+  const engine = createEngine({
+    ssh: recording(ssh, sent),
+    brain: createBrain(PROBES, PLAYBOOKS, TEST_CONFIG),
+    api: recordingApi(reports),
+    device: { hash: "0".repeat(64), init: async () => "0".repeat(64) },
+    config: TEST_CONFIG,
+    now: Date.now,
+  });
+  const shell = await openShell(target);
+  return {
+    engine,
+    sent,
+    reports,
+    shell,
+    async close() {
+      shell.close();
+      await ssh.disconnect();
+    },
+  };
+}

@@ -1,0 +1,209 @@
+// Boots the test server image under QEMU on a throwaway overlay, with SSH forwarded to a loopback port,
+// and shuts it down again. KVM is tried first where /dev/kvm is usable; emulation (TCG) is the fallback.
+import { spawn, execFile, type ChildProcess } from "node:child_process";
+import { constants, existsSync, openSync, closeSync } from "node:fs";
+import { access, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, connect as tcpConnect } from "node:net";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { cacheRoot, type ServerImage } from "./image";
+import { RECIPE } from "./recipe";
+import { ssh2Exec, type Ssh2Exec, type Ssh2Target } from "../ssh2-exec";
+
+const run = promisify(execFile);
+
+export type Accel = "kvm" | "tcg";
+
+/** Under emulation ssh answers about 31 s after start and systemd is up at about 37 s; KVM takes seconds. */
+const BOOT_DEADLINE_MS: Record<Accel, number> = { kvm: 45000, tcg: 240000 };
+const SETTLE_DEADLINE_MS = 180000;
+const SHUTDOWN_DEADLINE_MS = 60000;
+// A KVM that hangs this machine's stock kernel is remembered, so later runs go straight to emulation.
+const KVM_VERDICT = join(cacheRoot(), "kvm-hangs");
+
+export interface RunningServer {
+  target: Ssh2Target;
+  accel: Accel;
+  /** The guest's serial console so far: the first place to look when something went wrong in the guest. */
+  console(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function accelerators(): Promise<Accel[]> {
+  if (process.env.TW_SERVER_ACCEL === "tcg") return ["tcg"];
+  if (process.env.TW_SERVER_ACCEL === "kvm") return ["kvm"];
+  if (existsSync(KVM_VERDICT)) return ["tcg"];
+  try {
+    await access("/dev/kvm", constants.R_OK | constants.W_OK);
+    closeSync(openSync("/dev/kvm", "r+"));
+    return ["kvm", "tcg"];
+  } catch {
+    return ["tcg"];
+  }
+}
+
+/** Boots the server and waits until root can log in with the recipe's password and systemd has settled. */
+export async function bootServer(image: ServerImage, log: (line: string) => void): Promise<RunningServer> {
+  const failures: string[] = [];
+  for (const accel of await accelerators()) {
+    const started = Date.now();
+    try {
+      const server = await bootWith(image, accel);
+      log(`test server up under ${accel} in ${Math.round((Date.now() - started) / 1000)} s on port ${server.target.port}`);
+      return server;
+    } catch (e) {
+      failures.push(`${accel}: ${(e as Error).message}`);
+      if (accel === "kvm") {
+        await writeFile(KVM_VERDICT, `${new Date().toISOString()} ${(e as Error).message.split("\n")[0]}\n`).catch(() => undefined);
+        log("KVM did not bring the server up; falling back to emulation");
+      }
+    }
+  }
+  throw new Error(`the test server did not boot:\n${failures.join("\n\n")}`);
+}
+
+async function bootWith(image: ServerImage, accel: Accel): Promise<RunningServer> {
+  const dir = await mkdtemp(join(process.env.TMPDIR || "/tmp", "tw-server-"));
+  const overlay = join(dir, "overlay.qcow2");
+  const serial = join(dir, "console.log");
+  await run("qemu-img", ["create", "-q", "-f", "qcow2", "-F", "raw", "-b", image.rootfs, overlay]);
+  const port = await freePort();
+  const args = [
+    ...(accel === "kvm" ? ["-accel", "kvm", "-cpu", "host"] : ["-accel", "tcg,thread=multi,tb-size=256", "-cpu", "max"]),
+    "-m", String(RECIPE.memoryMb),
+    "-smp", String(RECIPE.cpus),
+    "-kernel", image.kernel,
+    "-initrd", image.initrd,
+    "-append", "root=/dev/vda rw console=ttyS0 panic=-1",
+    "-drive", `file=${overlay},if=virtio,format=qcow2`,
+    "-nic", `user,model=virtio-net-pci,restrict=on,hostfwd=tcp:127.0.0.1:${port}-:22`,
+    "-display", "none",
+    "-monitor", "none",
+    "-serial", `file:${serial}`,
+    "-no-reboot",
+  ];
+  const qemu = spawn("qemu-system-x86_64", args, { stdio: ["ignore", "ignore", "pipe"] });
+  const qemuErr: string[] = [];
+  qemu.stderr?.setEncoding("utf8").on("data", (d: string) => qemuErr.push(d));
+  const target: Ssh2Target = { host: "127.0.0.1", port, user: "root", password: RECIPE.rootPassword };
+  const consoleText = (): Promise<string> => readFile(serial, "utf8").catch(() => "");
+
+  const stop = async (): Promise<void> => {
+    if (running(qemu)) {
+      await poweroff(target).catch(() => undefined);
+      if (!(await exited(qemu, SHUTDOWN_DEADLINE_MS))) {
+        qemu.kill("SIGTERM");
+        if (!(await exited(qemu, 5000))) qemu.kill("SIGKILL");
+        await exited(qemu, 5000);
+      }
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitForLogin(target, qemu, BOOT_DEADLINE_MS[accel]);
+    await settle(target);
+  } catch (e) {
+    const tail = (await consoleText()).split("\n").slice(-25).join("\n");
+    qemu.kill("SIGKILL");
+    await exited(qemu, 5000);
+    await rm(dir, { recursive: true, force: true });
+    const why = qemuErr.join("").trim();
+    throw new Error(`${(e as Error).message}${why ? `\nqemu: ${why}` : ""}\nlast console lines:\n${tail}`, { cause: e });
+  }
+  return { target, accel, console: consoleText, stop };
+}
+
+async function waitForLogin(target: Ssh2Target, qemu: ChildProcess, deadlineMs: number): Promise<void> {
+  const deadline = Date.now() + deadlineMs;
+  while (Date.now() < deadline) {
+    if (!running(qemu)) throw new Error(`qemu exited (${qemu.exitCode ?? qemu.signalCode}) before the server answered`);
+    // The emulator accepts the forwarded connection itself, so only the server's greeting means sshd is up.
+    if (await greets(target.port)) {
+      try {
+        const s = await ssh2Exec(target);
+        s.close();
+        return;
+      } catch {
+        // sshd answers a moment before logins work (host keys, PAM); try again.
+      }
+    }
+    await sleep(1000);
+  }
+  throw new Error(`no SSH login on port ${target.port} within ${Math.round(deadlineMs / 1000)} s`);
+}
+
+/** Waits for systemd to finish starting, so scans see a server at rest, not one still booting. */
+async function settle(target: Ssh2Target): Promise<void> {
+  const s = await ssh2Exec(target);
+  try {
+    const r = await s.exec("systemctl is-system-running --wait", { timeout: SETTLE_DEADLINE_MS });
+    const state = r.stdout.trim();
+    if (state !== "running" && state !== "degraded") {
+      throw new Error(`systemd did not settle: "${state || r.stderr.trim()}"`);
+    }
+    if (state === "degraded") {
+      const failed = await s.exec("systemctl --failed --plain --no-legend");
+      throw new Error(`the freshly booted server has failed units:\n${failed.stdout.trim()}`);
+    }
+  } finally {
+    s.close();
+  }
+}
+
+async function poweroff(target: Ssh2Target): Promise<void> {
+  let s: Ssh2Exec | undefined;
+  try {
+    s = await ssh2Exec(target);
+    // The session drops as the server goes down; the command's own result is not awaited.
+    void s.exec("systemctl poweroff", { timeout: 5000 }).catch(() => undefined);
+    await sleep(1000);
+  } finally {
+    s?.close();
+  }
+}
+
+function running(p: ChildProcess): boolean {
+  return p.exitCode === null && p.signalCode === null;
+}
+
+function exited(p: ChildProcess, ms: number): Promise<boolean> {
+  if (!running(p)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    p.once("exit", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const addr = s.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function greets(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = tcpConnect(port, "127.0.0.1");
+    const done = (ok: boolean): void => {
+      sock.destroy();
+      resolve(ok);
+    };
+    sock.setTimeout(3000, () => done(false));
+    sock.once("error", () => done(false));
+    sock.once("close", () => done(false));
+    sock.once("data", (d) => done(d.toString("latin1").startsWith("SSH-2.0-")));
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
