@@ -6,9 +6,9 @@ import { dashboardScreen } from "./dashboard";
 import { scanScreen } from "./scan";
 import { consoleScreen } from "./console";
 import { sitesScreen } from "./sites";
+import { fixSheet } from "./fix";
+import { cleanupSheet } from "./cleanup";
 import {
-  cleanupPlaceholder,
-  fixPlaceholder,
   panelPlaceholder,
   settingsPlaceholder,
   updatesPlaceholder,
@@ -21,8 +21,8 @@ export const MODULES: readonly ScreenModule[] = [
   connectScreen,
   dashboardScreen,
   scanScreen,
-  fixPlaceholder,
-  cleanupPlaceholder,
+  fixSheet,
+  cleanupSheet,
   consoleScreen,
   sitesScreen,
   updatesPlaceholder,

@@ -21,20 +21,6 @@ function placeholderSheet(app: AppContext, title: string, icon: IconName): void 
     ${app.ui.empty(icon, NOT_YET)}`);
 }
 
-export const fixPlaceholder: ScreenModule = (app) => ({
-  openFix(id) {
-    const finding = app.SESS.scan?.findings.find((f) => f.id === id);
-    if (!finding) return;
-    app.ui.sheet(html`<div class="sheet-title"><span>${finding.title}</span></div>
-      <div class="dim">${NOT_YET}</div>`);
-  },
-  confirmSheet: async () => false,
-});
-
-export const cleanupPlaceholder: ScreenModule = (app) => ({
-  openCleanup: () => placeholderSheet(app, "Disk cleanup", "broom"),
-});
-
 export const updatesPlaceholder: ScreenModule = (app) => ({
   openMaintenance: () => placeholderSheet(app, "System updates", "box"),
 });

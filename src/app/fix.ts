@@ -1,0 +1,213 @@
+// The fix sheet: what was found and why, the treatment ladder that applies to this server, and a run of
+// one rung with its live log and outcome. It also holds the confirmation every sheet asks through.
+
+import { html, nothing, type TemplateResult } from "lit-html";
+import type { FixResult } from "../engine";
+import type { Evidence, Finding, Guard, OsFamily, ProbeOutputs, Rung } from "../playbooks/model";
+import type { LogClass } from "../ui";
+import { isDone, type ScreenModule } from "./controller";
+
+export const EVIDENCE_CUT = 80;
+
+export const TREATMENT_NOTE = "Tarnwick tries the safest step first.";
+export const GUIDED_NOTE = "This one is guided — it reports and walks you through, it won't act blindly.";
+export const SNAPSHOT_NOTE = "L2+ takes a config snapshot and auto-rolls-back if a healthy service regresses.";
+
+export const FIXED = "Fixed & verified";
+export const ROLLED_BACK = "Rolled back — no harm done";
+export const NOT_RESOLVED = "Not fully resolved — try next step";
+export const RUN_LOST = "Run interrupted — check the connection";
+
+export interface Badge {
+  text: string;
+  style: string;
+}
+
+/** Key and shown value of each evidence entry worth listing; lists are never cut, other values are. */
+export function evidenceRows(evidence: Evidence | null | undefined): [string, string][] {
+  const rows: [string, string][] = [];
+  for (const [key, value] of Object.entries(evidence ?? {})) {
+    if (value === undefined || value === null || String(value) === "") continue;
+    // Cut by code point, so a cut never splits a character in two.
+    const shown = Array.isArray(value) ? value.join(", ") : [...String(value)].slice(0, EVIDENCE_CUT).join("");
+    rows.push([key, shown]);
+  }
+  return rows;
+}
+
+/** A guard's verdict; a guard that throws offers its rung, since hiding a treatment is the worse mistake. */
+export function guardVerdict(guard: Guard, probes: ProbeOutputs): boolean {
+  try {
+    return Boolean(guard(probes));
+  } catch {
+    return true;
+  }
+}
+
+/** The rungs offered on this server, in ladder order. */
+export function offeredRungs(
+  rungs: readonly Rung[],
+  os: OsFamily,
+  safeWhen: (guard: Guard) => boolean,
+): readonly Rung[] {
+  return rungs.filter((rung) => (!rung.os || rung.os === os) && (!rung.when || safeWhen(rung.when)));
+}
+
+export function rungBadge(rung: Rung): Badge {
+  if (rung.wizard) return { text: "wizard", style: "info" };
+  const level = rung.level || 1;
+  return { text: `L${level}`, style: `l${level}` };
+}
+
+export function rungTag(rung: Rung): Badge | null {
+  if (rung.manual) return { text: "guided", style: "info" };
+  if (rung.danger) return { text: "careful", style: "crit" };
+  if (rung.snapshot) return { text: "snapshot", style: "warn" };
+  return null;
+}
+
+export function outcomeToast(result: FixResult): [string, string] {
+  if (result.ok) return [FIXED, "good"];
+  return "regressed" in result && result.regressed ? [ROLLED_BACK, "bad"] : [NOT_RESOLVED, ""];
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? "")).trim();
+
+export const fixSheet: ScreenModule = (app) => {
+  const { ui, engine } = app;
+  /** The rung list each open sheet was drawn with: a button runs exactly the rung it shows. */
+  const ladders = new WeakMap<HTMLElement, readonly Rung[]>();
+
+  const safeWhen = (guard: Guard): boolean => guardVerdict(guard, engine.getProbes());
+
+  function fixRung(rung: Rung, index: number, onTap?: () => void): TemplateResult {
+    const badge = rungBadge(rung);
+    const tag = rungTag(rung);
+    return html`<button type="button" class="btn btn-ghost rung" data-rung=${index} @click=${onTap ?? nothing}>
+      <span class="btn-label rung-text"><span class="rung-label">${rung.label}</span>${rung.note
+        ? html`<span class="rung-note">${rung.note}</span>`
+        : nothing}</span>
+      ${ui.pill(badge.text, badge.style)}${tag ? ui.pill(tag.text, tag.style) : nothing}
+    </button>`;
+  }
+
+  function confirmSheet(label: string, danger = false): Promise<boolean> {
+    return new Promise((done) => {
+      const answer = (proceed: boolean) => {
+        layer.close();
+        done(proceed);
+      };
+      const layer = ui.confirmLayer(html`<div class="sheet-title confirm-title">${danger ? "⚠ " : ""}Confirm action</div>
+        <div class="dim confirm-text">${label}</div>
+        <div class="row-2">
+          ${ui.button({ label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
+          ${ui.button({ label: "Proceed", kind: danger ? "danger" : "primary", onTap: () => answer(true) })}
+        </div>`);
+    });
+  }
+
+  async function applyFix(finding: Finding, rung: Rung, sheet: HTMLElement): Promise<void> {
+    if (rung.wizard) {
+      ui.closeSheet();
+      void app.ops.openCleanup();
+      return;
+    }
+    if (rung.confirm && !(await confirmSheet(rung.label, Boolean(rung.danger)))) return;
+    const buttons = [...sheet.querySelectorAll<HTMLButtonElement>(".rung")];
+    const tapped = buttons[ladders.get(sheet)?.indexOf(rung) ?? -1] ?? null;
+    // A run is in flight (the buttons are disabled) or the ladder is closed after a success.
+    if (isDone(tapped) || tapped?.disabled) return;
+
+    app.busy(tapped, true, html`${ui.spinner()}<span class="btn-label">Working…</span>`);
+    for (const button of buttons) button.disabled = true;
+    const term = ui.terminal();
+    ui.fill(ui.$("fix-log", sheet), html`${ui.section("Running")}${term.el}`);
+    const log = (text: string, cls: LogClass) => {
+      for (const line of text.split("\n")) term.line(line, cls);
+      app.clog(text, cls);
+    };
+    app.clog("");
+    app.clog(`── fix ${finding.id} · ${rung.label} ──`, "sys");
+
+    let result: FixResult;
+    try {
+      result = await engine.runFix(finding, rung, log);
+    } catch (error) {
+      // The runner completes with a result in every case but a failed call (mostly a dropped session):
+      // the server may have run part of the rung, so the log says so and the ladder opens again.
+      const reason = errorText(error);
+      log(`✗ Run interrupted: ${reason || "the server could not be reached"}`, "err");
+      log("  What already ran stays on the server; check the connection and rescan before the next step.", "sys");
+      reopen(buttons, tapped);
+      ui.toast(RUN_LOST, "bad");
+      return;
+    }
+
+    const [message, kind] = outcomeToast(result);
+    ui.toast(message, kind);
+    if (!result.ok) {
+      reopen(buttons, tapped);
+      return;
+    }
+    app.markDone(tapped, FIXED);
+    ui.fill(
+      ui.$("fix-next", sheet),
+      ui.button({
+        kind: "primary",
+        icon: "refresh",
+        label: "Rescan server",
+        onTap: () => {
+          ui.closeSheet();
+          app.go("scan");
+          void app.ops.runScan(false);
+        },
+      }),
+    );
+  }
+
+  function reopen(buttons: readonly HTMLButtonElement[], tapped: HTMLButtonElement | null): void {
+    for (const button of buttons) if (!isDone(button)) button.disabled = false;
+    app.busy(tapped, false);
+  }
+
+  function openFix(id: string): void {
+    const finding = app.SESS.scan?.findings.find((f) => f.id === id);
+    if (!finding) return;
+    const pb = finding._pb;
+    const rows = evidenceRows(finding.evidence);
+    const rungs = offeredRungs(pb.fix, engine.getOS(), safeWhen);
+    const causes = (finding.causes ?? []).map(
+      (cause) => html`<b>${cause.label}</b>${cause.ref
+        ? html`<div class="mono dim small">see ${cause.ref}</div>`
+        : nothing}`,
+    );
+    const dont = pb.dont ?? [];
+    let panel: HTMLElement | null = null;
+    const tap = (rung: Rung) => () => {
+      if (panel) void applyFix(finding, rung, panel);
+    };
+    ui.sheet(
+      html`<div class="fix-head">${ui.pill(finding.severity, finding.severity)}<span class="mono dim">${pb.id}</span></div>
+        <div class="sheet-title">${finding.title}</div>
+        ${rows.length
+          ? html`${ui.section("Evidence")}<div class="card">${rows.map(([key, value]) => ui.kv(key, value))}</div>`
+          : nothing}
+        ${ui.section("Likely cause (ranked)")}${ui.steps(causes, 0)}
+        ${ui.section("Treatment")}
+        <div class="dim small">${TREATMENT_NOTE} ${pb.manual_only ? GUIDED_NOTE : SNAPSHOT_NOTE}</div>
+        <div class="rungs">${rungs.map((rung, i) => fixRung(rung, i, tap(rung)))}</div>
+        <div class="fix-log"></div>
+        <div class="fix-next"></div>
+        ${dont.length
+          ? html`${ui.section("Safety rules honored")}${dont.map((rule) => html`<div class="dim small rule">• ${rule}</div>`)}`
+          : nothing}
+        <div class="sheet-end"></div>`,
+      (mounted) => {
+        panel = mounted;
+        ladders.set(mounted, rungs);
+      },
+    );
+  }
+
+  return { openFix, confirmSheet };
+};
