@@ -1,0 +1,104 @@
+// The whole app against this machine: Chromium opens the bridge's address with its token, logs in to a
+// real sshd, and the scan, the gauges and the console all work on what this machine really is.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
+import { startBridge, type Bridge } from "../bridge/server";
+import { createKnownHosts } from "../bridge/known-hosts";
+import { startSshd, type Sshd } from "../test/sshd";
+import { openPhone, shot } from "./harness";
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+const UNITS: Record<string, number> = { B: 1, KB: 2 ** 10, MB: 2 ** 20, GB: 2 ** 30, TB: 2 ** 40 };
+
+let sshd: Sshd;
+let bridge: Bridge;
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tw-e2e-bridge-"));
+  const outDir = join(dir, "dist");
+  await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true } });
+  sshd = await startSshd();
+  bridge = await startBridge({ root: outDir, port: 0, knownHosts: createKnownHosts(join(dir, "known_hosts")) });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.close();
+  await sshd?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the app through the desktop bridge", () => {
+  it("connects to this machine, scans it, shows its gauges and runs a console command", { timeout: 120000 }, async () => {
+    const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    await page.waitForSelector("#conn-go");
+    expect(await page.locator(".note-demo").count()).toBe(0);
+
+    await page.fill("#conn-host", sshd.host);
+    await page.fill("#conn-port", String(sshd.port));
+    await page.fill("#conn-user", sshd.user);
+    await page.fill("#conn-pass", sshd.password);
+    await page.click("#conn-go");
+    await page.waitForSelector("#dash-meters");
+
+    // No panel and no web server run here: their findings must come out of the silent first scan.
+    await page.waitForSelector('#dash-findings .finding[data-id="OLS-01"]', { timeout: 90000 });
+    await page.click('.nav [data-screen="scan"]');
+    await page.waitForSelector("#scan-result .verdict");
+    const ids = await page
+      .locator("#scan-result .finding")
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
+    expect(ids).toEqual(expect.arrayContaining(["OLS-01", "CP-01"]));
+    await shot(page, "bridge-scan", true);
+
+    await page.click('.nav [data-screen="dashboard"]');
+    const nproc = execFileSync("nproc", { encoding: "utf8" }).trim();
+    await page.waitForFunction(
+      (label) => [...document.querySelectorAll("#dash-stats .stat-label")].some((el) => el.textContent === label),
+      `Load (${nproc} cpu)`,
+      { timeout: 15000 },
+    );
+    const memText = await page.locator(".meter", { hasText: "Memory" }).locator(".meter-value").textContent();
+    const [, pct, amount, unit] = /^(\d+)% · ([\d.]+) (\w+)$/.exec(memText?.trim() ?? "") ?? [];
+    const [total, used] = execFileSync("free", ["-b"], { encoding: "utf8" })
+      .split("\n")
+      .find((l) => l.startsWith("Mem:"))!
+      .split(/\s+/)
+      .slice(1, 3)
+      .map(Number) as [number, number];
+    // The share and the bytes shown are this machine's, within what memory moves between two readings.
+    expect(Math.abs(Number(pct) - (used / total) * 100)).toBeLessThan(5);
+    expect(Math.abs(Number(amount) * UNITS[unit!]! - used)).toBeLessThan(total * 0.05 + 2 ** 27);
+    await shot(page, "bridge-dashboard");
+
+    await page.click('.nav [data-screen="console"]');
+    await page.waitForSelector("#con-input");
+    // The login shell's prompt names the user: the shell is open and ready for input.
+    await page.waitForFunction((user) => document.querySelector("#con-term")?.textContent?.includes(`${user}@`), sshd.user, {
+      timeout: 15000,
+    });
+    await page.fill("#con-input", "echo tarnwick-$((6*7))");
+    await page.press("#con-input", "Enter");
+    await page.waitForFunction(
+      () => [...document.querySelectorAll("#con-term .t-line")].some((el) => el.textContent === "tarnwick-42"),
+      null,
+      { timeout: 15000 },
+    );
+    await shot(page, "bridge-console");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
