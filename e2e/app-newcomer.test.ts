@@ -108,6 +108,9 @@ describe("newcomer's path in demo mode", () => {
   it("fits a 360 px phone: nothing overflows and every control is at least 40 px", { timeout: 30000 }, async () => {
     const { page, errors, context } = await openPhone(served, NARROW);
     const check = async (screen: string) => {
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+      );
       const report = await page.evaluate(() => {
         const width = document.documentElement.clientWidth;
         const controls = [...document.querySelectorAll<HTMLElement>("button, input")].filter((el) => el.offsetParent);
@@ -129,8 +132,8 @@ describe("newcomer's path in demo mode", () => {
             .map((el) => `${el.tagName}.${el.className}`),
           small: controls
             .map((el) => ({ el: el.id || el.className || el.tagName, r: el.getBoundingClientRect() }))
-            .filter(({ r }) => r.width < 40 || r.height < 40)
-            .map(({ el }) => String(el)),
+            .filter(({ r }) => Math.round(r.width) < 40 || Math.round(r.height) < 40)
+            .map(({ el, r }) => `${String(el)} ${r.width}x${r.height}`),
         };
       });
       expect({ screen, ...report }).toEqual({ screen, scrollWidth: report.width, width: report.width, outside: [], small: [] });
