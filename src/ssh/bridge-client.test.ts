@@ -96,7 +96,7 @@ describe("BridgeClient", () => {
     await expect(owed).rejects.toThrow("a new session replaced this one");
     expect(socket.readyState).toBe(3);
     sockets[1]!.drop();
-    expect(await again).toEqual({ ok: false, error: expect.stringMatching(/bridge is not reachable/) });
+    expect(await again).toEqual({ ok: false, error: expect.stringMatching(/cannot reach the desktop bridge/) });
   });
 
   it("disconnects by telling the bridge, then closing the socket", async () => {

@@ -26,7 +26,8 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
-const UNREACHABLE = "the desktop bridge is not reachable; is npm start still running?";
+// A refused token and a stopped bridge look alike to a page: the browser hides the HTTP status.
+const UNREACHABLE = "cannot reach the desktop bridge; open the address that npm start printed last";
 const LOST = "the connection to the desktop bridge was lost";
 
 /** The bridge's WebSocket address for a page it served. */
