@@ -8,11 +8,9 @@ import { consoleScreen } from "./console";
 import { sitesScreen } from "./sites";
 import { fixSheet } from "./fix";
 import { cleanupSheet } from "./cleanup";
-import {
-  panelPlaceholder,
-  settingsPlaceholder,
-  updatesPlaceholder,
-} from "./placeholders";
+import { updatesSheet } from "./updates";
+import { panelSheet } from "./panel";
+import { settingsScreen } from "./settings";
 
 export type { AppContext, AppDeps, Ops, Platform, ScreenModule, Session, LogEntry, AppUpdate } from "./controller";
 
@@ -25,9 +23,9 @@ export const MODULES: readonly ScreenModule[] = [
   cleanupSheet,
   consoleScreen,
   sitesScreen,
-  updatesPlaceholder,
-  panelPlaceholder,
-  settingsPlaceholder,
+  updatesSheet,
+  panelSheet,
+  settingsScreen,
 ];
 
 export interface App {

@@ -1,0 +1,266 @@
+// The Settings tab, the two ways of sending the unresolved findings to the maker (at logout and on demand),
+// and the app-update check with its banner, box and sheet. An app update changes the phone, never the server.
+
+import { html, nothing, type TemplateResult } from "lit-html";
+import type { ApiResult } from "../api/types";
+import type { LedgerItem, ReportResult } from "../engine";
+import type { AppContext, AppUpdate, ReportChoice, ScreenModule } from "./controller";
+
+export const SETTINGS_ROWS = 8;
+export const REPORT_ROWS = 6;
+export const TITLE_CUT = 34;
+export const NOTES_CUT = 52;
+
+export const DEMO_UPDATE: Readonly<AppUpdate> = {
+  latest: "1.1.0",
+  update_required: false,
+  url: "",
+  notes: "Smarter MariaDB recovery + 4 new CyberPanel playbooks",
+};
+
+const CONTACT_HINT = "+44 7700 900123 or name@example.com";
+const SUMMARY_TITLE = "Send summary to Dr. Kelvane";
+
+/** Cut by code point, so a cut never splits a character in two. */
+export const cut = (text: string, n: number): string => [...text].slice(0, n).join("");
+
+const asText = (value: unknown): string => (typeof value === "string" ? value : value == null ? "" : String(value));
+
+/**
+ * The record a version answer announces, or null when it announces none. The download address is opened
+ * outside the app, so only an https address is taken; any other counts as no link.
+ */
+export function updateFrom(data: Record<string, unknown>): AppUpdate | null {
+  const latest = data.latest;
+  if (data.update_available !== true || !latest || typeof latest !== "object") return null;
+  const record = latest as Record<string, unknown>;
+  const url = asText(record.download_url);
+  return {
+    latest: asText(record.version),
+    update_required: data.update_required === true,
+    url: /^https:\/\//i.test(url) ? url : "",
+    notes: asText(record.notes_en) || asText(record.notes_id),
+  };
+}
+
+export function reportToast(result: ReportResult): [string, string] {
+  if (result.ok) return ["Sent to Dr. Kelvane — thanks!", "good"];
+  return result.offline ? ["Offline — couldn't send", "bad"] : ["Couldn't send report", "bad"];
+}
+
+export const settingsScreen: ScreenModule = (app: AppContext) => {
+  const { ui, SESS, engine } = app;
+  const { icons } = ui;
+
+  async function send(contact: string): Promise<ReportResult> {
+    try {
+      return await engine.sendSessionReport(contact.trim());
+    } catch {
+      return { ok: false };
+    }
+  }
+
+  const contactField = (label: string) => html`<label class="field-label" for="rep-contact">${label}</label>
+    <input id="rep-contact" class="field" type="text" placeholder=${CONTACT_HINT} autocapitalize="off"
+      autocomplete="off" autocorrect="off" spellcheck="false" />`;
+
+  const fieldText = (panel: HTMLElement | null): string =>
+    (ui.$("rep-contact", panel) as HTMLInputElement | null)?.value ?? "";
+
+  /** Closes the sheet only when it is still the one open, never a sheet opened since. */
+  const closeIfOpen = (handle: HTMLElement) => {
+    if (handle.isConnected) ui.closeSheet();
+  };
+
+  function openSummary(): void {
+    let handle: HTMLElement | null = null;
+    const onSend = async (event: Event) => {
+      const btn = event.currentTarget as HTMLElement;
+      const panel = btn.closest<HTMLElement>(".sheet-panel");
+      app.busy(btn, true);
+      const result = await send(fieldText(panel));
+      if (handle) closeIfOpen(handle);
+      ui.toast(result.ok ? "Sent — thanks!" : "Couldn't send", result.ok ? "good" : "bad");
+    };
+    handle = ui.sheet(html`<div class="sheet-title"><span>${SUMMARY_TITLE}</span></div>
+      <div class="dim">Sends what was detected (no credentials/data) so Dr. Kelvane can solve it or update the app.</div>
+      ${contactField("Contact (optional)")}
+      <div style="margin-top: 14px">${ui.button({ id: "rep-send", kind: "primary", label: "Send", onTap: (e) => void onSend(e) })}</div>`);
+  }
+
+  function maybeReport(items: LedgerItem[]): Promise<ReportChoice> {
+    return new Promise((done) => {
+      let used = false;
+      const choose = (choice: ReportChoice) => {
+        used = true;
+        ui.closeSheet();
+        done(choice);
+      };
+      const onSend = async (event: Event) => {
+        const btn = event.currentTarget as HTMLElement;
+        const panel = btn.closest<HTMLElement>(".sheet-panel");
+        used = true;
+        app.busy(btn, true);
+        const result = await send(fieldText(panel));
+        closeIfOpen(handle);
+        ui.toast(...reportToast(result));
+        done("sent");
+      };
+      const handle = ui.sheet(html`<div class="sheet-title"><span>Send unsolved issues to Dr. Kelvane?</span></div>
+        <div class="dim">${items.length} issue(s) couldn't be auto-fixed this session. Sending a summary lets Dr. Kelvane find a solution or ship an app update. No passwords or data are included — only what was detected.</div>
+        <div class="card">${items.slice(0, REPORT_ROWS).map((item) =>
+          ui.kv(item.id, html`<span style="font-family: var(--sans)">${cut(item.title ?? "", TITLE_CUT)}</span>`),
+        )}</div>
+        ${contactField("Contact (optional — WhatsApp/email for a reply)")}
+        <div class="row-2" style="margin-top: 14px">
+          ${ui.button({ id: "rep-skip", label: "Skip & logout", onTap: () => choose("skip") })}
+          ${ui.button({ id: "rep-send", kind: "primary", label: "Send & logout", onTap: (e) => void onSend(e) })}
+        </div>
+        <div style="margin-top: 10px">${ui.button({ id: "rep-stay", label: "Stay connected", onTap: () => choose("cancel") })}</div>`);
+      handle.addEventListener("click", (event) => {
+        // The toolkit has closed the sheet by now; before any choice that means staying connected.
+        if (event.target === handle && !used) {
+          used = true;
+          done("cancel");
+        }
+      });
+    });
+  }
+
+  function updateBanner(update: AppUpdate, line: string): TemplateResult {
+    return ui.banner(
+      `App update · Tarnwick v${update.latest}`,
+      line,
+      ui.button({ small: true, kind: "primary", label: "Update app", onTap: () => doUpdate(update) }),
+    );
+  }
+
+  function renderUpdateBanner(): void {
+    const area = ui.$("update-banner");
+    const update = SESS.update;
+    if (!area || !update) return;
+    ui.fill(area, updateBanner(update, `${update.update_required ? "Required · " : ""}updates the app, not your server`));
+  }
+
+  function renderUpdateBox(): void {
+    const area = ui.$("set-update");
+    if (!area) return;
+    const update = SESS.update;
+    ui.fill(area, update ? updateBanner(update, update.notes ? cut(update.notes, NOTES_CUT) : "improvements & new fixes") : nothing);
+  }
+
+  function doUpdate(update: AppUpdate): void {
+    const download = () => {
+      ui.closeSheet();
+      if (update.url) {
+        app.platform.openExternal(update.url).catch(() => undefined);
+        ui.toast("Opening download…");
+      } else if (app.ssh.isDemo()) {
+        ui.toast("Preview — no real download link");
+      } else {
+        ui.toast("Download link not set yet", "bad");
+      }
+    };
+    ui.sheet(html`<div class="sheet-title">${icons.up}<span>Update the Tarnwick app</span></div>
+      <div class="dim">This updates the <b>app on your phone</b> to v${update.latest} — it does not change or touch your server. You'll download the new APK and install it over the current one.</div>
+      ${update.notes ? html`<div class="card" style="white-space: pre-wrap">${update.notes}</div>` : nothing}
+      <div style="display: grid; gap: 8px; margin-top: 14px">
+        ${ui.button({ id: "upd-download", kind: "primary", label: "Download new APK", onTap: download })}
+        ${ui.button({ id: "upd-later", label: "Later", onTap: () => ui.closeSheet() })}
+      </div>`);
+  }
+
+  async function checkUpdate(manual = false): Promise<void> {
+    if (app.ssh.isDemo()) {
+      SESS.update = { ...DEMO_UPDATE };
+      renderUpdateBanner();
+      if (manual) ui.toast(`Update v${DEMO_UPDATE.latest} available (preview)`);
+      return;
+    }
+    let result: ApiResult;
+    try {
+      result = await app.api.version(app.config.APP_VERSION);
+    } catch {
+      result = { status: 0, ok: false, data: {}, offline: true };
+    }
+    const update = result.ok ? updateFrom(result.data) : null;
+    if (update) {
+      SESS.update = update;
+      renderUpdateBanner();
+      return;
+    }
+    if (!manual) return;
+    if (result.ok) ui.toast("You're on the latest version", "good");
+    else ui.toast("Couldn't check updates", "bad");
+  }
+
+  function unresolvedItems(): LedgerItem[] {
+    try {
+      return engine.unresolved();
+    } catch {
+      return [];
+    }
+  }
+
+  function unsolvedGroup(): TemplateResult {
+    const items = unresolvedItems();
+    return html`${ui.section("Unsolved this session")}
+      <div class="card" id="set-unsolved">
+        ${items.length
+          ? html`${items.slice(0, SETTINGS_ROWS).map((item) =>
+              ui.kv(item.id, item.auto ? ui.pill("retry", "warn") : ui.pill("guided", "info")),
+            )}
+              <div style="margin-top: 10px">${ui.button({ id: "set-summary", icon: "up", label: SUMMARY_TITLE, onTap: openSummary })}</div>`
+          : html`<div class="dim">Nothing unresolved — nice.</div>`}
+      </div>`;
+  }
+
+  async function onCheck(event: Event): Promise<void> {
+    const btn = event.currentTarget as HTMLElement;
+    app.busy(btn, true);
+    await checkUpdate(true);
+    app.busy(btn, false, html`${icons.up}<span class="btn-label">Check for updates</span>`);
+    renderUpdateBox();
+  }
+
+  function showSettings(): void {
+    app.ops.stopMetrics();
+    const checks = app.brain.playbooks.filter((pb) => !pb.ref_only).length;
+    ui.mount(
+      app.frame(
+        "settings",
+        html`${ui.appbar("Settings")}
+          ${ui.section("Session")}
+          <div class="card">
+            ${ui.kv("Connected to", SESS.connected ? SESS.host : "—")}
+            ${ui.kv("OS detected", SESS.os || "—")}
+            ${ui.kv("Transport", app.ssh.isNative() ? "native SSH" : "demo")}
+            <div style="margin-top: 10px">${ui.button({
+              id: "set-logout",
+              kind: "danger",
+              icon: "logout",
+              label: "Logout / switch server",
+              onTap: () => void app.ops.logout(),
+            })}</div>
+          </div>
+          ${SESS.scan ? unsolvedGroup() : nothing}
+          ${ui.section("About")}
+          <div class="card">
+            ${ui.kv("App version", app.config.APP_VERSION)}
+            ${ui.kv("Brain (playbooks)", `v${app.brain.version} · ${checks} checks`)}
+            <div style="margin-top: 10px">${ui.button({
+              id: "set-check",
+              icon: "up",
+              label: "Check for updates",
+              onTap: (e) => void onCheck(e),
+            })}</div>
+          </div>
+          <div id="set-update"></div>`,
+      ),
+    );
+    app.wireNav();
+    renderUpdateBox();
+  }
+
+  return { showSettings, maybeReport, checkUpdate, renderUpdateBanner };
+};

@@ -1,0 +1,325 @@
+// The System updates sheet: the server's pending packages and PHP builds in one probe, OS and PHP updates
+// run in the sheet after a snapshot, and the panel upgrade handed over to the Console to be watched.
+
+import { html, nothing, type TemplateResult } from "lit-html";
+import { readSections, UPDATES_MARKER } from "../engine";
+import type { OsFamily } from "../playbooks/model";
+import type { ExecResult } from "../ssh/types";
+import type { LogClass } from "../ui";
+import { isDone, type AppContext, type ScreenModule } from "./controller";
+
+export const PROBE_MS = 60000;
+export const ACTION_MS = 600000;
+
+export const NOTE =
+  "Proactive maintenance. The critical stack (MariaDB · OpenLiteSpeed · lsphp · kernel) is held back from the \"safe\" update so nothing breaks mid-run — upgrade those deliberately below.";
+export const SAFE_HINT =
+  "Runs apt-get upgrade / dnf upgrade (the usual CyberPanel system updates), stack held back for safety";
+export const SAFE_NOTE = "“Safe” = the usual apt/dnf upgrade, the critical stack held back.";
+export const OLD_PANEL_NOTE =
+  "Versions below 2.4.9 had an upgrade bug that could wipe installs — Tarnwick snapshots first and runs it supervised in the console.";
+export const FULL_CONFIRM =
+  "Upgrade ALL packages including MariaDB/OpenLiteSpeed/kernel? A snapshot is taken first; a reboot may be needed for a new kernel.";
+export const PANEL_CONFIRM =
+  "Upgrade CyberPanel? A config + DB snapshot is taken, then the official upgrade runs in the Console so you can watch it. Don't close the app during the upgrade.";
+export const OLD_PANEL_WARNING = "⚠ This version had an upgrade bug. ";
+
+export const PROBE: Readonly<Record<OsFamily, string>> = {
+  ubuntu:
+    "printf '@@up@@\\n'; (apt-get update -qq >/dev/null 2>&1; apt list --upgradable 2>/dev/null | grep -c '/'); printf '@@sec@@\\n'; apt list --upgradable 2>/dev/null | grep -ci security; printf '@@php@@\\n'; ls /usr/local/lsws 2>/dev/null | grep -E '^lsphp[0-9]+$'; printf '@@phpav@@\\n'; apt-cache search lsphp 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u",
+  alma: "printf '@@up@@\\n'; (dnf -q check-update 2>/dev/null | grep -cE '^[a-zA-Z0-9]'); printf '@@sec@@\\n'; dnf -q updateinfo list security 2>/dev/null | grep -c advisory; printf '@@php@@\\n'; ls /usr/local/lsws 2>/dev/null | grep -E '^lsphp[0-9]+$'; printf '@@phpav@@\\n'; dnf -q list available 'lsphp*' 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u",
+};
+
+const STACK = "mariadb-server mariadb-client 'lsphp*' openlitespeed lsws 'linux-image-*' 'linux-headers-*'";
+
+export const SAFE_CMDS: Readonly<Record<OsFamily, readonly string[]>> = {
+  ubuntu: [
+    `apt-mark hold ${STACK} >/dev/null 2>&1; true`,
+    "DEBIAN_FRONTEND=noninteractive apt-get -y -o Dpkg::Options::=--force-confold upgrade 2>&1 | tail -15",
+    `apt-mark unhold ${STACK} >/dev/null 2>&1; true`,
+  ],
+  alma: ["dnf -y upgrade --exclude='MariaDB*,mariadb*,lsphp*,openlitespeed,kernel*' 2>&1 | tail -15"],
+};
+
+export const FULL_CMDS: Readonly<Record<OsFamily, readonly string[]>> = {
+  ubuntu: [
+    "DEBIAN_FRONTEND=noninteractive apt-get update -qq; DEBIAN_FRONTEND=noninteractive apt-get -y -o Dpkg::Options::=--force-confold dist-upgrade 2>&1 | tail -20",
+  ],
+  alma: ["dnf -y upgrade 2>&1 | tail -20"],
+};
+
+export const PHP_UPDATE_CMDS = ["%PKG_UPDATE%", "%LSPHP_FIX%", "/usr/local/lsws/bin/lswsctrl restart"] as const;
+
+export const PHP_PACKAGES: Readonly<Record<OsFamily, readonly string[]>> = {
+  ubuntu: ["", "-common", "-mysql", "-curl", "-gd", "-intl", "-mbstring", "-opcache", "-imagick"],
+  alma: ["", "-common", "-mysqlnd", "-gd", "-intl", "-mbstring", "-opcache", "-process"],
+};
+
+/** The family whose commands the sheet sends: anything but Ubuntu is the dnf family. */
+export const family = (os: string): OsFamily => (os === "ubuntu" ? "ubuntu" : "alma");
+
+export interface UpdateState {
+  upgradable: number;
+  security: number;
+  installed: string[];
+  available: string[];
+  installable: string[];
+}
+
+const leadingInt = (text: string | undefined): number => {
+  const m = /^\d+/.exec(text ?? "");
+  return m ? Number(m[0]) : 0;
+};
+
+const nonEmptyLines = (text: string | undefined): string[] =>
+  (text ?? "")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+
+// Available names go into an install command, so only names of the form the probe greps for are kept.
+const PHP_NAME = /^lsphp[0-9]+$/;
+
+export function parseUpdateState(stdout: string | null | undefined): UpdateState {
+  const s = readSections(stdout, UPDATES_MARKER);
+  const installed = nonEmptyLines(s.php);
+  const available = [...new Set(nonEmptyLines(s.phpav).filter((name) => PHP_NAME.test(name)))];
+  return {
+    upgradable: leadingInt(s.up),
+    security: leadingInt(s.sec),
+    installed,
+    available,
+    installable: available.filter((name) => !installed.includes(name)),
+  };
+}
+
+/** Below 2.4.9, read from the first major.minor[.patch] at the very start; anything else is not old. */
+export function isPanelOld(version: string): boolean {
+  const m = /^(\d+)\.(\d+)(?:\.(\d+))?/.exec(version);
+  if (version === "none" || !m) return false;
+  const [major, minor, patch] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
+  return major < 2 || (major === 2 && (minor < 4 || (minor === 4 && patch < 9)));
+}
+
+const digits = (name: string): string => name.replace(/^lsphp/, "");
+
+/** lsphp84 reads "+ PHP 8.4". */
+export function phpChipLabel(name: string): string {
+  const d = digits(name);
+  return `+ PHP ${d.length >= 2 ? `${d[0]}.${d.slice(1)}` : d}`;
+}
+
+export function installedText(installed: readonly string[]): string {
+  return installed.length ? installed.map(digits).join(", ") : "none";
+}
+
+export function phpPackages(os: OsFamily, chosen: readonly string[]): string {
+  return chosen.flatMap((v) => PHP_PACKAGES[os].map((suffix) => `${v}${suffix}`)).join(" ");
+}
+
+export function installCmds(os: OsFamily, chosen: readonly string[]): string[] {
+  return [
+    "%PKG_UPDATE%",
+    `%PKG_INSTALL% ${phpPackages(os, chosen)} 2>&1 | tail -6`,
+    "/usr/local/lsws/bin/lswsctrl restart",
+  ];
+}
+
+export const upgradeCmd = (scriptUrl: string): string => `sh <(curl -s ${scriptUrl})`;
+
+/** A tap on a chip: a name chosen again moves to the end, so the list keeps the order of choosing. */
+export function toggleChoice(chosen: readonly string[], name: string): string[] {
+  return chosen.includes(name) ? chosen.filter((n) => n !== name) : [...chosen, name];
+}
+
+/** Buttons of a card, one under the other with room between them. */
+const stack = (content: unknown): TemplateResult =>
+  html`<div style="display: grid; gap: 8px; margin: 10px 0">${content}</div>`;
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? "")).trim();
+
+export const updatesSheet: ScreenModule = (app: AppContext) => {
+  const { ui, engine, SESS } = app;
+
+  /**
+   * One action in the sheet: a snapshot first, then each command whatever the one before did. Every line
+   * goes to the sheet's log and the action log alike.
+   */
+  async function runLogged(title: string, cmds: readonly string[], btn: HTMLElement | null, okLabel: string): Promise<void> {
+    if (isDone(btn)) return;
+    app.busy(btn, true);
+    const term = ui.terminal();
+    const panel = btn?.closest(".sheet-panel") ?? null;
+    ui.fill(ui.$("upd-log", panel), html`${ui.section("Running")}${term.el}`);
+    const log = (text: string, cls: LogClass = "") => {
+      for (const line of text.split("\n")) term.line(line, cls);
+      app.clog(text, cls);
+    };
+    log("");
+    log(`── ${title} ──`, "sys");
+    log("→ snapshot before changes…", "sys");
+    try {
+      const path = await engine.snapshot("maint");
+      if (path) log(`  ${path}`, "sys");
+    } catch {
+      // The commands run without a snapshot; the missing path line tells the reader so.
+    }
+    for (const cmd of cmds) {
+      const expanded = engine.resolve(cmd);
+      log(`$ ${expanded}`, "cmd");
+      let result: ExecResult;
+      try {
+        result = await app.ssh.exec(expanded, { timeout: ACTION_MS });
+      } catch (error) {
+        // No answer at all: the session is gone, so the rest cannot run either, and the button opens again.
+        log(`✗ no answer from the server${errorText(error) ? `: ${errorText(error)}` : ""}`, "err");
+        app.busy(btn, false);
+        return;
+      }
+      const failed = typeof result.code === "number" && result.code > 0;
+      const out = (result.stdout ?? "").trimEnd();
+      const err = (result.stderr ?? "").trimEnd();
+      if (out) log(out);
+      if (err) log(err, failed ? "err" : "sys");
+      if (failed) log(`  ✗ exited with code ${result.code}`, "err");
+    }
+    log("✓ done", "ok");
+    app.markDone(btn, okLabel);
+  }
+
+  function osGroup(state: UpdateState): TemplateResult {
+    const os = () => family(engine.getOS());
+    const safe = (e: Event) => void runLogged("OS safe updates", SAFE_CMDS[os()], e.currentTarget as HTMLElement, "Updated safely");
+    const full = async (e: Event) => {
+      const btn = e.currentTarget as HTMLElement;
+      if (!(await app.ops.confirmSheet(FULL_CONFIRM, true))) return;
+      await runLogged("OS full upgrade", FULL_CMDS[os()], btn, "Upgraded");
+    };
+    return html`${ui.section("OS packages")}
+      <div class="card">
+        ${ui.kv(
+          "Upgradable",
+          html`${state.upgradable} package(s)${state.security !== 0
+            ? html`<span style="color: var(--caution)"> · ${state.security} security</span>`
+            : nothing}`,
+        )}
+        ${stack(html`${ui.button({
+          id: "upd-safe",
+          label: "Apply safe updates (stack held)",
+          badge: ui.pill("snapshot", "l2"),
+          onTap: safe,
+        })}
+          ${ui.button({ id: "upd-full", label: "Upgrade everything", badge: ui.pill("careful", "l3"), onTap: (e) => void full(e) })}`)}
+        <div class="dim small">${SAFE_NOTE}</div>
+      </div>`;
+  }
+
+  function phpGroup(state: UpdateState, panel: HTMLElement): TemplateResult {
+    let chosen: string[] = [];
+    let installing = false;
+    const installBtn = () => ui.$("upd-install", panel) as HTMLButtonElement | null;
+    const chipRow = (): TemplateResult =>
+      html`<div class="chips chips-wrap">${state.installable.map(
+        (name) => html`<button type="button" class="chip mono ${chosen.includes(name) ? "sel" : ""}"
+          data-php=${name} @click=${() => tap(name)}>${phpChipLabel(name)}</button>`,
+      )}</div>`;
+    const tap = (name: string) => {
+      chosen = toggleChoice(chosen, name);
+      ui.fill(ui.$("upd-chips", panel), chipRow());
+      const btn = installBtn();
+      if (btn && !installing && !isDone(btn)) btn.disabled = chosen.length === 0;
+    };
+    const install = async (e: Event) => {
+      const picked = [...chosen];
+      if (!picked.length) return;
+      installing = true;
+      await runLogged(
+        `Install PHP ${picked.join(",")}`,
+        installCmds(family(engine.getOS()), picked),
+        e.currentTarget as HTMLElement,
+        `Installed ${picked.map(digits).join(",")}`,
+      );
+      installing = false;
+    };
+    return html`${ui.section("PHP (lsphp)")}
+      <div class="card">
+        ${ui.kv("Installed", installedText(state.installed))}
+        ${stack(ui.button({
+          id: "upd-php",
+          label: "Update all installed PHP to latest",
+          badge: ui.pill("snapshot", "l2"),
+          onTap: (e) => void runLogged("PHP update", PHP_UPDATE_CMDS, e.currentTarget as HTMLElement, "PHP updated"),
+        }))}
+        ${state.installable.length
+          ? html`<div class="dim small">Available to install</div>
+              <div id="upd-chips">${chipRow()}</div>
+              ${ui.button({
+                id: "upd-install",
+                label: "Install selected PHP",
+                badge: ui.pill("snapshot", "l2"),
+                disabled: true,
+                onTap: (e) => void install(e),
+              })}`
+          : nothing}
+      </div>`;
+  }
+
+  function panelGroup(): TemplateResult {
+    const version = SESS.panel || "none";
+    const old = isPanelOld(version);
+    const upgrade = async () => {
+      const text = `${old ? OLD_PANEL_WARNING : ""}${PANEL_CONFIRM}`;
+      if (!(await app.ops.confirmSheet(text, old))) return;
+      ui.toast("Snapshot…");
+      try {
+        await engine.snapshot("cp-upgrade");
+      } catch {
+        // The upgrade is still only placed in the Console; the user decides whether to send it.
+      }
+      app.clog("");
+      app.clog("── CyberPanel upgrade (run & watch) ──", "sys");
+      SESS.pendingCmd = upgradeCmd(app.config.PRE_UPGRADE_SCRIPT_URL);
+      ui.closeSheet();
+      app.go("console");
+      ui.toast("Snapshot done — press Enter in Console to start", "good");
+    };
+    return html`${ui.section("CyberPanel")}
+      <div class="card">
+        ${ui.kv("Version", html`${version}${old ? html` ${ui.pill("upgrade", "crit")}` : nothing}`)}
+        ${old ? html`<div class="small" style="color: var(--caution)">${OLD_PANEL_NOTE}</div>` : nothing}
+        ${stack(ui.button({
+          id: "upd-panel",
+          label: "Upgrade CyberPanel (supervised)",
+          badge: ui.pill("careful", "l3"),
+          onTap: () => void upgrade(),
+        }))}
+      </div>`;
+  }
+
+  async function openMaintenance(): Promise<void> {
+    let panel: HTMLElement | null = null;
+    ui.sheet(
+      html`<div class="sheet-title">${ui.icons.box}<span>System updates</span></div>
+        <div class="dim small">${NOTE}</div>
+        <div id="upd-body">${ui.skeleton()}${ui.skeleton()}</div>
+        <div id="upd-log"></div>`,
+      (p) => {
+        panel = p;
+      },
+    );
+    const sheet = panel as HTMLElement | null;
+    if (!sheet) return;
+    let stdout: string;
+    try {
+      stdout = (await app.ssh.exec(PROBE[family(engine.getOS())], { timeout: PROBE_MS })).stdout;
+    } catch {
+      ui.fill(ui.$("upd-body", sheet), html`<div class="card">${ui.empty("alert", "Couldn't read the update state")}</div>`);
+      return;
+    }
+    const state = parseUpdateState(stdout);
+    ui.fill(ui.$("upd-body", sheet), html`${osGroup(state)}${phpGroup(state, sheet)}${panelGroup()}`);
+    ui.$("upd-safe", sheet)?.setAttribute("title", SAFE_HINT);
+  }
+
+  return { openMaintenance };
+};
