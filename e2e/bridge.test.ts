@@ -44,6 +44,8 @@ afterAll(async () => {
 describe("the app through the desktop bridge", () => {
   it("connects to this machine, scans it, shows its gauges and runs a console command", { timeout: 120000 }, async () => {
     const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    const failedHosts: string[] = [];
+    page.on("requestfailed", (r) => failedHosts.push(new URL(r.url()).host));
     await page.waitForSelector("#conn-go");
     expect(await page.locator(".note-demo").count()).toBe(0);
 
@@ -98,7 +100,10 @@ describe("the app through the desktop bridge", () => {
       { timeout: 15000 },
     );
     await shot(page, "bridge-console");
-    expect(errors).toEqual([]);
+    // Outside the demo the app asks the reporting service for a newer version; this machine has no
+    // network, so that request fails, as the app allows. Nothing served by the bridge may fail.
+    expect(errors.filter((e) => !e.includes("Failed to load resource: net::ERR_NAME_NOT_RESOLVED"))).toEqual([]);
+    expect(failedHosts.filter((h) => h === new URL(bridge.url).host)).toEqual([]);
     await context.close();
   });
 });
