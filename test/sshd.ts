@@ -2,7 +2,7 @@
 // password, and OpenSSH's own defaults otherwise (MaxSessions 10). Needs root for the user; each call makes
 // its own user, port and directory, so several test files may run servers side by side.
 import { spawn, execFile, type ChildProcess } from "node:child_process";
-import { mkdtemp, mkdir, rm, writeFile, readFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readdir, rm, writeFile, readFile } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { createServer, connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
@@ -170,21 +170,34 @@ function greets(port: number): Promise<boolean> {
   });
 }
 
+/** Read from /proc rather than ps, which a minimal machine may lack. */
+async function processes(): Promise<{ pid: number; ppid: number; uid: number }[]> {
+  const list: { pid: number; ppid: number; uid: number }[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, "utf8");
+      // The command name may hold spaces and parentheses; the fields after its closing one do not.
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const status = await readFile(`/proc/${name}/status`, "utf8");
+      const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1] ?? -1);
+      list.push({ pid: Number(name), ppid, uid });
+    } catch {
+      // gone while we looked
+    }
+  }
+  return list;
+}
+
 async function childrenOf(pid: number): Promise<number[]> {
-  return pids(["-o", "pid=", "--ppid", String(pid)]);
+  return (await processes()).filter((p) => p.ppid === pid).map((p) => p.pid);
 }
 
 async function processesOf(user: string): Promise<number[]> {
-  return pids(["-o", "pid=", "-u", user]);
-}
-
-async function pids(args: string[]): Promise<number[]> {
-  try {
-    const { stdout } = await run("ps", args);
-    return stdout.split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return []; // ps exits 1 when nothing matches
-  }
+  const { stdout } = await run("id", ["-u", user]).catch(() => ({ stdout: "" }));
+  const uid = Number(stdout.trim());
+  if (!stdout.trim() || !Number.isInteger(uid)) return [];
+  return (await processes()).filter((p) => p.uid === uid).map((p) => p.pid);
 }
 
 async function killAll(list: number[]): Promise<void> {
