@@ -20,7 +20,7 @@ export const REPLAY_CLOSE = "— live shell —";
 export const OPENING = "Opening shell…";
 
 /** ESC, "[", digits and semicolons, "m": colour and style only; every other sequence stays visible. */
-const STYLE_SEQUENCE = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, "g");
+const STYLE_SEQUENCE = /\x1b\[[0-9;]*m/g;
 
 /**
  * Cleans one chunk of shell output for the terminal view. The view writes text nodes only, so markup in

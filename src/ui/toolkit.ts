@@ -297,19 +297,19 @@ export function createUI(options: UIOptions): UI {
 
     const newLine = (text: string, cls: LogClass) => {
       pending.push({ text, cls });
-      if (pending.length > scrollback) {
-        pending.splice(0, pending.length - scrollback);
-        dropAll = true;
-        tailAppend = "";
-      }
+      // Pruned a scrollback at a time, not line by line: a flood between two frames stays linear.
+      if (pending.length >= 2 * scrollback) pending.splice(0, pending.length - scrollback);
     };
 
     const draw = () => {
       scheduled = false;
-      if (dropAll) box.replaceChildren();
+      if (dropAll || pending.length >= scrollback) {
+        box.replaceChildren();
+        tailAppend = "";
+      }
       if (tailAppend && box.lastElementChild) box.lastElementChild.textContent += tailAppend;
       const batch = doc.createDocumentFragment();
-      for (const entry of pending) {
+      for (const entry of pending.length > scrollback ? pending.slice(-scrollback) : pending) {
         const div = doc.createElement("div");
         div.className = `t-line t-${entry.cls || "plain"}`;
         div.textContent = entry.text;
