@@ -42,7 +42,7 @@ describe("sites in demo mode", () => {
     expect(await page.locator("#sites-list").textContent()).not.toContain("Example");
     // Badges read in capitals, in the colours of their styles.
     const expired = page.locator(".site-row .pill-crit", { hasText: "expired" });
-    expect(await expired.evaluate((el) => [el.innerText, getComputedStyle(el).color])).toEqual([
+    expect(await expired.evaluate((el) => [(el as HTMLElement).innerText, getComputedStyle(el).color])).toEqual([
       "EXPIRED",
       "rgb(255, 93, 108)",
     ]);
