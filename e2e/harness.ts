@@ -41,11 +41,15 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** Builds the app into a temporary folder, serves it on a free loopback port and starts Chromium. */
-export async function serveApp(): Promise<Served> {
+/**
+ * Builds the app into a temporary folder, serves it on a free loopback port and starts Chromium. Extra
+ * pages (paths from the repository root) are built beside the app and served under the same paths.
+ */
+export async function serveApp(pages: readonly string[] = []): Promise<Served> {
   const root = resolve(import.meta.dirname, "..");
   const outDir = mkdtempSync(join(tmpdir(), "tw-e2e-"));
-  await build({ root, logLevel: "error", build: { outDir, emptyOutDir: true } });
+  const input = ["index.html", ...pages].map((page) => resolve(root, page));
+  await build({ root, logLevel: "error", build: { outDir, emptyOutDir: true, rolldownOptions: { input } } });
   const port = await freePort();
   const server: PreviewServer = await preview({
     root,

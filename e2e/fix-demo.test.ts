@@ -1,0 +1,178 @@
+// The fix sheet in a real Chromium at a phone's size, against the demo server.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
+
+const FIX_DEMO = "e2e/pages/fix-demo.html";
+
+let served: Served;
+
+beforeAll(async () => {
+  served = await serveApp([FIX_DEMO]);
+});
+
+afterAll(async () => {
+  await served?.close();
+});
+
+const sheet = (page: Page) => page.locator(".tw-sheets .sheet-panel");
+const confirmPanel = (page: Page) => page.locator(".tw-confirms .sheet-panel");
+const rungs = (page: Page) => sheet(page).locator(".rung");
+const toastText = (page: Page) => page.locator(".toast.show .toast-text").textContent();
+const squash = (texts: string[]) => texts.map((t) => t.replace(/\s+/g, " ").trim());
+const OUTCOMES = ["Fixed & verified", "Rolled back — no harm done", "Not fully resolved — try next step"];
+
+/** Waits for the toast that ends a run; the toast of the connect may still be on screen before it. */
+async function outcome(page: Page): Promise<string | null> {
+  await page.waitForFunction(
+    (texts) => texts.includes(document.querySelector(".toast.show .toast-text")?.textContent ?? ""),
+    OUTCOMES,
+  );
+  return toastText(page);
+}
+const rungStates = (page: Page) =>
+  rungs(page).evaluateAll((buttons) =>
+    buttons.map((b) => (b.classList.contains("done") ? "done" : (b as HTMLButtonElement).disabled ? "off" : "on")),
+  );
+
+async function connected(page: Page): Promise<void> {
+  await page.waitForSelector("#conn-go");
+  await connectDemo(page);
+  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+}
+
+/** The Console replays the action log; closing the sheet first frees the navigation bar. */
+async function consoleLines(page: Page): Promise<string[]> {
+  if (await page.locator(".tw-sheets .backdrop").count()) await page.mouse.click(195, 30);
+  await page.click('.nav [data-screen="console"]');
+  await page.waitForSelector("#con-term .t-line");
+  return page.locator("#con-term .t-line").allTextContents();
+}
+
+describe("fix sheet in demo mode", () => {
+  it("opens a finding from the Scan tab and runs an L1 rung to its outcome", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await connected(page);
+    await page.click('.nav [data-screen="scan"]');
+    await page.click('#scan-result .finding[data-id="CP-12"]');
+    await sheet(page).waitFor();
+
+    expect(await sheet(page).locator(".fix-head .pill").innerText()).toBe("CRIT");
+    expect(await sheet(page).locator(".fix-head .mono").textContent()).toBe("CP-12");
+    expect(await sheet(page).locator(".sheet-title").textContent()).toBe("SSL certificate(s) expired");
+    expect(squash(await sheet(page).locator(".section").allTextContents())).toEqual(
+      expect.arrayContaining(["Evidence", "Likely cause (ranked)", "Treatment"]),
+    );
+    expect(await sheet(page).locator(".kv").evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)))).toEqual([
+      ["expired", "blog.example.com (expired 2d ago)"],
+      ["expiring", "shop.example.com (4d left)"],
+    ]);
+    expect(await sheet(page).locator(".steps li.active .step-n").textContent()).toBe("1");
+    expect(await sheet(page).locator(".steps li").first().locator(".step-body .mono").textContent()).toBe("see CP-21");
+    expect(squash(await rungs(page).allInnerTexts())).toEqual([
+      expect.stringMatching(/^Re-issue the expired\/expiring certs .* L2 SNAPSHOT$/),
+      "Just reload OpenLiteSpeed (if the cert on disk is already fresh) L1",
+    ]);
+    await shot(page, "fix-sheet", true);
+
+    await rungs(page).nth(1).click();
+    await sheet(page).locator(".fix-log .term .t-cmd").first().waitFor();
+    expect(await sheet(page).locator(".fix-log .section").textContent()).toBe("Running");
+    expect(await outcome(page)).toBe("Fixed & verified");
+    expect(await rungStates(page)).toEqual(["off", "done"]);
+    expect((await rungs(page).nth(1).textContent())?.trim()).toBe("Fixed & verified");
+    const log = await sheet(page).locator(".fix-log .t-line").allTextContents();
+    expect(log[0]).toMatch(/^\$ /);
+    expect(log).toContain("→ Verifying…");
+    expect(log).toContain("  ✓ verified fixed");
+    await shot(page, "fix-done", true);
+
+    await sheet(page).getByRole("button", { name: "Rescan server" }).click();
+    expect(await page.locator(".tw-sheets .backdrop").count()).toBe(0);
+    await page.waitForSelector("#scan-result .progress-card");
+    await page.waitForSelector("#scan-result .verdict");
+    await page.waitForFunction(() => document.querySelector(".toast.show .toast-text")?.textContent === "4 issue(s) found");
+
+    const replay = await consoleLines(page);
+    const header = replay.indexOf("── fix CP-12 · Just reload OpenLiteSpeed (if the cert on disk is already fresh) ──");
+    expect(header).toBeGreaterThan(0);
+    expect(replay[header - 1]).toBe("");
+    expect(replay.slice(header + 1)).toEqual(expect.arrayContaining(log));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("opens a finding from the dashboard; the wizard rung hands over to the cleanup wizard", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await connected(page);
+    await page.click('#dash-findings .finding[data-id="OS-05"]');
+    await sheet(page).waitFor();
+    expect(await sheet(page).locator(".sheet-title").textContent()).toBe("No swap configured");
+    expect(squash(await rungs(page).allInnerTexts())).toEqual(["Create swap file now L1"]);
+
+    await page.mouse.click(195, 30);
+    await page.click('#dash-findings .finding[data-id="OS-01"]');
+    await sheet(page).waitFor();
+    expect(await sheet(page).locator(".sheet-title").textContent()).toBe("Disk almost full");
+    expect(squash(await rungs(page).allInnerTexts())).toEqual(["Open cleanup wizard (choose what to reclaim) WIZARD"]);
+    expect(squash(await sheet(page).locator(".rule").allTextContents())).toEqual([
+      "• Never auto-delete customer backups",
+      "• Truncate live logs, never rm them",
+      "• Never touch /var/lib/mysql files",
+    ]);
+    await rungs(page).first().click();
+    expect(await confirmPanel(page).count()).toBe(0);
+    await page.waitForSelector(".tw-sheets .clean-row");
+    expect(await sheet(page).locator(".sheet-title").textContent()).toBe("Disk cleanup");
+    expect(await page.locator(".tw-sheets .backdrop").count()).toBe(1);
+    const replay = await consoleLines(page);
+    expect(replay.some((line) => line.startsWith("── fix"))).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a rung that asks first: Cancel leaves everything untouched, Proceed runs it", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone({ ...served, url: `${served.url}${FIX_DEMO}` });
+    await connected(page);
+    await page.click('.nav [data-screen="scan"]');
+    await page.click('#scan-result .finding[data-id="OS-06"]');
+    await sheet(page).waitFor();
+    const before = await sheet(page).innerHTML();
+    expect(squash(await rungs(page).allInnerTexts())).toEqual([
+      "Terminate the runaway process (TERM, then KILL -9) Refuses to kill MariaDB/OpenLiteSpeed/SSH/systemd — those get tuned, not killed. L2",
+    ]);
+
+    await rungs(page).first().click();
+    await confirmPanel(page).waitFor();
+    expect(await confirmPanel(page).locator(".sheet-title").textContent()).toBe("Confirm action");
+    expect(await confirmPanel(page).locator(".confirm-text").textContent()).toBe("Terminate the runaway process (TERM, then KILL -9)");
+    expect(await confirmPanel(page).locator(".btn").evaluateAll((b) => b.map((x) => [x.textContent?.trim(), x.className]))).toEqual([
+      ["Cancel", "btn btn-ghost"],
+      ["Proceed", "btn btn-primary"],
+    ]);
+    await shot(page, "fix-confirm");
+    // Taps on the backdrop, and on the sheet under it, reach nothing.
+    await page.mouse.click(195, 30);
+    const rungBox = await rungs(page).first().boundingBox();
+    await page.mouse.click(rungBox!.x + 20, rungBox!.y + rungBox!.height / 2);
+    expect(await confirmPanel(page).count()).toBe(1);
+    await confirmPanel(page).getByRole("button", { name: "Cancel" }).click();
+    expect(await confirmPanel(page).count()).toBe(0);
+    expect(await sheet(page).innerHTML()).toBe(before);
+    expect(await rungStates(page)).toEqual(["on"]);
+
+    await rungs(page).first().click();
+    await confirmPanel(page).getByRole("button", { name: "Proceed" }).click();
+    await sheet(page).locator(".fix-log .term .t-cmd").first().waitFor();
+    expect(await outcome(page)).toBe("Not fully resolved — try next step");
+    expect(await rungStates(page)).toEqual(["on"]);
+    expect(squash(await rungs(page).allInnerTexts())[0]).toMatch(/^Terminate the runaway process/);
+    expect(await sheet(page).locator(".fix-log .t-line").allTextContents()).toContain("  ✗ not resolved yet");
+
+    const replay = await consoleLines(page);
+    expect(replay.filter((line) => line.startsWith("── fix"))).toEqual(["── fix OS-06 · Terminate the runaway process (TERM, then KILL -9) ──"]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
