@@ -1,0 +1,365 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { bashSyntaxError } from "../../test/bash";
+import { fakeApp, settle, text } from "../../test/app-fakes";
+import { resolve } from "../engine/macros";
+import type { EngineContext, EngineState } from "../engine/types";
+import type { OsFamily } from "../playbooks/model";
+import type { ExecResult } from "../ssh/types";
+import {
+  ACTION_MS,
+  FULL_CMDS,
+  FULL_CONFIRM,
+  OLD_PANEL_NOTE,
+  OLD_PANEL_WARNING,
+  PANEL_CONFIRM,
+  PHP_UPDATE_CMDS,
+  PROBE,
+  PROBE_MS,
+  SAFE_CMDS,
+  installCmds,
+  isPanelOld,
+  parseUpdateState,
+  phpChipLabel,
+  upgradeCmd,
+} from "./updates";
+
+const DEMO_PROBE = [
+  "@@up@@", "14", "@@sec@@", "3",
+  "@@php@@", "lsphp81", "lsphp82", "lsphp83",
+  "@@phpav@@", "lsphp81", "lsphp82", "lsphp83", "lsphp84", "lsphp85",
+].join("\n");
+
+const SNAP = "/root/tarnwick-snapshots/20261223-074500.tar.gz";
+const SCRIPT_URL = "https://example.test/stable/preUpgrade.sh";
+const ok = (stdout = "", stderr = ""): ExecResult => ({ code: 0, stdout, stderr });
+
+interface Options {
+  probe?: string | Error;
+  os?: OsFamily;
+  panel?: string | null;
+  reply?: (command: string) => ExecResult | Promise<ExecResult>;
+}
+
+async function openSheet(o: Options = {}) {
+  const fakes = fakeApp();
+  const { app, ssh, engine } = fakes;
+  app.config = { ...app.config, PRE_UPGRADE_SCRIPT_URL: SCRIPT_URL };
+  app.SESS.panel = o.panel === undefined ? "2.4.3" : o.panel;
+  engine.getOS.mockReturnValue(o.os ?? "ubuntu");
+  engine.snapshot.mockResolvedValue(SNAP);
+  const confirm = vi.fn(async () => true);
+  app.ops.confirmSheet = confirm;
+  ssh.exec.mockImplementation(async (command: string) => {
+    if (command.startsWith("printf '@@up@@")) {
+      if (o.probe instanceof Error) throw o.probe;
+      return ok(o.probe ?? DEMO_PROBE);
+    }
+    return o.reply ? o.reply(command) : ok();
+  });
+  await app.ops.openMaintenance();
+  const sheet = document.querySelector<HTMLElement>(".tw-sheets .sheet-panel") as HTMLElement;
+  const btn = (id: string) => sheet.querySelector<HTMLButtonElement>(`#${id}`);
+  const chips = () => [...sheet.querySelectorAll<HTMLButtonElement>(".chip")];
+  const chip = (label: string) => chips().find((c) => text(c) === label) as HTMLButtonElement;
+  const sent = () => ssh.exec.mock.calls.slice(1).map(([command]) => command as string);
+  const clogText = () => app.CLOG.map((e) => `${e.c}|${e.t}`);
+  const termLines = () => [...sheet.querySelectorAll("#upd-log .t-line")].map((l) => l.textContent);
+  const toast = () => text(document.querySelector(".toast.show .toast-text"));
+  const rows = () => [...sheet.querySelectorAll(".kv")].map((kv) => `${text(kv.querySelector(".kv-k"))} → ${text(kv.querySelector(".kv-v"))}`);
+  const face = (id: string) => [text(btn(id)?.querySelector(".btn-label")), text(btn(id)?.querySelector(".pill"))];
+  const run = async (id: string) => {
+    btn(id)?.click();
+    for (let i = 0; i < 5; i++) await settle();
+  };
+  return { ...fakes, confirm, sheet, btn, chips, chip, sent, clogText, termLines, toast, rows, face, run };
+}
+
+describe("update state", () => {
+  it("reads counts, installed builds and the installable ones in the available order", () => {
+    expect(parseUpdateState(DEMO_PROBE)).toEqual({
+      upgradable: 14,
+      security: 3,
+      installed: ["lsphp81", "lsphp82", "lsphp83"],
+      available: ["lsphp81", "lsphp82", "lsphp83", "lsphp84", "lsphp85"],
+      installable: ["lsphp84", "lsphp85"],
+    });
+  });
+
+  it.each([
+    ["no output", ""],
+    ["noise without markers", "E: Could not get lock /var/lib/dpkg/lock-frontend\n"],
+    ["empty sections", "@@up@@\n@@sec@@\n@@php@@\n@@phpav@@\n"],
+  ])("%s reads as nothing pending and nothing installed", (_, stdout) => {
+    expect(parseUpdateState(stdout)).toEqual({ upgradable: 0, security: 0, installed: [], available: [], installable: [] });
+  });
+
+  it("takes the integer at the start of a section and keeps only build names that may enter a command", () => {
+    const state = parseUpdateState(
+      "@@up@@\n7 packages\n@@sec@@\nnone\n@@phpav@@\nlsphp84\nlsphp84; reboot\nlsphp84\n$(id)\n lsphp85 \n",
+    );
+    expect([state.upgradable, state.security]).toEqual([7, 0]);
+    expect(state.available).toEqual(["lsphp84", "lsphp85"]);
+  });
+
+  it.each([
+    ["2.4.3", true],
+    ["2.4", true],
+    ["2.3.9", true],
+    ["1.9.9", true],
+    ["2.4.8.1", true],
+    ["2.4.9", false],
+    ["2.4.10", false],
+    ["2.5", false],
+    ["3.0", false],
+    ["v2.4.3", false],
+    ["none", false],
+    ["", false],
+    ["2", false],
+  ])("panel %j old: %s", (version, old) => expect(isPanelOld(version)).toBe(old));
+
+  it.each([
+    ["lsphp84", "+ PHP 8.4"],
+    ["lsphp85", "+ PHP 8.5"],
+    ["lsphp810", "+ PHP 8.10"],
+    ["lsphp7", "+ PHP 7"],
+  ])("chip of %s reads %s", (name, label) => expect(phpChipLabel(name)).toBe(label));
+});
+
+describe("commands", () => {
+  const state = (os: OsFamily): EngineState => ({ os, osVer: "", probes: {}, findings: [] });
+  const expand = (os: OsFamily, command: string) => resolve({ state: state(os) } as EngineContext, command);
+
+  it.each<OsFamily>(["ubuntu", "alma"])("every text sent on %s parses with its macros expanded", (os) => {
+    const texts = [
+      PROBE[os],
+      ...SAFE_CMDS[os],
+      ...FULL_CMDS[os],
+      ...PHP_UPDATE_CMDS,
+      ...installCmds(os, ["lsphp84", "lsphp85"]),
+      upgradeCmd("https://raw.example.test/stable/preUpgrade.sh"),
+    ];
+    for (const command of texts) {
+      const expanded = expand(os, command);
+      expect(expanded).not.toMatch(/%[A-Z_]+%/);
+      expect(bashSyntaxError(expanded), expanded).toBe("");
+    }
+  });
+
+  it("installs each chosen version's package set, in the order chosen", () => {
+    expect(installCmds("ubuntu", ["lsphp85", "lsphp84"])[1]).toBe(
+      "%PKG_INSTALL% lsphp85 lsphp85-common lsphp85-mysql lsphp85-curl lsphp85-gd lsphp85-intl lsphp85-mbstring lsphp85-opcache lsphp85-imagick " +
+        "lsphp84 lsphp84-common lsphp84-mysql lsphp84-curl lsphp84-gd lsphp84-intl lsphp84-mbstring lsphp84-opcache lsphp84-imagick 2>&1 | tail -6",
+    );
+    expect(installCmds("alma", ["lsphp84"])).toEqual([
+      "%PKG_UPDATE%",
+      "%PKG_INSTALL% lsphp84 lsphp84-common lsphp84-mysqlnd lsphp84-gd lsphp84-intl lsphp84-mbstring lsphp84-opcache lsphp84-process 2>&1 | tail -6",
+      "/usr/local/lsws/bin/lswsctrl restart",
+    ]);
+  });
+});
+
+describe("the sheet", () => {
+  it("probes once for the family and shows the three groups", async () => {
+    const s = await openSheet();
+    expect(s.ssh.exec).toHaveBeenCalledTimes(1);
+    expect(s.ssh.exec).toHaveBeenCalledWith(PROBE.ubuntu, { timeout: PROBE_MS });
+    expect(text(s.sheet.querySelector(".sheet-title"))).toBe("System updates");
+    expect([...s.sheet.querySelectorAll(".section")].map(text)).toEqual(["OS packages", "PHP (lsphp)", "CyberPanel"]);
+    expect(s.rows()).toEqual(["Upgradable → 14 package(s) · 3 security", "Installed → 81, 82, 83", "Version → 2.4.3 upgrade"]);
+    expect(s.sheet.querySelector(".kv .pill")?.className).toContain("pill-crit");
+    expect(s.chips().map(text)).toEqual(["+ PHP 8.4", "+ PHP 8.5"]);
+    expect(s.btn("upd-install")?.disabled).toBe(true);
+    expect(text(s.sheet)).toContain(OLD_PANEL_NOTE);
+    expect(s.btn("upd-safe")?.title).toMatch(/^Runs apt-get upgrade/);
+    expect(["upd-safe", "upd-full", "upd-php", "upd-install", "upd-panel"].map(s.face)).toEqual([
+      ["Apply safe updates (stack held)", "snapshot"],
+      ["Upgrade everything", "careful"],
+      ["Update all installed PHP to latest", "snapshot"],
+      ["Install selected PHP", "snapshot"],
+      ["Upgrade CyberPanel (supervised)", "careful"],
+    ]);
+  });
+
+  it("shows no security count at 0, no install part without installable builds, and a current panel plainly", async () => {
+    const s = await openSheet({
+      probe: "@@up@@\n14\n@@sec@@\n0\n@@php@@\nlsphp81\n@@phpav@@\nlsphp81\n",
+      panel: "2.5.1",
+    });
+    expect(s.rows()).toEqual(["Upgradable → 14 package(s)", "Installed → 81", "Version → 2.5.1"]);
+    expect(s.btn("upd-install")).toBeNull();
+    expect(text(s.sheet)).not.toContain("Available to install");
+    expect(text(s.sheet)).not.toContain(OLD_PANEL_NOTE);
+  });
+
+  it("without a panel shows none and still offers the upgrade; a probe without sections shows nothing pending", async () => {
+    const s = await openSheet({ probe: "", panel: null });
+    expect(s.rows()).toEqual(["Upgradable → 0 package(s)", "Installed → none", "Version → none"]);
+    expect(s.btn("upd-panel")).not.toBeNull();
+  });
+
+  it("uses the dnf probe off Ubuntu", async () => {
+    const s = await openSheet({ os: "alma" });
+    expect(s.ssh.exec).toHaveBeenCalledWith(PROBE.alma, { timeout: PROBE_MS });
+  });
+
+  it("says so when the probe gets no answer", async () => {
+    const s = await openSheet({ probe: new Error("session closed") });
+    expect(s.sheet.querySelector(".skel")).toBeNull();
+    expect(text(s.sheet)).toContain("Couldn't read the update state");
+  });
+});
+
+describe("runLogged", () => {
+  it("snapshots, runs each command with its time-out and logs every line to the sheet and the action log", async () => {
+    const s = await openSheet({
+      reply: (command) =>
+        command.includes("upgrade 2>&1")
+          ? { code: 100, stdout: "E: broken packages  \n", stderr: "dpkg was interrupted\n" }
+          : ok("", command.startsWith("apt-mark unhold") ? "W: note\n" : ""),
+    });
+    await s.run("upd-safe");
+    expect(s.engine.snapshot).toHaveBeenCalledWith("maint");
+    expect(s.sent()).toEqual([...SAFE_CMDS.ubuntu]);
+    expect(s.ssh.exec.mock.calls.slice(1).every(([, options]) => options.timeout === ACTION_MS)).toBe(true);
+    const expected = [
+      "|",
+      "sys|── OS safe updates ──",
+      "sys|→ snapshot before changes…",
+      `sys|  ${SNAP}`,
+      `cmd|$ ${SAFE_CMDS.ubuntu[0]}`,
+      `cmd|$ ${SAFE_CMDS.ubuntu[1]}`,
+      "|E: broken packages",
+      "err|dpkg was interrupted",
+      "err|  ✗ exited with code 100",
+      `cmd|$ ${SAFE_CMDS.ubuntu[2]}`,
+      "sys|W: note",
+      "ok|✓ done",
+    ];
+    expect(s.clogText()).toEqual(expected);
+    expect(s.termLines()).toEqual(expected.map((line) => line.slice(line.indexOf("|") + 1)));
+    expect(text(s.sheet.querySelector("#upd-log .section"))).toBe("Running");
+    const btn = s.btn("upd-safe");
+    expect([btn?.classList.contains("done"), btn?.disabled, text(btn)]).toEqual([true, true, "Updated safely"]);
+  });
+
+  it("goes on without a snapshot that failed, and a finished button takes no more taps", async () => {
+    const s = await openSheet();
+    s.engine.snapshot.mockRejectedValue(new Error("tar failed"));
+    await s.run("upd-php");
+    expect(s.clogText().slice(0, 4)).toEqual(["|", "sys|── PHP update ──", "sys|→ snapshot before changes…", "cmd|$ %PKG_UPDATE%"]);
+    expect(text(s.btn("upd-php"))).toBe("PHP updated");
+    const runs = s.sent().length;
+    s.btn("upd-php")?.dispatchEvent(new Event("click"));
+    await settle();
+    expect(s.sent()).toHaveLength(runs);
+  });
+
+  it("stops and opens the button again when a command gets no answer", async () => {
+    const s = await openSheet({ reply: () => Promise.reject(new Error("session dropped")) });
+    await s.run("upd-safe");
+    expect(s.sent()).toHaveLength(1);
+    expect(s.clogText().at(-1)).toBe("err|✗ no answer from the server: session dropped");
+    const btn = s.btn("upd-safe");
+    expect([btn?.disabled, btn?.classList.contains("done"), s.face("upd-safe")]).toEqual([
+      false,
+      false,
+      ["Apply safe updates (stack held)", "snapshot"],
+    ]);
+  });
+
+  it("keeps the other buttons usable while one runs, and shows the newest action's log", async () => {
+    let release: () => void = () => {};
+    const s = await openSheet({
+      reply: (command) =>
+        command.startsWith("apt-mark hold") ? new Promise((done) => (release = () => done(ok()))) : ok(),
+    });
+    await s.run("upd-safe");
+    expect(s.btn("upd-safe")?.disabled).toBe(true);
+    expect(s.btn("upd-php")?.disabled).toBe(false);
+    await s.run("upd-php");
+    release();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(s.termLines()[1]).toBe("── PHP update ──");
+    expect(s.termLines()).not.toContain("── OS safe updates ──");
+    expect(s.clogText()).toContain("sys|── OS safe updates ──");
+    expect(text(s.btn("upd-safe"))).toBe("Updated safely");
+  });
+});
+
+describe("the actions", () => {
+  it("asks before upgrading everything; a cancel runs nothing and leaves the button enabled", async () => {
+    const s = await openSheet();
+    s.confirm.mockResolvedValueOnce(false);
+    await s.run("upd-full");
+    expect(s.confirm).toHaveBeenCalledWith(FULL_CONFIRM, true);
+    expect([s.sent(), s.app.CLOG, s.btn("upd-full")?.disabled]).toEqual([[], [], false]);
+    await s.run("upd-full");
+    expect(s.sent()).toEqual([...FULL_CMDS.ubuntu]);
+    expect(text(s.btn("upd-full"))).toBe("Upgraded");
+  });
+
+  it("runs the dnf family's commands off Ubuntu", async () => {
+    const s = await openSheet({ os: "alma" });
+    await s.run("upd-safe");
+    expect(s.sent()).toEqual([...SAFE_CMDS.alma]);
+  });
+
+  it("installs the chosen versions in the order chosen, and the button follows the choice until it runs", async () => {
+    let release: () => void = () => {};
+    const s = await openSheet({
+      reply: (command) =>
+        command.startsWith("%PKG_UPDATE%") ? new Promise((done) => (release = () => done(ok()))) : ok(),
+    });
+    const install = () => s.btn("upd-install") as HTMLButtonElement;
+    s.chip("+ PHP 8.5").click();
+    expect(install().disabled).toBe(false);
+    s.chip("+ PHP 8.5").click();
+    expect(install().disabled).toBe(true);
+    s.chip("+ PHP 8.4").click();
+    s.chip("+ PHP 8.5").click();
+    s.chip("+ PHP 8.4").click();
+    s.chip("+ PHP 8.4").click();
+    expect(s.chips().map((c) => c.classList.contains("sel"))).toEqual([true, true]);
+    await s.run("upd-install");
+    expect(install().disabled).toBe(true);
+    s.chip("+ PHP 8.5").click();
+    s.chip("+ PHP 8.5").click();
+    expect(install().disabled).toBe(true);
+    release();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(s.sent()).toEqual(installCmds("ubuntu", ["lsphp85", "lsphp84"]));
+    expect(s.clogText()[1]).toBe("sys|── Install PHP lsphp85,lsphp84 ──");
+    expect(text(install())).toBe("Installed 85,84");
+    s.chip("+ PHP 8.5").click();
+    expect([install().disabled, install().classList.contains("done")]).toEqual([true, true]);
+  });
+
+  it.each([
+    ["an old panel", "2.4.3", `${OLD_PANEL_WARNING}${PANEL_CONFIRM}`, true],
+    ["a current panel", "2.5.2", PANEL_CONFIRM, false],
+    ["no panel", null, PANEL_CONFIRM, false],
+  ])("hands the upgrade of %s to the Console, unsent, after a snapshot", async (_, panel, question, danger) => {
+    const s = await openSheet({ panel });
+    await s.run("upd-panel");
+    expect(s.confirm).toHaveBeenCalledWith(question, danger);
+    expect(s.engine.snapshot).toHaveBeenCalledWith("cp-upgrade");
+    expect(s.clogText()).toEqual(["|", "sys|── CyberPanel upgrade (run & watch) ──"]);
+    expect(document.querySelector(".tw-sheets .sheet-panel")).toBeNull();
+    expect((document.getElementById("con-input") as HTMLInputElement).value).toBe(`sh <(curl -s ${SCRIPT_URL})`);
+    expect(s.app.SESS.pendingCmd).toBeNull();
+    expect(s.sent()).toEqual([]);
+    expect(s.toast()).toBe("Snapshot done — press Enter in Console to start");
+  });
+
+  it("hands the upgrade over even when its snapshot failed, and a cancel changes nothing", async () => {
+    const s = await openSheet();
+    s.confirm.mockResolvedValueOnce(false);
+    await s.run("upd-panel");
+    expect([s.engine.snapshot.mock.calls, s.app.SESS.pendingCmd, s.app.CLOG]).toEqual([[], null, []]);
+    s.engine.snapshot.mockRejectedValue(new Error("disk full"));
+    await s.run("upd-panel");
+    expect(document.getElementById("con-input")).not.toBeNull();
+    expect(s.toast()).toBe("Snapshot done — press Enter in Console to start");
+  });
+});
