@@ -107,9 +107,10 @@ describe("exec", () => {
   });
 
   it("runs 30 overlapping commands on the one session", async () => {
-    const runs = Array.from({ length: 30 }, (_, i) => ssh.exec(`sleep 0.3; echo ${i}`, { timeout: 30000 }));
+    const runs = Array.from({ length: 30 }, (_, i) => ssh.exec(`sleep 0.3; echo ${i}; echo e${i} >&2`, { timeout: 30000 }));
     const results = await Promise.all(runs);
     expect(results.map((r) => r.stdout)).toEqual(Array.from({ length: 30 }, (_, i) => `${i}\n`));
+    expect(results.map((r) => r.stderr)).toEqual(Array.from({ length: 30 }, (_, i) => `e${i}\n`));
     expect(results.every((r) => r.code === 0)).toBe(true);
   });
 

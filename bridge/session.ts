@@ -221,10 +221,14 @@ function liveSession(client: Client, deps: SessionDeps): Session {
                 const code =
                   typeof status === "number" ? status : signal ? 128 + (SIGNALS[signal.replace(/^SIG/, "")] ?? 0) : null;
                 if (code === null) return fail(dead ?? new Error("the command ended without an exit status"));
-                const note = [out, err].some((c) => c.truncated)
-                  ? `tarnwick: output beyond ${OUTPUT_LIMIT} bytes per stream was dropped\n`
-                  : "";
-                finish(() => resolve(result(code, note)));
+                const note = () =>
+                  [out, err].some((c) => c.truncated)
+                    ? `tarnwick: output beyond ${OUTPUT_LIMIT} bytes per stream was dropped\n`
+                    : "";
+                // `close` waits for standard output only; the last of standard error may still be queued.
+                const done = () => finish(() => resolve(result(code, note())));
+                if (ch.stderr.readableEnded) done();
+                else ch.stderr.once("end", done);
               });
             },
             (e: Error) => {
