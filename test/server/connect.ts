@@ -5,6 +5,7 @@ import type { API, ApiResult } from "../../src/api/types";
 import { createEngine, type Engine } from "../../src/engine";
 import { createBrain } from "../../src/playbooks/brain";
 import { PLAYBOOKS } from "../../src/playbooks/catalogue";
+import type { Playbook } from "../../src/playbooks/model";
 import { PROBES } from "../../src/playbooks/probes";
 import { createSSH } from "../../src/ssh/facade";
 import type { TarnwickSshPlugin } from "../../src/ssh/plugin";
@@ -113,7 +114,8 @@ export async function openShell(target = serverTarget()): Promise<Shell & { clos
   };
 }
 
-export async function connectToServer(): Promise<ServerSession> {
+/** The engine logged in as root; `playbooks` replaces the catalogue, for test rungs of the suite's own. */
+export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS): Promise<ServerSession> {
   const target = serverTarget();
   const sent: string[] = [];
   const reports: unknown[] = [];
@@ -122,7 +124,7 @@ export async function connectToServer(): Promise<ServerSession> {
   if (!login.ok) throw new Error(`cannot log in to the test server: ${login.error}`);
   const engine = createEngine({
     ssh: recording(ssh, sent),
-    brain: createBrain(PROBES, PLAYBOOKS, TEST_CONFIG),
+    brain: createBrain(PROBES, playbooks, TEST_CONFIG),
     api: recordingApi(reports),
     device: { hash: "0".repeat(64), init: async () => "0".repeat(64) },
     config: TEST_CONFIG,

@@ -1,6 +1,9 @@
 // One server for the whole suite: built (or taken from the cache) and booted once, shut down at the end.
+// TW_SERVER_PORT points the suite at a test server that is already running (booted by an earlier
+// `bootServer`), which keeps a planting session short; that server is left running.
 import type { TestProject } from "vitest/node";
 import { ensureImage } from "./image";
+import { RECIPE } from "./recipe";
 import { bootServer, type RunningServer } from "./vm";
 import type { Ssh2Target } from "../ssh2-exec";
 
@@ -15,6 +18,11 @@ const say = (line: string): void => console.log(`[test server] ${line}`);
 let server: RunningServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
+  const port = Number(process.env.TW_SERVER_PORT);
+  if (Number.isInteger(port) && port > 0) {
+    project.provide("server", { host: "127.0.0.1", port, user: "root", password: RECIPE.rootPassword });
+    return;
+  }
   const image = await ensureImage(say);
   server = await bootServer(image, say);
   project.provide("server", server.target);

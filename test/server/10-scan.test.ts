@@ -1,0 +1,94 @@
+// A scan of the server as built, then the two memory fixes its findings lead to.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Finding } from "../../src/playbooks/model";
+import { connectToServer, type ServerSession } from "./connect";
+
+/** What this server really has wrong, each with the reason it has it. */
+const REAL = {
+  "OLS-01": "no web server is installed",
+  "CP-01": "no hosting panel is installed, so nothing answers on :8090",
+  "OS-19": "the guest has no route out, so every name lookup fails",
+  "OS-05": "the image is built without swap",
+  "CP-21": "no panel, so none of its renewal and backup cron lines",
+  "OS-20": "no route out, so the time daemon never synchronises",
+} as const;
+
+/**
+ * Under emulation everything runs about ten times slower, and the probe batch's own `ps` and `head` can
+ * top the CPU list at over 100 %: a busy-process finding that a real server would not show.
+ */
+const EMULATION_ARTEFACTS = ["OS-06"];
+
+/** Findings the catalogue invents on this server: with no vhost.conf at all, a site named "*". */
+const INVENTED = ["OLS-08"];
+
+const ids = (findings: readonly Finding[]): string[] => findings.map((f) => f.id);
+
+describe("a scan of the real server", () => {
+  let s: ServerSession;
+  beforeAll(async () => {
+    s = await connectToServer();
+  });
+  afterAll(() => s?.close());
+
+  it("completes in two execs with the findings this server really has", async () => {
+    const started = s.sent.length;
+    const result = await s.engine.scan();
+    expect(s.sent.length - started).toBe(2);
+    expect(result).toMatchObject({ os: "ubuntu", osVer: "12" });
+    expect(result.panel).toBeUndefined();
+
+    const found = ids(result.findings);
+    expect(found).toEqual(expect.arrayContaining(Object.keys(REAL)));
+    const unexplained = found.filter((id) => !(id in REAL) && !EMULATION_ARTEFACTS.includes(id) && !INVENTED.includes(id));
+    expect(unexplained).toEqual([]);
+    // Three critical findings alone take the score to its floor.
+    expect(result.score).toBe(3);
+    expect(Object.keys(s.engine.state.session?.items ?? {})).toEqual(found);
+  });
+
+  // Debian's mariadb.socket listens on `*:3306`, a form the exposure probe does not recognise.
+  it.fails("reports the database listening on every address", () => {
+    expect(ids(s.engine.state.findings)).toContain("SEC-04");
+  });
+
+  // apt says "Temporary failure resolving", which the probe's pattern does not keep.
+  it.fails("reports that apt cannot reach its repositories", () => {
+    expect(ids(s.engine.state.findings)).toContain("OS-09");
+  });
+
+  it.fails("reports no site without a PHP handler on a server without sites", () => {
+    expect(ids(s.engine.state.findings)).not.toContain("OLS-08");
+  });
+
+  it("creates swap (OS-05): verified, and swapon shows it", async () => {
+    const finding = s.engine.state.findings.find((f) => f.id === "OS-05")!;
+    const rung = finding._pb.fix![0]!;
+    const result = await s.engine.runFix(finding, rung);
+    expect(result).toMatchObject({ ok: true, verified: true, regressed: false });
+    expect(await s.shell.must("swapon --show=NAME,TYPE --noheadings")).toMatch(/^\/swapfile\s+file$/m);
+    expect(await s.shell.must("grep '^/swapfile' /etc/fstab")).toBe("/swapfile none swap sw 0 0\n");
+    expect(s.engine.state.session?.items["OS-05"]?.status).toBe("fixed");
+  });
+
+  it("applies the low-memory MariaDB profile (OS-04) after an OOM kill: MariaDB restarts and stays up", async () => {
+    // A kill line in the kernel log, as the OOM killer writes it.
+    await s.shell.must("echo '<3>Out of memory: Killed process 4242 (mariadbd) total-vm:1843200kB' > /dev/kmsg");
+    try {
+      await s.engine.scan();
+      const finding = s.engine.state.findings.find((f) => f.id === "OS-04");
+      expect(finding?.evidence).toMatchObject({ oom: "yes (last boot)", swap: "yes" });
+      const rung = finding!._pb.fix!.find((r) => r.label.startsWith("Apply low-memory MariaDB profile"))!;
+      const before = (await s.shell.must("systemctl show -p MainPID --value mariadb")).trim();
+
+      const result = await s.engine.runFix(finding!, rung);
+      expect(result).toMatchObject({ ok: true, verified: true, regressed: false });
+      expect(result).toHaveProperty("snapshot", expect.stringMatching(/^\/root\/tarnwick-snapshots\/\d{8}-\d{6}\.tar\.gz$/));
+      expect((await s.shell.must("systemctl is-active mariadb")).trim()).toBe("active");
+      expect((await s.shell.must("systemctl show -p MainPID --value mariadb")).trim()).not.toBe(before);
+      expect(await s.shell.must(`mariadb -N -e "SELECT @@performance_schema, @@max_connections"`)).toBe("0\t80\n");
+    } finally {
+      await s.shell.must("dmesg -C");
+    }
+  });
+});
