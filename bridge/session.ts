@@ -37,6 +37,8 @@ export type Opened = { ok: true; session: Session; banner?: string } | { ok: fal
 export interface SessionDeps {
   knownHosts: KnownHosts;
   onShellData(data: string): void;
+  /** KEEPALIVE_MS unless a test needs a silent server noticed sooner. */
+  keepaliveMs?: number;
 }
 
 const SIGNALS: Record<string, number> = {
@@ -75,7 +77,7 @@ export function openSession(o: PluginConnectOptions, deps: SessionDeps): Promise
     port,
     username,
     readyTimeout: timeoutMs + 1000,
-    keepaliveInterval: KEEPALIVE_MS,
+    keepaliveInterval: deps.keepaliveMs ?? KEEPALIVE_MS,
     keepaliveCountMax: KEEPALIVE_COUNT_MAX,
     authHandler: auth,
     hostVerifier: (key: Buffer, verify: (ok: boolean) => void) => {

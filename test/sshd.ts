@@ -21,6 +21,8 @@ export interface Sshd {
   hostKey: string;
   /** Kills every connection the server is serving, as a server-side drop would; the server keeps listening. */
   dropSessions(): Promise<void>;
+  /** Freezes every connection, as a server that stops answering would; the returned function thaws them. */
+  pauseSessions(): Promise<() => Promise<void>>;
   /** Replaces the host key with a fresh one and restarts the listener on the same port. */
   rekey(): Promise<string>;
   /** Stops the server and every session, removes the user and the directory. Safe to call twice. */
@@ -92,6 +94,11 @@ export async function startSshd(): Promise<Sshd> {
       dropSessions: async () => {
         if (child?.pid) await killAll(await childrenOf(child.pid));
         await killAll(await processesOf(user));
+      },
+      pauseSessions: async () => {
+        const frozen = [...(child?.pid ? await childrenOf(child.pid) : []), ...(await processesOf(user))];
+        signalAll(frozen, "SIGSTOP");
+        return async () => signalAll(frozen, "SIGCONT");
       },
       rekey: async () => {
         await newHostKey(keyFile);
@@ -200,14 +207,18 @@ async function processesOf(user: string): Promise<number[]> {
   return (await processes()).filter((p) => p.uid === uid).map((p) => p.pid);
 }
 
-async function killAll(list: number[]): Promise<void> {
+function signalAll(list: number[], signal: NodeJS.Signals): void {
   for (const pid of list) {
     try {
-      process.kill(pid, "SIGKILL");
+      process.kill(pid, signal);
     } catch {
       // already gone
     }
   }
+}
+
+async function killAll(list: number[]): Promise<void> {
+  signalAll(list, "SIGKILL");
   const deadline = Date.now() + 3000;
   while (list.some(alive) && Date.now() < deadline) await sleep(20);
 }

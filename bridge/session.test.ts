@@ -1,0 +1,37 @@
+// What the session does when the server goes quiet; the rest is shown end to end in bridge.test.ts.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startSshd, type Sshd } from "../test/sshd";
+import { createKnownHosts } from "./known-hosts";
+import { openSession } from "./session";
+
+let sshd: Sshd;
+let dir: string;
+beforeAll(async () => {
+  sshd = await startSshd();
+  dir = await mkdtemp(join(tmpdir(), "tw-session-"));
+});
+afterAll(async () => {
+  await sshd?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("keep-alives", () => {
+  it("notice a server that stopped answering and fail the calls in flight", async () => {
+    const opened = await openSession(
+      { host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, timeoutMs: 10000 },
+      { knownHosts: createKnownHosts(join(dir, "known_hosts")), onShellData: () => {}, keepaliveMs: 200 },
+    );
+    if (!opened.ok) throw new Error(opened.error);
+    const resume = await sshd.pauseSessions();
+    try {
+      const inFlight = opened.session.exec({ command: "echo never", timeoutMs: 30000 });
+      await expect(inFlight).rejects.toThrow("the SSH session was lost: the server stopped answering");
+      await expect(opened.session.exec({ command: "true", timeoutMs: 1000 })).rejects.toThrow(/SSH session was lost/);
+    } finally {
+      await resume();
+    }
+  });
+});
