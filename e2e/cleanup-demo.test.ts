@@ -1,0 +1,133 @@
+// The disk cleanup wizard in a real Chromium at a phone's size, against the demo server.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
+
+const FIX_DEMO = "e2e/pages/fix-demo.html";
+
+let served: Served;
+
+beforeAll(async () => {
+  served = await serveApp([FIX_DEMO]);
+});
+
+afterAll(async () => {
+  await served?.close();
+});
+
+const sheet = (page: Page) => page.locator(".tw-sheets .sheet-panel");
+const confirmPanel = (page: Page) => page.locator(".tw-confirms .sheet-panel");
+const checks = (page: Page) => sheet(page).locator(".clean-check").evaluateAll((b) => b.map((x) => (x as HTMLInputElement).checked));
+const row = (page: Page, label: string) => sheet(page).locator(".clean-row", { hasText: label });
+const reclaim = (page: Page) => sheet(page).locator("#clean-go");
+
+async function waitToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelector(".toast.show .toast-text")?.textContent === t, text);
+}
+
+async function openWizard(page: Page): Promise<void> {
+  await page.waitForSelector("#conn-go");
+  await connectDemo(page);
+  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+  await page.locator(".tile", { hasText: "Disk cleanup" }).click();
+  await sheet(page).locator(".clean-row").first().waitFor();
+}
+
+describe("disk cleanup wizard in demo mode", () => {
+  it("checks by level and warning, asks about backups in the danger style, runs and finishes", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await openWizard(page);
+    expect(await sheet(page).locator(".sheet-title").textContent()).toBe("Disk cleanup");
+    const rows = await sheet(page)
+      .locator(".clean-row")
+      .evaluateAll((els) => els.map((el) => [el.querySelector("b")?.textContent, el.querySelector(".clean-size")?.textContent, (el.querySelector(".pill") as HTMLElement).innerText]));
+    expect(rows).toEqual([
+      ["Package cache", "700 MB", "L1"],
+      ["systemd journal", "412.0M", "L1"],
+      ["Old rotated logs (>14d)", "256 MB", "L1"],
+      ["OpenLiteSpeed logs", "1.8 GB", "L1"],
+      ["Old snap revisions", "500 MB", "L2"],
+      ["Old kernels (keep running+1)", "2 item(s)", "L2"],
+      ["MariaDB binlogs (>3d, via SQL)", "3 item(s)", "L2"],
+      ["CyberPanel backups", "6.0 GB · Customer backups — review before deleting. Tarnwick never auto-deletes these.", "L3"],
+    ]);
+    expect(await checks(page)).toEqual([true, true, true, true, true, true, true, false]);
+    await shot(page, "cleanup-choose", true);
+
+    for (const box of await sheet(page).locator(".clean-row b").all()) {
+      if (await box.evaluate((b) => (b.closest(".clean-row")?.querySelector("input") as HTMLInputElement).checked)) await box.click();
+    }
+    expect(await checks(page)).toEqual(Array(8).fill(false));
+    await reclaim(page).click();
+    await waitToast(page, "Select at least one");
+    expect(await sheet(page).locator(".term").count()).toBe(0);
+
+    await row(page, "Package cache").click();
+    await row(page, "CyberPanel backups").click();
+    await reclaim(page).click();
+    await confirmPanel(page).waitFor();
+    expect(await confirmPanel(page).locator(".sheet-title").textContent()).toBe("⚠ Confirm action");
+    expect(await confirmPanel(page).locator(".confirm-text").textContent()).toBe(
+      "Includes: CyberPanel backups. Customer backups — review before deleting. Tarnwick never auto-deletes these.",
+    );
+    const proceed = confirmPanel(page).getByRole("button", { name: "Proceed" });
+    expect(await proceed.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(255, 93, 108)");
+    await shot(page, "cleanup-confirm");
+    await confirmPanel(page).getByRole("button", { name: "Cancel" }).click();
+    expect(await confirmPanel(page).count()).toBe(0);
+    expect(await sheet(page).locator(".term").count()).toBe(0);
+    await row(page, "systemd journal").click();
+    expect(await checks(page)).toEqual([true, true, false, false, false, false, false, true]);
+
+    await reclaim(page).click();
+    await proceed.click();
+    await waitToast(page, "Freed 0 MB · disk use not reported");
+    expect((await reclaim(page).textContent())?.trim()).toBe("Freed 0 MB");
+    expect(await reclaim(page).evaluate((b) => b.classList.contains("done") && (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await sheet(page).locator(".clean-check:not(:disabled)").count()).toBe(0);
+    const log = await sheet(page).locator(".clean-log .t-line").allTextContents();
+    expect(log).toEqual([
+      "disk before: ?% used",
+      "$ cleaning Package cache…",
+      "  done",
+      "$ cleaning systemd journal…",
+      "  done",
+      "skipped CyberPanel backups (manual)",
+      "disk after: ?% used  ·  freed 0 MB",
+    ]);
+    await shot(page, "cleanup-done", true);
+
+    await page.mouse.click(195, 30);
+    await page.click('.nav [data-screen="console"]');
+    await page.waitForSelector("#con-term .t-line");
+    const replay = await page.locator("#con-term .t-line").allTextContents();
+    const header = replay.indexOf("── disk cleanup ──");
+    expect(replay[header - 1]).toBe("");
+    expect(replay.slice(header + 1, header + 1 + log.length)).toEqual(log);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("reports the freed space and rescans the dashboard silently", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone({ ...served, url: `${served.url}${FIX_DEMO}` });
+    await openWizard(page);
+    const topFindings = () => page.locator("#dash-findings .finding").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
+    expect(await topFindings()).toEqual(["CP-12", "OS-01", "OS-05"]);
+    const score = await page.locator("#dash-ring .ring-num").textContent();
+
+    await reclaim(page).click();
+    expect(await confirmPanel(page).count()).toBe(0);
+    await waitToast(page, "Freed 15625 MB · 92% → 63%");
+    expect((await reclaim(page).textContent())?.trim()).toBe("Freed 15625 MB");
+    expect(await topFindings()).toEqual(["CP-12", "OS-01", "OS-05"]);
+    await page.waitForFunction(() => !document.querySelector('#dash-findings .finding[data-id="OS-01"]'), null, { timeout: 8000 });
+    expect(await topFindings()).toEqual(["CP-12", "OS-05", "OS-06"]);
+    expect(await page.locator("#dash-ring .ring-num").textContent()).not.toBe(score);
+    expect(await sheet(page).count()).toBe(1);
+    // Silent: the rescan shows no toast of its own, so the last one is still the freed one.
+    expect(await page.locator(".toast .toast-text").textContent()).toBe("Freed 15625 MB · 92% → 63%");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
