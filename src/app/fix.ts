@@ -116,7 +116,7 @@ export const fixSheet: ScreenModule = (app) => {
     const buttons = [...sheet.querySelectorAll<HTMLButtonElement>(".rung")];
     const tapped = buttons[ladders.get(sheet)?.indexOf(rung) ?? -1] ?? null;
     // A run is in flight (the buttons are disabled) or the ladder is closed after a success.
-    if (isDone(tapped) || tapped?.disabled) return;
+    if (!tapped || isDone(tapped) || tapped.disabled) return;
 
     app.busy(tapped, true, html`${ui.spinner()}<span class="btn-label">Working…</span>`);
     for (const button of buttons) button.disabled = true;
