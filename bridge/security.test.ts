@@ -122,64 +122,72 @@ describe("passwords", () => {
 
   it("leave no trace in the bridge's output, files or memory once connect has returned", async () => {
     const home = await mkdtemp(join(tmpdir(), "tw-secret-"));
-    const marker = `tw-marker-${randomBytes(8).toString("hex")}`;
-    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
-      env: {
-        ...process.env,
-        XDG_CONFIG_HOME: join(home, "config"),
-        NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${home}`,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.setEncoding("utf8").on("data", (d: string) => (output += d));
-    child.stderr.setEncoding("utf8").on("data", (d: string) => (output += d));
     try {
-      const deadline = Date.now() + 20000;
-      while (!/#t=\S+/.test(output) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      const page = /(http:\/\/\S+#t=\S+)/.exec(output)?.[1];
-      if (!page) throw new Error(`the bridge did not start: ${output}`);
-      const url = new URL(page);
-      const client = new BridgeClient(
-        bridgeUrl(page, bridgeToken(url.hash)!),
-        (u) => new WebSocket(u, { origin: url.origin }) as unknown as SocketLike,
-      );
-      const base = { host: sshd.host, port: sshd.port, username: sshd.user, timeoutMs: 15000 };
-      const wrong = await client.connect({ ...base, password: marker });
-      expect(wrong).toEqual({ ok: false, error: "wrong user name or password" });
-      expect(await client.connect({ ...base, password: sshd.password })).toEqual({ ok: true });
-      expect((await client.exec({ command: "echo ok", timeoutMs: 10000 })).stdout).toBe("ok\n");
-
-      child.kill("SIGUSR2");
-      let snapshot = "";
-      while (!snapshot && Date.now() < deadline + 20000) {
-        await new Promise((r) => setTimeout(r, 200));
-        const name = (await readdir(home)).find((f) => f.endsWith(".heapsnapshot"));
-        if (name) {
-          const text = await readFile(join(home, name), "utf8").catch(() => "");
-          if (text.trimEnd().endsWith("}")) snapshot = text;
-        }
-      }
-      expect(snapshot.length).toBeGreaterThan(1000);
-      expect(snapshot.includes(marker)).toBe(false);
-      expect(snapshot.includes(sshd.password)).toBe(false);
-      await client.disconnect();
+      await checkNoTrace(home, sshd);
     } finally {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await exited;
-      }
+      await rm(home, { recursive: true, force: true });
     }
-    const files = await readdir(join(home, "config"), { recursive: true, withFileTypes: true });
-    for (const f of files.filter((e) => e.isFile())) {
-      const text = await readFile(join(f.parentPath, f.name), "utf8");
-      expect(text).not.toContain(marker);
-      expect(text).not.toContain(sshd.password);
-    }
-    expect(files.map((f) => f.name)).toContain("known_hosts");
-    expect(output).not.toContain(marker);
-    expect(output).not.toContain(sshd.password);
-    await rm(home, { recursive: true, force: true });
   }, 90000);
 });
+
+/** Runs the bridge as `npm start` does, logs in wrongly and rightly, and looks for either password. */
+async function checkNoTrace(home: string, sshd: Sshd): Promise<void> {
+  const marker = `tw-marker-${randomBytes(8).toString("hex")}`;
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: join(home, "config"),
+      NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${home}`,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (d: string) => (output += d));
+  child.stderr.setEncoding("utf8").on("data", (d: string) => (output += d));
+  try {
+    const deadline = Date.now() + 20000;
+    while (!/#t=\S+/.test(output) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const page = /(http:\/\/\S+#t=\S+)/.exec(output)?.[1];
+    if (!page) throw new Error(`the bridge did not start: ${output}`);
+    const url = new URL(page);
+    const client = new BridgeClient(
+      bridgeUrl(page, bridgeToken(url.hash)!),
+      (u) => new WebSocket(u, { origin: url.origin }) as unknown as SocketLike,
+    );
+    const base = { host: sshd.host, port: sshd.port, username: sshd.user, timeoutMs: 15000 };
+    const wrong = await client.connect({ ...base, password: marker });
+    expect(wrong).toEqual({ ok: false, error: "wrong user name or password" });
+    expect(await client.connect({ ...base, password: sshd.password })).toEqual({ ok: true });
+    expect((await client.exec({ command: "echo ok", timeoutMs: 10000 })).stdout).toBe("ok\n");
+
+    child.kill("SIGUSR2");
+    let snapshot = "";
+    while (!snapshot && Date.now() < deadline + 20000) {
+      await new Promise((r) => setTimeout(r, 200));
+      const name = (await readdir(home)).find((f) => f.endsWith(".heapsnapshot"));
+      if (name) {
+        const text = await readFile(join(home, name), "utf8").catch(() => "");
+        if (text.trimEnd().endsWith("}")) snapshot = text;
+      }
+    }
+    expect(snapshot.length).toBeGreaterThan(1000);
+    expect(snapshot.includes(marker)).toBe(false);
+    expect(snapshot.includes(sshd.password)).toBe(false);
+    await client.disconnect();
+  } finally {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+    }
+  }
+  const files = await readdir(join(home, "config"), { recursive: true, withFileTypes: true });
+  for (const f of files.filter((e) => e.isFile())) {
+    const text = await readFile(join(f.parentPath, f.name), "utf8");
+    expect(text).not.toContain(marker);
+    expect(text).not.toContain(sshd.password);
+  }
+  expect(files.map((f) => f.name)).toContain("known_hosts");
+  expect(output).not.toContain(marker);
+  expect(output).not.toContain(sshd.password);
+}
