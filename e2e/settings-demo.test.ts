@@ -1,0 +1,101 @@
+// Settings, the report offer at logout and the app update in a real Chromium at a phone's size, against
+// the demo server.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
+
+let served: Served;
+
+beforeAll(async () => {
+  served = await serveApp();
+});
+
+afterAll(async () => {
+  await served?.close();
+});
+
+const toastText = (page: Page) => page.locator(".toast.show .toast-text").textContent();
+const rows = (page: Page, scope: string) =>
+  page.locator(`${scope} .kv`).evaluateAll((els) => els.map((kv) => [kv.querySelector(".kv-k")?.textContent, kv.querySelector(".kv-v")?.textContent?.trim()]));
+
+async function settingsAfterScan(page: Page): Promise<void> {
+  await connectDemo(page);
+  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("CP 2.4.3"));
+  await page.click('.nav [data-screen="settings"]');
+  await page.waitForSelector("#set-unsolved");
+}
+
+describe("settings in demo mode", () => {
+  it("shows the session, the unresolved findings and the knowledge base", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await settingsAfterScan(page);
+    expect(await rows(page, ".screen")).toEqual([
+      ["Connected to", "203.0.113.10"],
+      ["OS detected", "ubuntu 24.04"],
+      ["Transport", "demo"],
+      ["CP-12", "retry"],
+      ["OS-01", "retry"],
+      ["OS-05", "retry"],
+      ["SEC-01", "retry"],
+      ["App version", "1.0.1"],
+      ["Brain (playbooks)", "v2 · 40 checks"],
+    ]);
+    await shot(page, "settings", true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("offers the report at logout, and Stay connected keeps the session", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await settingsAfterScan(page);
+    await page.getByRole("button", { name: "Logout / switch server" }).click();
+    const sheet = page.locator(".tw-sheets .sheet-panel");
+    await sheet.waitFor();
+    expect(await sheet.locator(".sheet-title").textContent()).toBe("Send unsolved issues to Dr. Kelvane?");
+    expect(await sheet.locator(".dim").first().textContent()).toMatch(/^4 issue\(s\) couldn't be auto-fixed/);
+    expect(await sheet.locator(".kv .kv-k").allTextContents()).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01"]);
+    await shot(page, "settings-logout-offer");
+    await page.getByRole("button", { name: "Stay connected" }).click();
+    expect(await sheet.count()).toBe(0);
+    expect(await page.locator(".appbar-title").textContent()).toBe("Settings");
+    expect((await rows(page, ".screen"))[0]).toEqual(["Connected to", "203.0.113.10"]);
+    await page.click('.nav [data-screen="dashboard"]');
+    expect((await page.locator("#dash-chip").textContent())?.replace(/\s+/g, " ").trim()).toBe(
+      "203.0.113.10 · ubuntu 24.04 · CP 2.4.3",
+    );
+
+    await page.click("#dash-logout");
+    await page.getByRole("button", { name: "Send & logout" }).click();
+    await page.waitForSelector("#conn-go");
+    expect(await toastText(page)).toBe("Sent to Dr. Kelvane — thanks!");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a manual update check offers 1.1.0 as a preview", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    // The start-up check already knows the preview version, so the connect screen shows it.
+    await page.waitForSelector("#update-banner .banner");
+    expect(await page.locator("#update-banner b").textContent()).toBe("App update · Tarnwick v1.1.0");
+    expect(await page.locator("#update-banner .banner-text span").textContent()).toBe("updates the app, not your server");
+    await connectDemo(page);
+    await page.click('.nav [data-screen="settings"]');
+    await page.getByRole("button", { name: "Check for updates" }).click();
+    expect(await toastText(page)).toBe("Update v1.1.0 available (preview)");
+    expect(await page.locator("#set-update b").textContent()).toBe("App update · Tarnwick v1.1.0");
+    expect(await page.locator("#set-update .banner-text span").textContent()).toBe(
+      "Smarter MariaDB recovery + 4 new CyberPanel playbook",
+    );
+    await shot(page, "settings-update", true);
+    await page.locator("#set-update").getByRole("button", { name: "Update app" }).click();
+    const sheet = page.locator(".tw-sheets .sheet-panel");
+    expect(await sheet.locator(".sheet-title").textContent()).toBe("Update the Tarnwick app");
+    expect(await sheet.locator(".card").textContent()).toBe("Smarter MariaDB recovery + 4 new CyberPanel playbooks");
+    await page.getByRole("button", { name: "Download new APK" }).click();
+    expect(await toastText(page)).toBe("Preview — no real download link");
+    expect(await sheet.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
