@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
+import { TW_CONFIG } from "../api/config";
 import { fakeApp, settle, text } from "../../test/app-fakes";
 import { resolve } from "../engine/macros";
 import type { EngineContext, EngineState } from "../engine/types";
@@ -137,7 +138,7 @@ describe("commands", () => {
       ...FULL_CMDS[os],
       ...PHP_UPDATE_CMDS,
       ...installCmds(os, ["lsphp84", "lsphp85"]),
-      upgradeCmd("https://raw.example.test/stable/preUpgrade.sh"),
+      upgradeCmd(TW_CONFIG.PRE_UPGRADE_SCRIPT_URL),
     ];
     for (const command of texts) {
       const expanded = expand(os, command);
@@ -350,6 +351,18 @@ describe("the actions", () => {
     expect(s.app.SESS.pendingCmd).toBeNull();
     expect(s.sent()).toEqual([]);
     expect(s.toast()).toBe("Snapshot done — press Enter in Console to start");
+  });
+
+  it("leaves open a sheet the user opened while the snapshot ran", async () => {
+    const s = await openSheet();
+    let snapped: (path: string) => void = () => {};
+    s.engine.snapshot.mockReturnValue(new Promise<string>((done) => (snapped = done)));
+    await s.run("upd-panel");
+    s.app.ops.openPanel();
+    snapped(SNAP);
+    await settle();
+    expect(text(document.querySelector(".tw-sheets .sheet-title"))).toBe("Panel access");
+    expect(document.getElementById("con-input")).not.toBeNull();
   });
 
   it("hands the upgrade over even when its snapshot failed, and a cancel changes nothing", async () => {

@@ -264,7 +264,7 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       </div>`;
   }
 
-  function panelGroup(): TemplateResult {
+  function panelGroup(panel: HTMLElement): TemplateResult {
     const version = SESS.panel || "none";
     const old = isPanelOld(version);
     const upgrade = async () => {
@@ -279,7 +279,8 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       app.clog("");
       app.clog("── CyberPanel upgrade (run & watch) ──", "sys");
       SESS.pendingCmd = upgradeCmd(app.config.PRE_UPGRADE_SCRIPT_URL);
-      ui.closeSheet();
+      // A sheet the user opened while the snapshot ran is not this one's to close.
+      if (panel.isConnected) ui.closeSheet();
       app.go("console");
       ui.toast("Snapshot done — press Enter in Console to start", "good");
     };
@@ -317,7 +318,7 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       return;
     }
     const state = parseUpdateState(stdout);
-    ui.fill(ui.$("upd-body", sheet), html`${osGroup(state)}${phpGroup(state, sheet)}${panelGroup()}`);
+    ui.fill(ui.$("upd-body", sheet), html`${osGroup(state)}${phpGroup(state, sheet)}${panelGroup(sheet)}`);
     ui.$("upd-safe", sheet)?.setAttribute("title", SAFE_HINT);
   }
 
