@@ -20,7 +20,11 @@ export const OUTPUT_LIMIT = 32 * 1024 * 1024;
 export const TIMEOUT_CODE = 124;
 /** About four seconds of refusals before a channel's failure counts. */
 const OPEN_RETRIES = 12;
-const TERM = "xterm-256color";
+/**
+ * The console shows text and strips colour only; announcing a terminal without controls keeps shells from
+ * sending window titles, bracketed-paste switches and cursor moves that would show up as litter.
+ */
+const TERM = "dumb";
 
 export interface Session {
   exec(options: PluginExecOptions): Promise<PluginExecResult>;

@@ -100,6 +100,8 @@ describe("the app through the desktop bridge", () => {
       { timeout: 15000 },
     );
     await shot(page, "bridge-console");
+    // A real shell's prompt arrives without terminal controls (no title, no bracketed-paste switches).
+    expect(await page.textContent("#con-term")).not.toContain("\x1b");
     // Outside the demo the app asks the reporting service for a newer version; this machine has no
     // network, so that request fails, as the app allows. Nothing served by the bridge may fail.
     expect(errors.filter((e) => !e.includes("Failed to load resource: net::ERR_NAME_NOT_RESOLVED"))).toEqual([]);
