@@ -10,6 +10,11 @@ export const VENDOR_HOST = "rpms.litespeedtech.com";
 export const MIRROR_HOST = "ftp.de.debian.org";
 /** The Ubuntu package archive, asked over each address family in turn. */
 export const ARCHIVE_URL = "https://archive.ubuntu.com";
+/**
+ * The database and Redis ports bound to every address, as an extended grep pattern: ss writes such a
+ * listener as 0.0.0.0:P, *:P (dual-stack), [::]:P or, in old versions, :::P.
+ */
+export const DB_ON_EVERY_ADDRESS = String.raw`(0\.0\.0\.0|\*|\[::\]|::):(3306|6379)`;
 
 export const PROBES: Readonly<Record<string, Probe>> = {
   // Operating system and resources
@@ -34,7 +39,9 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   svc_lscpd: { os: "both", cmd: String.raw`systemctl is-active lscpd 2>/dev/null` },
   svc_mariadb: { os: "both", cmd: String.raw`systemctl is-active mariadb mysql 2>/dev/null | head -1` },
   svc_pdns: { os: "both", cmd: String.raw`systemctl is-active pdns 2>/dev/null` },
-  svc_failed: { os: "both", cmd: String.raw`systemctl --failed --no-legend 2>/dev/null | awk '{print $1}'` },
+  // --plain: newer systemd puts a "●" before failed units even in piped output, which awk would take for
+  // the unit's name.
+  svc_failed: { os: "both", cmd: String.raw`systemctl --failed --no-legend --plain 2>/dev/null | awk '{print $1}'` },
   listen: { os: "both", cmd: String.raw`ss -tlnp 2>/dev/null | awk 'NR>1{print $4}'` },
   // Panel
   cp_ver: { os: "both", cmd: String.raw`cat /usr/local/CyberCP/version.txt 2>/dev/null || cat /usr/local/CyberPanel/version.txt 2>/dev/null || echo none` },
@@ -66,20 +73,22 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   tmp_exec: { os: "both", cmd: String.raw`find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x 2>/dev/null | head -8 || true` },
   ssh_fail: { os: "both", cmd: String.raw`journalctl _COMM=sshd _COMM=sshd-session --since '-24h' 2>/dev/null | grep -ciE 'failed password|invalid user' || grep -ciE 'failed password|invalid user' /var/log/auth.log 2>/dev/null || echo 0` },
   f2b: { os: "both", cmd: String.raw`systemctl is-active fail2ban 2>/dev/null; fail2ban-client status sshd 2>/dev/null | grep -E 'Currently banned|Total banned' | head -2` },
-  db_exposed: { os: "both", cmd: String.raw`ss -tlnp 2>/dev/null | grep -E '0.0.0.0:3306|:::3306|0.0.0.0:6379' || true` },
+  db_exposed: { os: "both", cmd: String.raw`ss -tlnp 2>/dev/null | grep -E '${DB_ON_EVERY_ADDRESS}' || true` },
   // Firewall
   fw_active: { os: "both", cmd: String.raw`systemctl is-active firewalld 2>/dev/null; systemctl is-active ufw 2>/dev/null` },
   // Cron
   cron_cp: { os: "both", cmd: String.raw`crontab -l 2>/dev/null | grep -cE 'renew.py|IncScheduler|acme.sh' || echo 0` },
   // Repositories, malware, databases, open files, sites, accounts and network
-  apt_err: { os: "ubuntu", cmd: String.raw`timeout 45 apt-get update -qq 2>&1 | grep -E 'NO_PUBKEY|Hash Sum mismatch|not signed|404  Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|not valid yet' | head -5` },
+  apt_err: { os: "ubuntu", cmd: String.raw`timeout 45 apt-get update -qq 2>&1 | grep -E 'NO_PUBKEY|Hash Sum mismatch|not signed|404  Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|Temporary failure resolving|not valid yet|does not have a Release file|no longer has a Release file' | head -5` },
   dnf_err: { os: "alma", cmd: String.raw`timeout 60 dnf -q makecache 2>&1 | grep -iE 'error|failed to|GPG|404|cannot' | head -5` },
   wp_shell: { os: "both", cmd: String.raw`find /home/*/public_html/wp-content/uploads -type f \( -name '*.php' -o -name '*.phtml' -o -name '*.phar' -o -name '*.php7' \) 2>/dev/null | head -8; printf '@@grep@@\n'; timeout 45 grep -rlE 'eval\(base64_decode|gzinflate\(base64_decode|str_rot13\(|FilesMan|c99shell|r57shell|WSO ' /home/*/public_html --include='*.php' 2>/dev/null | head -8` },
   db_upgrade: { os: "both", cmd: String.raw`cat /var/lib/mysql/mysql_upgrade_info 2>/dev/null | head -1; printf '|'; mysql -N -e 'SELECT VERSION()' 2>/dev/null` },
-  db_crashed: { os: "both", cmd: String.raw`cat /var/log/mysql/error.log /var/lib/mysql/*.err 2>/dev/null | grep -c 'marked as crashed' || echo 0` },
+  // A server that logs to the journal keeps no error log file, so the unit's last week of journal counts too.
+  db_crashed: { os: "both", cmd: String.raw`{ cat /var/log/mysql/error.log /var/lib/mysql/*.err 2>/dev/null; journalctl -u mariadb -u mysql --since '-7d' --no-pager 2>/dev/null; } | grep -c 'marked as crashed' || echo 0` },
   deleted_open: { os: "both", cmd: String.raw`lsof +L1 2>/dev/null | awk 'NR>1{s+=$7; n[$1]++} END{print s+0; for(k in n) print k}' | head -8` },
   sessions_n: { os: "both", cmd: String.raw`find /var/lib/php/sessions /var/lib/lsphp/session -type f 2>/dev/null | wc -l` },
-  vh_noscript: { os: "both", cmd: String.raw`for f in /usr/local/lsws/conf/vhosts/*/vhost.conf; do grep -q scripthandler "$f" 2>/dev/null || basename "$(dirname "$f")"; done 2>/dev/null | grep -v '^Example$' | head -5` },
+  // With no vhost.conf at all the glob stays unexpanded; skipping what is no file keeps "*" out of the sites.
+  vh_noscript: { os: "both", cmd: String.raw`for f in /usr/local/lsws/conf/vhosts/*/vhost.conf; do [ -f "$f" ] || continue; grep -q scripthandler "$f" 2>/dev/null || basename "$(dirname "$f")"; done 2>/dev/null | grep -v '^Example$' | head -5` },
   pdns_schema: { os: "both", cmd: String.raw`mysql -N -e "SELECT COUNT(*) FROM information_schema.COLUMNS WHERE TABLE_SCHEMA='powerdns' AND TABLE_NAME='domains' AND COLUMN_NAME='catalog'" 2>/dev/null || echo na; pdns_server --version 2>&1 | grep -oE '[0-9]+\.[0-9]+' | head -1; journalctl -u pdns -n 20 --no-pager 2>/dev/null | grep -ci 'catalog'` },
   uid0: { os: "both", cmd: String.raw`awk -F: '$3==0 && $1!="root"{print $1}' /etc/passwd; printf '@@keys@@\n'; find /root/.ssh /home/*/.ssh -name authorized_keys -mtime -7 2>/dev/null | head -5` },
   fw_drift: { os: "both", cmd: String.raw`if systemctl is-active firewalld >/dev/null 2>&1; then firewall-cmd --list-ports 2>/dev/null | tr ' ' '\n' | sort > /tmp/.tw_rt; firewall-cmd --permanent --list-ports 2>/dev/null | tr ' ' '\n' | sort > /tmp/.tw_pm; comm -23 /tmp/.tw_rt /tmp/.tw_pm | tr '\n' ' '; rm -f /tmp/.tw_rt /tmp/.tw_pm; fi` },

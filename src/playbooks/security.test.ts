@@ -2,8 +2,9 @@ import { spawnSync } from "node:child_process";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { SECURITY } from "./security";
+import { PROBES } from "./probes";
 import type { Playbook, ProbeOutputs } from "./model";
-import { bashSyntaxError } from "../../test/bash";
+import { bashSyntaxError, bashWith } from "../../test/bash";
 import { engineContext } from "../../test/engine-context";
 import { resolve } from "../engine/macros";
 
@@ -145,6 +146,40 @@ describe("SEC-04", () => {
     ["", false],
   ])("verification with %j: %s", (out, ok) => {
     expect(pb("SEC-04").verify!.ok(out)).toBe(ok);
+  });
+
+  describe("probe and verification, run by bash over a real listener table", () => {
+    // ss 6.x rows: Debian's mariadb.socket is dual-stack (*:3306), a v6-only socket is [::]:P, and old
+    // ss writes every IPv6 address as :::P.
+    const EXPOSED = {
+      "0.0.0.0": MARIADB,
+      "dual-stack *": 'LISTEN 0      80                   *:3306             *:*    users:(("systemd",pid=1,fd=56))',
+      "[::]": 'LISTEN 0      511               [::]:6379          [::]:*    users:(("redis-server",pid=903,fd=7))',
+      ":::": MARIADB_V6,
+      "Redis 0.0.0.0": REDIS,
+    };
+    const PRIVATE = [
+      "State  Recv-Q Send-Q Local Address:Port  Peer Address:PortProcess",
+      'LISTEN 0      80         127.0.0.1:3306       0.0.0.0:*    users:(("mariadbd",pid=812,fd=21))',
+      'LISTEN 0      511            [::1]:6379          [::]:*    users:(("redis-server",pid=903,fd=7))',
+      'LISTEN 0      128          0.0.0.0:22         0.0.0.0:*    users:(("sshd",pid=655,fd=3))',
+      'LISTEN 0      128             [::]:22            [::]:*    users:(("sshd",pid=655,fd=4))',
+      'LISTEN 0      4096               *:8090             *:*    users:(("lscpd",pid=990,fd=6))',
+    ];
+    const SS = String.raw`ss() { printf '%s\n' "$TW_SS"; }`;
+    const run = (cmd: string, rows: string[]) => bashWith(SS, cmd, { TW_SS: rows.join("\n") });
+
+    it.each(Object.entries(EXPOSED))("a database on every address as %s is found, and keeps the fix from verifying", (_form, row) => {
+      const db_exposed = run(PROBES.db_exposed!.cmd, [...PRIVATE, row]).trim();
+      expect(db_exposed).toBe(row);
+      expect(detect("SEC-04", { db_exposed })?.evidence).toEqual({ listening: [row] });
+      expect(pb("SEC-04").verify!.ok(run(pb("SEC-04").verify!.cmd, [...PRIVATE, row]))).toBe(false);
+    });
+
+    it("databases on the loopback only: nothing found, and the fix verifies", () => {
+      expect(run(PROBES.db_exposed!.cmd, PRIVATE)).toBe("");
+      expect(pb("SEC-04").verify!.ok(run(pb("SEC-04").verify!.cmd, PRIVATE))).toBe(true);
+    });
   });
 });
 

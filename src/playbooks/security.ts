@@ -3,7 +3,7 @@
 
 import { cut, has, lines, num, word } from "./helpers";
 import type { Cause, Playbook, ProbeOutputs } from "./model";
-import { PROBES } from "./probes";
+import { DB_ON_EVERY_ADDRESS, PROBES } from "./probes";
 import { accountNameSet, singleQuoted } from "./shellwords";
 
 /** The lines before and after the first divider line; no divider leaves the second list empty. */
@@ -123,8 +123,9 @@ const SEC_04: Playbook = {
       cmd: ["%BIND_LOCALHOST%", "systemctl restart mariadb 2>/dev/null; systemctl restart redis 2>/dev/null; true"],
     },
   ],
+  // The probe's own pattern: a database still reachable over IPv6 or dual-stack is not mended.
   verify: {
-    cmd: "ss -tlnp | grep -E '0.0.0.0:3306|0.0.0.0:6379' || echo clean",
+    cmd: `ss -tlnp | grep -E '${DB_ON_EVERY_ADDRESS}' || echo clean`,
     ok: (out) => has(out, "clean"),
   },
 };

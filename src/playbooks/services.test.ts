@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { bashWith } from "../../test/bash";
 import { SERVICES } from "./services";
 import { PROBES } from "./probes";
 import { cutLast } from "./helpers";
@@ -472,6 +473,87 @@ journalctl() { echo "log of $2"; }
     const [loop = ""] = commandsOf(pb("OS-23").fix[0] ?? { label: "" }, {});
     const shown = run(["logrotate.service"], loop);
     expect(shown).toBe("== logrotate.service ==\nlog of logrotate.service\n");
+  });
+
+  it("the probe names the units, so the detector blames the real one and offers the logrotate rung", () => {
+    const svc_failed = run(["logrotate.service", "man-db.service"], PROBES.svc_failed!.cmd).trim();
+    expect(svc_failed).toBe("logrotate.service\nman-db.service");
+    const f = pb("OS-23").detect({ svc_failed }, pb("OS-23"));
+    expect(f?.causes.map((c) => c.label)).toEqual(["logrotate.service failed — each routed to its playbook"]);
+    expect(pb("OS-23").fix[1]?.when?.({ svc_failed })).toBe(true);
+  });
+});
+
+describe("OS-16 on real database output", () => {
+  // The log files and the unit's journal, as the probe reads them; the journal answers only for the
+  // database's own units.
+  const LOG_STUBS = String.raw`cat() { printf '%s' "$TW_FILES"; }; journalctl() { case " $* " in *" -u mariadb "*) printf '%s' "$TW_JOURNAL";; esac; }`;
+  const crashed = (files: string, journal: string) =>
+    bashWith(LOG_STUBS, PROBES.db_crashed!.cmd, { TW_FILES: files, TW_JOURNAL: journal }).trim();
+  /** A MariaDB 10.3 error log with four crashed tables. */
+  const ERROR_LOG = [
+    "2019-07-04 10:45:44 0 [Note] /opt/zbox/run/mysql/mysqld: ready for connections.",
+    "2019-07-04 10:45:50 8 [ERROR] mysqld: Table './zentao/zt_config' is marked as crashed and should be repaired",
+    "2019-07-04 10:45:50 8 [Warning] Checking table:   './zentao/zt_config'",
+    "2019-07-04 10:45:50 8 [ERROR] mysqld: Table './zentao/zt_company' is marked as crashed and should be repaired",
+    "2019-07-04 10:45:50 9 [ERROR] mysqld: Table './zentao/zt_cron' is marked as crashed and should be repaired",
+    "2019-07-04 10:45:55 12 [ERROR] mysqld: Table './zentao/zt_user' is marked as crashed and should be repaired",
+    "",
+  ].join("\n");
+  /** The same events in the journal's short form, where a server without an error log writes them. */
+  const JOURNAL = [
+    "Jun  7 10:32:41 cloro mariadbd[812]: 2018-06-07 10:32:41 3 [ERROR] mariadbd: Table './centreon_storage/logs' is marked as crashed and should be repaired",
+    "Jun  7 10:32:41 cloro mariadbd[812]: 2018-06-07 10:32:41 3 [Warning] Checking table:   './centreon_storage/logs'",
+    "Jun  7 10:32:46 cloro mariadbd[812]: 2018-06-07 10:32:46 4 [ERROR] mariadbd: Table './wp/wp_options' is marked as crashed and should be repaired",
+    "",
+  ].join("\n");
+
+  it.each([
+    ["only the journal", "", JOURNAL, 2],
+    ["only an error log", ERROR_LOG, "", 4],
+    ["both", ERROR_LOG, JOURNAL, 6],
+  ])("the probe counts crashed-table events in %s", (_name, files, journal, count) => {
+    const db_crashed = crashed(files, journal);
+    expect(db_crashed).toBe(String(count));
+    expect(pb("OS-16").detect({ db_crashed }, pb("OS-16"))?.evidence).toEqual({ crashed_events_in_log: count });
+  });
+
+  it("the probe prints its fallback when neither holds one, and the detector reports nothing", () => {
+    const db_crashed = crashed("", "Jun  7 10:32:41 cloro mariadbd[812]: 2018-06-07 10:32:41 0 [Note] mariadbd: ready for connections.\n");
+    expect(db_crashed).toBe("0\n0");
+    expect(pb("OS-16").detect({ db_crashed }, pb("OS-16"))).toBeNull();
+  });
+
+  // mariadb-check prints a table with one status row as its name and the status on one line, and a
+  // table with several rows as its name alone, then one "level    : message" line per row.
+  const check = (out: string) =>
+    bashWith(String.raw`mariadb-check() { printf '%s' "$TW_OUT"; [ -n "$TW_OK" ]; }; mysqlcheck() { echo 'bash: mysqlcheck: command not found' >&2; return 127; }`, pb("OS-16").verify!.cmd, {
+      TW_OUT: out,
+      TW_OK: /Got error/.test(out) ? "" : "yes",
+    });
+  it.each([
+    [
+      "healthy tables, one named like an error log, one with a note",
+      "mysql.column_stats                                 OK\nwp.wp_error_log                                    OK\nwp.error_log\nnote     : The storage engine for the table doesn't support check\n",
+      "0",
+      true,
+    ],
+    [
+      "a crashed MyISAM table",
+      "wp.wp_links                                        OK\nwp.wp_options\nwarning  : Table is marked as crashed\nwarning  : 1 client is using or hasn't closed the table properly\nerror    : Size of datafile is: 4096         Should be: 8192\nerror    : Corrupt\n",
+      "3",
+      false,
+    ],
+    [
+      "a database that does not answer",
+      "mariadb-check: Got error: 2002: Can't connect to local server through socket '/run/mysqld/mysqld.sock' (2) when trying to connect\n",
+      "1",
+      false,
+    ],
+  ])("the verification over %s counts %s problem lines", (_name, out, count, pass) => {
+    const counted = check(out);
+    expect(counted.trim()).toBe(count);
+    expect(pb("OS-16").verify!.ok(counted)).toBe(pass);
   });
 });
 

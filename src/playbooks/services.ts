@@ -473,8 +473,10 @@ export const SERVICES: readonly Playbook[] = [
         ],
       },
     ],
+    // A healthy table prints its name and "OK" on one line, or its name alone above its notes; dropping
+    // those lines keeps a table named like error_log from reading as a problem.
     verify: {
-      cmd: "(mariadb-check --check --all-databases 2>&1 || mysqlcheck --check --all-databases 2>&1) | grep -ciE 'crashed|corrupt|error'",
+      cmd: "(mariadb-check --check --all-databases 2>&1 || mysqlcheck --check --all-databases 2>&1) | grep -vE ' OK$|^[^ ]+$' | grep -ciE 'crashed|corrupt|error'",
       ok: isExactly0,
     },
     dont: ["Never run myisamchk while MariaDB is running", "Never delete aria_log files as a 'fix'"],

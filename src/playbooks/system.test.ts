@@ -3,9 +3,9 @@ import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { bashSyntaxError } from "../../test/bash";
+import { bashSyntaxError, bashWith } from "../../test/bash";
 import type { OsFamily, Playbook, ProbeOutputs, Rung } from "./model";
-import { MIRROR_HOST, VENDOR_HOST } from "./probes";
+import { MIRROR_HOST, PROBES, VENDOR_HOST } from "./probes";
 import { SYSTEM } from "./system";
 import * as real from "./fixtures/system-real";
 
@@ -28,8 +28,15 @@ const offered = (p: Playbook, os: OsFamily, probes: ProbeOutputs): string[] =>
 // The probes' own filters, applied to raw tool output the way the server's shell applies them.
 const grepHead = (raw: string, re: RegExp, n: number): string =>
   raw.split("\n").filter((l) => re.test(l)).slice(0, n).join("\n").trim();
-const aptErr = (raw: string) =>
-  grepHead(raw, /NO_PUBKEY|Hash Sum mismatch|not signed|404 {2}Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|not valid yet/, 5);
+/** apt prints `raw` on a package-list refresh; `dnf` is missing, as on a Debian-family server. */
+const APT_STUBS = String.raw`timeout() { shift; "$@"; }; apt-get() { printf '%s' "$TW_RAW"; [ -z "$TW_RAW" ]; }; dnf() { echo "timeout: failed to run command 'dnf': No such file or directory" >&2; return 127; }`;
+/** The `apt_err` probe itself, run by bash over apt's raw output and trimmed as the scan trims it. */
+const aptErr = (raw: string) => bashWith(APT_STUBS, PROBES.apt_err!.cmd, { TW_RAW: raw }).trim();
+/** Debian 12's apt 2.6.1 with -qq, for a repository whose suite answers 404: this one line, nothing else. */
+const APT_QQ_NO_RELEASE = "E: The repository 'http://deb.debian.org/debian tw-no-such-suite Release' does not have a Release file.\n";
+/** The same apt with -qq when no name resolves (the test server has no route out). */
+const APT_QQ_UNRESOLVED =
+  "W: Failed to fetch http://deb.debian.org/debian/dists/bookworm/InRelease  Temporary failure resolving 'deb.debian.org'\nW: Some index files failed to download. They have been ignored, or old ones used instead.\n";
 const dnfErr = (raw: string) => grepHead(raw, /error|failed to|GPG|404|cannot/i, 5);
 const dmesgBad = (raw: string) =>
   raw.split("\n").filter((l) => /out of memory|oom-kill|killed process|EXT4-fs error|XFS.*corrupt|I\/O error|remount.*read-only/i.test(l)).slice(-8).join("\n").trim();
@@ -89,6 +96,8 @@ describe("CP-17 PowerDNS and port 53", () => {
     ["inactive", "0.0.0.0:5353", ["schema:2", "resolved:1", "bindall:1"]],
     ["inactive", "0.0.0.0:530\n0.0.0.0:53a", ["schema:2", "resolved:1", "bindall:1"]],
     ["inactive", "", ["schema:2", "resolved:1", "bindall:1"]],
+    // Between two restarts of a crash loop.
+    ["activating", UBUNTU, ["resolved:3", "schema:2", "bindall:1"]],
   ])("state %j with listeners %j orders the causes %j", (svc_pdns, list, order) => {
     expect(causeIds("CP-17", { svc_pdns, listen: list })).toEqual(order);
   });
@@ -101,7 +110,7 @@ describe("CP-17 PowerDNS and port 53", () => {
     expect(f?.causes.find((c) => c.id === "schema")).toEqual({ id: "schema", label: "PowerDNS 4.7+ schema not migrated (domains.catalog)", w: 2, ref: "CP-18" });
   });
 
-  it.each(["active", "activating", ""])("state %j gives no finding", (svc_pdns) => {
+  it.each(["active", ""])("state %j gives no finding", (svc_pdns) => {
     expect(detect("CP-17", { svc_pdns, listen: UBUNTU })).toBeNull();
   });
 });
@@ -260,11 +269,14 @@ describe("OS-09 repositories", () => {
     ["pt_BR GPG warning", { apt_err: PT_BR_NOPUBKEY }, ["nopubkey:4"], "4F4EA0AAE5267A6C"],
     ["lower-case key line", { apt_err: "w: gpg error: no_pubkey 7fcc7d46accc4cf8" }, ["nopubkey:4"], "7fcc7d46accc4cf8"],
     ["apt 3 Error: Hash Sum mismatch", { apt_err: aptErr(real.APT_HASHSUM_APT3) }, ["hashsum:3"], undefined],
-    ["404 line without a host", { apt_err: aptErr(real.APT_404_NO_HOST) }, ["codename:3"], undefined],
+    ["apt 1.6 404 and missing Release file", { apt_err: aptErr(real.APT_404_NO_HOST) }, ["codename:3"], undefined],
+    ["apt -qq: only the missing Release file", { apt_err: aptErr(APT_QQ_NO_RELEASE) }, ["codename:3"], undefined],
     ["apt 3.1 no longer has a Release file", { apt_err: aptErr(real.APT3_NO_LONGER_RELEASE) }, ["codename:3"], undefined],
     ["Release file not valid yet", { apt_err: aptErr(real.APT_NOT_VALID_YET) }, ["clock:3"], undefined],
     // The failing file is Release.gpg, and "GPG" is tested in any case.
     ["apt 1.0 Could not resolve", { apt_err: aptErr(real.APT_COULD_NOT_RESOLVE) }, ["dns:3", "gpg:2"], undefined],
+    ["apt 2 Temporary failure resolving", { apt_err: aptErr(real.APT_TEMP_FAILURE_RESOLVING) }, ["dns:3"], undefined],
+    ["apt -qq Temporary failure resolving", { apt_err: aptErr(APT_QQ_UNRESOLVED) }, ["dns:3"], undefined],
     ["apt 3 Conflicting Signed-By", { apt_err: aptErr(real.APT3_CONFLICTING_SIGNED_BY) }, ["gpg:2"], undefined],
     ["Conflicting Signed-By with a pt_BR follow-up", { apt_err: aptErr(real.APT_CONFLICTING_PT_BR) }, ["gpg:2"], undefined],
     ["hash sum then an unresolved host keep their order", { apt_err: "W: Failed to fetch http://a.example/x  Hash Sum mismatch\nW: Failed to fetch http://b.example/InRelease  Could not resolve 'b.example'" }, ["hashsum:3", "dns:3"], undefined],
@@ -313,6 +325,16 @@ describe("OS-09 repositories", () => {
     expect(f?.evidence.errors).toEqual(["Error: Failed to download metadata for repo 'appstream': Cannot prepare internal mirrorlist: No URLs in mirrorlist"]);
   });
 
+  it.each([
+    ["a repository without a Release file", APT_QQ_NO_RELEASE, false],
+    ["names that do not resolve", APT_QQ_UNRESOLVED, false],
+    ["a missing key", real.APT_NOPUBKEY_NOBLE, false],
+    ["a clean refresh", "", true],
+  ])("the verification, run by bash over a refresh that prints %s, passes: %s", (_name, raw, pass) => {
+    const verify = pb("OS-09").verify!;
+    expect(verify.ok(bashWith(APT_STUBS, verify.cmd, { TW_RAW: raw }))).toBe(pass);
+  });
+
   describe("rungs on offer", () => {
     const cases: [string, OsFamily, ProbeOutputs, number[]][] = [
       ["AlmaLinux, whatever the errors", "alma", { apt_err: "NO_PUBKEY ABCDEF0123456789\n404  Not Found", dnf_err: "Error: x" }, [1]],
@@ -321,6 +343,9 @@ describe("OS-09 repositories", () => {
       ["Ubuntu, missing key in lower case", "ubuntu", { apt_err: "no_pubkey abcdef0123456789" }, [0, 2]],
       ["Ubuntu, 404", "ubuntu", { apt_err: aptErr(real.APT_NO_RELEASE_404_HOST) }, [0, 3]],
       ["Ubuntu, missing Release file", "ubuntu", { apt_err: "W: The repository 'http://x.example/ubuntu yakkety Release' does not have a Release file." }, [0, 3]],
+      ["Ubuntu, apt -qq missing Release file", "ubuntu", { apt_err: aptErr(APT_QQ_NO_RELEASE) }, [0, 3]],
+      ["Ubuntu, apt 3 Release file no longer there", "ubuntu", { apt_err: aptErr(real.APT3_NO_LONGER_RELEASE) }, [0, 3]],
+      ["Ubuntu, names that do not resolve", "ubuntu", { apt_err: aptErr(APT_QQ_UNRESOLVED) }, [0]],
       ["Ubuntu, key only in the dnf text", "ubuntu", { dnf_err: "NO_PUBKEY ABCDEF0123456789" }, [0]],
     ];
     it.each(cases)("%s", (_name, os, probes, rungs) => {
@@ -370,7 +395,17 @@ describe("OS-09 repositories", () => {
       return r.stdout;
     };
 
-    it("reads the host of a real 404 line", () => {
+    it.each([
+      ["apt 1.3 404", real.APT_NO_RELEASE_404_HOST, "ppa.launchpad.net"],
+      ["apt 1.6 404 whose 404 line carries no address", real.APT_404_NO_HOST, "ppa.launchpad.net"],
+      ["apt -qq missing Release file", APT_QQ_NO_RELEASE, "deb.debian.org"],
+      ["apt 3 Release file no longer there", real.APT3_NO_LONGER_RELEASE, "pieroproietti.github.io"],
+      ["a missing key on another repository first", `W: GPG error: http://a.example focal InRelease: NO_PUBKEY 7FCC7D46ACCC4CF8\n${APT_QQ_NO_RELEASE}`, "deb.debian.org"],
+    ])("%s: reads the host of the broken repository", (_name, raw, host) => {
+      expect(build(aptErr(raw))[0]?.startsWith(`H='${host}'; for f in `)).toBe(true);
+    });
+
+    it("disables that repository and refreshes", () => {
       const [disable, refresh] = build(aptErr(real.APT_NO_RELEASE_404_HOST));
       expect(disable?.startsWith("H='ppa.launchpad.net'; for f in /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources; do")).toBe(true);
       expect(disable).toContain(`sed -i "/$H/s/^/# tarnwick-disabled /" /etc/apt/sources.list`);
@@ -379,7 +414,8 @@ describe("OS-09 repositories", () => {
     });
 
     it.each([
-      ["a real 404 whose line carries no address", aptErr(real.APT_404_NO_HOST)],
+      ["only a failed lookup", aptErr(APT_QQ_UNRESOLVED)],
+      ["an address only on a line that reports no 404", "Err:9 http://a.example bionic Release\n  404  Not Found [IP: 91.189.95.83 80]"],
       ["no address at all", "404  Not Found"],
       ["an address without a host", "E: Failed to fetch https:///dists/x  404  Not Found"],
       ["an upper-case scheme", "E: Failed to fetch HTTP://x.example/a  404  Not Found"],
@@ -390,15 +426,15 @@ describe("OS-09 repositories", () => {
 
     it.each([
       ["E: Failed to fetch https://mirror.example.org:8443/ubuntu  404  Not Found", "mirror.example.org:8443"],
-      ["Err http://a.example x\nE: Failed to fetch https://b.example/y  404  Not Found", "a.example"],
-      ["E: http://it's.example/x", "it's.example"],
-      ["E: http://a'$(touch${IFS}tw-pwned)'/x", "a'$(touch${IFS}tw-pwned)'"],
-      ["E: http://a`id`;reboot;/x", "a`id`;reboot;"],
-      ["E: http://a\"$H\\\"/x", "a\"$H\\\""],
-      ["E: http://-rf/x", "-rf"],
-      ["E: http://bücher.example/x", "bücher.example"],
-      ["E: http://line\nbreak.example/x", "line"],
-      ["E: http://tab\tafter/x", "tab"],
+      ["Err http://a.example x\nE: Failed to fetch https://b.example/y  404  Not Found", "b.example"],
+      ["E: http://it's.example/x  404  Not Found", "it's.example"],
+      ["E: http://a'$(touch${IFS}tw-pwned)'/x  404  Not Found", "a'$(touch${IFS}tw-pwned)'"],
+      ["E: http://a`id`;reboot;/x  404  Not Found", "a`id`;reboot;"],
+      ["E: http://a\"$H\\\"/x  404  Not Found", "a\"$H\\\""],
+      ["E: http://-rf/x  404  Not Found", "-rf"],
+      ["E: http://bücher.example/x  404  Not Found", "bücher.example"],
+      ["E: http://line  404  Not Found\nbreak.example/x", "line"],
+      ["E: http://tab\tafter/x  404  Not Found", "tab"],
     ])("%j: the host %j stays one literal word", (apt_err, host) => {
       const [disable] = build(apt_err);
       expect(shellValue(disable!)).toBe(host);

@@ -41,7 +41,10 @@ const FS_ERRORS = [
 // --- OS-09 -------------------------------------------------------------------------------------------
 
 const NO_PUBKEY = /NO_PUBKEY ([0-9a-f]{8,40})/i;
-const CODENAME = [anyCase("404  Not Found"), anyCase("does not have a Release file")];
+// apt 3 says "no longer has" where older versions say "does not have".
+const CODENAME = [anyCase("404  Not Found"), anyCase("does not have a Release file"), anyCase("no longer has a Release file")];
+// apt 1.0 says "Could not resolve"; later versions pass on the resolver's own words.
+const UNRESOLVED = [anyCase("Could not resolve"), anyCase("Temporary failure resolving")];
 const GPG = [anyCase("GPG"), anyCase("not signed"), anyCase("Missing Signed-By"), anyCase("Conflicting values")];
 
 /** The repository signing key that apt misses, as hexadecimal digits only, or nothing. */
@@ -54,9 +57,18 @@ function missingKey(text: string): string | undefined {
 // second pattern.
 const URL_HOST = /https?:\/\/([^\s/]*)/;
 
-/** The host of the first address in the refresh errors, or nothing when none or an empty one stands there. */
+/**
+ * The host of the first 404 or missing-Release line that carries an address, or nothing. Only such a
+ * line names the broken repository: an address on another error line (a missing key, a failed lookup)
+ * belongs to a repository that this rung must leave alone.
+ */
 function failingHost(text: string): string | undefined {
-  return URL_HOST.exec(text)?.[1] || undefined;
+  for (const line of lines(text)) {
+    if (!has(line, CODENAME)) continue;
+    const host = URL_HOST.exec(line)?.[1];
+    if (host) return host;
+  }
+  return undefined;
 }
 
 function repoCauses(errors: string, key: string | undefined): Cause[] {
@@ -65,7 +77,7 @@ function repoCauses(errors: string, key: string | undefined): Cause[] {
   if (has(errors, anyCase("Hash Sum mismatch"))) causes.push({ id: "hashsum", label: "Corrupted package lists (proxy/mirror mid-sync)", w: 3 });
   if (has(errors, CODENAME)) causes.push({ id: "codename", label: "A repo has the wrong release codename (left over from an OS upgrade)", w: 3 });
   if (has(errors, anyCase("not valid yet"))) causes.push({ id: "clock", label: "System clock is wrong", w: 3, ref: "OS-20" });
-  if (has(errors, anyCase("Could not resolve"))) causes.push({ id: "dns", label: "DNS resolution failing", w: 3, ref: "OS-19" });
+  if (has(errors, UNRESOLVED)) causes.push({ id: "dns", label: "DNS resolution failing", w: 3, ref: "OS-19" });
   if (!key && has(errors, GPG)) causes.push({ id: "gpg", label: "GPG / signed-by configuration problem on a third-party repo", w: 2 });
   if (causes.length === 0) causes.push({ id: "other", label: "Repository error — see evidence", w: 1 });
   return byWeight(causes);
@@ -146,7 +158,8 @@ export const SYSTEM: readonly Playbook[] = [
     needs: ["svc_pdns", "listen"],
     detect(probes, pb) {
       const state = out(probes, "svc_pdns");
-      if (!has(state, ["fail", "inactive"])) return null;
+      // A crash-looping unit reads "activating" while it waits to be restarted.
+      if (!has(state, ["fail", "inactive", "activating"])) return null;
       const taken = has(out(probes, "listen"), [STUB_53, PORT_53]);
       return finding("warn", pb.title, { pdns: state.trim() }, byWeight([
         { id: "resolved", label: "systemd-resolved/named/dnsmasq already on :53", w: taken ? 3 : 1 },
@@ -355,7 +368,9 @@ export const SYSTEM: readonly Playbook[] = [
       },
     ],
     verify: {
-      cmd: "(timeout 60 apt-get update -qq 2>&1 || timeout 60 dnf -q makecache 2>&1) | grep -ciE 'NO_PUBKEY|Hash Sum|404  Not|GPG error|not signed|error'",
+      // The refresh's own words for a 404 repository and a failed lookup contain none of the other
+      // patterns, so without them such a repository would read as mended.
+      cmd: "(timeout 60 apt-get update -qq 2>&1 || timeout 60 dnf -q makecache 2>&1) | grep -ciE 'NO_PUBKEY|Hash Sum|404  Not|GPG error|not signed|error|Release file|Could not resolve|Temporary failure resolving'",
       ok: (o) => num(o) === 0,
     },
     dont: [

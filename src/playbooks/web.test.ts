@@ -1,7 +1,11 @@
 import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WEB } from "./web";
+import { PROBES } from "./probes";
 import { clock, DAY_MS } from "./dates";
 import type { Playbook, ProbeOutputs } from "./model";
 import { bashSyntaxError } from "../../test/bash";
@@ -464,6 +468,47 @@ describe("OLS-08", () => {
     ["shop.example.com\n", false],
   ])("verification with %j: %s", (out, ok) => {
     expect(pb("OLS-08").verify!.ok(out)).toBe(ok);
+  });
+
+  describe("the probe, run by bash over a vhosts folder of its own", () => {
+    const VHOSTS = "/usr/local/lsws/conf/vhosts";
+    const HANDLER = "docRoot $VH_ROOT/public_html\n\nscripthandler  {\n  add                     lsapi:shop.example.com php\n}\n";
+    let root = "";
+    beforeEach(() => {
+      root = mkdtempSync(join(tmpdir(), "tw-vhosts-"));
+    });
+    afterEach(() => rmSync(root, { recursive: true, force: true }));
+    const site = (name: string, conf?: string) => {
+      mkdirSync(join(root, "vhosts", name), { recursive: true });
+      if (conf !== undefined) writeFileSync(join(root, "vhosts", name, "vhost.conf"), conf);
+    };
+    const probe = () => {
+      expect(PROBES.vh_noscript!.cmd).toContain(VHOSTS);
+      const cmd = PROBES.vh_noscript!.cmd.replaceAll(VHOSTS, join(root, "vhosts"));
+      return spawnSync("bash", ["-c", cmd], { encoding: "utf8" }).stdout.trim();
+    };
+
+    it.each([
+      ["no vhosts folder", () => {}],
+      ["site folders without any vhost.conf", () => site("shop.example.com")],
+      ["only the template site", () => site("Example", "docRoot $VH_ROOT/html\n")],
+    ])("%s: no site, so no finding and a passing check", (_case, plant) => {
+      plant();
+      const vh_noscript = probe();
+      expect(vh_noscript).toBe("");
+      expect(detect("OLS-08", { vh_noscript })).toBeNull();
+      expect(pb("OLS-08").verify!.ok(vh_noscript)).toBe(true);
+    });
+
+    it("names only the real sites whose vhost.conf has no handler", () => {
+      site("Example", "docRoot $VH_ROOT/html\n");
+      site("shop.example.com", HANDLER);
+      site("blog.example.com", "docRoot $VH_ROOT/public_html\n");
+      site("old.example.com");
+      const vh_noscript = probe();
+      expect(vh_noscript).toBe("blog.example.com");
+      expect(detect("OLS-08", { vh_noscript })?.evidence).toEqual({ sites: ["blog.example.com"] });
+    });
   });
 });
 
