@@ -5,7 +5,8 @@
 // the last line shows, and the longest task on the main thread meanwhile. No assertion: a report.
 
 import type { Page, WebSocketRoute } from "playwright-core";
-import { PHONE, serveApp } from "../e2e/harness";
+import { PHONE, type Served } from "../e2e/harness";
+import { fmtSeries, type Bench } from "./bench";
 
 export const LINES = 200_000;
 const CHUNK_BYTES = 16 * 1024;
@@ -91,10 +92,9 @@ async function measure(page: Page): Promise<FloodResult> {
   }, LINES);
 }
 
-export async function consoleFlood(): Promise<FloodResult> {
-  const served = await serveApp();
+export async function consoleFlood(served: Served): Promise<FloodResult> {
+  const context = await served.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
-    const context = await served.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     await page.routeWebSocket(/\/ssh\b/, standInBridge);
     // A bridge token in the fragment makes the app take the native road, through the socket above.
@@ -110,6 +110,22 @@ export async function consoleFlood(): Promise<FloodResult> {
     );
     return await measure(page);
   } finally {
-    await served.close();
+    await context.close();
   }
 }
+
+export const consoleFloodBench: Bench = async (env) => {
+  const served = await env.served();
+  const runs: FloodResult[] = [];
+  for (let i = 0; i < env.runs; i++) runs.push(await consoleFlood(served));
+  const lastLine = runs.map((r) => r.lastLineMs);
+  const longest = runs.map((r) => r.longestTaskMs);
+  return {
+    result: { lines: LINES, lastLineMs: lastLine, longestTaskMs: longest, linesKept: runs[0]!.linesKept },
+    rows: [
+      [`${LINES} lines: until the last shows`, fmtSeries(lastLine)],
+      ["longest main-thread task meanwhile", `${fmtSeries(longest)} (0 when none passed 50 ms)`],
+      ["lines the view keeps", String(runs[0]!.linesKept)],
+    ],
+  };
+};

@@ -1,0 +1,139 @@
+// App weight and start: the production bundle's JS and CSS, each file gzip-compressed as a server would
+// send it, with the fonts listed apart (woff2 and woff do not shrink further); then the time from
+// navigation until the connect screen takes input, in Chromium at a phone's size with an empty cache,
+// against a blank page served the same way.
+
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { extname, join, relative, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build } from "vite";
+import { PHONE, type Served } from "../e2e/harness";
+import type { Bench, Row } from "./bench";
+import { fmtKB, fmtRatio, fmtSeries, median, plural, round } from "./bench";
+
+/** Served beside the app so that both pages pay the same server and the same connection. */
+export const BLANK_PAGE = "bench/pages/blank.html";
+const ROOT = resolve(import.meta.dirname, "..");
+const FONT_TYPES = new Set([".woff2", ".woff", ".ttf", ".otf"]);
+
+interface Asset {
+  file: string;
+  bytes: number;
+  gzip: number;
+}
+
+async function files(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+async function bundle(): Promise<Record<"js" | "css" | "fonts" | "other", Asset[]>> {
+  const outDir = await mkdtemp(join(tmpdir(), "tw-bench-build-"));
+  try {
+    await build({ root: ROOT, logLevel: "error", build: { outDir, emptyOutDir: true } });
+    const groups: Record<"js" | "css" | "fonts" | "other", Asset[]> = { js: [], css: [], fonts: [], other: [] };
+    for (const path of await files(outDir)) {
+      const data = await readFile(path);
+      const ext = extname(path);
+      const group = ext === ".js" ? "js" : ext === ".css" ? "css" : FONT_TYPES.has(ext) ? "fonts" : "other";
+      groups[group].push({ file: relative(outDir, path), bytes: data.length, gzip: gzipSync(data, { level: 9 }).length });
+    }
+    for (const list of Object.values(groups)) list.sort((a, b) => a.file.localeCompare(b.file));
+    return groups;
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+interface Start {
+  /** Milliseconds from navigation: the connect button in place and enabled, or the blank page's load. */
+  readyMs: number;
+  loadMs: number;
+  fetched: { name: string; type: string; bytes: number }[];
+}
+
+/** Runs in the page before its own scripts; notes when the connect screen can take a tap. */
+function watchConnectScreen(): void {
+  const w = window as unknown as { __twReady?: number };
+  const look = (): void => {
+    const go = document.querySelector<HTMLButtonElement>("#conn-go");
+    if (w.__twReady === undefined && go && !go.disabled && go.isConnected) w.__twReady = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+async function start(served: Served, url: string, app: boolean): Promise<Start> {
+  const context = await served.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchConnectScreen);
+    await page.goto(url, { waitUntil: "load" });
+    if (app) await page.waitForFunction(() => (window as unknown as { __twReady?: number }).__twReady !== undefined);
+    return await page.evaluate((isApp) => {
+      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      const ready = (window as unknown as { __twReady?: number }).__twReady;
+      return {
+        readyMs: isApp ? (ready ?? NaN) : nav.loadEventEnd,
+        loadMs: nav.loadEventEnd,
+        fetched: (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((e) => ({
+          name: new URL(e.name).pathname.split("/").pop() ?? e.name,
+          type: e.initiatorType,
+          bytes: e.encodedBodySize,
+        })),
+      };
+    }, app);
+  } finally {
+    await context.close();
+  }
+}
+
+const sum = (list: readonly { bytes: number }[]): number => list.reduce((s, a) => s + a.bytes, 0);
+const gzipSum = (list: readonly Asset[]): number => list.reduce((s, a) => s + a.gzip, 0);
+
+export const appBench: Bench = async (env) => {
+  const assets = await bundle();
+  const served = await env.served();
+  const app: Start[] = [];
+  const blank: Start[] = [];
+  // Alternating keeps a drift of the machine's load from favouring one side.
+  for (let i = 0; i < Math.max(env.runs, 5) * 2; i++) {
+    blank.push(await start(served, `${served.url}${BLANK_PAGE}`, false));
+    app.push(await start(served, served.url, true));
+  }
+  const appReady = app.map((s) => s.readyMs);
+  const blankLoad = blank.map((s) => s.loadMs);
+  const fetched = app.at(-1)!.fetched;
+  const fontsFetched = fetched.filter((f) => FONT_TYPES.has(extname(f.name)));
+
+  const rows: Row[] = [
+    ["JS, gzip", `${fmtKB(gzipSum(assets.js))} (${fmtKB(sum(assets.js))} raw) in ${plural(assets.js.length, "file")}`],
+    ["CSS, gzip", `${fmtKB(gzipSum(assets.css))} (${fmtKB(sum(assets.css))} raw) in ${plural(assets.css.length, "file")}`],
+    [
+      "fonts in the bundle",
+      `${plural(assets.fonts.length, "file")}, ${fmtKB(sum(assets.fonts))}; woff2 only: ` +
+        fmtKB(sum(assets.fonts.filter((f) => f.file.endsWith(".woff2")))),
+    ],
+    [
+      "fonts the connect screen loads",
+      fontsFetched.length ? `${fontsFetched.map((f) => f.name).join(", ")}: ${fmtKB(sum(fontsFetched))}` : "none",
+    ],
+    ["connect screen interactive", fmtSeries(appReady)],
+    ["blank page loaded", fmtSeries(blankLoad)],
+    ["app / blank", fmtRatio(median(appReady) / median(blankLoad))],
+  ];
+  return {
+    result: {
+      bundle: assets,
+      jsGzipBytes: gzipSum(assets.js),
+      cssGzipBytes: gzipSum(assets.css),
+      fontBytes: sum(assets.fonts),
+      connectScreenReadyMs: round(appReady),
+      appLoadEventMs: round(app.map((s) => s.loadMs)),
+      blankLoadMs: round(blankLoad),
+      appOverBlank: median(appReady) / median(blankLoad),
+      fetchedAtStart: fetched,
+    },
+    rows,
+  };
+};

@@ -1,0 +1,65 @@
+// Bulk output: one exec that prints 16 MB, ours (ssh2 in the bridge, then JSON over the WebSocket to the
+// client) against `ssh host cat` over a logged-in OpenSSH master, on plain loopback and over the slow
+// link. The file is random text made once on the server, so nothing compresses and every byte is UTF-8.
+
+import type { Bench, Row } from "./bench";
+import { fmtRatio, fmtSeries, median, round, timed } from "./bench";
+import type { Endpoint } from "./openssh";
+
+export const BULK_BYTES = 16 * 1024 * 1024;
+const FILE = "tw-bench-16m";
+const TIMEOUT_MS = 120000;
+
+export const bulkBench: Bench = async (env) => {
+  const rig = await env.rig();
+  const links: Array<[name: string, via: Endpoint]> = [
+    ["loopback", rig.direct],
+    [`slow link`, rig.slow],
+  ];
+  const made = await rig.session(rig.direct);
+  try {
+    // Three random bytes make four base64 characters: exactly BULK_BYTES of text.
+    const r = await made.ssh.exec(`head -c ${(BULK_BYTES / 4) * 3} /dev/urandom | base64 -w 0 > ~/${FILE}`, { timeout: TIMEOUT_MS });
+    if (r.code !== 0) throw new Error(`cannot make the bulk file: ${r.stderr.trim()}`);
+  } finally {
+    await made.close();
+  }
+
+  const rows: Row[] = [];
+  const result: Record<string, unknown> = { bytes: BULK_BYTES };
+  for (const [name, via] of links) {
+    const session = await rig.session(via);
+    let ours: Awaited<ReturnType<typeof timed<number>>>;
+    try {
+      ours = await timed(env.runs, async () => (await session.ssh.exec(`cat ~/${FILE}`, { timeout: TIMEOUT_MS })).stdout.length);
+    } finally {
+      await session.close();
+    }
+    if (ours.last !== BULK_BYTES) throw new Error(`ours over ${name}: ${ours.last} of ${BULK_BYTES} bytes arrived`);
+    rows.push([`ours over ${name}`, `${fmtSeries(ours.ms)}, ${mbps(median(ours.ms))}`]);
+    const entry: Record<string, unknown> = { oursMs: round(ours.ms) };
+    result[name] = entry;
+
+    const ossh = rig.openssh;
+    if ("missing" in ossh) {
+      rows.push([`ssh host cat over ${name}`, `skipped: ${ossh.missing}`]);
+      continue;
+    }
+    const master = await ossh.master(via);
+    let theirs: Awaited<ReturnType<typeof timed<number>>>;
+    try {
+      theirs = await timed(env.runs, async () => (await master.run(`cat ~/${FILE}`)).stdout.length);
+    } finally {
+      await master.close();
+    }
+    if (theirs.last !== BULK_BYTES) throw new Error(`ssh host cat over ${name}: ${theirs.last} of ${BULK_BYTES} bytes arrived`);
+    rows.push(
+      [`ssh host cat over ${name}`, `${fmtSeries(theirs.ms)}, ${mbps(median(theirs.ms))}`],
+      [`ours / OpenSSH over ${name}`, fmtRatio(median(ours.ms) / median(theirs.ms))],
+    );
+    Object.assign(entry, { opensshMs: round(theirs.ms), oursOverOpenssh: median(ours.ms) / median(theirs.ms) });
+  }
+  return { result, rows };
+};
+
+const mbps = (ms: number): string => `${(BULK_BYTES / 2 ** 20 / (ms / 1000)).toFixed(1)} MB/s`;

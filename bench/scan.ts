@@ -1,0 +1,127 @@
+// A scan over a slow link, three ways: ours (the engine's two batched rounds through the bridge), naive
+// (the very same probe lines, one exec each, one after another, through the same bridge), and the floor
+// (OpenSSH running both rounds as one command over a logged-in master connection).
+
+import { createEngine } from "../src/engine";
+import { batchScript } from "../src/engine/batch";
+import { PROBE_MARKER, readSections } from "../src/engine/sections";
+import { PROBES, TW_BRAIN } from "../src/playbooks";
+import { TW_CONFIG } from "../src/api";
+import type { API } from "../src/api/types";
+import type { Bench, BenchEnv, Row } from "./bench";
+import { fmtRatio, fmtSeries, median, plural, round, timed } from "./bench";
+import type { SshRun } from "./openssh";
+import type { BenchSession, Rig } from "./rig";
+
+const MARKER_KEY = /^printf '@@TW:([a-z0-9_]+)@@/gm;
+
+/** The scan never reports; a service that is never reached keeps the bench off the network. */
+const noService: API = {
+  call: async () => ({ status: 0, ok: false, data: { ok: false, code: "network" }, offline: true }),
+  version: async () => ({ status: 0, ok: false, data: { ok: false, code: "network" }, offline: true }),
+  report: async () => ({ status: 0, ok: false, data: { ok: false, code: "network" }, offline: true }),
+};
+
+export function benchEngine(session: BenchSession) {
+  return createEngine({
+    ssh: session.ssh,
+    brain: TW_BRAIN,
+    api: noService,
+    device: { hash: "0".repeat(64), init: async () => "0".repeat(64) },
+    config: TW_CONFIG,
+    now: () => Date.now(),
+  });
+}
+
+/** Counts what `f` costs in channel opens and exec calls on one fresh session. */
+async function onSession<T>(rig: Rig, f: (s: BenchSession) => Promise<T>) {
+  const session = await rig.session(rig.slow);
+  try {
+    const before = rig.channels.opens;
+    const value = await f(session);
+    return { value, channels: rig.channels.opens - before, execs: session.commands.length, commands: session.commands };
+  } finally {
+    await session.close();
+  }
+}
+
+export const scanBench: Bench = async (env: BenchEnv) => {
+  const rig = await env.rig();
+  const oursMs: number[] = [];
+  let ours!: Awaited<ReturnType<typeof onSession<unknown>>>;
+  for (let i = 0; i < env.runs; i++) {
+    ours = await onSession(rig, async (s) => {
+      const t0 = performance.now();
+      const result = await benchEngine(s).scan();
+      oursMs.push(performance.now() - t0);
+      return result;
+    });
+  }
+  const rounds = ours.commands;
+  const keys = rounds.flatMap((script) => [...script.matchAll(MARKER_KEY)].map((m) => m[1]!));
+  // The second round repeats the ground probes that playbooks read, as the scan sends them.
+  const distinct = new Set(keys).size;
+  const probeLines = keys.map((key) => batchScript([[key, PROBES[key]!]]));
+
+  const naiveMs: number[] = [];
+  let naive!: Awaited<ReturnType<typeof onSession<number>>>;
+  for (let i = 0; i < env.runs; i++) {
+    naive = await onSession(rig, async (s) => {
+      let answered = 0;
+      const t0 = performance.now();
+      for (const [n, line] of probeLines.entries()) {
+        const r = await s.ssh.exec(line, { timeout: 60000 });
+        if (Object.hasOwn(readSections(r.stdout, PROBE_MARKER), keys[n]!)) answered++;
+      }
+      naiveMs.push(performance.now() - t0);
+      return answered;
+    });
+  }
+  if (naive.value !== keys.length) throw new Error(`naive run: ${naive.value} of ${keys.length} probes answered`);
+
+  const rows: Row[] = [
+    ["probe set", `${plural(keys.length, "probe")} (${distinct} distinct) in ${plural(rounds.length, "round")}`],
+    ["ours: engine scan through the bridge", `${fmtSeries(oursMs)}; ${plural(ours.execs, "exec")}, ${plural(ours.channels, "channel open")}`],
+    ["naive: one exec per probe", `${fmtSeries(naiveMs)}; ${plural(naive.execs, "exec")}, ${plural(naive.channels, "channel open")}`],
+  ];
+  const result: Record<string, unknown> = {
+    probes: keys.length,
+    distinctProbes: distinct,
+    rounds: rounds.length,
+    ours: { ms: round(oursMs), execs: ours.execs, channelOpens: ours.channels },
+    naive: { ms: round(naiveMs), execs: naive.execs, channelOpens: naive.channels },
+    oursOverNaive: median(oursMs) / median(naiveMs),
+  };
+
+  const ratio = ["ours / naive", fmtRatio(median(oursMs) / median(naiveMs))] satisfies Row;
+  const ossh = rig.openssh;
+  if ("missing" in ossh) {
+    rows.push(["floor: OpenSSH, the whole batch once", `skipped: ${ossh.missing}`], ratio);
+    return { result, rows };
+  }
+  const script = rounds.join("\n");
+  const master = await ossh.master(rig.slow);
+  let floor: Awaited<ReturnType<typeof timed<SshRun>>>;
+  try {
+    floor = await timed(env.runs, () => master.run(script));
+  } finally {
+    await master.close();
+  }
+  const answered = Object.keys(readSections(floor.last.stdout.toString("utf8"), PROBE_MARKER)).length;
+  if (floor.last.code !== 0 || answered !== distinct) {
+    throw new Error(`OpenSSH batch: exit ${floor.last.code}, ${answered} of ${distinct} probes answered`);
+  }
+  const fresh = await timed(env.runs, () => ossh.run(rig.slow, script));
+  rows.push(
+    ["floor: OpenSSH, the whole batch once, logged in", `${fmtSeries(floor.ms)}; ${plural(floor.last.channels, "channel open")}`],
+    ["  the same with a fresh login (ssh host 'script')", `${fmtSeries(fresh.ms)}; ${plural(fresh.last.channels, "channel open")}`],
+    ratio,
+    ["ours / floor", fmtRatio(median(oursMs) / median(floor.ms))],
+  );
+  Object.assign(result, {
+    floor: { ms: round(floor.ms), channelOpens: floor.last.channels },
+    floorFreshLogin: { ms: round(fresh.ms), channelOpens: fresh.last.channels },
+    oursOverFloor: median(oursMs) / median(floor.ms),
+  });
+  return { result, rows };
+};
