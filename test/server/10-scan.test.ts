@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Finding } from "../../src/playbooks/model";
 import { connectToServer, type ServerSession } from "./connect";
+import { clearKernelLog, plantOomKill } from "./plant";
 
 /** What this server really has wrong, each with the reason it has it. */
 const REAL = {
@@ -11,6 +12,8 @@ const REAL = {
   "OS-05": "the image is built without swap",
   "CP-21": "no panel, so none of its renewal and backup cron lines",
   "OS-20": "no route out, so the time daemon never synchronises",
+  "SEC-04": "Debian enables mariadb.socket, which listens on *:3306 although bind-address is 127.0.0.1",
+  "OS-09": "no route out, so apt cannot resolve its repository host",
 } as const;
 
 /**
@@ -18,9 +21,6 @@ const REAL = {
  * top the CPU list at over 100 %: a busy-process finding that a real server would not show.
  */
 const EMULATION_ARTEFACTS = ["OS-06"];
-
-/** Findings the catalogue invents on this server: with no vhost.conf at all, a site named "*". */
-const INVENTED = ["OLS-08"];
 
 const ids = (findings: readonly Finding[]): string[] => findings.map((f) => f.id);
 
@@ -40,25 +40,11 @@ describe("a scan of the real server", () => {
 
     const found = ids(result.findings);
     expect(found).toEqual(expect.arrayContaining(Object.keys(REAL)));
-    const unexplained = found.filter((id) => !(id in REAL) && !EMULATION_ARTEFACTS.includes(id) && !INVENTED.includes(id));
+    const unexplained = found.filter((id) => !(id in REAL) && !EMULATION_ARTEFACTS.includes(id));
     expect(unexplained).toEqual([]);
     // Three critical findings alone take the score to its floor.
     expect(result.score).toBe(3);
     expect(Object.keys(s.engine.state.session?.items ?? {})).toEqual(found);
-  });
-
-  // Debian's mariadb.socket listens on `*:3306`, a form the exposure probe does not recognise.
-  it.fails("reports the database listening on every address", () => {
-    expect(ids(s.engine.state.findings)).toContain("SEC-04");
-  });
-
-  // apt says "Temporary failure resolving", which the probe's pattern does not keep.
-  it.fails("reports that apt cannot reach its repositories", () => {
-    expect(ids(s.engine.state.findings)).toContain("OS-09");
-  });
-
-  it.fails("reports no site without a PHP handler on a server without sites", () => {
-    expect(ids(s.engine.state.findings)).not.toContain("OLS-08");
   });
 
   it("creates swap (OS-05): verified, and swapon shows it", async () => {
@@ -72,8 +58,7 @@ describe("a scan of the real server", () => {
   });
 
   it("applies the low-memory MariaDB profile (OS-04) after an OOM kill: MariaDB restarts and stays up", async () => {
-    // A kill line in the kernel log, as the OOM killer writes it.
-    await s.shell.must("echo '<3>Out of memory: Killed process 4242 (mariadbd) total-vm:1843200kB' > /dev/kmsg");
+    await plantOomKill(s.shell);
     try {
       await s.engine.scan();
       const finding = s.engine.state.findings.find((f) => f.id === "OS-04");
@@ -88,7 +73,7 @@ describe("a scan of the real server", () => {
       expect((await s.shell.must("systemctl show -p MainPID --value mariadb")).trim()).not.toBe(before);
       expect(await s.shell.must(`mariadb -N -e "SELECT @@performance_schema, @@max_connections"`)).toBe("0\t80\n");
     } finally {
-      await s.shell.must("dmesg -C");
+      await clearKernelLog(s.shell);
     }
   });
 });
