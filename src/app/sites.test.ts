@@ -208,6 +208,8 @@ describe("the Sites screen", () => {
     ["no site directories", async () => ({ code: 0, stdout: "Example\n", stderr: "" }), "No vhosts found (is this a CyberPanel server?)"],
     ["no vhost folder at all", async () => ({ code: 2, stdout: "", stderr: "" }), "No vhosts found (is this a CyberPanel server?)"],
     ["a failed listing call", async () => Promise.reject(new Error("not connected")), "Couldn't read vhosts"],
+    ["a listing that timed out", async () => ({ code: 124, stdout: "", stderr: "timed out" }), "Couldn't read vhosts"],
+    ["a listing that failed part-way", async () => ({ code: 1, stdout: "a.example", stderr: "" }), "Couldn't read vhosts"],
   ])("with %s", async (_, listing, shown) => {
     const { app, ssh } = sitesApp(listing, async () => ({ code: 0, stdout: "", stderr: "" }));
     app.go("sites");

@@ -11,6 +11,8 @@ export const LIST_MS = 15000;
 export const BATCH_MS = 60000;
 /** The web server's sample site, matched exactly: a site named "example" is a real one. */
 const SAMPLE_SITE = "Example";
+/** ls's status when it cannot read the folder it was given: a server without vhosts, not a failed listing. */
+const LS_NO_FOLDER = 2;
 
 export interface Site {
   code: string;
@@ -105,8 +107,10 @@ export const sitesScreen: ScreenModule = (app) => {
     const draw = (content: TemplateResult) => ui.fill(area, content);
     let domains: string[];
     try {
-      // A missing vhost folder makes ls fail with its complaint discarded: that is "no vhosts", not an error.
-      domains = siteDomains((await app.ssh.exec(SITES_LIST, { timeout: LIST_MS })).stdout);
+      const listing = await app.ssh.exec(SITES_LIST, { timeout: LIST_MS });
+      // Any other failure, a time-out above all, leaves the list unknown rather than empty.
+      if (listing.code > 0 && listing.code !== LS_NO_FOLDER) return draw(failed());
+      domains = siteDomains(listing.stdout);
     } catch {
       return draw(failed());
     }
