@@ -3,13 +3,16 @@
 // with no fail2ban. Everything else in it is healthy, so exactly these four faults must come out.
 import { expect, it } from "vitest";
 import type { API, Device, TwConfig } from "../api/types";
+import { PROBE as UPDATES_PROBE } from "../app/updates";
+import { SITES_LIST, sitesBatch } from "../app/sites";
 import { createEngine } from "../engine";
+import { parseServiceHealth, SERVICE_CHECK_CMD } from "../engine/snapshot";
 import { TW_BRAIN } from "../playbooks";
 import { createDemoServer } from "./demo";
 import { createSSH } from "./facade";
 
-async function demoEngine() {
-  const demo = createDemoServer({ sleep: async () => {} });
+async function demoEngine(random?: () => number) {
+  const demo = createDemoServer({ sleep: async () => {}, ...(random && { random }) });
   const ssh = createSSH({ plugin: null, demo });
   const counter = { execs: 0 };
   const counted = { ...ssh, exec: (...args: Parameters<typeof ssh.exec>) => (counter.execs++, ssh.exec(...args)) };
@@ -22,7 +25,7 @@ async function demoEngine() {
     now: () => Date.now(),
   });
   expect((await ssh.connect({ host: "demo.example.com", port: 22, user: "root", pass: "demo" })).ok).toBe(true);
-  return { engine, counter };
+  return { engine, counter, ssh };
 }
 
 it("finds the scenario's faults, ranked, with the score they imply", async () => {
@@ -62,4 +65,34 @@ it("answers the engine's other remote work from the scenario", async () => {
   expect((await engine.diskCleanupItems()).map((i) => i.key)).toEqual([
     "apt", "journal", "logs", "olslogs", "snaps", "kernels", "binlog", "backups",
   ]);
+});
+
+it("reads the extremes of the demo's CPU draw as 68 and 80 percent", async () => {
+  for (const [draw, cpu] of [[0, 68], [0.99999, 80]] as const) {
+    const { engine } = await demoEngine(() => draw);
+    expect((await engine.metrics()).cpu).toBe(cpu);
+  }
+});
+
+// A rule whose sign is gone from the text a module sends today would fall through to the console's
+// demo line unnoticed, so the modules' own command texts are sent here.
+it.each([
+  ["the updates probe", () => UPDATES_PROBE.ubuntu, "@@up@@\n14\n@@sec@@\n3\n@@php@@\n"],
+  ["the vhost listing", () => SITES_LIST, "Example\nshop.example.com\n"],
+  ["the sites batch", () => sitesBatch(["shop.example.com", "old.example.com"]), "@@shop.example.com@@\n200|"],
+  ["the service check", () => SERVICE_CHECK_CMD, "lshttpd=active\n"],
+])("answers %s by its own rule", async (_name, command, start) => {
+  const { ssh } = await demoEngine();
+  expect((await ssh.exec(command())).stdout.startsWith(start)).toBe(true);
+});
+
+it("gives the fix runner a snapshot to restore and every core service up", async () => {
+  const { engine, ssh } = await demoEngine();
+  expect((await ssh.exec(engine.resolve("%RESTORE_SNAPSHOT%"))).stdout).toBe("/root/tarnwick-snapshots/demo.tar.gz");
+  expect(parseServiceHealth((await ssh.exec(SERVICE_CHECK_CMD)).stdout)).toEqual({
+    web: true,
+    db: true,
+    lscpd: true,
+    pdns: true,
+  });
 });

@@ -53,11 +53,12 @@ describe("exec", () => {
       "printf '@@TW:mem@@\\n'; free -b 2>/dev/null; true",
       "printf '@@TW:topcpu@@\\n'; ps 2>/dev/null; true",
       "printf '@@tw:UNAME@@\\n'; uname -r 2>/dev/null; true",
+      "printf '@@TW:constructor@@\\n'; true",
     ].join("\n");
     const r = await demo.exec(batch, { timeout: 60000 });
     expect(r).toEqual({
       code: 0,
-      stdout: "@@TW:mem@@\n4125892608 3380000000 420000000\nSWAP 0 0\n@@TW:topcpu@@\n\n@@TW:UNAME@@\n\n",
+      stdout: "@@TW:mem@@\n4125892608 3380000000 420000000\nSWAP 0 0\n@@TW:topcpu@@\n\n@@TW:UNAME@@\n\n@@TW:constructor@@\n\n",
       stderr: "",
     });
   });
@@ -152,6 +153,8 @@ describe("demoShellCommand", () => {
     ["cd..", ""],
     ["cdx", "[demo] 'cdx' — connect a real server in the APK to run live commands."],
     [" whoami", "[demo] ' whoami' — connect a real server in the APK to run live commands."],
+    ["constructor", "[demo] 'constructor' — connect a real server in the APK to run live commands."],
+    ["__proto__", "[demo] '__proto__' — connect a real server in the APK to run live commands."],
   ])("%j", async (command, stdout) => {
     const { demo } = await connected();
     expect(demo.demoShellCommand(command)).toEqual({ code: 0, stdout, stderr: "" });

@@ -130,6 +130,10 @@ const SHELL_ANSWERS: Readonly<Record<string, string>> = {
 
 const ok = (stdout: string): ExecResult => ({ code: 0, stdout, stderr: "" });
 
+/** Keys come from typed console lines and sent commands: only a table's own entries answer, never Object's. */
+const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
+  Object.hasOwn(table, key) ? table[key] : undefined;
+
 /** A whole number from lo to hi, both included. */
 const draw = (random: () => number, lo: number, hi: number): number =>
   lo + Math.min(hi - lo, Math.floor(random() * (hi - lo + 1)));
@@ -148,12 +152,12 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
   };
   const DEMO: DemoRecord = { host: "", prompt: "", scenario: scenario(sites, now()) };
 
-  const reply = (key: string): string => DEMO.scenario[key] ?? "";
+  const reply = (key: string): string => own(DEMO.scenario, key) ?? "";
 
   function demoShellCommand(command: string): ExecResult {
     if (command === "hostname") return ok(DEMO.host);
     if (command === "uptime") return ok(reply("uptime"));
-    const known = SHELL_ANSWERS[command];
+    const known = own(SHELL_ANSWERS, command);
     if (known !== undefined) return ok(known);
     if (command === "") return ok("");
     if (/^cd(?![A-Za-z0-9_])/.test(command)) return ok("");
