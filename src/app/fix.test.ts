@@ -236,6 +236,12 @@ describe("fix sheet", () => {
 
   it.each([
     ["a regression", run({ verified: true, regressed: true, snapshot: "/root/s.tgz" }), ROLLED_BACK, "toast toast-bad show"],
+    [
+      "a rollback that left the database down",
+      run({ verified: true, regressed: true, snapshot: "/root/s.tgz", stillDown: ["db"] }),
+      "Rolled back — db still down",
+      "toast toast-bad show",
+    ],
     ["an unverified run", run(), NOT_RESOLVED, "toast toast-plain show"],
   ])("after %s the ladder opens again, the tapped button as it was, the log kept", async (_name, result, message, cls) => {
     const { engine, rungs, state, toast, logLines, sheet } = fixSheet();

@@ -66,9 +66,13 @@ export function rungTag(rung: Rung): Badge | null {
   return null;
 }
 
+/** "No harm done" only holds when the rollback brought every service back. */
+export const stillDownToast = (services: readonly string[]): string => `Rolled back — ${services.join(", ")} still down`;
+
 export function outcomeToast(result: FixResult): [string, string] {
   if (result.ok) return [FIXED, "good"];
-  return "regressed" in result && result.regressed ? [ROLLED_BACK, "bad"] : [NOT_RESOLVED, ""];
+  if (!("regressed" in result) || !result.regressed) return [NOT_RESOLVED, ""];
+  return result.stillDown?.length ? [stillDownToast(result.stillDown), "bad"] : [ROLLED_BACK, "bad"];
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? "")).trim();

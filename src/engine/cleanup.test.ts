@@ -15,7 +15,7 @@ import {
   type CleanupItem,
 } from "./cleanup";
 import type { LogClass } from "./fix";
-import { resolve } from "./macros";
+import { OLD_KERNELS, resolve } from "./macros";
 import type { EngineContext } from "./types";
 
 type Exec = (command: string, options?: ExecOptions) => Promise<ExecResult>;
@@ -42,10 +42,9 @@ describe("shell texts", () => {
     }
   });
 
-  it("counts removable kernels with apt on Ubuntu and reports none elsewhere", () => {
-    expect(sizingScript("ubuntu").split("\n")[6]).toBe(
-      "printf '@@kernels@@\\n'; apt-get -s autoremove --purge 2>/dev/null | grep -c '^Remv linux-'",
-    );
+  // What the count counts is run by bash beside the kernel cleanup, in the macro tests.
+  it("counts the kernel packages the cleanup would purge on Ubuntu and reports none elsewhere", () => {
+    expect(sizingScript("ubuntu").split("\n")[6]).toBe(`printf '@@kernels@@\\n'; ${OLD_KERNELS} | grep -c .`);
     expect(sizingScript("alma").split("\n")[6]).toBe("printf '@@kernels@@\\n'; echo 0");
   });
 });

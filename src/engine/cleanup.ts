@@ -4,7 +4,7 @@
 import { pctFromDf } from "../playbooks/helpers";
 import type { OsFamily } from "../playbooks/model";
 import type { LogClass, OnLog } from "./fix";
-import { resolve } from "./macros";
+import { OLD_KERNELS, resolve } from "./macros";
 import { CLEANUP_MARKER, readSections } from "./sections";
 import type { EngineContext } from "./types";
 
@@ -34,7 +34,8 @@ export interface CleanupResult {
 }
 
 const KERNEL_COUNT: Record<OsFamily, string> = {
-  ubuntu: "apt-get -s autoremove --purge 2>/dev/null | grep -c '^Remv linux-'",
+  // The very packages the cleanup would purge, so the count promises nothing it will not do.
+  ubuntu: `${OLD_KERNELS} | grep -c .`,
   // Only apt can simulate the removal ahead of time; the other family reports none, so the kernels
   // item is offered on Ubuntu alone.
   alma: "echo 0",

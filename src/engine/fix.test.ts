@@ -6,6 +6,7 @@ import type { TwBrain } from "../playbooks/brain";
 import { never, type Finding, type Playbook, type Rung, type Verification } from "../playbooks/model";
 import type { ExecOptions, ExecResult } from "../ssh/types";
 import { RESTART_CMD, runFix, type LogClass } from "./fix";
+import { resolve } from "./macros";
 import { SERVICE_CHECK_CMD, SNAPSHOT_CMD, type ServiceHealth } from "./snapshot";
 import type { EngineContext, EngineState, LedgerItem, SessionLedger } from "./types";
 
@@ -43,6 +44,8 @@ const kindOf = (cmd: string): Kind => {
 interface Script {
   before?: ServiceHealth;
   after?: ServiceHealth;
+  /** The services once more, after a rollback's restart. */
+  again?: ServiceHealth;
   snapshotOut?: string;
   verifyOut?: string;
   replies?: Record<string, Partial<ExecResult>>;
@@ -86,7 +89,7 @@ function fixture(script: Script = {}) {
     session: ledger(item("OS-05")),
     ...script.state,
   };
-  const health = [script.before ?? UP, script.after ?? UP];
+  const health = [script.before ?? UP, script.after ?? UP, script.again ?? UP];
   const ctx: EngineContext = {
     state,
     now: () => t,
@@ -240,7 +243,26 @@ describe("runFix, the log", () => {
       ["⚠ A healthy service regressed: web, db, pdns", "err"],
       ["→ Rolling back from snapshot…", "sys"],
       ["  rolled back.", "sys"],
+      ["  ✓ back up: web, db, pdns", "ok"],
     ]);
+  });
+
+  it("looks once more after the rollback and names what it did not bring back", async () => {
+    const { ctx, logs, onLog, calls } = fixture({
+      after: { web: false, db: false, lscpd: true, pdns: true },
+      again: { web: true, db: false, lscpd: true, pdns: false },
+    });
+    const result = await runFix(ctx, findingOf(playbook()), { label: "x", snapshot: true }, onLog);
+    expect(calls.slice(-3).map((c) => [c.kind, c.timeout])).toEqual([
+      ["restore", 40000],
+      ["restart", 30000],
+      ["health", 15000],
+    ]);
+    expect(logs.slice(-2)).toEqual([
+      ["  rolled back.", "sys"],
+      ["  ✗ still down after the rollback: db", "err"],
+    ]);
+    expect(result).toMatchObject({ ok: false, regressed: true, stillDown: ["db"] });
   });
 
   it("works without a log sink", async () => {
@@ -319,15 +341,15 @@ describe("runFix, outcomes", () => {
     const restores = f.calls.filter((x) => x.kind === "restore" || x.kind === "restart");
     if (c.restore) {
       expect(restores).toEqual([
-        {
-          kind: "restore",
-          cmd: `S=$(ls -t /root/tarnwick-snapshots/*.tar.gz 2>/dev/null | head -1); test -n "$S" && tar xzf "$S" -C / && echo "restored $S" || echo 'no snapshot found'`,
-          timeout: 40000,
-        },
+        { kind: "restore", cmd: resolve(f.ctx, "%RESTORE_SNAPSHOT%"), timeout: 40000 },
         { kind: "restart", cmd: "systemctl restart lsws lscpd mariadb 2>/dev/null; true", timeout: 30000 },
       ]);
-      expect(f.calls.at(-1)?.kind).toBe("restart");
-    } else expect(restores).toEqual([]);
+      expect(f.calls.slice(-2).map((x) => x.kind)).toEqual(["restart", "health"]);
+      expect(result).toHaveProperty("stillDown", []);
+    } else {
+      expect(restores).toEqual([]);
+      expect(result).not.toHaveProperty("stillDown");
+    }
     if ("snapshotOut" in c) expect(result).not.toHaveProperty("snapshot");
     const sent = "sent" in c ? c.sent : undefined;
     if (sent) {
@@ -485,6 +507,7 @@ describe("runFix, transport failures pass to the caller", () => {
     ["the after-check", { fail: { kind: "health", nth: 2 } }, {}],
     ["the restore", { ...regressing, fail: { kind: "restore" } }, regressing.rung],
     ["the service restart", { ...regressing, fail: { kind: "restart" } }, regressing.rung],
+    ["the look after the rollback", { ...regressing, fail: { kind: "health", nth: 3 } }, regressing.rung],
   ])("%s", async (_name, script, rung) => {
     const f = fixture({ ...script, verifyOut: "" });
     const run = runFix(f.ctx, findingOf(playbook()), { label: "x", cmd: ["one", "two", "three"], ...rung });

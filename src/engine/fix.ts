@@ -17,6 +17,8 @@ export interface FixRunResult {
   regressed: boolean;
   /** Absent when the run was aborted because the snapshot failed. */
   ms?: number;
+  /** After a rollback: the regressed services that did not come back; absent when nothing was rolled back. */
+  stillDown?: ServiceName[];
 }
 
 export interface WizardResult {
@@ -36,7 +38,8 @@ export const RESTART_CMD = "systemctl restart lsws lscpd mariadb 2>/dev/null; tr
 const TAIL_ENTRIES = 60;
 const TAIL_CHARS = 400;
 
-const SERVICES = ["web", "db", "lscpd", "pdns"] as const satisfies readonly (keyof ServiceHealth)[];
+export type ServiceName = keyof ServiceHealth;
+const SERVICES = ["web", "db", "lscpd", "pdns"] as const satisfies readonly ServiceName[];
 
 function commandsOf(ctx: EngineContext, rung: Rung): readonly string[] {
   const cmd = rung.cmd;
@@ -103,6 +106,12 @@ export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, o
       await ctx.ssh.exec(resolve(ctx, "%RESTORE_SNAPSHOT%"), { timeout: RESTORE_TIMEOUT });
       await ctx.ssh.exec(RESTART_CMD, { timeout: RESTART_TIMEOUT });
       log("  rolled back.", "sys");
+      // A rollback cannot undo everything (a change outside the snapshot), so only a fresh look says
+      // whether it did its job.
+      const again = await serviceSnapshot(ctx);
+      result.stillDown = regressed.filter((s) => !again[s]);
+      if (result.stillDown.length === 0) log(`  ✓ back up: ${regressed.join(", ")}`, "ok");
+      else log(`  ✗ still down after the rollback: ${result.stillDown.join(", ")}`, "err");
     }
   }
 

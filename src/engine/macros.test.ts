@@ -1,5 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
+import { sizingScript } from "./cleanup";
 import type { OsFamily, ProbeOutputs } from "../playbooks/model";
 import { MACROS, resolve } from "./macros";
 import type { EngineContext } from "./types";
@@ -47,16 +52,6 @@ describe("the macro table", () => {
     ["PKG_UPDATE", "apt-get update -y -q", "dnf -y -q makecache"],
     ["PKG_INSTALL", "DEBIAN_FRONTEND=noninteractive apt-get install -y -q", "dnf install -y -q"],
     ["CP_PY", "/usr/bin/python3", "/usr/bin/python3"],
-    [
-      "KERNEL_CLEAN",
-      `R=$(uname -r); apt-get -s autoremove --purge 2>/dev/null | awk '/^Remv linux-/{print $2}' | grep -v "$R" | head; apt-get autoremove --purge -y`,
-      "dnf -y remove --oldinstallonly --setopt installonly_limit=2 kernel 2>/dev/null || true",
-    ],
-    [
-      "LSPHP_FIX",
-      "apt-get install -y -q $(ls /usr/local/lsws | grep -oE '^lsphp[0-9]+' | sort -u | sed 's/$/ &-common &-mysql &-curl &-gd/') 2>&1 | tail -3",
-      "dnf install -y -q $(ls /usr/local/lsws | grep -oE '^lsphp[0-9]+' | sort -u | sed 's/$/ &-common &-mysqlnd &-gd/') 2>&1 | tail -3",
-    ],
   ])("%s expands per family", (name, ubuntu, alma) => {
     expect(resolve(ctxOf("ubuntu"), `%${name}%`)).toBe(ubuntu);
     expect(resolve(ctxOf("alma"), `%${name}%`)).toBe(alma);
@@ -81,9 +76,7 @@ describe("the macro table", () => {
     expect(resolve(ctx, "%MARIADB_LOWMEM%").split("\n").at(-1)).toBe(
       `echo 'low-memory profile written to ${dir}/60-tarnwick-lowmem.cnf'`,
     );
-    const bind = resolve(ctx, "%BIND_LOCALHOST%");
-    expect(bind).toContain(`grep -rl 'bind-address' ${dir} /etc/my.cnf`);
-    expect(bind).toContain(`echo -e '[mysqld]\\nbind-address = 127.0.0.1' > ${dir}/61-tarnwick-bind.cnf; echo done`);
+    expect(resolve(ctx, "%BIND_LOCALHOST%")).toContain(`printf '[mysqld]\\nbind-address = 127.0.0.1\\n' > ${dir}/61-tarnwick-bind.cnf`);
   });
 
   it("installs fail2ban per family on the first line and leaves the client address to the server's shell", () => {
@@ -94,7 +87,7 @@ describe("the macro table", () => {
     );
     expect(a).toBe("dnf install -y -q fail2ban");
     expect(rest).toContain("ignoreip = 127.0.0.1/8 ::1 ${MYIP:-127.0.0.1}");
-    expect(rest[0]).toBe(`MYIP=$(echo "$SSH_CLIENT" | awk '{print $1}'); cat > /etc/fail2ban/jail.local <<EOF`);
+    expect(rest[0]).toMatch(/^MYIP=\$\(echo "\$SSH_CLIENT" \| awk '\{print \$1\}'\); /);
   });
 
   it("sends the backslash-n pairs of the printf and echo as two characters", () => {
@@ -180,10 +173,11 @@ describe("resolve", () => {
   });
 
   it("inserts expansions literally, dollar signs included, and appends trailing words to the restore", () => {
-    expect(resolve(u, "%RESTORE_SNAPSHOT% lsws_conf")).toBe(
-      `S=$(ls -t /root/tarnwick-snapshots/*.tar.gz 2>/dev/null | head -1); test -n "$S" && tar xzf "$S" -C / && echo "restored $S" || echo 'no snapshot found' lsws_conf`,
-    );
-    expect(resolve(u, "%KERNEL_CLEAN%")).toContain("{print $2}");
+    const restore = resolve(u, "%RESTORE_SNAPSHOT% lsws_conf");
+    expect(restore).toMatch(/^S=\$\(ls -t \/root\/tarnwick-snapshots\/\*\.tar\.gz 2>\/dev\/null \| head -1\); /);
+    expect(restore).toContain("$(date +%Y%m%d-%H%M%S)");
+    expect(restore.endsWith(`tar xzf "$S" -C / && echo "restored $S" || echo 'no snapshot found' lsws_conf`)).toBe(true);
+    expect(resolve(u, "%KERNEL_CLEAN%")).toContain("print $2");
   });
 
   it("turns a command that is not text into text", () => {
@@ -208,5 +202,225 @@ describe("every expansion parses with bash -n", () => {
       expect(bashSyntaxError(text), name).toBe("");
     }
     expect(bashSyntaxError(resolve(ctx, "%PKG_INSTALL% earlyoom && %RESTORE_SNAPSHOT% lsws_conf"))).toBe("");
+  });
+});
+
+// The expansions that change a server, run by real bash: the server's folders are moved into a scratch
+// root by rewriting their paths in the text, and its tools are shell functions that only print.
+describe("on a real shell, against a scratch root", () => {
+  let root = "";
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "tw-macro-"));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+  const at = (path: string) => join(root, path);
+  const plant = (path: string, text: string) => {
+    mkdirSync(dirname(at(path)), { recursive: true });
+    writeFileSync(at(path), text);
+  };
+  const read = (path: string) => readFileSync(at(path), "utf8");
+  /** Runs the expansion with every path under the given prefixes moved into the scratch root. */
+  function run(os: OsFamily, macro: string, stubs: string, prefixes: string[], env: Record<string, string> = {}) {
+    let script = resolve(ctxOf(os), `%${macro}%`);
+    for (const prefix of prefixes) script = script.replaceAll(prefix, `${root}${prefix}`);
+    const r = spawnSync("bash", ["-c", `${stubs}\n${script}`], { encoding: "utf8", env: { ...process.env, ...env } });
+    return { out: r.stdout, code: r.status };
+  }
+
+  describe("LSPHP_FIX", () => {
+    const STUBS = `apt-get() { echo "apt-get $*"; return \${RC:-0}; }\ndnf() { echo "dnf $*"; return \${RC:-0}; }`;
+    const builds = () => {
+      for (const d of ["lsphp81", "lsphp74", "lsphp81.old", "lsphp", "fcgi-bin", "conf"]) mkdirSync(at(`/usr/local/lsws/${d}`), { recursive: true });
+    };
+
+    it.each([
+      ["ubuntu", "apt-get install -y -q lsphp74 lsphp74-common lsphp74-mysql lsphp74-curl lsphp74-gd lsphp81 lsphp81-common lsphp81-mysql lsphp81-curl lsphp81-gd"],
+      ["alma", "dnf install -y -q lsphp74 lsphp74-common lsphp74-mysqlnd lsphp74-gd lsphp81 lsphp81-common lsphp81-mysqlnd lsphp81-gd"],
+    ] as const)("on %s asks for every installed build with its extensions", (os, call) => {
+      builds();
+      expect(run(os, "LSPHP_FIX", STUBS, ["/usr/local/lsws"])).toEqual({ out: `${call}\n`, code: 0 });
+    });
+
+    it("keeps the exit code of a failed install and the tail of its output", () => {
+      builds();
+      const stubs = `apt-get() { for i in 1 2 3 4; do echo "line $i"; done; echo "E: Unable to locate package lsphp74-gd"; return 100; }`;
+      expect(run("ubuntu", "LSPHP_FIX", stubs, ["/usr/local/lsws"])).toEqual({
+        out: "line 3\nline 4\nE: Unable to locate package lsphp74-gd\n",
+        code: 1,
+      });
+    });
+
+    it.each(["ubuntu", "alma"] as const)("on %s fails, asking for nothing, when no build is installed", (os) => {
+      expect(run(os, "LSPHP_FIX", STUBS, ["/usr/local/lsws"])).toEqual({ out: `no lsphp build found in ${root}/usr/local/lsws\n`, code: 1 });
+    });
+  });
+
+  describe("KERNEL_CLEAN and the cleanup's kernel count", () => {
+    /** A server: its running kernel, its installed kernel images and what apt would auto-remove. */
+    const server = (running: string, installed: string[], simulated: string[]) =>
+      [
+        `uname() { echo '${running}'; }`,
+        `dpkg-query() { printf '%s\\n' ${installed.map((v) => `'install ok installed linux-image-${v}'`).join(" ")} 'deinstall ok config-files linux-image-6.1.0-9-amd64'; }`,
+        `apt-get() { if [ "$1" = -s ]; then printf '%s\\n' 'Reading package lists...' ${simulated.map((l) => `'${l}'`).join(" ")}; else echo "apt-get $*"; fi; }`,
+      ].join("\n");
+    const debian = (v: string) => [`Purg linux-image-${v}-amd64 [6.1.x]`, `Purg linux-headers-${v}-amd64 [6.1.x]`, `Purg linux-headers-${v}-common [6.1.x]`];
+
+    it.each([
+      {
+        name: "the running kernel is the newest: the one before it is the spare",
+        stubs: server("6.1.0-18-amd64", ["6.1.0-15-amd64", "6.1.0-16-amd64", "6.1.0-17-amd64", "6.1.0-18-amd64"], [
+          ...debian("6.1.0-15"),
+          ...debian("6.1.0-16"),
+          ...debian("6.1.0-17"),
+          ...debian("6.1.0-18"),
+          "Purg curl [7.88.1-10]",
+          "Purg libcurl4 [7.88.1-10]",
+        ]),
+        purged: [...debian("6.1.0-15"), ...debian("6.1.0-16")],
+      },
+      {
+        name: "a newer kernel waits for a reboot: it is the spare",
+        stubs: server("6.1.0-16-amd64", ["6.1.0-15-amd64", "6.1.0-16-amd64", "6.1.0-18-amd64"], [
+          ...debian("6.1.0-15"),
+          ...debian("6.1.0-16"),
+          ...debian("6.1.0-18"),
+        ]),
+        purged: debian("6.1.0-15"),
+      },
+      {
+        name: "Ubuntu's names, without --purge's Purg",
+        stubs: server("5.15.0-91-generic", ["5.15.0-88-generic", "5.15.0-89-generic", "5.15.0-91-generic"], [
+          "Remv linux-image-5.15.0-88-generic [5.15.0-88.98]",
+          "Remv linux-modules-5.15.0-88-generic [5.15.0-88.98]",
+          "Remv linux-headers-5.15.0-88 [5.15.0-88.98]",
+          "Remv linux-headers-5.15.0-89 [5.15.0-89.99]",
+          "Remv linux-headers-5.15.0-91 [5.15.0-91.101]",
+          "Remv linux-hwe-5.15-headers-5.15.0-91 [5.15.0-91.101]",
+        ]),
+        purged: ["x linux-image-5.15.0-88-generic", "x linux-modules-5.15.0-88-generic", "x linux-headers-5.15.0-88"],
+      },
+      {
+        name: "apt offers only the spare",
+        stubs: server("6.1.0-18-amd64", ["6.1.0-17-amd64", "6.1.0-18-amd64"], debian("6.1.0-17")),
+        purged: [],
+      },
+      {
+        name: "an unreadable running version",
+        stubs: server("custom", ["6.1.0-15-amd64", "6.1.0-17-amd64"], debian("6.1.0-15")),
+        purged: [],
+      },
+    ])("$name", ({ stubs, purged }) => {
+      const names = purged.map((l) => l.split(" ")[1]!);
+      const { out, code } = run("ubuntu", "KERNEL_CLEAN", stubs, []);
+      expect(code).toBe(0);
+      expect(out).toBe(
+        names.length === 0
+          ? "no old kernels to remove\n"
+          : `${names.map((n) => `purging ${n}\n`).join("")}apt-get purge -y ${names.join(" ")}\n`,
+      );
+      const count = sizingScript("ubuntu").split("\n").find((l) => l.includes("@@kernels@@"))!;
+      const r = spawnSync("bash", ["-c", `${stubs}\n${count}`], { encoding: "utf8" });
+      expect(r.stdout).toBe(`@@kernels@@\n${names.length}\n`);
+    });
+  });
+
+  describe("BIND_LOCALHOST", () => {
+    const STUBS = "";
+    const ACTIVE = /^\s*bind[-_]address\s*=\s*(\S+)/gm;
+    const addresses = (path: string) => [...read(path).matchAll(ACTIVE)].map((m) => m[1]);
+
+    it("sets 127.0.0.1 in every file that sets the address, whatever its spelling, and leaves comments alone", () => {
+      plant("/etc/mysql/mariadb.conf.d/10-notes.cnf", "# bind-address = 0.0.0.0 would expose the server\n");
+      plant("/etc/mysql/mariadb.conf.d/50-server.cnf", "[mysqld]\nport = 3306\nbind-address            = 0.0.0.0\n");
+      plant("/etc/mysql/conf.d/90-site.cnf", "[mysqld]\n  bind_address=0.0.0.0\n");
+      const { out, code } = run("ubuntu", "BIND_LOCALHOST", STUBS, ["/etc/"]);
+      expect(code).toBe(0);
+      expect(read("/etc/mysql/mariadb.conf.d/10-notes.cnf")).toBe("# bind-address = 0.0.0.0 would expose the server\n");
+      expect(read("/etc/mysql/mariadb.conf.d/50-server.cnf")).toBe("[mysqld]\nport = 3306\nbind-address = 127.0.0.1\n");
+      expect(addresses("/etc/mysql/conf.d/90-site.cnf")).toEqual(["127.0.0.1"]);
+      expect(existsSync(at("/etc/mysql/mariadb.conf.d/61-tarnwick-bind.cnf"))).toBe(false);
+      expect(out.split("\n").sort()).toEqual(
+        ["", "done", ...["/etc/mysql/conf.d/90-site.cnf", "/etc/mysql/mariadb.conf.d/50-server.cnf"].map((f) => `bind-address = 127.0.0.1 in ${root}${f}`)].sort(),
+      );
+    });
+
+    it.each([
+      ["ubuntu", "/etc/mysql/mariadb.conf.d", "/etc/mysql/mariadb.conf.d/50-server.cnf"],
+      ["alma", "/etc/my.cnf.d", "/etc/my.cnf.d/mariadb-server.cnf"],
+    ] as const)("on %s writes the drop-in when only comments mention it", (os, dir, file) => {
+      plant(file, "[mysqld]\n#bind-address=0.0.0.0\n");
+      const { out } = run(os, "BIND_LOCALHOST", STUBS, ["/etc/"]);
+      expect(read(`${dir}/61-tarnwick-bind.cnf`)).toBe("[mysqld]\nbind-address = 127.0.0.1\n");
+      expect(read(file)).toBe("[mysqld]\n#bind-address=0.0.0.0\n");
+      expect(out).toBe(`bind-address = 127.0.0.1 in ${root}${dir}/61-tarnwick-bind.cnf\ndone\n`);
+    });
+
+    it("on the AlmaLinux family edits /etc/my.cnf too", () => {
+      plant("/etc/my.cnf", "[mysqld]\nbind-address=0.0.0.0\n!includedir /etc/my.cnf.d\n");
+      plant("/etc/my.cnf.d/server.cnf", "[mysqld]\n");
+      run("alma", "BIND_LOCALHOST", STUBS, ["/etc/"]);
+      expect(addresses("/etc/my.cnf")).toEqual(["127.0.0.1"]);
+      expect(existsSync(at("/etc/my.cnf.d/61-tarnwick-bind.cnf"))).toBe(false);
+    });
+  });
+
+  describe("PDNS_PORT53_FIX", () => {
+    const STUBS = `systemctl() { echo "systemctl $*"; }`;
+    const RESOLV = "nameserver 10.0.2.3\n";
+
+    it("leaves resolv.conf alone where systemd-resolved keeps no file to link to", () => {
+      plant("/etc/resolv.conf", RESOLV);
+      const { out } = run("ubuntu", "PDNS_PORT53_FIX", STUBS, ["/etc/", "/run/"]);
+      expect(lstatSync(at("/etc/resolv.conf")).isSymbolicLink()).toBe(false);
+      expect(read("/etc/resolv.conf")).toBe(RESOLV);
+      expect(read("/etc/systemd/resolved.conf.d/10-tarnwick.conf")).toBe("[Resolve]\nDNSStubListener=no\n");
+      expect(out).toBe("systemctl restart systemd-resolved\nresolved stub disabled\n");
+    });
+
+    it("links resolv.conf to the resolver's own file where it exists", () => {
+      plant("/etc/resolv.conf", "nameserver 127.0.0.53\n");
+      plant("/run/systemd/resolve/resolv.conf", RESOLV);
+      run("alma", "PDNS_PORT53_FIX", STUBS, ["/etc/", "/run/"]);
+      expect(readlinkSync(at("/etc/resolv.conf"))).toBe(at("/run/systemd/resolve/resolv.conf"));
+      expect(read("/etc/resolv.conf")).toBe(RESOLV);
+    });
+  });
+
+  describe("F2B_INSTALL", () => {
+    /** `jail` is how many status calls go unanswered before the sshd jail answers; never when absent. */
+    const stubs = (iptables: boolean) =>
+      [
+        `apt-get() { echo "apt-get $*" >&2; }`,
+        `dnf() { echo "dnf $*" >&2; }`,
+        `systemctl() { echo "systemctl $*" >&2; }`,
+        `sleep() { :; }`,
+        `command() { if [ "$1 $2" = "-v iptables" ]; then ${iptables ? "return 0" : "return 1"}; fi; builtin command "$@"; }`,
+        `fail2ban-client() { if [ "$1" = status ]; then n=$(cat "$ROOT/calls" 2>/dev/null || echo 0); echo $((n+1)) > "$ROOT/calls"; [ -n "$JAIL" ] && [ "$n" -ge "$JAIL" ] && echo 'Status for the jail: sshd'; else echo 'OK: configuration test is successful'; fi; }`,
+      ].join("\n");
+    const env = (jail?: number): Record<string, string> => ({ ROOT: root, SSH_CLIENT: "203.0.113.7 50022 22", JAIL: jail === undefined ? "" : String(jail) });
+    const jail = () => read("/etc/fail2ban/jail.local");
+
+    it.each([
+      ["ubuntu", false],
+      ["alma", true],
+    ] as const)("on %s (iptables present: %s) writes a jail that sees the SSH daemon under either unit name", (os, iptables) => {
+      mkdirSync(at("/etc/fail2ban"), { recursive: true });
+      const { out, code } = run(os, "F2B_INSTALL", stubs(iptables), ["/etc/fail2ban"], env(2));
+      expect({ out, code }).toEqual({ out: "fail2ban active — your IP 203.0.113.7 is whitelisted\n", code: 0 });
+      expect(jail()).toContain("ignoreip = 127.0.0.1/8 ::1 203.0.113.7\n");
+      expect(jail()).toContain("[sshd]\nenabled = true\njournalmatch = _SYSTEMD_UNIT=ssh.service + _SYSTEMD_UNIT=sshd.service + _COMM=sshd\n");
+      const ban = "banaction = nftables-multiport\nbanaction_allports = nftables-allports\n";
+      if (iptables) expect(jail()).not.toContain("banaction");
+      else expect(jail()).toContain(ban);
+      expect(jail().indexOf("[sshd]")).toBeGreaterThan(jail().indexOf("bantime.increment = true"));
+    });
+
+    it("fails, saying so, when the sshd jail never answers", () => {
+      mkdirSync(at("/etc/fail2ban"), { recursive: true });
+      const { out, code } = run("ubuntu", "F2B_INSTALL", stubs(false), ["/etc/fail2ban"], env());
+      expect(code).toBe(1);
+      expect(out).toBe("fail2ban has no working sshd jail:\nOK: configuration test is successful\n");
+      expect(read("calls")).toBe("11\n");
+    });
   });
 });

@@ -3,6 +3,7 @@
 // moment of `resolve`, so they follow whatever the latest scan learnt.
 
 import { lines } from "../playbooks/helpers";
+import { SNAPSHOT_DIR, SNAPSHOT_PATHS } from "./snapshot";
 import type { EngineContext, EngineState } from "./types";
 
 export type Expansion = (state: EngineState) => string;
@@ -69,9 +70,15 @@ EOF
 echo 'low-memory profile written to ${dir}/60-tarnwick-lowmem.cnf'`;
 }
 
+/**
+ * Only uncommented lines set the address (in either spelling the server accepts), and every file that
+ * sets it is edited: a commented default must not hide an active 0.0.0.0 elsewhere. The drop-in is
+ * written only when no file sets the address at all.
+ */
 function bindLocalhost(s: EngineState): string {
   const dir = mariadbDir(s);
-  return `grep -rl 'bind-address' ${dir} /etc/my.cnf 2>/dev/null | head -1 | xargs -r sed -i 's/^bind-address.*/bind-address = 127.0.0.1/'; grep -q 'bind-address' ${dir}/*.cnf 2>/dev/null || echo -e '[mysqld]\\nbind-address = 127.0.0.1' > ${dir}/61-tarnwick-bind.cnf; echo done`;
+  const conf = isUbuntu(s) ? "/etc/mysql /etc/my.cnf" : "/etc/my.cnf.d /etc/my.cnf";
+  return `B='^[[:space:]]*bind[-_]address[[:space:]]*='; grep -rlE "$B" ${conf} 2>/dev/null | while IFS= read -r f; do sed -i -E "s/$B.*/bind-address = 127.0.0.1/" "$f" && echo "bind-address = 127.0.0.1 in $f"; done; grep -rqE "$B" ${conf} 2>/dev/null || { mkdir -p ${dir} && printf '[mysqld]\\nbind-address = 127.0.0.1\\n' > ${dir}/61-tarnwick-bind.cnf && echo "bind-address = 127.0.0.1 in ${dir}/61-tarnwick-bind.cnf"; }; echo done`;
 }
 
 const RESTRICT_8090 = `IP=$(echo "$SSH_CLIENT" | awk '{print $1}'); [ -z "$IP" ] && IP=$(echo "$SSH_CONNECTION" | awk '{print $1}'); [ -z "$IP" ] && { echo "could not detect your IP from the SSH session — aborting so you are not locked out"; exit 0; }
@@ -83,8 +90,10 @@ else
   echo "no firewalld/ufw active — enable firewalld (CyberPanel default) first, then re-run"
 fi`;
 
+// Where systemd-resolved does not run its resolv.conf does not exist, and a link to it would leave the
+// server without name resolution.
 const PDNS_PORT53_FIX =
-  "mkdir -p /etc/systemd/resolved.conf.d && printf '[Resolve]\\nDNSStubListener=no\\n' > /etc/systemd/resolved.conf.d/10-tarnwick.conf && ln -sf /run/systemd/resolve/resolv.conf /etc/resolv.conf && systemctl restart systemd-resolved 2>/dev/null; echo 'resolved stub disabled'";
+  "mkdir -p /etc/systemd/resolved.conf.d && printf '[Resolve]\\nDNSStubListener=no\\n' > /etc/systemd/resolved.conf.d/10-tarnwick.conf && { test ! -e /run/systemd/resolve/resolv.conf || ln -sf /run/systemd/resolve/resolv.conf /etc/resolv.conf; } && systemctl restart systemd-resolved 2>/dev/null; echo 'resolved stub disabled'";
 
 const ACME_REISSUE =
   "echo 'Guided per-domain: /root/.acme.sh/acme.sh --issue -d <domain> -w /usr/local/lsws/Example/html -k ec-256 --server letsencrypt --force && --install-cert ... then lswsctrl restart. Tarnwick runs this for the expiring domain you pick.'";
@@ -99,13 +108,17 @@ KbdInteractiveAuthentication no
 EOF
 sshd -t && (systemctl reload ssh 2>/dev/null || systemctl reload sshd) && echo 'sshd hardened (password auth left ON — disable only after confirming a key login)'`;
 
-// The here-document is unquoted on purpose: the server's shell fills in the client address.
+// The here-document is unquoted on purpose: the server's shell fills in the client address and, where
+// iptables is missing (the default ban action needs it), the nftables actions. The unit is ssh.service
+// on the Ubuntu family and sshd.service elsewhere, so the journal match names both. The service answers
+// before its jails are up: success is the sshd jail answering.
 function f2bInstall(s: EngineState): string {
   const install = isUbuntu(s)
     ? "DEBIAN_FRONTEND=noninteractive apt-get install -y -q fail2ban >/dev/null 2>&1 || DEBIAN_FRONTEND=noninteractive apt-get install -y -q fail2ban"
     : "dnf install -y -q fail2ban";
   return `${install}
-MYIP=$(echo "$SSH_CLIENT" | awk '{print $1}'); cat > /etc/fail2ban/jail.local <<EOF
+MYIP=$(echo "$SSH_CLIENT" | awk '{print $1}'); BAN=''; command -v iptables >/dev/null 2>&1 || BAN='banaction = nftables-multiport
+banaction_allports = nftables-allports'; cat > /etc/fail2ban/jail.local <<EOF
 [DEFAULT]
 backend = systemd
 ignoreip = 127.0.0.1/8 ::1 \${MYIP:-127.0.0.1}
@@ -113,10 +126,12 @@ bantime = 1h
 findtime = 10m
 maxretry = 5
 bantime.increment = true
+$BAN
 [sshd]
 enabled = true
+journalmatch = _SYSTEMD_UNIT=ssh.service + _SYSTEMD_UNIT=sshd.service + _COMM=sshd
 EOF
-fail2ban-client -t >/dev/null 2>&1 && systemctl enable fail2ban >/dev/null 2>&1; systemctl restart fail2ban && echo "fail2ban active — your IP \${MYIP:-?} is whitelisted"`;
+fail2ban-client -t >/dev/null 2>&1 && systemctl enable fail2ban >/dev/null 2>&1; systemctl restart fail2ban; for i in 1 2 3 4 5 6 7 8 9 10; do fail2ban-client status sshd >/dev/null 2>&1 && break; sleep 1; done; fail2ban-client status sshd >/dev/null 2>&1 && echo "fail2ban active — your IP \${MYIP:-?} is whitelisted" || { echo 'fail2ban has no working sshd jail:'; fail2ban-client -t 2>&1 | tail -3; false; }`;
 }
 
 const SEC_CONTAIN = `Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S); mkdir -p "$Q"; ps auxwwf > "$Q/ps.txt" 2>/dev/null; ss -tnp > "$Q/ss.txt" 2>/dev/null; crontab -l > "$Q/root-crontab.txt" 2>/dev/null; echo "evidence saved to $Q"
@@ -127,7 +142,36 @@ find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x 2>/dev/null | while r
 done
 echo "done — nothing deleted. Review $Q, then check crontabs/authorized_keys and the entry point (SEC-03)."`;
 
-const RESTORE_SNAPSHOT = `S=$(ls -t /root/tarnwick-snapshots/*.tar.gz 2>/dev/null | head -1); test -n "$S" && tar xzf "$S" -C / && echo "restored $S" || echo 'no snapshot found'`;
+/** Snapshot roots as the archive names them: relative to the root directory. */
+const SNAPSHOT_ROOTS = SNAPSHOT_PATHS.map((p) => p.slice(1)).join(" ");
+
+// Unpacking alone would leave what a rung added (a new drop-in that broke a service), so first every
+// entry under a snapshotted directory that the archive does not hold is moved into quarantine. Only
+// directories the archive holds count, and only a complete listing: a truncated archive moves nothing.
+// The awk program reads the archive members, an empty line, then the entries now on disk, and prints
+// what to move: a folder once, none of its contents.
+const NEW_SINCE_SNAPSHOT = [
+  `BEGIN { n = split(roots, r, " ") }`,
+  `!sep { if ($0 == "") sep = 1; else { sub("/$", ""); m[$0] = 1 }; next }`,
+  `$0 in m { next }`,
+  `last != "" && index($0, last "/") == 1 { next }`,
+  `{ for (i = 1; i <= n; i++) if ((r[i] in m) && index($0, r[i] "/") == 1) { print; last = $0; next } }`,
+].join(" ");
+
+const RESTORE_SNAPSHOT = `S=$(ls -t ${SNAPSHOT_DIR}/*.tar.gz 2>/dev/null | head -1); cd / && test -n "$S" && L=$(tar tzf "$S" 2>/dev/null) && Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-rollback && { printf '%s\\n' "$L"; echo; find ${SNAPSHOT_ROOTS} -mindepth 1 2>/dev/null; } | awk -v roots='${SNAPSHOT_ROOTS}' '${NEW_SINCE_SNAPSHOT}' | while IFS= read -r f; do mkdir -p "$Q/\${f%/*}" && mv "$f" "$Q/$f" && echo "quarantined /$f (added since the snapshot) in $Q"; done; test -n "$S" && tar xzf "$S" -C / && echo "restored $S" || echo 'no snapshot found'`;
+
+/**
+ * The old kernel packages apt would auto-remove, one per line, leaving out every package of the running
+ * kernel and of the newest other installed kernel (the spare). Packages belong to a kernel by its
+ * version (6.1.0-18 of 6.1.0-18-amd64), so its headers and modules stay with it. apt says Purg rather
+ * than Remv when purging. An unreadable running version lists nothing.
+ */
+export const OLD_KERNELS = `R=$(uname -r); S=$(dpkg-query -W -f='\${Status} \${Package}\\n' 'linux-image-[0-9]*' 2>/dev/null | awk '$3 == "installed" { sub(/^linux-image-/, "", $4); print $4 }' | grep -vxF "$R" | sort -V | tail -1); apt-get -s autoremove --purge 2>/dev/null | awk -v r="$R" -v s="$S" 'function base(v) { return match(v, /^[0-9]+\\.[0-9]+\\.[0-9]+(-[0-9]+)?/) ? substr(v, 1, RLENGTH) : "" } BEGIN { kr = base(r); ks = base(s); if (kr == "") exit } /^(Remv|Purg) linux-/ { n = $2 "-"; if (index(n, "-" kr "-") || (ks != "" && index(n, "-" ks "-"))) next; print $2 }'`;
+
+/** Each installed lsphp build with its core extensions; the install's exit code stays the command's. */
+function lsphpFix(tool: string, extensions: string): string {
+  return `P=$(ls /usr/local/lsws 2>/dev/null | grep -oE '^lsphp[0-9]+' | sort -u | sed 's/.*/& ${extensions}/'); if [ -z "$P" ]; then echo 'no lsphp build found in /usr/local/lsws'; false; else O=$(${tool} install -y -q $P 2>&1); C=$?; printf '%s\\n' "$O" | tail -3; [ "$C" -eq 0 ]; fi`;
+}
 
 const byFamily =
   (ubuntu: string, alma: string): Expansion =>
@@ -147,13 +191,10 @@ export const MACROS = {
   MARIADB_LOWMEM: mariadbLowmem,
   PKG_INSTALL: byFamily("DEBIAN_FRONTEND=noninteractive apt-get install -y -q", "dnf install -y -q"),
   KERNEL_CLEAN: byFamily(
-    `R=$(uname -r); apt-get -s autoremove --purge 2>/dev/null | awk '/^Remv linux-/{print $2}' | grep -v "$R" | head; apt-get autoremove --purge -y`,
+    `K=$(${OLD_KERNELS}); if [ -z "$K" ]; then echo 'no old kernels to remove'; else printf 'purging %s\\n' $K; apt-get purge -y $K; fi`,
     "dnf -y remove --oldinstallonly --setopt installonly_limit=2 kernel 2>/dev/null || true",
   ),
-  LSPHP_FIX: byFamily(
-    "apt-get install -y -q $(ls /usr/local/lsws | grep -oE '^lsphp[0-9]+' | sort -u | sed 's/$/ &-common &-mysql &-curl &-gd/') 2>&1 | tail -3",
-    "dnf install -y -q $(ls /usr/local/lsws | grep -oE '^lsphp[0-9]+' | sort -u | sed 's/$/ &-common &-mysqlnd &-gd/') 2>&1 | tail -3",
-  ),
+  LSPHP_FIX: byFamily(lsphpFix("apt-get", "&-common &-mysql &-curl &-gd"), lsphpFix("dnf", "&-common &-mysqlnd &-gd")),
   RESTRICT_8090: fixed(RESTRICT_8090),
   BIND_LOCALHOST: bindLocalhost,
   PDNS_PORT53_FIX: fixed(PDNS_PORT53_FIX),

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import {
   SERVICE_CHECK_CMD,
   SNAPSHOT_CMD,
   SNAPSHOT_DIR,
+  SNAPSHOT_PATHS,
   parseServiceHealth,
   serviceSnapshot,
   snapshot,
@@ -106,14 +107,15 @@ describe("the snapshot and service-check commands", () => {
   });
 });
 
-// The real shell texts, run with the snapshot directory and the restore target moved into a scratch
-// folder and a `date` that ticks one second per call, so eleven archives get eleven names.
+// The real shell texts, run with the snapshot directory, the restore target and the quarantine moved
+// into a scratch folder and a `date` that ticks one second per call, so eleven archives get eleven names.
 describe("archives on a real shell", () => {
   const work = mkdtempSync(join(tmpdir(), "tw-snap-"));
   afterAll(() => rmSync(work, { recursive: true, force: true }));
   const dir = join(work, "snapshots");
   const bin = join(work, "bin");
   const root = join(work, "root");
+  const quarantine = join(work, "quarantine");
   mkdirSync(bin);
   writeFileSync(join(work, "tick"), "0");
   writeFileSync(
@@ -125,7 +127,11 @@ describe("archives on a real shell", () => {
     spawnSync("bash", ["-c", script], { encoding: "utf8", env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
   const restoreCmd = resolve({ state: { os: "ubuntu", probes: {} } } as unknown as EngineContext, "%RESTORE_SNAPSHOT%")
     .replaceAll(SNAPSHOT_DIR, dir)
-    .replace("-C /", `-C ${root}`);
+    .replace("cd / ", `cd ${root} `)
+    .replace("-C /", `-C ${root}`)
+    .replace("/root/tarnwick-quarantine/", `${quarantine}/`);
+  // The restore moves files: it must never reach this machine's own root directory.
+  expect(restoreCmd).not.toMatch(/cd \/ |-C \/ |\/root\//);
 
   it("prints 'no snapshot found' and changes nothing when there is no archive", () => {
     mkdirSync(root);
@@ -157,5 +163,60 @@ describe("archives on a real shell", () => {
   it("reports 'no snapshot found' when the newest archive does not unpack", () => {
     writeFileSync(join(dir, "20991231-235959.tar.gz"), "not an archive");
     expect(run(restoreCmd).stdout).toBe("no snapshot found\n");
+    rmSync(join(dir, "20991231-235959.tar.gz"));
+  });
+
+  it("returns the snapshotted folders to the archive: what was added since goes to quarantine, whole", () => {
+    const at = (path: string) => join(root, path);
+    const plant = (path: string, text: string) => {
+      mkdirSync(join(at(path), ".."), { recursive: true });
+      writeFileSync(at(path), text);
+    };
+    rmSync(root, { recursive: true, force: true });
+    plant("etc/mysql/mariadb.conf.d/50-server.cnf", "[mysqld]\nbind-address = 127.0.0.1\n");
+    plant("etc/ssh/sshd_config.d/10-site.conf", "PermitRootLogin yes\n");
+    plant("etc/fstab", "/dev/vda / ext4 defaults 0 1\n");
+    const relative = SNAPSHOT_PATHS.map((p) => p.slice(1)).join(" ");
+    const snap = SNAPSHOT_CMD.replaceAll(SNAPSHOT_DIR, dir).replace(SNAPSHOT_PATHS.join(" "), `-C ${root} ${relative}`);
+    const archive = run(snap).stdout.trim().split("\n").pop()!;
+    expect(run(`tar tzf ${archive}`).stdout).toContain("etc/mysql/mariadb.conf.d/50-server.cnf\n");
+
+    plant("etc/mysql/mariadb.conf.d/50-server.cnf", "[mysqld]\nbind-address = 0.0.0.0\n");
+    plant("etc/mysql/mariadb.conf.d/60-tarnwick-lowmem.cnf", "[mysqld]\nnot_an_option = 1\n");
+    plant("etc/mysql/extra.d/a.cnf", "a\n");
+    plant("etc/mysql/extra.d/deeper/b.cnf", "b\n");
+    plant("etc/ssh/sshd_config.d/00-tarnwick.conf", "MaxAuthTries 3\n");
+    plant("etc/netplan/50-cloud.yaml", "network: {}\n");
+    plant("etc/other.conf", "outside every snapshotted folder\n");
+
+    const r = run(restoreCmd);
+    expect(r.stdout).toMatch(new RegExp(`restored ${archive}\n$`));
+    const [folder] = readdirSync(quarantine);
+    expect(folder).toMatch(/^20250101-1000\d\d-rollback$/);
+    const q = join(quarantine, folder!);
+    expect(r.stdout.split("\n").filter((l) => l.startsWith("quarantined")).sort()).toEqual(
+      ["etc/mysql/extra.d", "etc/mysql/mariadb.conf.d/60-tarnwick-lowmem.cnf", "etc/ssh/sshd_config.d/00-tarnwick.conf"].map(
+        (f) => `quarantined /${f} (added since the snapshot) in ${q}`,
+      ),
+    );
+    expect(readFileSync(join(q, "etc/mysql/mariadb.conf.d/60-tarnwick-lowmem.cnf"), "utf8")).toBe("[mysqld]\nnot_an_option = 1\n");
+    expect(readFileSync(join(q, "etc/mysql/extra.d/deeper/b.cnf"), "utf8")).toBe("b\n");
+    expect(existsSync(at("etc/mysql/extra.d"))).toBe(false);
+    expect(existsSync(at("etc/ssh/sshd_config.d/00-tarnwick.conf"))).toBe(false);
+    expect(readFileSync(at("etc/mysql/mariadb.conf.d/50-server.cnf"), "utf8")).toBe("[mysqld]\nbind-address = 127.0.0.1\n");
+    expect(readFileSync(at("etc/ssh/sshd_config.d/10-site.conf"), "utf8")).toBe("PermitRootLogin yes\n");
+    // A folder the archive does not hold was not snapshotted, and a file outside the folders is not ours.
+    expect(readFileSync(at("etc/netplan/50-cloud.yaml"), "utf8")).toBe("network: {}\n");
+    expect(readFileSync(at("etc/other.conf"), "utf8")).toBe("outside every snapshotted folder\n");
+  });
+
+  it("moves nothing when the newest archive is truncated", () => {
+    const newest = readdirSync(dir).sort().at(-1)!;
+    const whole = readFileSync(join(dir, newest));
+    writeFileSync(join(dir, "20991231-235959.tar.gz"), whole.subarray(0, Math.floor(whole.length / 2)));
+    mkdirSync(join(root, "etc/mysql/conf.d"), { recursive: true });
+    writeFileSync(join(root, "etc/mysql/conf.d/new.cnf"), "x\n");
+    expect(run(restoreCmd).stdout).toBe("no snapshot found\n");
+    expect(readFileSync(join(root, "etc/mysql/conf.d/new.cnf"), "utf8")).toBe("x\n");
   });
 });

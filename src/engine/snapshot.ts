@@ -7,7 +7,7 @@ import type { EngineContext } from "./types";
 export const SNAPSHOT_DIR = "/root/tarnwick-snapshots";
 
 /** What a rollback must be able to put back; missing ones (other family, no netplan) are skipped by tar. */
-const SNAPSHOT_PATHS = [
+export const SNAPSHOT_PATHS = [
   "/usr/local/lsws/conf",
   "/usr/local/lscp/conf",
   "/etc/cyberpanel",

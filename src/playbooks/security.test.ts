@@ -108,9 +108,10 @@ describe("SEC-01", () => {
   });
 
   it.each([
-    ["active\n", true],
+    ["active\nStatus for the jail: sshd\n", true],
+    ["active\n", false],
     ["inactive\n", false],
-    ["activating\n", false],
+    ["activating\nStatus for the jail: sshd\n", false],
     ["", false],
   ])("verification with %j: %s", (out, ok) => {
     expect(pb("SEC-01").verify!.ok(out)).toBe(ok);

@@ -94,7 +94,11 @@ const SEC_01: Playbook = {
       note: "Your current IP is whitelisted; password auth is left ON (disable it yourself only after confirming key login).",
     },
   ],
-  verify: { cmd: "systemctl is-active fail2ban 2>/dev/null", ok: (out) => has(out, word("active")) },
+  // A running service proves nothing by itself: its sshd jail may never have started.
+  verify: {
+    cmd: "systemctl is-active fail2ban 2>/dev/null; fail2ban-client status sshd 2>/dev/null | head -1",
+    ok: (out) => has(out, word("active")) && has(out, "Status for the jail: sshd"),
+  },
   dont: ["Never disable password auth before a key login is verified from a 2nd session"],
 };
 

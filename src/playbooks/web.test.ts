@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
@@ -114,56 +114,83 @@ describe("OLS-06", () => {
       const lines = cmds[0]!.split("\n");
       expect(lines).toHaveLength(6);
       expect(lines[0]).toMatch(/^D='a\.example\.com'; CONF=.*cp -a "\$CONF" "\$BAK"/);
-      expect(lines[1]).toContain(String.raw`virtualhost[ \t]+a\.example\.com[ \t]*\{`);
-      expect(lines[2]).toContain(String.raw`map[[:space:]]+a\.example\.com([[:space:],]|$)`);
+      expect(lines[1]).toContain(String.raw`(?i:virtualhost)[ \t]+a\.example\.com[ \t]*\{`);
+      expect(lines[2]).toContain(String.raw`[Mm][Aa][Pp][[:space:]]+a\.example\.com([[:space:],]|$)`);
       expect(lines[4]).toBe("/usr/local/lsws/bin/lswsctrl restart");
       expect(lines[5]).toContain("cp $BAK /usr/local/lsws/conf/httpd_config.conf");
       noSyntaxErrors(cmds);
     });
 
-    // The two edits, fed a sample config through stdin: only their expressions run, never the rung.
-    const CONFIG = [
-      "listener Default {",
-      "  address                 *:80",
-      "  map                     a.example.com a.example.com, www.a.example.com",
-      "  map                     ab.example.com ab.example.com",
-      "  map                     a.example.com.au a.example.com.au",
-      "  map a.example.com",
-      "}",
-      "",
-      "virtualhost ab.example.com {",
-      "  vhRoot                  /home/ab.example.com",
-      "}",
-      "",
-      "virtualhost a.example.com {",
-      "  vhRoot                  /home/a.example.com",
-      "  rewrite  {",
-      "    enable                1",
-      "  }",
-      "}",
-      "",
-      "virtualhost a.example.com.au {",
-      "  vhRoot                  /home/a.example.com.au",
-      "}",
-      "",
-    ].join("\n");
-    const expression = (line: string, tool: string) => new RegExp(`^${tool} '(.*)' /usr/local/`).exec(line)![1]!;
-    const run = (args: string[], input: string) => spawnSync(args[0]!, args.slice(1), { input, encoding: "utf8" }).stdout;
-
-    it("removes the site's block once and leaves blocks of look-alike names alone", () => {
-      const out = run(["perl", "-0pe", expression(cmds[0]!.split("\n")[1]!, "perl -0pi -e")], CONFIG);
-      const block = "virtualhost a.example.com {\n  vhRoot                  /home/a.example.com\n  rewrite  {\n    enable                1\n  }\n}";
-      expect(CONFIG).toContain(`\n${block}\n`);
-      expect(out).toBe(CONFIG.replace(`\n${block}\n`, "\n"));
-    });
-
-    it("removes the site's listener maps and keeps those of look-alike names", () => {
-      const out = run(["sed", "-E", expression(cmds[0]!.split("\n")[2]!, "sed -i -E")], CONFIG);
-      const maps = out.split("\n").filter((l) => l.trim().startsWith("map"));
-      expect(maps).toEqual([
+    // The whole command, run by bash with the web server's folder moved into a scratch one and its two
+    // programs replaced by stubs that only print.
+    const config = (keyword: string) =>
+      [
+        "listener Default {",
+        "  address                 *:80",
+        "  map                     a.example.com a.example.com, www.a.example.com",
         "  map                     ab.example.com ab.example.com",
         "  map                     a.example.com.au a.example.com.au",
-      ]);
+        "  Map a.example.com",
+        "}",
+        "",
+        `${keyword} ab.example.com {`,
+        "  vhRoot                  /home/ab.example.com",
+        "}",
+        "",
+        `${keyword} a.example.com {`,
+        "  vhRoot                  /home/a.example.com",
+        "  rewrite  {",
+        "    enable                1",
+        "  }",
+        "}",
+        "",
+        `${keyword} a.example.com.au {`,
+        "  vhRoot                  /home/a.example.com.au",
+        "}",
+        "",
+      ].join("\n");
+    const block = (keyword: string) =>
+      `${keyword} a.example.com {\n  vhRoot                  /home/a.example.com\n  rewrite  {\n    enable                1\n  }\n}`;
+    function isolate(conf: string) {
+      const lsws = mkdtempSync(join(tmpdir(), "tw-lsws-"));
+      try {
+        mkdirSync(join(lsws, "conf"));
+        mkdirSync(join(lsws, "bin"));
+        writeFileSync(join(lsws, "conf/httpd_config.conf"), conf);
+        for (const tool of ["openlitespeed", "lswsctrl"])
+          writeFileSync(join(lsws, "bin", tool), `#!/bin/sh\necho "${tool} $*"\n`, { mode: 0o755 });
+        const stdout = spawnSync("bash", ["-c", cmds[0]!.replaceAll("/usr/local/lsws", lsws)], { encoding: "utf8" }).stdout;
+        return { stdout, conf: readFileSync(join(lsws, "conf/httpd_config.conf"), "utf8") };
+      } finally {
+        rmSync(lsws, { recursive: true, force: true });
+      }
+    }
+
+    it.each(["virtualHost", "virtualhost", "VIRTUALHOST"])(
+      "removes the site's %s block once and its maps, and leaves look-alike names alone",
+      (keyword) => {
+        const before = config(keyword);
+        expect(before).toContain(`\n${block(keyword)}\n`);
+        const { stdout, conf } = isolate(before);
+        const kept = before.replace(`\n${block(keyword)}\n`, "\n").split("\n").filter((l) => !/^\s*map\s+a\.example\.com(\s|,|$)/i.test(l));
+        expect(conf).toBe(kept.join("\n"));
+        expect(conf.split("\n").filter((l) => /^\s*map/i.test(l))).toEqual([
+          "  map                     ab.example.com ab.example.com",
+          "  map                     a.example.com.au a.example.com.au",
+        ]);
+        expect(stdout).toContain("removed virtualhost block for a.example.com\n");
+        expect(stdout).toContain("removed listener maps for a.example.com\n");
+        expect(stdout).toContain("lswsctrl restart\n");
+      },
+    );
+
+    it("says nothing of removing when the site is not in the main config", () => {
+      const untouched = config("virtualHost").replaceAll("a.example.com", "c.example.com");
+      const { stdout, conf } = isolate(untouched);
+      expect(conf).toBe(untouched);
+      expect(stdout).toMatch(/^backup: .*httpd_config\.conf\.tarnwick-\d{8}-\d{6}\.bak$/m);
+      expect(stdout).not.toContain("removed");
+      expect(stdout).toContain("isolated a.example.com.");
     });
 
     it("only prints its could-not-read message when no site is named", () => {

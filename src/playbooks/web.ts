@@ -20,11 +20,14 @@ function isolateVhost(p: ProbeOutputs): string[] {
     return ["echo 'could not read the failing vhost name from openlitespeed -t — see the error above and fix it in the console'"];
   }
   const re = domainPattern(domain);
+  // The web server reads its keywords in any case (the panel writes virtualHost), and each "removed"
+  // line is printed only when something was removed.
+  const mapLine = String.raw`^[[:space:]]*[Mm][Aa][Pp][[:space:]]+${re}([[:space:],]|$)`;
   return [
     [
       String.raw`D='${domain}'; CONF=/usr/local/lsws/conf/httpd_config.conf; BAK=$CONF.tarnwick-$(date +%Y%m%d-%H%M%S).bak; cp -a "$CONF" "$BAK" && echo "backup: $BAK"`,
-      String.raw`perl -0pi -e 's/\n[ \t]*virtualhost[ \t]+${re}[ \t]*\{.*?\n\}[ \t]*\n/\n/s' /usr/local/lsws/conf/httpd_config.conf && echo "removed virtualhost block for ${domain}"`,
-      String.raw`sed -i -E '/^[[:space:]]*map[[:space:]]+${re}([[:space:],]|$)/d' /usr/local/lsws/conf/httpd_config.conf && echo "removed listener maps for ${domain}"`,
+      String.raw`perl -0pi -e '$n += s/\n[ \t]*(?i:virtualhost)[ \t]+${re}[ \t]*\{.*?\n\}[ \t]*\n/\n/s; END { $? = $n ? 0 : 1 }' /usr/local/lsws/conf/httpd_config.conf && echo "removed virtualhost block for ${domain}"`,
+      String.raw`grep -qE '${mapLine}' /usr/local/lsws/conf/httpd_config.conf && sed -i -E '/${mapLine}/d' /usr/local/lsws/conf/httpd_config.conf && echo "removed listener maps for ${domain}"`,
       `/usr/local/lsws/bin/openlitespeed -t 2>&1 | tail -3; echo "(config test above)"`,
       RESTART_OLS,
       `echo "isolated ${domain}. Its files are untouched in /usr/local/lsws/conf/vhosts/${domain} and /home/${domain}. The broken line is in /usr/local/lsws/conf/vhosts/${domain}/vhost.conf — fix it, then restore with: cp $BAK /usr/local/lsws/conf/httpd_config.conf && lswsctrl restart"`,
