@@ -1,7 +1,7 @@
 // The window's layers in a real browser: a toast over a sheet takes no taps; the backdrop closes the sheet.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectDemo, openPhone, serveApp, type Served } from "./harness";
+import { PHONE, connectDemo, openPhone, serveApp, type Served } from "./harness";
 
 let served: Served;
 
@@ -39,6 +39,26 @@ describe("layers", () => {
     await page.mouse.click(195, 40);
     expect(await page.locator(".backdrop").count()).toBe(0);
     expect(await page.locator("#dash-meters").count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the navigation bar stays on the bottom edge while a new screen comes in", { timeout: 30000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await page.waitForSelector("#conn-go");
+    await connectDemo(page);
+    const bottoms = await page.evaluate(async () => {
+      const seen: number[] = [];
+      for (const key of ["settings", "dashboard", "scan"]) {
+        document.querySelector<HTMLElement>(`.nav [data-screen="${key}"]`)?.click();
+        for (let i = 0; i < 4; i++) {
+          seen.push(Math.round(document.querySelector(".nav")?.getBoundingClientRect().bottom ?? -1));
+          await new Promise((done) => setTimeout(done, 40));
+        }
+      }
+      return [...new Set(seen)];
+    });
+    expect(bottoms).toEqual([PHONE.height]);
     expect(errors).toEqual([]);
     await context.close();
   });
