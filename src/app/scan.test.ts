@@ -25,6 +25,18 @@ describe("verdict", () => {
   ])("score %i reads %s", (score, word) => expect(verdict(score)).toBe(word));
 });
 
+describe("scanProgress", () => {
+  it.each([
+    ["starting", "Connecting…"],
+    ["done", "Done"],
+    ["resolve", "Working…"],
+    ["constructor", "Working…"],
+  ])("phase %s reads %s", (phase, label) => {
+    const { app } = scanScreen();
+    expect(text(app.ui.el(app.ops.scanProgress(50, phase)).querySelector(".progress-head"))).toBe(label);
+  });
+});
+
 describe("Scan screen", () => {
   it("scans when there is no result, drawing each progress step, then the verdict and every finding", async () => {
     const { app, engine, area, badges, toast } = scanScreen(

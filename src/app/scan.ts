@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import type { Finding } from "../playbooks/model";
 import type { ScreenModule } from "./controller";
 
-const PHASE_LABELS: Record<string, string> = {
+const PHASE_LABELS: Readonly<Record<string, string>> = {
   starting: "Connecting…",
   observe: "Observing server…",
   diagnose: "Diagnosing…",
@@ -28,7 +28,7 @@ export const scanScreen: ScreenModule = (app) => {
   function scanProgress(pct: number, phase: string): TemplateResult {
     const width = Math.min(100, Math.max(0, Number(pct) || 0));
     return html`<div class="card progress-card">
-      <div class="progress-head">${ui.spinner(true)}<span>${PHASE_LABELS[phase] ?? "Working…"}</span></div>
+      <div class="progress-head">${ui.spinner(true)}<span>${Object.hasOwn(PHASE_LABELS, phase) ? PHASE_LABELS[phase] : "Working…"}</span></div>
       <div class="mono dim small">read-only probes</div>
       <div class="bar"><div class="bar-fill" style="width: ${width}%; background: var(--accent)"></div></div>
     </div>`;

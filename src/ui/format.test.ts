@@ -25,6 +25,7 @@ describe("fmtBytes", () => {
     ["12 MB", "0 B"],
     ["0x400", "0 B"],
     [Number.NaN, "0 B"],
+    ["1e400", "0 B"],
   ])("%s gives %s", (n, expected) => {
     expect(fmtBytes(n)).toBe(expected);
   });

@@ -12,9 +12,8 @@ const UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
 const NUMBER_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?\s*$/i;
 
 function byteCount(n: unknown): number {
-  if (typeof n === "number") return Number.isFinite(n) ? n : 0;
-  if (typeof n === "string" && NUMBER_TEXT.test(n)) return Number(n);
-  return 0;
+  const value = typeof n === "number" || (typeof n === "string" && NUMBER_TEXT.test(n)) ? Number(n) : 0;
+  return Number.isFinite(value) ? value : 0;
 }
 
 /**
