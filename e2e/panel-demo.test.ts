@@ -30,7 +30,11 @@ describe("panel access in demo mode", () => {
     await page.waitForSelector("#pa-pw");
     const password = (await page.locator("#pa-pw").textContent()) ?? "";
     expect(password).toMatch(/^[A-HJ-NP-Za-km-np-z2-9]{16}$/);
-    expect(await sheet.locator("#pa-log .t-line").allTextContents()).toEqual(["$ resetting admin password…", "done"]);
+    // The demo's answer repeats the command: the log shows it with the password masked.
+    const lines = await sheet.locator("#pa-log .t-line").allTextContents();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe("$ resetting admin password…");
+    expect(lines[1]).toContain("--password '••••••••'");
     await shot(page, "panel-reset");
 
     await page.click("#pa-copy");
@@ -41,7 +45,7 @@ describe("panel access in demo mode", () => {
     await page.click('.nav [data-screen="console"]');
     await page.waitForSelector("#con-term .t-line");
     const replay = await page.locator("#con-term .t-line").allTextContents();
-    expect(replay).toEqual(expect.arrayContaining(["── panel admin password reset ──", "$ resetting admin password…", "done"]));
+    expect(replay).toEqual(expect.arrayContaining(["── panel admin password reset ──", "$ resetting admin password…", lines[1]]));
     expect(replay.join("\n")).not.toContain(password);
     expect(await page.content()).not.toContain(password);
     expect(errors).toEqual([]);

@@ -81,7 +81,7 @@ describe("system updates in demo mode", () => {
     );
     await confirm.getByRole("button", { name: "Proceed" }).click();
     await page.waitForSelector("#con-input");
-    const command = `sh <(curl -s ${TW_CONFIG.PRE_UPGRADE_SCRIPT_URL})`;
+    const command = `sh <(curl -s --proto '=https' ${TW_CONFIG.PRE_UPGRADE_SCRIPT_URL})`;
     expect(await page.inputValue("#con-input")).toBe(command);
     await page.waitForFunction(() => document.querySelector(".toast.show .toast-text")?.textContent?.startsWith("Snapshot done"));
     expect(await page.locator(".toast.show .toast-text").textContent()).toBe("Snapshot done — press Enter in Console to start");

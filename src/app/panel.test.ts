@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { spawnSync } from "node:child_process";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
@@ -7,6 +8,7 @@ import type { ExecResult } from "../ssh/types";
 import {
   PW_ALPHABET,
   PW_LENGTH,
+  PW_MASK,
   RESET_CONFIRM,
   RESET_HEADER,
   RESET_MS,
@@ -68,6 +70,19 @@ describe("commands and addresses", () => {
   });
 
   it.each([
+    ["a reset that worked", 0, "Changed", "Django setup\nChanged\n"],
+    ["a reset that failed", 3, "Traceback\nDoesNotExist", "Traceback\nDoesNotExist\n"],
+  ])("the reset command ends with the exit code of %s and its last two lines", (_, code, said, stdout) => {
+    // The panel's interpreter stands in as a function: it prints a few lines and exits with the code given.
+    const python = `/usr/local/CyberCP/bin/python() { echo 'Django setup'; printf '%s\\n' "$SAID" >&2; return "$CODE"; }`;
+    const r = spawnSync("bash", ["-c", `${python}\n${resetCmd("Abc23456789defgh")}`], {
+      encoding: "utf8",
+      env: { ...process.env, CODE: String(code), SAID: said },
+    });
+    expect([r.status, r.stdout]).toEqual([code, stdout]);
+  });
+
+  it.each([
     ["203.0.113.10", 8090, "https://203.0.113.10:8090"],
     ["panel.example.net", 7080, "https://panel.example.net:7080"],
     ["2001:db8::5", 8090, "https://[2001:db8::5]:8090"],
@@ -108,21 +123,23 @@ describe("the sheet", () => {
     expect(s.platform.openExternal).toHaveBeenCalledWith("https://203.0.113.10:8090");
   });
 
-  it("resets with a fresh password shown once, and logs only the placeholder and the outcome", async () => {
-    // Some servers repeat the whole command line: its output must not reach any log.
-    const s = await openSheet((command) => ({ code: 0, stdout: `[demo] '${command}'`, stderr: command }));
+  it("resets with a fresh password shown once, and logs the placeholder and the output without the password", async () => {
+    // Some servers repeat the whole command line: the password in it must not reach any log.
+    const s = await openSheet((command) => ({ code: 0, stdout: `[demo] '${command}'\nAdmin password changed\n`, stderr: command }));
     await s.tap("pa-reset");
     expect(s.confirm).toHaveBeenCalledWith(RESET_CONFIRM, false);
     const pw = s.password();
     expect(pw).toMatch(new RegExp(`^[${PW_ALPHABET}]{16}$`));
     expect(s.ssh.exec).toHaveBeenCalledWith(resetCmd(pw), { timeout: RESET_MS });
+    const echoed = `[demo] '${resetCmd(PW_MASK)}'`;
     expect(s.app.CLOG).toEqual([
       { t: "", c: "" },
       { t: RESET_HEADER, c: "sys" },
       { t: RESET_PLACEHOLDER, c: "cmd" },
-      { t: "done", c: "ok" },
+      { t: echoed, c: "ok" },
+      { t: "Admin password changed", c: "ok" },
     ]);
-    expect(s.termLines()).toEqual([`cmd|${RESET_PLACEHOLDER}`, "ok|done"]);
+    expect(s.termLines()).toEqual([`cmd|${RESET_PLACEHOLDER}`, `ok|${echoed}`, "ok|Admin password changed"]);
     expect(JSON.stringify(s.app.CLOG)).not.toContain(pw);
     expect(text(s.sheet.querySelector("#pa-log .term"))).not.toContain(pw);
 
@@ -138,31 +155,36 @@ describe("the sheet", () => {
     expect([s.ssh.exec.mock.calls, s.app.CLOG, s.sheet.querySelector("#pa-log")?.children.length]).toEqual([[], [], 0]);
   });
 
-  it("says when the reset failed or got no answer, and still shows the card", async () => {
-    const failing = await openSheet(() => ({ code: 2, stdout: "Traceback", stderr: "" }));
-    await failing.tap("pa-reset");
-    expect(failing.termLines()).toEqual([`cmd|${RESET_PLACEHOLDER}`, "err|✗ exited with code 2"]);
-    expect(failing.password()).toHaveLength(16);
+  it.each([
+    ["prints nothing", { code: 0, stdout: "\n", stderr: "" }, ["ok|done"], true],
+    ["fails", { code: 2, stdout: "Traceback\nDoesNotExist\n", stderr: "" }, ["err|Traceback", "err|DoesNotExist", "err|✗ exited with code 2"], false],
+    ["fails silently", { code: 1, stdout: "", stderr: "" }, ["err|✗ exited with code 1"], false],
+  ])("a reset that %s logs its outcome, and a card only when the server took the password", async (_, answer, outcome, card) => {
+    const s = await openSheet(() => answer);
+    await s.tap("pa-reset");
+    expect(s.termLines()).toEqual([`cmd|${RESET_PLACEHOLDER}`, ...outcome]);
+    expect(s.app.CLOG.slice(3).map((e) => `${e.c}|${e.t}`)).toEqual(outcome);
+    expect(s.sheet.querySelector("#pa-pw") !== null).toBe(card);
+  });
 
+  it("says when the reset got no answer, and shows the card of a password that may have taken", async () => {
     const lost = await openSheet(() => Promise.reject(new Error("session dropped")));
     await lost.tap("pa-reset");
     expect(lost.termLines()[1]).toBe("err|✗ no answer from the server — the password may not have changed");
     expect(lost.password()).toHaveLength(16);
   });
 
-  it("runs one reset at a time, and the next one replaces the card", async () => {
+  it("runs one reset at a time without disabling its button, and the next one replaces the card", async () => {
     let release: () => void = () => {};
     const s = await openSheet(() => new Promise((done) => (release = () => done({ code: 0, stdout: "", stderr: "" }))));
     await s.tap("pa-reset");
     const btn = s.sheet.querySelector<HTMLButtonElement>("#pa-reset");
-    expect(btn?.disabled).toBe(true);
-    btn?.dispatchEvent(new Event("click"));
-    await settle();
+    expect(btn?.disabled).toBe(false);
+    await s.tap("pa-reset");
     expect([s.confirm.mock.calls.length, s.ssh.exec.mock.calls.length, s.toast()]).toEqual([1, 1, RESET_RUNNING]);
     release();
     await settle();
     const first = s.password();
-    expect(btn?.disabled).toBe(false);
     await s.tap("pa-reset");
     release();
     await settle();

@@ -45,9 +45,15 @@ export function genPw(fill: RandomFill = secureFill): string {
   return pw;
 }
 
-/** The password is of the alphabet alone, so the single quotes always hold it whole. */
+/**
+ * The password is of the alphabet alone, so the single quotes always hold it whole. The output is cut to
+ * its last two lines after the run, so the command's exit code is the reset's own, not that of the cut.
+ */
 export const resetCmd = (password: string): string =>
-  `/usr/local/CyberCP/bin/python /usr/local/CyberCP/plogical/adminPass.py --password '${password}' 2>&1 | tail -2`;
+  `out=$(/usr/local/CyberCP/bin/python /usr/local/CyberCP/plogical/adminPass.py --password '${password}' 2>&1); rc=$?; printf '%s\\n' "$out" | tail -2; exit "$rc"`;
+
+/** Stands in the logs for the password wherever the reset's output repeats it. */
+export const PW_MASK = "••••••••";
 
 /** The host as typed, in the form an address needs: an IPv6 literal goes in brackets. */
 export function addressOf(host: string, port: number): string {
@@ -62,36 +68,40 @@ export const panelSheet: ScreenModule = (app) => {
 
   const open = (url: string) => app.platform.openExternal(url).catch(() => undefined);
 
-  async function reset(panel: HTMLElement, btn: HTMLElement): Promise<void> {
+  async function reset(panel: HTMLElement): Promise<void> {
     // Also across sheets: one closed while its reset runs still changes the password on the server.
     if (resetting) return ui.toast(RESET_RUNNING);
     if (!(await app.ops.confirmSheet(RESET_CONFIRM, false))) return;
     if (resetting) return ui.toast(RESET_RUNNING);
     resetting = true;
-    app.busy(btn, true);
     const password = genPw();
     const term = ui.terminal();
     const area = ui.$("pa-log", panel);
     ui.fill(area, term.el);
     const log = (text: string, cls: LogClass) => {
-      term.line(text, cls);
+      for (const line of text.split("\n")) term.line(line, cls);
       app.clog(text, cls);
     };
     app.clog("");
     app.clog(RESET_HEADER, "sys");
     log(RESET_PLACEHOLDER, "cmd");
-    // The command's output is never shown or logged: on some servers it repeats the command line,
-    // password included. Only the outcome is.
     let result: ExecResult | null = null;
     try {
       result = await app.ssh.exec(resetCmd(password), { timeout: RESET_MS });
     } catch {
       log("✗ no answer from the server — the password may not have changed", "err");
     }
-    if (result && result.code > 0) log(`✗ exited with code ${result.code}`, "err");
-    else if (result) log("done", "ok");
-    ui.fill(area, html`${term.el}${passwordCard(password)}`);
-    app.busy(btn, false);
+    // Some servers repeat the command line, password included; the logs keep the rest of what they say.
+    const out = (result?.stdout ?? "").trim().split(password).join(PW_MASK);
+    const failed = !!result && result.code > 0;
+    if (failed) {
+      if (out) log(out, "err");
+      log(`✗ exited with code ${result?.code}`, "err");
+    } else if (result) {
+      log(out || "done", "ok");
+    }
+    // A reset the server refused leaves the old password: a card would have the user note the wrong one.
+    ui.fill(area, failed ? term.el : html`${term.el}${passwordCard(password)}`);
     resetting = false;
   }
 
@@ -130,9 +140,8 @@ export const panelSheet: ScreenModule = (app) => {
             label: "Reset admin password",
             badge: ui.pill("careful", "l3"),
             onTap: (e) => {
-              const btn = e.currentTarget as HTMLElement;
-              const panel = btn.closest<HTMLElement>(".sheet-panel");
-              if (panel) void reset(panel, btn);
+              const panel = (e.currentTarget as HTMLElement).closest<HTMLElement>(".sheet-panel");
+              if (panel) void reset(panel);
             },
           })}
           ${ui.button({ id: "pa-webadmin", label: "Open WebAdmin (:7080)", badge: ui.pill("OLS", "info"), onTap: () => void openWebAdmin() })}

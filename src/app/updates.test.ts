@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { spawnSync } from "node:child_process";
 import { describe, expect, it, vi } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
 import { TW_CONFIG } from "../api/config";
@@ -147,6 +148,13 @@ describe("commands", () => {
     }
   });
 
+  it.skipIf(spawnSync("curl", ["--version"]).status !== 0)("fetches the upgrade script over https alone", () => {
+    const fetch = upgradeCmd("http://127.0.0.1:9/stable/preUpgrade.sh").replace(/^sh <\((.*)\)$/, "$1");
+    // 1 is curl's "protocol not supported"; without the restriction it would try to connect and give 7.
+    expect(spawnSync("bash", ["-c", fetch]).status).toBe(1);
+    expect(TW_CONFIG.PRE_UPGRADE_SCRIPT_URL).toMatch(/^https:\/\//);
+  });
+
   it("installs each chosen version's package set, in the order chosen", () => {
     expect(installCmds("ubuntu", ["lsphp85", "lsphp84"])[1]).toBe(
       "%PKG_INSTALL% lsphp85 lsphp85-common lsphp85-mysql lsphp85-curl lsphp85-gd lsphp85-intl lsphp85-mbstring lsphp85-opcache lsphp85-imagick " +
@@ -244,11 +252,20 @@ describe("runLogged", () => {
     expect([btn?.classList.contains("done"), btn?.disabled, text(btn)]).toEqual([true, true, "Updated safely"]);
   });
 
-  it("goes on without a snapshot that failed, and a finished button takes no more taps", async () => {
+  it.each([
+    ["without a snapshot that failed", () => Promise.reject(new Error("tar failed")), []],
+    ["with the empty path of a snapshot that printed none", () => Promise.resolve(""), ["sys|  "]],
+  ])("goes on %s, and a finished button takes no more taps", async (_, snapshot, pathLine) => {
     const s = await openSheet();
-    s.engine.snapshot.mockRejectedValue(new Error("tar failed"));
+    s.engine.snapshot.mockImplementation(snapshot);
     await s.run("upd-php");
-    expect(s.clogText().slice(0, 4)).toEqual(["|", "sys|── PHP update ──", "sys|→ snapshot before changes…", "cmd|$ %PKG_UPDATE%"]);
+    expect(s.clogText().slice(0, 4 + pathLine.length)).toEqual([
+      "|",
+      "sys|── PHP update ──",
+      "sys|→ snapshot before changes…",
+      ...pathLine,
+      "cmd|$ %PKG_UPDATE%",
+    ]);
     expect(text(s.btn("upd-php"))).toBe("PHP updated");
     const runs = s.sent().length;
     s.btn("upd-php")?.dispatchEvent(new Event("click"));
@@ -347,7 +364,7 @@ describe("the actions", () => {
     expect(s.engine.snapshot).toHaveBeenCalledWith("cp-upgrade");
     expect(s.clogText()).toEqual(["|", "sys|── CyberPanel upgrade (run & watch) ──"]);
     expect(document.querySelector(".tw-sheets .sheet-panel")).toBeNull();
-    expect((document.getElementById("con-input") as HTMLInputElement).value).toBe(`sh <(curl -s ${SCRIPT_URL})`);
+    expect((document.getElementById("con-input") as HTMLInputElement).value).toBe(`sh <(curl -s --proto '=https' ${SCRIPT_URL})`);
     expect(s.app.SESS.pendingCmd).toBeNull();
     expect(s.sent()).toEqual([]);
     expect(s.toast()).toBe("Snapshot done — press Enter in Console to start");

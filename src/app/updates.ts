@@ -125,7 +125,8 @@ export function installCmds(os: OsFamily, chosen: readonly string[]): string[] {
   ];
 }
 
-export const upgradeCmd = (scriptUrl: string): string => `sh <(curl -s ${scriptUrl})`;
+/** The script runs as root: curl may reach it over https alone, whatever the setting or a redirect says. */
+export const upgradeCmd = (scriptUrl: string): string => `sh <(curl -s --proto '=https' ${scriptUrl})`;
 
 /** A tap on a chip: a name chosen again moves to the end, so the list keeps the order of choosing. */
 export function toggleChoice(chosen: readonly string[], name: string): string[] {
@@ -159,8 +160,7 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     log(`── ${title} ──`, "sys");
     log("→ snapshot before changes…", "sys");
     try {
-      const path = await engine.snapshot("maint");
-      if (path) log(`  ${path}`, "sys");
+      log(`  ${await engine.snapshot("maint")}`, "sys");
     } catch {
       // The commands run without a snapshot; the missing path line tells the reader so.
     }
