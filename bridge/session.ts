@@ -226,6 +226,8 @@ function liveSession(client: Client, deps: SessionDeps): Session {
                 release();
                 const code =
                   typeof status === "number" ? status : signal ? 128 + (SIGNALS[signal.replace(/^SIG/, "")] ?? 0) : null;
+                // ssh2 closes every channel of a dropped connection this way, before the session's own
+                // close: reporting it as a result would pass a lost connection off as a success.
                 if (code === null) return fail(dead ?? new Error("the command ended without an exit status"));
                 const note = () =>
                   [out, err].some((c) => c.truncated)
