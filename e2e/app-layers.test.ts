@@ -43,6 +43,20 @@ describe("layers", () => {
     await context.close();
   });
 
+  it("the very first toast slides up and fades in", { timeout: 30000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await page.waitForSelector("#conn-go");
+    const motions = await page.evaluate(() => {
+      document.querySelector<HTMLElement>("#conn-go")?.click();
+      const toast = document.querySelector(".toast") as HTMLElement;
+      return toast.getAnimations().map((a) => (a as CSSTransition).transitionProperty).sort();
+    });
+    expect(motions).toEqual(["opacity", "transform"]);
+    expect(await page.locator(".toast.show .toast-text").textContent()).toBe("Enter host/IP");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("the navigation bar stays on the bottom edge while a new screen comes in", { timeout: 30000 }, async () => {
     const { page, errors, context } = await openPhone(served);
     await page.waitForSelector("#conn-go");

@@ -190,7 +190,10 @@ export function createUI(options: UIOptions): UI {
       toastEl = doc.createElement("div");
       toastEl.setAttribute("role", "status");
       toastEl.setAttribute("aria-live", "polite");
+      toastEl.className = "toast";
       root.append(toastEl);
+      // Its hidden style must be computed once, or the very first toast would appear without its motion.
+      void toastEl.offsetWidth;
     }
     const icon = kind === "good" ? icons.check : kind === "bad" ? icons.alert : nothing;
     const tone = kind === "good" || kind === "bad" ? kind : "plain";
