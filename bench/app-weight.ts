@@ -53,23 +53,33 @@ interface Start {
   fetched: { name: string; type: string; bytes: number }[];
 }
 
-/** Runs in the page before its own scripts; notes when the connect screen can take a tap. */
+/**
+ * Runs in the page before its own scripts; notes when the connect screen can take a tap. No named inner
+ * functions: the bench's loader would wrap them in a helper the page does not have.
+ */
 function watchConnectScreen(): void {
-  const w = window as unknown as { __twReady?: number };
-  const look = (): void => {
+  new MutationObserver(() => {
+    const w = window as unknown as { __twReady?: number };
     const go = document.querySelector<HTMLButtonElement>("#conn-go");
-    if (w.__twReady === undefined && go && !go.disabled && go.isConnected) w.__twReady = performance.now();
-  };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+    if (w.__twReady === undefined && go && !go.disabled) w.__twReady = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
 async function start(served: Served, url: string, app: boolean): Promise<Start> {
   const context = await served.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
     await page.addInitScript(watchConnectScreen);
     await page.goto(url, { waitUntil: "load" });
-    if (app) await page.waitForFunction(() => (window as unknown as { __twReady?: number }).__twReady !== undefined);
+    if (app) {
+      await page
+        .waitForFunction(() => (window as unknown as { __twReady?: number }).__twReady !== undefined, null, { timeout: 15000 })
+        .catch((e: Error) => {
+          throw new Error(`the connect screen did not come up: ${errors.join("; ") || e.message}`);
+        });
+    }
     return await page.evaluate((isApp) => {
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       const ready = (window as unknown as { __twReady?: number }).__twReady;

@@ -52,10 +52,12 @@ export const fmtRatio = (r: number): string => (Number.isFinite(r) ? `${r.toFixe
 export const fmtKB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 export const plural = (n: number, one: string, many = `${one}s`): string => `${n} ${n === 1 ? one : many}`;
 
-/** The median of a series with its spread, e.g. "812 ms (790–850 ms over 5 runs)". */
+/** The median of a series with its spread, e.g. "812 ms (790–850 ms, 5 runs)". */
 export function fmtSeries(ms: readonly number[]): string {
   if (ms.length === 1) return fmtMs(ms[0]!);
-  return `${fmtMs(median(ms))} (${fmtMs(Math.min(...ms))}–${fmtMs(Math.max(...ms))} over ${ms.length} runs)`;
+  const seconds = median(ms) >= 10000;
+  const bare = (v: number): string => (seconds ? (v / 1000).toFixed(1) : String(Math.round(v)));
+  return `${fmtMs(median(ms))} (${bare(Math.min(...ms))}–${bare(Math.max(...ms))} ${seconds ? "s" : "ms"}, ${ms.length} runs)`;
 }
 
 export const round = (ms: readonly number[]): number[] => ms.map((m) => Math.round(m * 10) / 10);
