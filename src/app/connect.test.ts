@@ -15,6 +15,19 @@ function showConnect() {
 describe("connect screen", () => {
   it("offers the fields with their defaults, keypad hints and the demo note", () => {
     const { $ } = showConnect();
+    const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => text(el));
+    expect(document.querySelector(".connect img.logo")?.getAttribute("alt")).toBe("Tarnwick");
+    expect(texts(".connect h1, .tagline")).toEqual(["Connect server", "one session · nothing stored"]);
+    expect(texts(".field-label")).toEqual(["Host / IP address", "Username", "Password"]);
+    expect([$("conn-host").placeholder, $("conn-port").placeholder, $("conn-user").placeholder]).toEqual(["203.0.113.10", "22", "root"]);
+    expect(text($("conn-go"))).toBe("Connect & enter");
+    expect($("conn-go").querySelector(".icon-plug")).not.toBeNull();
+    expect($("conn-eye").querySelector(".icon-eye")).not.toBeNull();
+    expect(texts(".note p")).toEqual([
+      "Credentials go straight from your phone to your server over SSH.",
+      "Tarnwick never saves or transmits them anywhere else.",
+      "Preview mode — demo server (no real SSH)",
+    ]);
     expect($("conn-host").getAttribute("inputmode")).toBe("decimal");
     expect($("conn-port").value).toBe("22");
     expect($("conn-port").getAttribute("inputmode")).toBe("numeric");
@@ -27,6 +40,14 @@ describe("connect screen", () => {
     }
     expect(text(document.querySelector(".note"))).toContain("Preview mode — demo server (no real SSH)");
     expect(document.querySelector(".nav")).toBeNull();
+  });
+
+  it("names no demo server in native mode", () => {
+    const fakes = fakeApp();
+    fakes.ssh.isDemo.mockReturnValue(false);
+    fakes.app.ops.showConnect();
+    expect(document.querySelectorAll(".note p")).toHaveLength(2);
+    expect(document.querySelector(".note-demo")).toBeNull();
   });
 
   it("the eye toggles the password between masked and plain", () => {
