@@ -31,6 +31,16 @@ describe("dashboard", () => {
     expect(text($("dash-findings"))).toBe("Run a scan to see what needs attention.");
     expect(text($("dash-chip"))).toBe("203.0.113.10");
     expect(document.querySelector(".nav-item.active")?.getAttribute("data-screen")).toBe("dashboard");
+    expect([...document.querySelectorAll(".section")].map((s) => text(s))).toEqual(["Quick actions", "Maintenance", "Top findings"]);
+    const tileParts = (t: Element) => [t.querySelector(".icon")?.classList[1], ...[".tile-title", ".tile-sub"].map((p) => text(t.querySelector(p)))];
+    expect([...document.querySelectorAll(".tile")].map(tileParts)).toEqual([
+      ["icon-scan", "Full scan", "diagnose everything"],
+      ["icon-broom", "Disk cleanup", "reclaim space"],
+      ["icon-shield", "Panel access", "reset & open"],
+      ["icon-term", "Live console", "run commands"],
+      ["icon-box", "System updates", "OS packages · PHP · CyberPanel version"],
+    ]);
+    expect($("dash-logout")?.querySelector(".icon-logout")).not.toBeNull();
     app.ops.stopMetrics();
   });
 
@@ -93,6 +103,7 @@ describe("dashboard", () => {
       openMaintenance: vi.spyOn(app.ops, "openMaintenance").mockImplementation(() => undefined),
       logout: vi.spyOn(app.ops, "logout").mockResolvedValue(undefined),
       showConsole: vi.spyOn(app.ops, "showConsole").mockImplementation(() => undefined),
+      showScan: vi.spyOn(app.ops, "showScan").mockImplementation(() => undefined),
     };
     const tile = (title: string) =>
       [...document.querySelectorAll<HTMLElement>(".tile")].find((t) => t.textContent?.includes(title));
@@ -100,6 +111,7 @@ describe("dashboard", () => {
     tile("Panel access")?.click();
     tile("System updates")?.click();
     tile("Live console")?.click();
+    tile("Full scan")?.click();
     $("dash-logout")?.click();
     for (const spy of Object.values(spies)) expect(spy).toHaveBeenCalledTimes(1);
     app.ops.stopMetrics();
