@@ -66,6 +66,8 @@ describe("Scan screen", () => {
       ["1 info", "pill pill-info"],
     ]);
     expect(text(area()?.querySelector(".verdict-os"))).toBe("ubuntu 24.04 · CyberPanel 2.4.3");
+    const rescan = app.ui.$("scan-rescan");
+    expect([text(rescan), rescan?.className, !!rescan?.querySelector(".icon-refresh")]).toEqual(["Rescan", "btn btn-ghost btn-sm", true]);
     const rows = [...(area()?.querySelectorAll(".finding") ?? [])];
     expect(rows.map((r) => r.getAttribute("data-id"))).toEqual(["CP-12", "OS-02", "SEC-09"]);
     expect(rows.map((r) => r.querySelector(".dot")?.className)).toEqual(["dot dot-crit", "dot dot-crit", "dot dot-ok"]);
@@ -122,6 +124,7 @@ describe("Scan screen", () => {
     expect(app.ui.$("scan-rescan")).toBeNull();
     await settle();
     expect(text(area())).toBe("Scan failed — connection lost? Retry");
+    expect(area()?.querySelector(".fail-card > .icon-alert")).not.toBeNull();
     expect(app.SESS.scan?.score).toBe(70);
     expect(document.querySelector(".toast")).toBeNull();
     app.ui.$("scan-retry")?.click();

@@ -164,12 +164,12 @@ describe("widgets", () => {
   it("navigation marks the active entry and carries every screen key", () => {
     const nav = ui.el(ui.nav("scan"));
     const entries = [...nav.querySelectorAll<HTMLElement>("[data-screen]")];
-    expect(entries.map((e) => [e.dataset.screen, e.textContent?.trim()])).toEqual([
-      ["dashboard", "Health"],
-      ["scan", "Scan"],
-      ["sites", "Sites"],
-      ["console", "Console"],
-      ["settings", "Settings"],
+    expect(entries.map((e) => [e.dataset.screen, e.textContent?.trim(), e.querySelector(".icon")?.classList[1]])).toEqual([
+      ["dashboard", "Health", "icon-pulse"],
+      ["scan", "Scan", "icon-scan"],
+      ["sites", "Sites", "icon-server"],
+      ["console", "Console", "icon-term"],
+      ["settings", "Settings", "icon-gear"],
     ]);
     expect(entries.filter((e) => e.classList.contains("active")).map((e) => e.dataset.screen)).toEqual(["scan"]);
   });
