@@ -22,6 +22,8 @@ export interface Shell {
 
 export interface ServerSession {
   engine: Engine;
+  /** The transport facade the engine runs on, for callers that talk to the server directly (screens). */
+  ssh: SSH;
   /** Every command the engine sent, in order. */
   sent: string[];
   /** Every failure report the fix runner handed to the service client. */
@@ -122,8 +124,9 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
   const ssh = createSSH({ plugin: ssh2Plugin(), demo: noDemo });
   const login = await ssh.connect({ host: target.host, port: target.port, user: target.user, pass: target.password });
   if (!login.ok) throw new Error(`cannot log in to the test server: ${login.error}`);
+  const recorded = recording(ssh, sent);
   const engine = createEngine({
-    ssh: recording(ssh, sent),
+    ssh: recorded,
     brain: createBrain(PROBES, playbooks, TEST_CONFIG),
     api: recordingApi(reports),
     device: { hash: "0".repeat(64), init: async () => "0".repeat(64) },
@@ -133,6 +136,7 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
   const shell = await openShell(target);
   return {
     engine,
+    ssh: recorded,
     sent,
     reports,
     shell,

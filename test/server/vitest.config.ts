@@ -20,7 +20,7 @@ export default defineConfig({
     fileParallelism: false,
     sequence: { sequencer: NameOrder },
     testTimeout: 600000,
-    hookTimeout: 120000,
+    hookTimeout: 300000,
     teardownTimeout: 90000,
   },
 });

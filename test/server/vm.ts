@@ -21,6 +21,9 @@ const SHUTDOWN_DEADLINE_MS = 60000;
 // A KVM that hangs this machine's stock kernel is remembered, so later runs go straight to emulation.
 const KVM_VERDICT = join(cacheRoot(), "kvm-hangs");
 
+/** The guest never let root log in: under KVM, the sign of a kernel that hangs there. */
+class NoLogin extends Error {}
+
 export interface RunningServer {
   target: Ssh2Target;
   accel: Accel;
@@ -53,7 +56,7 @@ export async function bootServer(image: ServerImage, log: (line: string) => void
       return server;
     } catch (e) {
       failures.push(`${accel}: ${(e as Error).message}`);
-      if (accel === "kvm") {
+      if (accel === "kvm" && e instanceof NoLogin) {
         await writeFile(KVM_VERDICT, `${new Date().toISOString()} ${(e as Error).message.split("\n")[0]}\n`).catch(() => undefined);
         log("KVM did not bring the server up; falling back to emulation");
       }
@@ -66,7 +69,12 @@ async function bootWith(image: ServerImage, accel: Accel): Promise<RunningServer
   const dir = await mkdtemp(join(process.env.TMPDIR || "/tmp", "tw-server-"));
   const overlay = join(dir, "overlay.qcow2");
   const serial = join(dir, "console.log");
-  await run("qemu-img", ["create", "-q", "-f", "qcow2", "-F", "raw", "-b", image.rootfs, overlay]);
+  try {
+    await run("qemu-img", ["create", "-q", "-f", "qcow2", "-F", "raw", "-b", image.rootfs, overlay]);
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw new Error(`cannot make the disk overlay: ${(e as Error).message}`, { cause: e });
+  }
   const port = await freePort();
   const args = [
     ...(accel === "kvm" ? ["-accel", "kvm", "-cpu", "host"] : ["-accel", "tcg,thread=multi,tb-size=256", "-cpu", "max"]),
@@ -109,7 +117,8 @@ async function bootWith(image: ServerImage, accel: Accel): Promise<RunningServer
     await exited(qemu, 5000);
     await rm(dir, { recursive: true, force: true });
     const why = qemuErr.join("").trim();
-    throw new Error(`${(e as Error).message}${why ? `\nqemu: ${why}` : ""}\nlast console lines:\n${tail}`, { cause: e });
+    const Failure = e instanceof NoLogin ? NoLogin : Error;
+    throw new Failure(`${(e as Error).message}${why ? `\nqemu: ${why}` : ""}\nlast console lines:\n${tail}`, { cause: e });
   }
   return { target, accel, console: consoleText, stop };
 }
@@ -130,7 +139,7 @@ async function waitForLogin(target: Ssh2Target, qemu: ChildProcess, deadlineMs: 
     }
     await sleep(1000);
   }
-  throw new Error(`no SSH login on port ${target.port} within ${Math.round(deadlineMs / 1000)} s`);
+  throw new NoLogin(`no SSH login on port ${target.port} within ${Math.round(deadlineMs / 1000)} s`);
 }
 
 /** Waits for systemd to finish starting, so scans see a server at rest, not one still booting. */

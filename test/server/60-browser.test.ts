@@ -1,0 +1,76 @@
+// The whole app on the real server: Chromium opens the desktop bridge's address, logs in as root, and
+// runs the swap rung from the fix sheet to its verified end.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createKnownHosts } from "../../bridge/known-hosts";
+import { startBridge, type Bridge } from "../../bridge/server";
+import { openPhone, shot } from "../../e2e/harness";
+import { openShell, serverTarget, type Shell } from "./connect";
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+let sh: Shell & { close(): void };
+let bridge: Bridge;
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  sh = await openShell();
+  // An earlier file created swap through the engine; take it away so the first scan finds it missing.
+  await sh.must("swapoff -a && rm -f /swapfile && sed -i '\\|^/swapfile|d' /etc/fstab && test -z \"$(swapon --show)\"");
+  dir = mkdtempSync(join(tmpdir(), "tw-server-browser-"));
+  const outDir = join(dir, "dist");
+  await build({ root: resolve(import.meta.dirname, "../.."), logLevel: "error", build: { outDir, emptyOutDir: true } });
+  bridge = await startBridge({ root: outDir, port: 0, knownHosts: createKnownHosts(join(dir, "known_hosts")) });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.close();
+  sh?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the app through the desktop bridge on the real server", () => {
+  it("connects as root, runs OS-05's rung from the fix sheet and shows it fixed and verified", async () => {
+    const target = serverTarget();
+    const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    await page.waitForSelector("#conn-go");
+    await page.fill("#conn-host", target.host);
+    await page.fill("#conn-port", String(target.port));
+    await page.fill("#conn-user", target.user);
+    await page.fill("#conn-pass", target.password);
+    await page.click("#conn-go");
+    await page.waitForSelector("#dash-meters");
+
+    // The silent first scan takes most of a minute under emulation.
+    await page.click('#dash-findings .finding[data-id="OS-05"]', { timeout: 240000 });
+    const sheet = page.locator(".tw-sheets .sheet-panel");
+    await sheet.waitFor();
+    await sheet.locator(".rung", { hasText: "Create swap file now" }).click();
+    await page.waitForFunction(
+      () => document.querySelector(".toast.show .toast-text")?.textContent === "Fixed & verified",
+      null,
+      { timeout: 180000 },
+    );
+    expect((await sheet.locator(".rung.done").textContent())?.trim()).toBe("Fixed & verified");
+    const log = await sheet.locator(".fix-log .t-line").allTextContents();
+    expect(log).toContain("  ✓ verified fixed");
+    await shot(page, "server-fix-swap", true);
+
+    expect(await sh.must("swapon --show=NAME --noheadings")).toBe("/swapfile\n");
+    // This server has no route out: the app's version check fails, as the app allows.
+    expect(errors.filter((e) => !e.includes("net::ERR_NAME_NOT_RESOLVED"))).toEqual([]);
+    await context.close();
+  });
+});
