@@ -50,7 +50,7 @@ interface Start {
   /** Milliseconds from navigation: the connect button in place and enabled, or the blank page's load. */
   readyMs: number;
   loadMs: number;
-  fetched: { name: string; type: string; bytes: number }[];
+  fetched: { name: string; type: string; bytes: number; endMs: number }[];
 }
 
 /**
@@ -80,6 +80,8 @@ async function start(served: Served, url: string, app: boolean): Promise<Start> 
           throw new Error(`the connect screen did not come up: ${errors.join("; ") || e.message}`);
         });
     }
+    // The fonts are fetched once the screen is laid out, after it can already take input.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(document.fonts.ready))));
     return await page.evaluate((isApp) => {
       const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
       const ready = (window as unknown as { __twReady?: number }).__twReady;
@@ -90,6 +92,7 @@ async function start(served: Served, url: string, app: boolean): Promise<Start> 
           name: new URL(e.name).pathname.split("/").pop() ?? e.name,
           type: e.initiatorType,
           bytes: e.encodedBodySize,
+          endMs: e.responseEnd,
         })),
       };
     }, app);
@@ -114,7 +117,9 @@ export const appBench: Bench = async (env) => {
   const appReady = app.map((s) => s.readyMs);
   const blankLoad = blank.map((s) => s.loadMs);
   const fetched = app.at(-1)!.fetched;
-  const fontsFetched = fetched.filter((f) => FONT_TYPES.has(extname(f.name)));
+  const isFont = (f: { name: string }) => FONT_TYPES.has(extname(f.name));
+  const fontsFetched = fetched.filter(isFont);
+  const fontsIn = app.map((s) => Math.max(0, ...s.fetched.filter(isFont).map((f) => f.endMs)));
 
   const rows: Row[] = [
     ["JS, gzip", `${fmtKB(gzipSum(assets.js))} (${fmtKB(sum(assets.js))} raw) in ${plural(assets.js.length, "file")}`],
@@ -129,6 +134,7 @@ export const appBench: Bench = async (env) => {
       fontsFetched.length ? `${fontsFetched.map((f) => f.name).join(", ")}: ${fmtKB(sum(fontsFetched))}` : "none",
     ],
     ["connect screen interactive", fmtSeries(appReady)],
+    ["  its last font arrived", fmtSeries(fontsIn)],
     ["blank page loaded", fmtSeries(blankLoad)],
     ["app / blank", fmtRatio(median(appReady) / median(blankLoad))],
   ];
@@ -140,6 +146,7 @@ export const appBench: Bench = async (env) => {
       fontBytes: sum(assets.fonts),
       connectScreenReadyMs: round(appReady),
       appLoadEventMs: round(app.map((s) => s.loadMs)),
+      lastFontMs: round(fontsIn),
       blankLoadMs: round(blankLoad),
       appOverBlank: median(appReady) / median(blankLoad),
       fetchedAtStart: fetched,

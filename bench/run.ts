@@ -7,7 +7,7 @@ import { availableParallelism, cpus, totalmem } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { serveApp, type Served } from "../e2e/harness";
-import { Missing, type Bench, type BenchEnv, type Row } from "./bench";
+import { Missing, plural, type Bench, type BenchEnv, type Row } from "./bench";
 import { appBench, BLANK_PAGE } from "./app-weight";
 import { bulkBench } from "./bulk";
 import { connectBench } from "./connect";
@@ -113,7 +113,7 @@ async function main(): Promise<number> {
     node: process.version,
   };
   const heading = `Tarnwick benchmarks — ${new Date().toISOString()} — ${machine.cpu}, ${machine.threads} threads, ` +
-    `Node ${machine.node}; slow link ${args.oneWayMs} ms each way; ${args.runs} runs per timed case, medians shown`;
+    `Node ${machine.node}; slow link ${args.oneWayMs} ms each way; ${plural(args.runs, "run")} per timed case, medians shown`;
   console.log(`${heading}\n\n${table(sections)}`);
   await writeFile(
     resolve(import.meta.dirname, "results.json"),
