@@ -18,10 +18,14 @@ const termLines = (page: Page) =>
   page.$$eval("#con-term .t-line", (els) => els.map((el) => ({ t: el.textContent ?? "", c: el.className })));
 
 /** Waits until the terminal's last line is the given text, then gives every line. */
-async function untilLast(page: Page, last: string) {
+/** Waits until the view holds more than `after` lines and ends with `last` (a prompt already shown is not enough). */
+async function untilLast(page: Page, last: string, after = 0) {
   await page.waitForFunction(
-    (text) => [...document.querySelectorAll("#con-term .t-line")].at(-1)?.textContent === text,
-    last,
+    ([text, count]) => {
+      const shown = [...document.querySelectorAll("#con-term .t-line")];
+      return shown.length > count && shown.at(-1)?.textContent === text;
+    },
+    [last, after] as const,
   );
   return termLines(page);
 }
@@ -74,7 +78,7 @@ describe("live console in demo mode", () => {
     expect(await termLines(page)).toEqual(greeted);
 
     await page.press("#con-input", "Enter");
-    const afterDf = await untilLast(page, "root@203:~# ");
+    const afterDf = await untilLast(page, "root@203:~# ", greeted.length);
     expect(await page.inputValue("#con-input")).toBe("");
     expect(afterDf.slice(greeted.length - 1).map((l) => l.t)).toEqual([
       "root@203:~# df -h",
@@ -86,7 +90,7 @@ describe("live console in demo mode", () => {
     const markup = `echo <b id="pwn">bold</b> & <img src=x onerror="window.__pwned=1">`;
     await page.fill("#con-input", markup);
     await page.click("#con-send");
-    const afterEcho = await untilLast(page, "root@203:~# ");
+    const afterEcho = await untilLast(page, "root@203:~# ", afterDf.length);
     expect(afterEcho.at(-2)?.t).toBe(`[demo] '${markup}' — connect a real server in the APK to run live commands.`);
     expect(await page.locator("#con-term b, #con-term img").count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
