@@ -43,16 +43,25 @@ export function pctFromDf(text: string | undefined | null): number | undefined {
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 
+/**
+ * The literal X of a pattern. "Any case" folds ASCII letters alone: the "i" flag would also fold
+ * letters such as "é", so each ASCII letter becomes a class of its two cases and the flag is dropped.
+ */
+const literal = (x: string, flags: string): string =>
+  flags.includes("i") ? escapeRe(x).replace(/[A-Za-z]/g, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`) : escapeRe(x);
+const pattern = (source: string, flags: string): RegExp => new RegExp(source, flags.replace("i", ""));
+
 /** contains "X" in any case */
-export const anyCase = (x: string): RegExp => new RegExp(escapeRe(x), "i");
+export const anyCase = (x: string): RegExp => pattern(literal(x, "i"), "");
 /** contains the word "X": no letter, digit or underscore directly before or after it */
 export const word = (x: string, flags = ""): RegExp =>
-  new RegExp(`(?<![A-Za-z0-9_])${escapeRe(x)}(?![A-Za-z0-9_])`, flags);
+  pattern(`(?<![A-Za-z0-9_])${literal(x, flags)}(?![A-Za-z0-9_])`, flags);
 /** contains "X" not followed by a word character */
-export const notWordAfter = (x: string, flags = ""): RegExp => new RegExp(`${escapeRe(x)}(?![A-Za-z0-9_])`, flags);
+export const notWordAfter = (x: string, flags = ""): RegExp =>
+  pattern(`${literal(x, flags)}(?![A-Za-z0-9_])`, flags);
 /** "X" and, later on the same line, "Y" */
 export const sameLine = (x: string, y: string, flags = ""): RegExp =>
-  new RegExp(`${escapeRe(x)}[^\\r\\n]*${escapeRe(y)}`, flags);
+  pattern(`${literal(x, flags)}[^\\r\\n]*${literal(y, flags)}`, flags);
 /** begins with "X": the start of the whole text, not of a later line */
 export const begins = (x: string): RegExp => new RegExp(`^${escapeRe(x)}`);
 /** ends with "X": the end of the whole text */
