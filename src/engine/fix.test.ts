@@ -177,6 +177,8 @@ describe("runFix, the order of things", () => {
     ["a single command", "systemctl restart lsws", ["systemctl restart lsws"]],
     ["no command", undefined, []],
     ["a builder", (p) => [`echo ${p.mem}`, "%CP_PY% -V"], ["echo 2048 1 1", "/usr/bin/python3 -V"]],
+    ["a builder that makes one command", (() => "systemctl restart lsws") as unknown as Rung["cmd"], ["systemctl restart lsws"]],
+    ["a builder that makes none", (() => undefined) as unknown as Rung["cmd"], []],
   ])("runs %s as its list of commands", async (_name, cmd, sent) => {
     const { ctx, calls } = fixture();
     await runFix(ctx, findingOf(playbook()), { label: "x", cmd });

@@ -41,11 +41,11 @@ const TAIL_CHARS = 400;
 export type ServiceName = keyof ServiceHealth;
 const SERVICES = ["web", "db", "lscpd", "pdns"] as const satisfies readonly ServiceName[];
 
+// A builder's answer is read like a written command: a lone text must run whole, not letter by letter.
 function commandsOf(ctx: EngineContext, rung: Rung): readonly string[] {
-  const cmd = rung.cmd;
-  if (cmd === undefined) return [];
-  if (typeof cmd === "function") return cmd(ctx.state.probes);
-  return typeof cmd === "string" ? [cmd] : cmd;
+  const cmd: unknown = typeof rung.cmd === "function" ? rung.cmd(ctx.state.probes) : rung.cmd;
+  if (cmd === undefined || cmd === null) return [];
+  return typeof cmd === "string" ? [cmd] : (cmd as readonly string[]);
 }
 
 export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, onLog?: OnLog): Promise<FixResult> {
