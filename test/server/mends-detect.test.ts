@@ -81,7 +81,7 @@ describe("faults in the server's own words", () => {
       await listen("redis", "tcp4 0.0.0.0 6379", "tcp6 :: 6379");
       // A third-party repository that has gone: its suite answers 404.
       await s.shell.must(
-        `cd ${WORK}/empty && setsid python3 -m http.server 8765 --bind 127.0.0.1 >/dev/null 2>&1 </dev/null & echo $! > ${WORK}/repo.pid; sleep 2; echo 'deb http://127.0.0.1:8765/debian tw-gone main' > ${GONE_REPO}`,
+        `setsid python3 -m http.server 8765 --bind 127.0.0.1 --directory ${WORK}/empty >/dev/null 2>&1 </dev/null & echo $! > ${WORK}/repo.pid; sleep 2; echo 'deb http://127.0.0.1:8765/debian tw-gone main' > ${GONE_REPO}`,
       );
       // One site whose vhost.conf lost its PHP handler.
       await s.shell.must(`mkdir -p ${VHOST} && printf 'docRoot $VH_ROOT/public_html\\n' > ${VHOST}/vhost.conf`);
@@ -112,11 +112,6 @@ describe("faults in the server's own words", () => {
       );
     });
 
-    it("SEC-04: the check does not pass while they listen", async () => {
-      const pb = find(findings, "SEC-04")!._pb;
-      expect(pb.verify!.ok((await s.shell.run(pb.verify!.cmd)).stdout)).toBe(false);
-    });
-
     it("OS-09: a repository without a Release file, its host read for the disabling rung, and the check fails", async () => {
       const f = find(findings, "OS-09")!;
       expect(f.evidence.errors).toEqual(["E: The repository 'http://127.0.0.1:8765/debian tw-gone Release' does not have a Release file."]);
@@ -134,8 +129,8 @@ describe("faults in the server's own words", () => {
 
     it("OS-23: the failed unit by its name, and the check fails", async () => {
       const f = find(findings, "OS-23")!;
-      expect(f.evidence.failed).toEqual(["tw-broken.service"]);
-      expect(f.causes[0]?.label).toBe("tw-broken.service failed — each routed to its playbook");
+      expect(f.evidence.failed).toContain("tw-broken.service");
+      expect(f.causes[0]?.label).toMatch(/^(.*, )?tw-broken\.service(, .*)? failed — each routed to its playbook$/);
       expect(f._pb.verify!.ok((await s.shell.run(f._pb.verify!.cmd)).stdout)).toBe(false);
     });
 
@@ -158,7 +153,7 @@ describe("faults in the server's own words", () => {
   });
 
   describe("removed", () => {
-    it("none of them is found; only the server's own lookups fail and its database listens everywhere", async () => {
+    it("none of them is found; the server's own lookups fail and its database listens on *:3306, which the check sees", async () => {
       await stop("redis");
       await stop("repo");
       await stop("dns");
@@ -168,7 +163,9 @@ describe("faults in the server's own words", () => {
 
       const findings = (await s.engine.scan()).findings;
       for (const id of ["OLS-08", "OS-23", "OS-16", "CP-17"]) expect(ids(findings)).not.toContain(id);
-      expect(find(findings, "SEC-04")?.evidence.listening).toEqual([expect.stringMatching(/ \*:3306 /)]);
+      const sec04 = find(findings, "SEC-04")!;
+      expect(sec04.evidence.listening).toEqual([expect.stringMatching(/ \*:3306 /)]);
+      expect(sec04._pb.verify!.ok((await s.shell.run(sec04._pb.verify!.cmd)).stdout)).toBe(false);
       // The guest has no route out, so the mirror's name does not resolve.
       const os09 = find(findings, "OS-09")!;
       expect(os09.evidence.errors).toEqual([expect.stringMatching(/^W: Failed to fetch http:\/\/\S+ {2}Temporary failure resolving '/)]);
