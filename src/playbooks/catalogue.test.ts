@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { PLAYBOOKS, PROBES } from ".";
+import fc from "fast-check";
+import { PLAYBOOKS, PROBES, type ProbeOutputs } from ".";
+import * as SERVICE_OUTPUTS from "./fixtures/services-probes";
+import * as RESOURCE_OUTPUTS from "./fixtures/resources-probes";
+import * as SYSTEM_OUTPUTS from "./fixtures/system-real";
 
 type Row = [id: string, title: string, cat: string, os: string, flag?: "ref_only" | "manual_only"];
 const CATALOGUE: Row[] = [
@@ -66,5 +70,55 @@ describe("PLAYBOOKS", () => {
 
   it("gives every reference-only playbook a detector that yields nothing", () => {
     for (const p of PLAYBOOKS.filter((pb) => pb.ref_only)) expect(p.detect({}, p)).toBeNull();
+  });
+});
+
+describe("the catalogue's contracts", () => {
+  const texts = [SERVICE_OUTPUTS, RESOURCE_OUTPUTS, SYSTEM_OUTPUTS].flatMap((m) =>
+    Object.values(m).filter((v): v is string => typeof v === "string"),
+  );
+  const output = fc.oneof(
+    fc.constantFrom(...texts),
+    fc.constantFrom("", "none", "0\n0", "active", "failed", "FAIL\n0", "V6FAIL\nV4OK", "PRESENT\n/lib/x.so"),
+    fc.constantFrom("bob\n@@keys@@\n/root/.ssh/authorized_keys", "/a.php\n@@grep@@\n/b.php", "10.6.1|10.11.6", "Enforcing\n4"),
+    fc.string(),
+  );
+
+  it("names in needs every probe that a detector, guard or command builder reads", () => {
+    const unlisted = new Set<string>();
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...Object.keys(PROBES)), output), (outputs) => {
+        for (const pb of PLAYBOOKS) {
+          const watched = new Proxy<ProbeOutputs>(outputs, {
+            get(target, key) {
+              if (typeof key === "string" && !pb.needs.includes(key)) unlisted.add(`${pb.id} reads ${key}`);
+              return Reflect.get(target, key) as unknown;
+            },
+          });
+          pb.detect(watched, pb);
+          for (const rung of pb.fix) {
+            rung.when?.(watched);
+            if (typeof rung.cmd === "function") rung.cmd(watched);
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
+    expect([...unlisted]).toEqual([]);
+  });
+
+  it("keeps the level convention: level 1 plain, level 2 with a snapshot (OS-06 asks instead), level 3 asks", () => {
+    const breaches = PLAYBOOKS.flatMap((pb) =>
+      pb.fix.flatMap((rung, i) => {
+        const level = rung.level ?? 1;
+        const asksInstead = pb.id === "OS-06" && i === 0;
+        const ok =
+          level === 1 ? !rung.snapshot && !rung.confirm
+          : level === 2 ? (asksInstead ? Boolean(rung.confirm) && !rung.snapshot : Boolean(rung.snapshot))
+          : Boolean(rung.confirm);
+        return ok ? [] : [`${pb.id} rung ${i + 1}`];
+      }),
+    );
+    expect(breaches).toEqual([]);
   });
 });
