@@ -103,8 +103,9 @@ describe("SEC-01", () => {
     expect(detect("SEC-01", { ssh_fail, f2b })).toBeNull();
   });
 
-  it("hardens sshd and installs fail2ban", () => {
+  it("hardens sshd and installs fail2ban, then asks the sshd jail itself", () => {
     expect(commands("SEC-01", 0, {})).toEqual(["%SSH_HARDEN%", "%F2B_INSTALL%"]);
+    noSyntaxErrors([pb("SEC-01").verify!.cmd]);
   });
 
   it.each([
@@ -150,11 +151,11 @@ describe("SEC-04", () => {
   });
 
   describe("probe and verification, run by bash over a real listener table", () => {
-    // ss 6.x rows: Debian's mariadb.socket is dual-stack (*:3306), a v6-only socket is [::]:P, and old
-    // ss writes every IPv6 address as :::P.
+    // ss 6.x rows as Debian 12 prints them: its mariadb.socket is dual-stack (*:3306), a v6-only socket
+    // is [::]:P; old ss writes every IPv6 address as :::P.
     const EXPOSED = {
       "0.0.0.0": MARIADB,
-      "dual-stack *": 'LISTEN 0      80                   *:3306             *:*    users:(("systemd",pid=1,fd=56))',
+      "dual-stack *": 'LISTEN 0      4096               *:3306            *:*    users:(("mariadbd",pid=364,fd=5),("systemd",pid=1,fd=57))',
       "[::]": 'LISTEN 0      511               [::]:6379          [::]:*    users:(("redis-server",pid=903,fd=7))',
       ":::": MARIADB_V6,
       "Redis 0.0.0.0": REDIS,

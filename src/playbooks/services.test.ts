@@ -500,11 +500,12 @@ describe("OS-16 on real database output", () => {
     "2019-07-04 10:45:55 12 [ERROR] mysqld: Table './zentao/zt_user' is marked as crashed and should be repaired",
     "",
   ].join("\n");
-  /** The same events in the journal's short form, where a server without an error log writes them. */
+  /** The same events in the journal of Debian 12's MariaDB 10.11, which keeps no error log file. */
   const JOURNAL = [
-    "Jun  7 10:32:41 cloro mariadbd[812]: 2018-06-07 10:32:41 3 [ERROR] mariadbd: Table './centreon_storage/logs' is marked as crashed and should be repaired",
-    "Jun  7 10:32:41 cloro mariadbd[812]: 2018-06-07 10:32:41 3 [Warning] Checking table:   './centreon_storage/logs'",
-    "Jun  7 10:32:46 cloro mariadbd[812]: 2018-06-07 10:32:46 4 [ERROR] mariadbd: Table './wp/wp_options' is marked as crashed and should be repaired",
+    "Dec 23 08:02:52 tw-test mariadbd[364]: 2026-12-23  8:02:52 14 [ERROR] mariadbd: Table './tw/t' is marked as crashed and should be repaired",
+    "Dec 23 08:02:52 tw-test mariadbd[364]: 2026-12-23  8:02:52 14 [Warning] Checking table:   './tw/t'",
+    "Dec 23 08:02:52 tw-test mariadbd[364]: 2026-12-23  8:02:52 14 [Warning] Recovering table: './tw/t'",
+    "Dec 23 08:05:10 tw-test mariadbd[364]: 2026-12-23  8:05:10 17 [ERROR] mariadbd: Table './wp/wp_options' is marked as crashed and should be repaired",
     "",
   ].join("\n");
 
@@ -519,13 +520,13 @@ describe("OS-16 on real database output", () => {
   });
 
   it("the probe prints its fallback when neither holds one, and the detector reports nothing", () => {
-    const db_crashed = crashed("", "Jun  7 10:32:41 cloro mariadbd[812]: 2018-06-07 10:32:41 0 [Note] mariadbd: ready for connections.\n");
+    const db_crashed = crashed("", "Dec 23 07:56:59 tw-test mariadbd[364]: Version: '10.11.18-MariaDB-0+deb12u1'  socket: 'Systemd socket activated ports'  port: 3306  Debian 12\n");
     expect(db_crashed).toBe("0\n0");
     expect(pb("OS-16").detect({ db_crashed }, pb("OS-16"))).toBeNull();
   });
 
-  // mariadb-check prints a table with one status row as its name and the status on one line, and a
-  // table with several rows as its name alone, then one "level    : message" line per row.
+  // mariadb-check (10.11) prints a table with one status row as its name and the status on one line,
+  // and a table with several rows as its name alone, then one "level    : message" line per row.
   const check = (out: string) =>
     bashWith(String.raw`mariadb-check() { printf '%s' "$TW_OUT"; [ -n "$TW_OK" ]; }; mysqlcheck() { echo 'bash: mysqlcheck: command not found' >&2; return 127; }`, pb("OS-16").verify!.cmd, {
       TW_OUT: out,
@@ -534,19 +535,20 @@ describe("OS-16 on real database output", () => {
   it.each([
     [
       "healthy tables, one named like an error log, one with a note",
-      "mysql.column_stats                                 OK\nwp.wp_error_log                                    OK\nwp.error_log\nnote     : The storage engine for the table doesn't support check\n",
+      "mysql.column_stats                                 OK\nsys.sys_config                                     OK\ntw.error_log                                       OK\nwp.error_log\nnote     : The storage engine for the table doesn't support check\n",
       "0",
       true,
     ],
+    ["a MyISAM table marked as crashed", "tw.error_log                                       OK\ntw.t\nwarning  : Table is marked as crashed\nstatus   : OK\n", "1", false],
     [
-      "a crashed MyISAM table",
+      "a corrupt MyISAM table",
       "wp.wp_links                                        OK\nwp.wp_options\nwarning  : Table is marked as crashed\nwarning  : 1 client is using or hasn't closed the table properly\nerror    : Size of datafile is: 4096         Should be: 8192\nerror    : Corrupt\n",
       "3",
       false,
     ],
     [
       "a database that does not answer",
-      "mariadb-check: Got error: 2002: Can't connect to local server through socket '/run/mysqld/mysqld.sock' (2) when trying to connect\n",
+      "mariadb-check: Got error: 2002: Can't connect to local server through socket '/run/mysqld/mysqld.sock' (111) when trying to connect\n",
       "1",
       false,
     ],
