@@ -325,7 +325,7 @@ describe("on a real shell, against a scratch root", () => {
   });
 
   describe("BIND_LOCALHOST", () => {
-    const STUBS = "";
+    const STUBS = "systemctl() { return 3; }";
     const ACTIVE = /^\s*bind[-_]address\s*=\s*(\S+)/gm;
     const addresses = (path: string) => [...read(path).matchAll(ACTIVE)].map((m) => m[1]);
 
@@ -353,6 +353,25 @@ describe("on a real shell, against a scratch root", () => {
       expect(read(`${dir}/61-tarnwick-bind.cnf`)).toBe("[mysqld]\nbind-address = 127.0.0.1\n");
       expect(read(file)).toBe("[mysqld]\n#bind-address=0.0.0.0\n");
       expect(out).toBe(`bind-address = 127.0.0.1 in ${root}${dir}/61-tarnwick-bind.cnf\ndone\n`);
+    });
+
+    it("moves the network listeners of an active mariadb.socket to 127.0.0.1 and keeps its local ones", () => {
+      plant("/etc/mysql/mariadb.conf.d/50-server.cnf", "[mysqld]\nbind-address = 127.0.0.1\n");
+      const unit = ["# /lib/systemd/system/mariadb.socket", "[Socket]", "ListenStream=@mariadb", "ListenStream=/run/mysqld/mysqld.sock", "ListenStream=3306"];
+      const dropIn = ["# /etc/systemd/system/mariadb.socket.d/50-site.conf", "[Socket]", "ListenStream=", "ListenStream=/run/mysqld/mysqld.sock", "ListenStream=[::]:3306", "ListenStream=0.0.0.0:3306", "ListenStream=203.0.113.5:3307"];
+      const stubs = `systemctl() { case "$1" in is-active) return 0;; cat) printf '%s\\n' ${[...unit, ...dropIn].map((l) => `'${l}'`).join(" ")};; *) echo "systemctl $*";; esac; }`;
+      const { out } = run("ubuntu", "BIND_LOCALHOST", stubs, ["/etc/"]);
+      expect(read("/etc/systemd/system/mariadb.socket.d/61-tarnwick-bind.conf")).toBe(
+        "[Socket]\nListenStream=\nListenStream=/run/mysqld/mysqld.sock\nListenStream=127.0.0.1:3306\nListenStream=127.0.0.1:3307\n",
+      );
+      expect(out.split("\n").slice(1)).toEqual([
+        "systemctl daemon-reload",
+        "systemctl stop mariadb.service mariadb.socket",
+        "systemctl start mariadb.socket",
+        "mariadb.socket listens on /run/mysqld/mysqld.sock 127.0.0.1:3306 127.0.0.1:3307",
+        "done",
+        "",
+      ]);
     });
 
     it("on the AlmaLinux family edits /etc/my.cnf too", () => {

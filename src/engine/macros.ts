@@ -73,12 +73,18 @@ echo 'low-memory profile written to ${dir}/60-tarnwick-lowmem.cnf'`;
 /**
  * Only uncommented lines set the address (in either spelling the server accepts), and every file that
  * sets it is edited: a commented default must not hide an active 0.0.0.0 elsewhere. The drop-in is
- * written only when no file sets the address at all.
+ * written only when no file sets the address at all. Where systemd's mariadb.socket listens for the
+ * server, the server's own setting does not apply: the socket's network listeners move to 127.0.0.1 (its
+ * local sockets stay) and it restarts with the server stopped, for the next command to start.
  */
 function bindLocalhost(s: EngineState): string {
   const dir = mariadbDir(s);
   const conf = isUbuntu(s) ? "/etc/mysql /etc/my.cnf" : "/etc/my.cnf.d /etc/my.cnf";
-  return `B='^[[:space:]]*bind[-_]address[[:space:]]*='; grep -rlE "$B" ${conf} 2>/dev/null | while IFS= read -r f; do sed -i -E "s/$B.*/bind-address = 127.0.0.1/" "$f" && echo "bind-address = 127.0.0.1 in $f"; done; grep -rqE "$B" ${conf} 2>/dev/null || { mkdir -p ${dir} && printf '[mysqld]\\nbind-address = 127.0.0.1\\n' > ${dir}/61-tarnwick-bind.cnf && echo "bind-address = 127.0.0.1 in ${dir}/61-tarnwick-bind.cnf"; }; echo done`;
+  const socketDir = "/etc/systemd/system/mariadb.socket.d";
+  return [
+    `B='^[[:space:]]*bind[-_]address[[:space:]]*='; grep -rlE "$B" ${conf} 2>/dev/null | while IFS= read -r f; do sed -i -E "s/$B.*/bind-address = 127.0.0.1/" "$f" && echo "bind-address = 127.0.0.1 in $f"; done; grep -rqE "$B" ${conf} 2>/dev/null || { mkdir -p ${dir} && printf '[mysqld]\\nbind-address = 127.0.0.1\\n' > ${dir}/61-tarnwick-bind.cnf && echo "bind-address = 127.0.0.1 in ${dir}/61-tarnwick-bind.cnf"; }`,
+    `if systemctl is-active --quiet mariadb.socket 2>/dev/null; then L=$(systemctl cat mariadb.socket 2>/dev/null | awk '/^ListenStream=/ { v = substr($0, 14); if (v == "") n = 0; else l[++n] = v } END { for (i = 1; i <= n; i++) print l[i] }' | sed -E 's/^([^/@].*:)?([0-9]+)$/127.0.0.1:\\2/' | awk '!seen[$0]++'); test -n "$L" && mkdir -p ${socketDir} && { printf '[Socket]\\nListenStream=\\n'; printf 'ListenStream=%s\\n' $L; } > ${socketDir}/61-tarnwick-bind.conf && systemctl daemon-reload && systemctl stop mariadb.service mariadb.socket && systemctl start mariadb.socket && echo "mariadb.socket listens on $(echo $L)"; fi; echo done`,
+  ].join("\n");
 }
 
 const RESTRICT_8090 = `IP=$(echo "$SSH_CLIENT" | awk '{print $1}'); [ -z "$IP" ] && IP=$(echo "$SSH_CONNECTION" | awk '{print $1}'); [ -z "$IP" ] && { echo "could not detect your IP from the SSH session — aborting so you are not locked out"; exit 0; }
