@@ -594,7 +594,7 @@ describe("shell syntax", () => {
     {},
     { apt_err: aptErr(real.APT_NOPUBKEY_NOBLE) },
     { apt_err: aptErr(real.APT_NO_RELEASE_404_HOST) },
-    { apt_err: "E: http://a'$(x)`y`;z\n-rf/ NO_PUBKEY DEADBEEF';reboot" },
+    { apt_err: "E: http://a'$(x)`y`;z  404  Not Found\n-rf/ NO_PUBKEY DEADBEEF';reboot" },
   ];
   const texts = SYSTEM.flatMap((p) => [
     ...p.fix.flatMap((r, i) => builderInputs.flatMap((probes) => commandsOf(r, probes).map((cmd) => [`${p.id} rung ${i + 1}`, cmd] as const))),
