@@ -242,6 +242,12 @@ describe("fix sheet", () => {
       "Rolled back — db still down",
       "toast toast-bad show",
     ],
+    [
+      "a regression with no snapshot to roll back to",
+      run({ verified: true, regressed: true, stillDown: ["web", "db"] }),
+      "No snapshot to roll back — web, db down",
+      "toast toast-bad show",
+    ],
     ["an unverified run", run(), NOT_RESOLVED, "toast toast-plain show"],
   ])("after %s the ladder opens again, the tapped button as it was, the log kept", async (_name, result, message, cls) => {
     const { engine, rungs, state, toast, logLines, sheet } = fixSheet();

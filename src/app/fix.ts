@@ -69,10 +69,16 @@ export function rungTag(rung: Rung): Badge | null {
 /** "No harm done" only holds when the rollback brought every service back. */
 export const stillDownToast = (services: readonly string[]): string => `Rolled back — ${services.join(", ")} still down`;
 
+/** Without a snapshot nothing was rolled back, so saying so would hide a service the rung took down. */
+export const notRolledBackToast = (services: readonly string[]): string =>
+  `No snapshot to roll back — ${services.join(", ")} down`;
+
 export function outcomeToast(result: FixResult): [string, string] {
   if (result.ok) return [FIXED, "good"];
   if (!("regressed" in result) || !result.regressed) return [NOT_RESOLVED, ""];
-  return result.stillDown?.length ? [stillDownToast(result.stillDown), "bad"] : [ROLLED_BACK, "bad"];
+  const down = result.stillDown ?? [];
+  if (!result.snapshot && down.length) return [notRolledBackToast(down), "bad"];
+  return down.length ? [stillDownToast(down), "bad"] : [ROLLED_BACK, "bad"];
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? "")).trim();

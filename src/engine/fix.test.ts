@@ -313,6 +313,7 @@ describe("runFix, outcomes", () => {
       status: "rolled_back",
       sent: ["rolled_back", "rolled back after regression"],
       restore: false,
+      stillDown: ["db"],
     },
     {
       name: "a manual rung that regressed",
@@ -333,6 +334,7 @@ describe("runFix, outcomes", () => {
       status: "rolled_back",
       sent: ["rolled_back", "rolled back after regression"],
       restore: false,
+      stillDown: ["lscpd"],
     },
   ] as const)("$name", async (c) => {
     const rung: Rung = { label: "Create swap file", level: 2, cmd: "true", ...("rung" in c ? c.rung : {}) };
@@ -350,7 +352,8 @@ describe("runFix, outcomes", () => {
       expect(result).toHaveProperty("stillDown", []);
     } else {
       expect(restores).toEqual([]);
-      expect(result).not.toHaveProperty("stillDown");
+      if ("stillDown" in c) expect(result).toHaveProperty("stillDown", c.stillDown);
+      else expect(result).not.toHaveProperty("stillDown");
     }
     if ("snapshotOut" in c) expect(result).not.toHaveProperty("snapshot");
     const sent = "sent" in c ? c.sent : undefined;

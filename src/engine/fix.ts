@@ -17,7 +17,10 @@ export interface FixRunResult {
   regressed: boolean;
   /** Absent when the run was aborted because the snapshot failed. */
   ms?: number;
-  /** After a rollback: the regressed services that did not come back; absent when nothing was rolled back. */
+  /**
+   * When a service regressed: those still down at the end of the run — after a rollback the ones that did
+   * not come back, without a snapshot every regressed one. Absent when nothing regressed.
+   */
   stillDown?: ServiceName[];
 }
 
@@ -112,6 +115,8 @@ export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, o
       result.stillDown = regressed.filter((s) => !again[s]);
       if (result.stillDown.length === 0) log(`  ✓ back up: ${regressed.join(", ")}`, "ok");
       else log(`  ✗ still down after the rollback: ${result.stillDown.join(", ")}`, "err");
+    } else {
+      result.stillDown = regressed;
     }
   }
 
