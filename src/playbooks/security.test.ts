@@ -274,7 +274,7 @@ describe("SEC-03", () => {
       cmd
         .split("\n")
         .slice(1)
-        .map((line) => /^f=('[^']*'); \[ -f "\$f" \] && mkdir -p "\$Q\$\(dirname "\$f"\)" && mv -f "\$f" "\$Q\$f" && chmod 000 "\$Q\$f" && echo "quarantined \$f"$/.exec(line)![1]!)
+        .map((line) => /^f=((?:'[^']*'|%)+); \[ -f "\$f" \] && mkdir -p "\$Q\$\(dirname "\$f"\)" && mv -f "\$f" "\$Q\$f" && chmod 000 "\$Q\$f" && echo "quarantined \$f"$/.exec(line)![1]!)
         .map(throughBash);
 
     it("moves the listed files under /home into one run folder, then protects uploads and prints the next steps", () => {
@@ -318,8 +318,11 @@ describe("SEC-03", () => {
         "/home/a/public_html/wp-content/uploads/dößier ünï.php",
         "/home/a/public_html/wp-content/uploads/${IFS}\\.php",
         "/home/'; echo PWNED; '.php",
+        "/home/a/public_html/wp-content/uploads/%SSH_HARDEN%.php",
       ];
       const cmds = commands("SEC-03", 0, { wp_shell: wp(names.slice(0, 5), names.slice(5)) });
+      // The runner expands macros in what the builder returns: a name must not hold one.
+      expect(resolve(engineContext(), cmds[0]!)).toBe(cmds[0]);
       expect(moved(cmds[0]!)).toEqual(names.map((n) => n.replaceAll("'", "")));
       noSyntaxErrors(cmds);
     });

@@ -1,8 +1,10 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { accountNameSet, domainPattern, domainSet, singleQuoted, versionSet } from "./shellwords";
+import { accountNameSet, domainPattern, domainSet, quotedWord, singleQuoted, versionSet } from "./shellwords";
 import { bashSyntaxError } from "../../test/bash";
+import { engineContext } from "../../test/engine-context";
+import { resolve } from "../engine/macros";
 
 /** What bash makes of a word: printed by printf, nothing else run. */
 const throughBash = (word: string) => spawnSync("bash", ["-c", `printf %s ${word}`], { encoding: "utf8" }).stdout;
@@ -88,6 +90,25 @@ describe("singleQuoted", () => {
       fc.property(fc.array(piece).map((p) => p.join("")), (text) => throughBash(singleQuoted(text)) === text.replaceAll("'", "")),
       { numRuns: 60 },
     );
+  });
+});
+
+// The fix runner expands macro references in every command a builder returns, so quoted server text
+// must never hold one: a file named after a macro would otherwise splice the macro's own quotes and lines
+// into the command.
+describe("quoted server text and macro references", () => {
+  const ctx = engineContext({ state: { probes: { mem: "4125892608 1210000000 2650000000\nSWAP 0 0", fs_root: "ext4", pep668: "" } } });
+  const REFERENCES = ["%SSH_HARDEN%", "x%MKSWAP%y.php", "%%BIND_LOCALHOST%%", "it's %RESTORE_SNAPSHOT%", "%PKG_UPDATE", "100%", "%"];
+
+  it.each([
+    ["singleQuoted", singleQuoted, (t: string) => t.replaceAll("'", "")],
+    ["quotedWord", quotedWord, (t: string) => t],
+  ])("%s leaves nothing to expand, and bash still reads the word", (_name, quote, value) => {
+    for (const text of [...HOSTILE, ...REFERENCES]) {
+      const cmd = `x=${quote(text)}; printf %s "$x"`;
+      expect(resolve(ctx, cmd)).toBe(cmd);
+      expect(spawnSync("bash", ["-c", cmd], { encoding: "utf8" }).stdout).toBe(value(text));
+    }
   });
 });
 

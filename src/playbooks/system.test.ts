@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { bashSyntaxError, bashWith } from "../../test/bash";
+import { engineContext } from "../../test/engine-context";
+import { resolve } from "../engine/macros";
 import type { OsFamily, Playbook, ProbeOutputs, Rung } from "./model";
 import { MIRROR_HOST, PROBES, VENDOR_HOST } from "./probes";
 import { SYSTEM } from "./system";
@@ -435,8 +437,10 @@ describe("OS-09 repositories", () => {
       ["E: http://bücher.example/x  404  Not Found", "bücher.example"],
       ["E: http://line  404  Not Found\nbreak.example/x", "line"],
       ["E: http://tab\tafter/x  404  Not Found", "tab"],
-    ])("%j: the host %j stays one literal word", (apt_err, host) => {
+      ["E: http://x%SSH_HARDEN%y/a  404  Not Found", "x%SSH_HARDEN%y"],
+    ])("%j: the host %j stays one literal word, also once the runner has expanded the macros", (apt_err, host) => {
       const [disable] = build(apt_err);
+      expect(resolve(engineContext(), disable!)).toBe(disable);
       expect(shellValue(disable!)).toBe(host);
       expect(disable?.split("\n")).toHaveLength(1);
       expect(disable).toContain(`grep -q -- "$H" "$f"`);

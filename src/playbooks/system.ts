@@ -5,6 +5,8 @@ import { anyCase, byWeight, cut, cutLast, has, lines, notWordAfter, num, sameLin
 // The resolver rung and its check look up the same hosts as the `resolv` probe, so that a fix is judged
 // by the lookups that raised the finding.
 import { MIRROR_HOST, VENDOR_HOST } from "./probes";
+// The host keeps its exact text, since it is matched against the repository lists as it stands.
+import { quotedWord } from "./shellwords";
 
 // hkps rather than bare hkp: the fetched key becomes trusted by apt, so the channel it comes over must be
 // authenticated.
@@ -15,12 +17,6 @@ const out = (probes: ProbeOutputs, key: string): string => probes[key] ?? "";
 function finding(severity: DetectedFinding["severity"], title: string, evidence: DetectedFinding["evidence"], causes: Cause[]): DetectedFinding {
   return { severity, title, evidence, causes };
 }
-
-/**
- * A value placed between single quotes for the shell, each quote inside written as '\'' so that the
- * word keeps the exact text: a host is matched against the repository lists as it stands.
- */
-const quotedWord = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
 
 // --- CP-17 -------------------------------------------------------------------------------------------
 
