@@ -1,3 +1,7 @@
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
 import { batchScript } from "../engine/batch";
@@ -53,6 +57,29 @@ describe("PROBES", () => {
     expect(PROBES.wp_shell?.cmd).toContain(String.raw`printf '@@grep@@\n'`);
     expect(PROBES.uid0?.cmd).toContain(String.raw`printf '@@keys@@\n'`);
     expect(PROBES.ro_root?.cmd).toContain(String.raw`tr ',' '\n'`);
+  });
+});
+
+describe("wp_shell on a real file tree", () => {
+  it("lists a name holding a line feed as one line, so no second path can be smuggled in", () => {
+    const root = mkdtempSync(join(tmpdir(), "tw-wp-"));
+    try {
+      const uploads = join(root, "home/site/public_html/wp-content/uploads");
+      mkdirSync(uploads, { recursive: true });
+      writeFileSync(join(uploads, "shell.php"), "<?php eval(base64_decode('x'));");
+      // A folder whose name ends in a line feed, holding folders that spell out another site's path.
+      const crafted = join(uploads, "x\n/home/other/public_html");
+      mkdirSync(crafted, { recursive: true });
+      writeFileSync(join(crafted, "index.php"), "<?php FilesMan");
+      const cmd = PROBES.wp_shell!.cmd.replaceAll("/home/", `${root}/home/`);
+      const out = spawnSync("bash", ["-c", cmd], { encoding: "utf8" }).stdout;
+      const [found, grepped] = out.split("@@grep@@\n").map((part) => part.split("\n").filter(Boolean).sort());
+      const expected = [`${uploads}/shell.php`, `${uploads}/x?/home/other/public_html/index.php`];
+      expect(found).toEqual(expected);
+      expect(grepped).toEqual(expected);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
