@@ -54,7 +54,9 @@ describe("mends on the real server", () => {
     const f = findingOf(id);
     const log: [string, string][] = [];
     const result = await s.engine.runFix(f, f._pb.fix[rung]!, (text, cls) => log.push([text, cls]));
-    return { result, log: log.map(([t]) => t).join("\n"), lines: log };
+    // What the server printed, without the commands as sent.
+    const output = log.filter(([, cls]) => cls === "").map(([t]) => t).join("\n");
+    return { result, log: log.map(([t]) => t).join("\n"), output, lines: log };
   };
   const active = async (unit: string) => (await sh().run(`systemctl is-active ${unit}`)).stdout.trim();
 
@@ -87,10 +89,11 @@ describe("mends on the real server", () => {
 
     it("installs every installed build with its extensions, and shows a failed install as failed", async () => {
       const { result, log } = await fix("CP-22");
-      expect(log).not.toContain("ommon");
+      expect(log).not.toMatch(/Unable to (read|locate)/);
+      expect(log).toContain("Setting up lsphp81-common");
       expect(result).toMatchObject({ verified: true, regressed: false });
       const installed = await sh().must(`dpkg-query -W -f='\${Package} \${Status}\\n' ${PACKAGES.join(" ")}`);
-      expect(installed.trim().split("\n")).toEqual(PACKAGES.map((p) => `${p} install ok installed`));
+      expect(installed.trim().split("\n").sort()).toEqual(PACKAGES.map((p) => `${p} install ok installed`).sort());
 
       // A build whose extension the repository lacks: the install fails, and the log says so.
       await sh().must(
@@ -112,7 +115,7 @@ describe("mends on the real server", () => {
       await sh().must(
         [
           "set -e; d=$(mktemp -d)",
-          `for p in ${[...OLD, LEFTOVER].join(" ")}; do rm -rf $d/pkg; mkdir -p $d/pkg/DEBIAN; printf 'Package: %s\\nVersion: 1.0\\nArchitecture: all\\nMaintainer: test <t@example.invalid>\\nDescription: test package %s\\n' $p $p > $d/pkg/DEBIAN/control; dpkg-deb -b $d/pkg $d/$p.deb >/dev/null; done`,
+          `for p in ${[...OLD, LEFTOVER].join(" ")}; do rm -rf $d/pkg; mkdir -p $d/pkg/DEBIAN; case $p in *-6.1.0-1-*) v=6.1.4-1;; *-6.1.0-2-*) v=6.1.5-1;; *) v=1.0;; esac; printf 'Package: %s\\nVersion: %s\\nArchitecture: all\\nMaintainer: test <t@example.invalid>\\nDescription: test package %s\\n' $p $v $p > $d/pkg/DEBIAN/control; dpkg-deb -b $d/pkg $d/$p.deb >/dev/null; done`,
           `mkdir -p $d/conf/DEBIAN $d/conf/etc && cp $d/pkg/DEBIAN/control $d/conf/DEBIAN/ && echo 'kept = yes' > $d/conf/etc/tw-leftover.conf && echo /etc/tw-leftover.conf > $d/conf/DEBIAN/conffiles && dpkg-deb -b $d/conf $d/${LEFTOVER}.deb >/dev/null`,
           `dpkg -i $d/*.deb >/dev/null && apt-mark auto ${[...OLD, LEFTOVER].join(" ")} >/dev/null; rm -rf $d`,
         ].join("\n"),
@@ -127,19 +130,23 @@ describe("mends on the real server", () => {
       const offered = await s.engine.diskCleanupItems();
       expect(offered.find((i) => i.key === "kernels")?.count).toBe(2);
 
-      const { result, log } = await fix("OS-10");
-      expect(log).toContain("purging linux-image-6.1.0-1-amd64\npurging linux-headers-6.1.0-1-common");
+      const { result, output } = await fix("OS-10");
+      expect(output.split("\n").filter((l) => l.startsWith("purging")).sort()).toEqual([
+        "purging linux-headers-6.1.0-1-common",
+        "purging linux-image-6.1.0-1-amd64",
+      ]);
       expect(result).toMatchObject({ verified: true, regressed: false });
       const state = await sh().must(
         `for p in ${[...OLD, LEFTOVER, `linux-image-${running}`].join(" ")}; do echo "$p $(dpkg-query -W -f='\${db:Status-Abbrev}' $p 2>/dev/null)"; done`,
       );
-      expect(state.trim().split("\n")).toEqual([
-        "linux-image-6.1.0-1-amd64 ",
-        "linux-headers-6.1.0-1-common ",
-        "linux-image-6.1.0-2-amd64 ii ",
-        "linux-headers-6.1.0-2-common ii ",
-        `${LEFTOVER} ii `,
-        `linux-image-${running} ii `,
+      expect(state.split("\n").map((l) => l.trim())).toEqual([
+        "linux-image-6.1.0-1-amd64",
+        "linux-headers-6.1.0-1-common",
+        "linux-image-6.1.0-2-amd64 ii",
+        "linux-headers-6.1.0-2-common ii",
+        `${LEFTOVER} ii`,
+        `linux-image-${running} ii`,
+        "",
       ]);
       expect(await sh().must("cat /etc/tw-leftover.conf")).toBe("kept = yes\n");
       expect((await s.engine.diskCleanupItems()).find((i) => i.key === "kernels")).toBeUndefined();
@@ -212,9 +219,9 @@ describe("mends on the real server", () => {
 
     it("removes the failing site's virtualHost block and maps, and says so only when it did", async () => {
       expect(findingOf("OLS-06").evidence).toMatchObject({ vhost: "shop.example.com" });
-      const { log } = await fix("OLS-06");
-      expect(log).toContain("removed virtualhost block for shop.example.com");
-      expect(log).toContain("removed listener maps for shop.example.com");
+      const { output } = await fix("OLS-06");
+      expect(output).toContain("removed virtualhost block for shop.example.com");
+      expect(output).toContain("removed listener maps for shop.example.com");
       const conf = await sh().must(`cat ${CONF}`);
       expect(conf).not.toContain("shop.example.com");
       expect(conf).toContain("virtualHost blog.example.com {");
@@ -222,7 +229,8 @@ describe("mends on the real server", () => {
       expect(await sh().must(`ls ${CONF}.tarnwick-*.bak | wc -l`)).toBe("1\n");
 
       const again = await fix("OLS-06");
-      expect(again.log).not.toContain("removed");
+      expect(again.output).toContain("backup: ");
+      expect(again.output).not.toContain("removed");
       expect(await sh().must(`cat ${CONF}`)).toBe(conf);
     });
   });
