@@ -217,4 +217,26 @@ describe("terminal view", () => {
     expect(lines(term.el).map(([t]) => t)).toEqual(["996", "997", "998", "999", "next"]);
     expect(frames).toHaveLength(0);
   });
+
+  it("drops as many of its oldest lines as a batch adds, keeping the others in order and in place", () => {
+    const term = ui.terminal();
+    const seen: (string | null)[][] = [];
+    for (const chunk of ["a\nb\nc\nx\ny", "z\n1\n2", "\n3\n4\n", "5\n"]) {
+      term.write(chunk);
+      runFrames();
+      seen.push(lines(term.el).map(([t]) => t));
+    }
+    expect(seen).toEqual([
+      ["a", "b", "c", "x", "y"],
+      ["c", "x", "yz", "1", "2"],
+      ["yz", "1", "2", "3", "4"],
+      ["1", "2", "3", "4", "5"],
+    ]);
+    const kept = [...term.el.children].slice(1);
+    term.line("6", "ok");
+    runFrames();
+    expect(term.el.children).toHaveLength(5);
+    kept.forEach((line, i) => expect(term.el.children[i]).toBe(line));
+    expect(lines(term.el).at(-1)).toEqual(["6", "t-line t-ok"]);
+  });
 });

@@ -304,15 +304,32 @@ export function createUI(options: UIOptions): UI {
       if (pending.length >= 2 * scrollback) pending.splice(0, pending.length - scrollback);
     };
 
+    /** Removes the oldest lines in one step, so a frame costs what it adds, not what the view holds. */
+    const dropOldest = (count: number) => {
+      if (count <= 0) return;
+      const keep = box.children[count];
+      if (!keep) {
+        box.replaceChildren();
+        return;
+      }
+      const range = doc.createRange();
+      range.setStart(box, 0);
+      range.setEndBefore(keep);
+      range.deleteContents();
+    };
+
     const draw = () => {
       scheduled = false;
-      if (dropAll || pending.length >= scrollback) {
+      // A batch that fills the scrollback alone replaces every line; only its newest ones can show.
+      const fresh = pending.length > scrollback ? pending.slice(-scrollback) : pending;
+      if (dropAll || fresh.length >= scrollback) {
         box.replaceChildren();
         tailAppend = "";
       }
       if (tailAppend && box.lastElementChild) box.lastElementChild.textContent += tailAppend;
+      dropOldest(box.childElementCount + fresh.length - scrollback);
       const batch = doc.createDocumentFragment();
-      for (const entry of pending.length > scrollback ? pending.slice(-scrollback) : pending) {
+      for (const entry of fresh) {
         const div = doc.createElement("div");
         div.className = `t-line t-${entry.cls || "plain"}`;
         div.textContent = entry.text;
@@ -322,8 +339,6 @@ export function createUI(options: UIOptions): UI {
       pending.length = 0;
       tailAppend = "";
       dropAll = false;
-      let extra = box.childElementCount - scrollback;
-      while (extra-- > 0) box.firstElementChild?.remove();
       box.scrollTop = box.scrollHeight;
     };
 
