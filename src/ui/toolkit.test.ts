@@ -220,7 +220,7 @@ describe("terminal view", () => {
 
   it("drops as many of its oldest lines as a batch adds, keeping the others in order and in place", () => {
     const term = ui.terminal();
-    const seen: (string | null)[][] = [];
+    const seen: unknown[][] = [];
     for (const chunk of ["a\nb\nc\nx\ny", "z\n1\n2", "\n3\n4\n", "5\n"]) {
       term.write(chunk);
       runFrames();
