@@ -218,6 +218,23 @@ describe("terminal view", () => {
     expect(frames).toHaveLength(0);
   });
 
+  it("spreads a flood over several frames, a bounded batch each, and a flush draws the rest at once", () => {
+    const big = createUI({ root: document.getElementById("app") as HTMLElement, frame: (draw) => frames.push(draw), scrollback: 3000 });
+    const term = big.terminal();
+    for (let i = 0; i < 1200; i++) term.write(`${i}\n`);
+    const counts: number[] = [];
+    while (frames.length) {
+      runFrames();
+      counts.push(term.el.childElementCount);
+    }
+    expect(counts).toEqual([500, 1000, 1200]);
+    expect(term.el.lastElementChild?.textContent).toBe("1199");
+    for (let i = 0; i < 1200; i++) term.write(`b${i}\n`);
+    term.flush();
+    expect(term.el.childElementCount).toBe(2400);
+    expect(term.el.lastElementChild?.textContent).toBe("b1199");
+  });
+
   it("drops as many of its oldest lines as a batch adds, keeping the others in order and in place", () => {
     const term = ui.terminal();
     const seen: unknown[][] = [];

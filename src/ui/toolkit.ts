@@ -25,6 +25,8 @@ export const NAV: readonly { key: ScreenKey; label: string; icon: IconName }[] =
 export const TOAST_MS = 2600;
 /** Lines a terminal view keeps; older ones scroll away so a flood of output never freezes the page. */
 export const SCROLLBACK = 5000;
+/** Lines drawn per animation frame: a flood drains over a few short frames instead of one long task. */
+const FRAME_LINES = 500;
 
 const PILL_STYLES = new Set(["crit", "warn", "ok", "info", "l1", "l2", "l3"]);
 const RING_R = 52;
@@ -318,10 +320,10 @@ export function createUI(options: UIOptions): UI {
       range.deleteContents();
     };
 
-    const draw = () => {
+    const draw = (budget = FRAME_LINES) => {
       scheduled = false;
-      // A batch that fills the scrollback alone replaces every line; only its newest ones can show.
-      const fresh = pending.length > scrollback ? pending.slice(-scrollback) : pending;
+      if (pending.length > scrollback) pending.splice(0, pending.length - scrollback);
+      const fresh = pending.splice(0, budget);
       if (dropAll || fresh.length >= scrollback) {
         box.replaceChildren();
         tailAppend = "";
@@ -336,16 +338,16 @@ export function createUI(options: UIOptions): UI {
         batch.append(div);
       }
       box.append(batch);
-      pending.length = 0;
       tailAppend = "";
       dropAll = false;
       box.scrollTop = box.scrollHeight;
+      if (pending.length) schedule();
     };
 
     const schedule = () => {
       if (scheduled) return;
       scheduled = true;
-      frame(draw);
+      frame(() => draw());
     };
 
     return {
@@ -378,7 +380,7 @@ export function createUI(options: UIOptions): UI {
         schedule();
       },
       flush() {
-        if (scheduled || pending.length || dropAll || tailAppend) draw();
+        if (scheduled || pending.length || dropAll || tailAppend) draw(Infinity);
       },
     };
   }
