@@ -1,10 +1,10 @@
 import { spawnSync } from "node:child_process";
-import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { SECURITY } from "./security";
 import { PROBES } from "./probes";
 import type { Playbook, ProbeOutputs } from "./model";
-import { bashSyntaxError, bashWith } from "../../test/bash";
+import { entryContracts, noSyntaxErrors } from "./fixtures/entry-contracts";
+import { bashWith } from "../../test/bash";
 import { engineContext } from "../../test/engine-context";
 import { resolve } from "../engine/macros";
 
@@ -15,7 +15,6 @@ function commands(id: string, rung: number, probes: ProbeOutputs): string[] {
   if (typeof cmd === "function") return cmd(probes);
   return cmd === undefined ? [] : typeof cmd === "string" ? [cmd] : [...cmd];
 }
-const noSyntaxErrors = (cmds: readonly string[]) => expect(cmds.map(bashSyntaxError)).toEqual(cmds.map(() => ""));
 /** What bash makes of a word: printed by printf, nothing else run. */
 const throughBash = (word: string) => spawnSync("bash", ["-c", `printf %s ${word}`], { encoding: "utf8" }).stdout;
 
@@ -465,62 +464,7 @@ describe("every security entry", () => {
     fw_drift: "8090/tcp ",
   };
 
-  it.each(SECURITY.map((p) => [p.id, p]))("%s reads only probes it needs", (_id, playbook) => {
-    const read = new Set<string>();
-    const probes = new Proxy(RICH, {
-      get: (target, key) => {
-        if (typeof key === "string") read.add(key);
-        return target[key as string];
-      },
-    });
-    expect(playbook.detect(probes, playbook)).not.toBeNull();
-    for (const rung of playbook.fix) {
-      rung.when?.(probes);
-      if (typeof rung.cmd === "function") rung.cmd(probes);
-    }
-    expect([...read].filter((k) => !playbook.needs.includes(k))).toEqual([]);
-  });
-
-  it.each(SECURITY.map((p) => [p.id, p]))("%s: every rung and its verification parse, also with macros expanded for either family, and no builder yields an empty command", (_id, playbook) => {
-    const texts = [playbook.verify!.cmd];
-    for (const i of playbook.fix.keys()) {
-      for (const probes of [RICH, {}]) texts.push(...commands(playbook.id, i, probes));
-    }
-    expect(texts).not.toContain("");
-    noSyntaxErrors(texts);
-    for (const os of ["ubuntu", "alma"] as const) {
-      const ctx = engineContext({ state: { os, probes: { mem: "4125892608 1210000000 2650000000\nSWAP 0 0", fs_root: "ext4", pep668: "" } } });
-      noSyntaxErrors(texts.map((t) => resolve(ctx, t)));
-    }
-  });
-
-  // Server text made of the pieces that break shell words, mixed with pieces these rules look for.
-  const serverText = fc
-    .array(
-      fc.oneof(
-        fc.constantFrom("@@grep@@", "@@keys@@", "/home/", "PRESENT", "2.3.", "0.0.0.0:8090", "'", '"', "$(", ")", "`", ";", "&&", "|", " ", "\n", "\t", "-", "\\", "${", "}", "*", "é", "日"),
-        fc.string({ maxLength: 4 }),
-      ),
-      { maxLength: 24 },
-    )
-    .map((pieces) => pieces.join(""));
-
-  it.each(SECURITY.map((p) => [p.id, p]))("%s never fails on any server text, and its builders still send only commands that parse", (_id, playbook) => {
-    const outputs = fc.record(Object.fromEntries(playbook.needs.map((k) => [k, serverText])) as Record<string, fc.Arbitrary<string>>);
-    fc.assert(
-      fc.property(outputs, (probes) => {
-        playbook.detect(probes, playbook);
-        for (const rung of playbook.fix) {
-          rung.when?.(probes);
-          if (typeof rung.cmd !== "function") continue;
-          const cmds = rung.cmd(probes);
-          expect(cmds).not.toContain("");
-          noSyntaxErrors(cmds);
-        }
-      }),
-      { numRuns: 25 },
-    );
-  });
+  entryContracts(SECURITY, RICH, ["@@grep@@", "@@keys@@", "/home/", "PRESENT", "2.3.", "0.0.0.0:8090"]);
 
   it("yields no finding from missing outputs", () => {
     expect(SECURITY.filter((p) => p.detect({}, p) !== null).map((p) => p.id)).toEqual([]);
