@@ -4,10 +4,10 @@
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { mkdtemp, mkdir, readdir, rm, writeFile, readFile } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
-import { createServer, connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { freePort, greetsAsSsh } from "./ports";
 
 const run = promisify(execFile);
 const SSHD = "/usr/sbin/sshd";
@@ -139,18 +139,6 @@ function chpasswd(user: string, password: string): Promise<void> {
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** Ready means the server has sent its identification line, not merely that something listens. */
 async function waitForBanner(port: number, child: ChildProcess | undefined, log: string[]): Promise<void> {
   const deadline = Date.now() + 10000;
@@ -158,23 +146,10 @@ async function waitForBanner(port: number, child: ChildProcess | undefined, log:
     if (!child || child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`sshd exited: ${log.join("").trim()}`);
     }
-    if (await greets(port)) return;
+    if (await greetsAsSsh(port, 1000)) return;
     await sleep(50);
   }
   throw new Error(`sshd did not answer on port ${port}: ${log.join("").trim()}`);
-}
-
-function greets(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = tcpConnect(port, "127.0.0.1");
-    const done = (ok: boolean): void => {
-      sock.destroy();
-      resolve(ok);
-    };
-    sock.setTimeout(1000, () => done(false));
-    sock.once("error", () => done(false));
-    sock.once("data", (d) => done(d.toString("latin1").startsWith("SSH-2.0-")));
-  });
 }
 
 /** Read from /proc rather than ps, which a minimal machine may lack. */

@@ -3,12 +3,12 @@
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { constants, existsSync, openSync, closeSync } from "node:fs";
 import { access, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, connect as tcpConnect } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { cacheRoot, type ServerImage } from "./image";
 import { RECIPE } from "./recipe";
 import { ssh2Exec, type Ssh2Exec, type Ssh2Target } from "../ssh2-exec";
+import { freePort, greetsAsSsh } from "../ports";
 
 const run = promisify(execFile);
 
@@ -128,7 +128,7 @@ async function waitForLogin(target: Ssh2Target, qemu: ChildProcess, deadlineMs: 
   while (Date.now() < deadline) {
     if (!running(qemu)) throw new Error(`qemu exited (${qemu.exitCode ?? qemu.signalCode}) before the server answered`);
     // The emulator accepts the forwarded connection itself, so only the server's greeting means sshd is up.
-    if (await greets(target.port)) {
+    if (await greetsAsSsh(target.port, 3000)) {
       try {
         const s = await ssh2Exec(target);
         s.close();
@@ -184,32 +184,6 @@ function exited(p: ChildProcess, ms: number): Promise<boolean> {
       clearTimeout(timer);
       resolve(true);
     });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const addr = s.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function greets(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = tcpConnect(port, "127.0.0.1");
-    const done = (ok: boolean): void => {
-      sock.destroy();
-      resolve(ok);
-    };
-    sock.setTimeout(3000, () => done(false));
-    sock.once("error", () => done(false));
-    sock.once("close", () => done(false));
-    sock.once("data", (d) => done(d.toString("latin1").startsWith("SSH-2.0-")));
   });
 }
 
