@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { createHash } from "node:crypto";
+import { SEED_KEY, createDevice } from "../api/device";
 import { copyByCommand } from "./clipboard";
+import { devicePlatform } from "./device";
 import { onShutdown } from "./lifecycle";
 
 describe("onShutdown", () => {
@@ -30,5 +33,16 @@ describe("copyByCommand", () => {
     expect(copyByCommand("pa55 word")).toBe(expected);
     expect(selected).toBe("pa55 word");
     expect(document.querySelector("textarea")).toBeNull();
+  });
+});
+
+describe("devicePlatform in a web view", () => {
+  it("keeps the app's own seed and yields the same hash on the next start", async () => {
+    localStorage.clear();
+    const hash = await createDevice(devicePlatform).init();
+    const seed = (await devicePlatform.readSeed(SEED_KEY)) ?? "";
+    expect(seed).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(hash).toBe(createHash("sha256").update(`tarnwick:${seed}`).digest("hex"));
+    expect(await createDevice(devicePlatform).init()).toBe(hash);
   });
 });
