@@ -1,6 +1,12 @@
-// The app's own stack against the booted test server: the engine over the SSH facade over a real SSH
-// session, plus a separate root shell for planting faults and reading the server's real state.
+// The app's own stack against the booted test server: the engine over the SSH facade over the desktop
+// bridge's SSH session, plus a separate plain ssh2 root shell for planting faults and reading the
+// server's real state apart from the code under test.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { inject } from "vitest";
+import { createKnownHosts } from "../../bridge/known-hosts";
+import { openSession, type Session } from "../../bridge/session";
 import type { API, ApiResult } from "../../src/api/types";
 import { createEngine, type Engine } from "../../src/engine";
 import { createBrain } from "../../src/playbooks/brain";
@@ -11,7 +17,7 @@ import { createSSH } from "../../src/ssh/facade";
 import type { TarnwickSshPlugin } from "../../src/ssh/plugin";
 import type { DemoServer, ExecOptions, ExecResult, SSH } from "../../src/ssh/types";
 import { TEST_CONFIG } from "../engine-context";
-import { ssh2Exec, type Ssh2Exec, type Ssh2Target } from "../ssh2-exec";
+import { ssh2Exec, type Ssh2Target } from "../ssh2-exec";
 
 export interface Shell {
   /** Runs a command as root and resolves with its result, whatever its exit code. */
@@ -36,33 +42,34 @@ export function serverTarget(): Ssh2Target {
   return inject("server");
 }
 
-/** The native plugin's contract over one ssh2 connection; the engine never opens a shell. */
-function ssh2Plugin(): TarnwickSshPlugin {
-  let session: Ssh2Exec | null = null;
+/**
+ * The native plugin's contract over the desktop bridge's own SSH session, host key checks included; the
+ * engine never opens a shell.
+ */
+function bridgePlugin(knownHostsPath: string): TarnwickSshPlugin {
+  let session: Session | null = null;
   const noShell = async (): Promise<never> => {
-    throw new Error("the test server session has no interactive shell");
+    throw new Error("the engine's session has no interactive shell");
   };
   return {
     async connect(o) {
-      session?.close();
-      try {
-        session = await ssh2Exec({ host: o.host, port: o.port, user: o.username, password: o.password });
-        return { ok: true };
-      } catch (e) {
-        session = null;
-        return { ok: false, error: (e as Error).message };
-      }
+      session?.end();
+      session = null;
+      const opened = await openSession(o, { knownHosts: createKnownHosts(knownHostsPath), onShellData: () => {} });
+      if (!opened.ok) return { ok: false, error: opened.error };
+      session = opened.session;
+      return { ok: true, banner: opened.banner };
     },
     async exec(o) {
       if (!session) throw new Error("not connected");
-      return session.exec(o.command, { timeout: o.timeoutMs });
+      return session.exec(o);
     },
     openShell: noShell,
     shellWrite: noShell,
     shellResize: noShell,
     closeShell: noShell,
     async disconnect() {
-      session?.close();
+      session?.end();
       session = null;
     },
     addListener: noShell,
@@ -121,9 +128,13 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
   const target = serverTarget();
   const sent: string[] = [];
   const reports: unknown[] = [];
-  const ssh = createSSH({ plugin: ssh2Plugin(), demo: noDemo });
+  const dir = await mkdtemp(join(tmpdir(), "tw-server-session-"));
+  const ssh = createSSH({ plugin: bridgePlugin(join(dir, "known_hosts")), demo: noDemo });
   const login = await ssh.connect({ host: target.host, port: target.port, user: target.user, pass: target.password });
-  if (!login.ok) throw new Error(`cannot log in to the test server: ${login.error}`);
+  if (!login.ok) {
+    await rm(dir, { recursive: true, force: true });
+    throw new Error(`cannot log in to the test server: ${login.error}`);
+  }
   const recorded = recording(ssh, sent);
   const engine = createEngine({
     ssh: recorded,
@@ -143,6 +154,7 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
     async close() {
       shell.close();
       await ssh.disconnect();
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }
