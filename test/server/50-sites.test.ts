@@ -6,7 +6,8 @@ import { readSections, SITES_MARKER } from "../../src/engine";
 import { connectToServer, type ServerSession } from "./connect";
 
 const VHOSTS = "/usr/local/lsws/conf/vhosts";
-const HOSTILE = ["$(touch /tmp/tw-pwned-1)", "x';touch /tmp/tw-pwned-2;'", "`touch /tmp/tw-pwned-3`", "%s%n%x", "a b", "*", "-n"];
+// A directory name holds no "/": a name that ran would leave its file in the login directory, /root.
+const HOSTILE = ["$(touch tw-pwned-1)", "x';touch tw-pwned-2;'", "`touch tw-pwned-3`", "%s%n%x", "a b", "*", "-n"];
 const SITES = ["example.com", "expiring.test", "rootowned.test", ...HOSTILE];
 
 /** Quoting of the suite's own, so the planting does not lean on the code under test. */
@@ -34,7 +35,7 @@ describe("the sites batch", () => {
     );
   });
   afterAll(async () => {
-    await s?.shell.run(`rm -rf /usr/local/lsws /etc/letsencrypt /home/example.com /home/rootowned.test /tmp/tw-pwned-*; userdel twsite`);
+    await s?.shell.run(`rm -rf /usr/local/lsws /etc/letsencrypt /home/example.com /home/rootowned.test /root/tw-pwned-*; userdel twsite`);
     await s?.close();
   });
 
@@ -57,6 +58,6 @@ describe("the sites batch", () => {
     for (const name of HOSTILE) expect(badges(name)).toEqual(["000/crit", "no ssl/warn"]);
 
     // No name ran as a command.
-    expect(await s.shell.must("ls /tmp | grep -c tw-pwned || true")).toBe("0\n");
+    expect(await s.shell.must("ls /root | grep -c tw-pwned || true")).toBe("0\n");
   });
 });

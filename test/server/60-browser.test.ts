@@ -53,8 +53,10 @@ describe("the app through the desktop bridge on the real server", () => {
     await page.click("#conn-go");
     await page.waitForSelector("#dash-meters");
 
-    // The silent first scan takes most of a minute under emulation.
-    await page.click('#dash-findings .finding[data-id="OS-05"]', { timeout: 240000 });
+    // The silent first scan takes most of a minute under emulation; the dashboard shows its top three.
+    await page.waitForSelector("#dash-findings .finding", { timeout: 240000 });
+    await page.click('.nav [data-screen="scan"]');
+    await page.click('#scan-result .finding[data-id="OS-05"]');
     const sheet = page.locator(".tw-sheets .sheet-panel");
     await sheet.waitFor();
     await sheet.locator(".rung", { hasText: "Create swap file now" }).click();
