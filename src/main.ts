@@ -1,36 +1,6 @@
-// Start-up: every facade is created once, each finding the ones before it ready, then the app boots.
+// The app's page: real SSH through the native plugin when the platform has one, else the demo server.
 
-import "./ui/styles.css";
-import { TW_CONFIG, createAPI, createDevice } from "./api";
-import { createApp } from "./app";
-import { createEngine } from "./engine";
-import { TW_BRAIN } from "./playbooks";
-import { onShutdown } from "./platform/lifecycle";
-import { copyByCommand, writeClipboard } from "./platform/clipboard";
-import { openExternal } from "./platform/browser";
-import { devicePlatform } from "./platform/device";
-import { createDemoServer, createSSH, loadTarnwickSsh } from "./ssh";
-import { createUI } from "./ui";
+import { createDemoServer, loadTarnwickSsh } from "./ssh";
+import { startApp } from "./start";
 
-const root = document.getElementById("app");
-if (!root) throw new Error("The page has no #app element");
-
-const config = TW_CONFIG;
-const device = createDevice(devicePlatform);
-const ssh = createSSH({ plugin: loadTarnwickSsh(window.location), demo: createDemoServer() });
-const api = createAPI(config);
-const brain = TW_BRAIN;
-const engine = createEngine({ ssh, brain, api, device, config, now: () => Date.now() });
-const ui = createUI({ root });
-const app = createApp({
-  config,
-  device,
-  ssh,
-  api,
-  brain,
-  engine,
-  ui,
-  platform: { writeClipboard, copyByCommand, openExternal, onShutdown },
-});
-
-void app.boot();
+startApp(loadTarnwickSsh(window.location), createDemoServer());

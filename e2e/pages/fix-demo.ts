@@ -2,18 +2,9 @@
 // survives being stopped, whose finding's first rung asks before it acts, and a disk whose use drops
 // once the package cache is cleaned, so a rescan after a cleanup shows on the dashboard.
 
-import "../../src/ui/styles.css";
-import { TW_CONFIG, createAPI, createDevice } from "../../src/api";
-import { createApp } from "../../src/app";
-import { createEngine } from "../../src/engine";
-import { TW_BRAIN } from "../../src/playbooks";
-import { onShutdown } from "../../src/platform/lifecycle";
-import { copyByCommand, writeClipboard } from "../../src/platform/clipboard";
-import { openExternal } from "../../src/platform/browser";
-import { devicePlatform } from "../../src/platform/device";
-import { createDemoServer, createSSH } from "../../src/ssh";
+import { createDemoServer } from "../../src/ssh";
 import type { DemoServer } from "../../src/ssh/types";
-import { createUI } from "../../src/ui";
+import { startApp } from "../../src/start";
 
 const FULL = "/dev/vda1  51474912 46890000  2100000  92% /";
 const FREED = "/dev/vda1  51474912 30890000 18100000  63% /";
@@ -35,24 +26,4 @@ const server: DemoServer = {
   },
 };
 
-const root = document.getElementById("app");
-if (!root) throw new Error("The page has no #app element");
-
-const config = TW_CONFIG;
-const device = createDevice(devicePlatform);
-const ssh = createSSH({ plugin: null, demo: server });
-const api = createAPI(config);
-const engine = createEngine({ ssh, brain: TW_BRAIN, api, device, config, now: () => Date.now() });
-const ui = createUI({ root });
-const app = createApp({
-  config,
-  device,
-  ssh,
-  api,
-  brain: TW_BRAIN,
-  engine,
-  ui,
-  platform: { writeClipboard, copyByCommand, openExternal, onShutdown },
-});
-
-void app.boot();
+startApp(null, server);
