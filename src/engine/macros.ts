@@ -140,12 +140,23 @@ EOF
 fail2ban-client -t >/dev/null 2>&1 && systemctl enable fail2ban >/dev/null 2>&1; systemctl restart fail2ban; for i in 1 2 3 4 5 6 7 8 9 10; do fail2ban-client status sshd >/dev/null 2>&1 && break; sleep 1; done; fail2ban-client status sshd >/dev/null 2>&1 && echo "fail2ban active — your IP \${MYIP:-?} is whitelisted" || { echo 'fail2ban has no working sshd jail:'; fail2ban-client -t 2>&1 | tail -3; false; }`;
 }
 
+// A process belongs to a planted file when the file itself is its executable or one of its arguments
+// (a script handed to an interpreter), compared by device and inode: a file name is never read as a
+// pattern, so a name like "x|." stops nothing else. Relative arguments count from the process's own
+// folder. Each file keeps its full path under the quarantine folder, so /tmp/x and /var/tmp/x both stay.
 const SEC_CONTAIN = `Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S); mkdir -p "$Q"; ps auxwwf > "$Q/ps.txt" 2>/dev/null; ss -tnp > "$Q/ss.txt" 2>/dev/null; crontab -l > "$Q/root-crontab.txt" 2>/dev/null; echo "evidence saved to $Q"
 if [ -e /etc/ld.so.preload ]; then cp -a /etc/ld.so.preload "$Q/ld.so.preload.copy"; mv /etc/ld.so.preload "$Q/ld.so.preload"; echo "moved /etc/ld.so.preload -> $Q (rootkit hook disabled on next exec)"; fi
-find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x 2>/dev/null | while read -r f; do
-  for p in $(pgrep -f -- "$f" 2>/dev/null); do kill -STOP "$p" 2>/dev/null && echo "froze pid $p ($f)"; done
-  n=$(basename "$f"); mv -f -- "$f" "$Q/$n" 2>/dev/null && chmod 000 "$Q/$n" && echo "quarantined $f"
+F=(); while IFS= read -r -d '' f; do F+=("$f"); done < <(find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x -print0 2>/dev/null)
+for d in /proc/[0-9]*; do
+  p=\${d#/proc/}; [ "$p" = "$$" ] || [ "$p" = "$BASHPID" ] && continue
+  A=(); while IFS= read -r -d '' a; do A+=("$a"); done < "$d/cmdline" 2>/dev/null
+  for f in "\${F[@]}"; do
+    hit=; [ "$d/exe" -ef "$f" ] && hit=1
+    for a in "\${A[@]}"; do [ -n "$hit" ] && break; [ -n "$a" ] || continue; case "$a" in /*) [ "$a" -ef "$f" ] && hit=1;; *) [ "$d/cwd/$a" -ef "$f" ] && hit=1;; esac; done
+    [ -n "$hit" ] && kill -STOP "$p" 2>/dev/null && echo "froze pid $p ($f)"
+  done
 done
+for f in "\${F[@]}"; do mkdir -p "$Q\${f%/*}" && mv -f -- "$f" "$Q$f" 2>/dev/null && chmod 000 "$Q$f" && echo "quarantined $f -> $Q$f"; done
 echo "done — nothing deleted. Review $Q, then check crontabs/authorized_keys and the entry point (SEC-03)."`;
 
 /** Snapshot roots as the archive names them: relative to the root directory. */
