@@ -87,13 +87,13 @@ function bindLocalhost(s: EngineState): string {
   ].join("\n");
 }
 
-const RESTRICT_8090 = `IP=$(echo "$SSH_CLIENT" | awk '{print $1}'); [ -z "$IP" ] && IP=$(echo "$SSH_CONNECTION" | awk '{print $1}'); [ -z "$IP" ] && { echo "could not detect your IP from the SSH session — aborting so you are not locked out"; exit 0; }
+const RESTRICT_8090 = `IP=$(echo "$SSH_CLIENT" | awk '{print $1}'); [ -z "$IP" ] && IP=$(echo "$SSH_CONNECTION" | awk '{print $1}'); [ -z "$IP" ] && { echo "could not detect your IP from the SSH session — aborting so you are not locked out"; exit 1; }
 if systemctl is-active firewalld >/dev/null 2>&1; then
   firewall-cmd --permanent --add-rich-rule="rule family=ipv4 source address=$IP port port=8090 protocol=tcp accept" >/dev/null && firewall-cmd --permanent --remove-port=8090/tcp >/dev/null 2>&1; firewall-cmd --reload >/dev/null && echo "firewalld: port 8090 now reachable only from $IP (everyone else is rejected by the zone default)"
 elif ufw status 2>/dev/null | grep -qi '^status: active'; then
   ufw allow from "$IP" to any port 8090 proto tcp >/dev/null && ufw deny 8090/tcp >/dev/null && echo "ufw: port 8090 now reachable only from $IP"
 else
-  echo "no firewalld/ufw active — enable firewalld (CyberPanel default) first, then re-run"
+  echo "no firewalld/ufw active — enable firewalld (CyberPanel default) first, then re-run"; false
 fi`;
 
 // Where systemd-resolved does not run its resolv.conf does not exist, and a link to it would leave the

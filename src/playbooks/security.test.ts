@@ -232,8 +232,26 @@ describe("CP-26", () => {
     expect(pb("CP-26").fix[1]).toMatchObject({ level: 3, confirm: true, snapshot: true, manual: true });
   });
 
-  it.each([["done\n"], [""], ["anything"]])("verification passes with %j", (out) => {
-    expect(pb("CP-26").verify!.ok(out)).toBe(true);
+  describe("verification, run by bash over the firewall's answers", () => {
+    const ufw = (rules: string[]) => ["Status: active", "", "To                         Action      From", "--                         ------      ----", ...rules].join("\n");
+    const stubs = (active: string) =>
+      [
+        `systemctl() { [ "$3" = "${active}" ]; }`,
+        `firewall-cmd() { case "$1" in --list-rich-rules) printf '%s\\n' "$RICH";; --list-ports) printf '%s\\n' "$PORTS";; esac; }`,
+        `ufw() { if [ -n "$UFW" ]; then printf '%s\\n' "$UFW"; else echo 'Status: inactive'; fi; }`,
+      ].join("\n");
+    it.each([
+      ["no firewall at all", "none", {}, false],
+      ["firewalld with the rich rule, the port closed", "firewalld", { RICH: 'rule family="ipv4" source address="203.0.113.7" port port="8090" protocol="tcp" accept', PORTS: "22/tcp" }, true],
+      ["firewalld with the rule but the port still open", "firewalld", { RICH: 'rule family="ipv4" source address="203.0.113.7" port port="8090" protocol="tcp" accept', PORTS: "8090/tcp 22/tcp" }, false],
+      ["firewalld without the rule", "firewalld", { RICH: "", PORTS: "" }, false],
+      ["ufw with the allow and the deny", "none", { UFW: ufw(["8090/tcp                   ALLOW       203.0.113.7", "8090/tcp                   DENY        Anywhere"]) }, true],
+      ["ufw open to anyone", "none", { UFW: ufw(["8090/tcp                   ALLOW       Anywhere"]) }, false],
+      ["ufw with no rule for the port", "none", { UFW: ufw(["22/tcp                     ALLOW       Anywhere"]) }, false],
+    ])("%s: %s", (_name, active, env, restricted) => {
+      const { cmd, ok } = pb("CP-26").verify!;
+      expect(ok(bashWith(stubs(active), cmd, env))).toBe(restricted);
+    });
   });
 });
 

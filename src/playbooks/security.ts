@@ -148,6 +148,11 @@ function vulnerable(version: string): boolean {
 // socket tools print a listener on every address as "*:8090" or "[::]:8090", so those count too.
 const PANEL_WORLD_OPEN = /0.0.0.0:8090|:::8090|\*:8090|\[::\]:8090/;
 
+// The firewall's own state, not the rung's words: an active firewall that accepts :8090 only from named
+// sources (firewalld: a rich rule, the port itself no longer open; ufw: an allow from an address and a
+// deny for everyone else).
+const PANEL_PORT_RESTRICTED = String.raw`if systemctl is-active --quiet firewalld 2>/dev/null; then firewall-cmd --list-rich-rules 2>/dev/null | grep 'port port="8090"' | grep -q accept && ! firewall-cmd --list-ports 2>/dev/null | grep -qw '8090/tcp' && echo restricted; elif ufw status 2>/dev/null | grep -qi '^status: active'; then ufw status 2>/dev/null | awk '$1 == "8090/tcp" && $2 == "ALLOW" && $3 != "Anywhere" { a = 1 } $1 == "8090/tcp" && $2 == "DENY" { d = 1 } END { exit !(a && d) }' && echo restricted; else echo 'no firewall active'; fi; true`;
+
 const CP_26: Playbook = {
   id: "CP-26",
   title: "CyberPanel version with known RCE (CVE-2024-51567)",
@@ -175,7 +180,7 @@ const CP_26: Playbook = {
       cmd: ["echo 'Guided upgrade with pre-snapshot of /usr/local/CyberCP + DB dump'"],
     },
   ],
-  verify: { cmd: "echo done", ok: () => true },
+  verify: { cmd: PANEL_PORT_RESTRICTED, ok: (out) => has(out, word("restricted")) },
 };
 
 // ── SEC-03 ──────────────────────────────────────────────────────────────────────────────────────
