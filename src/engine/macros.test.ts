@@ -174,9 +174,9 @@ describe("resolve", () => {
 
   it("inserts expansions literally, dollar signs included, and appends trailing words to the restore", () => {
     const restore = resolve(u, "%RESTORE_SNAPSHOT% lsws_conf");
-    expect(restore).toMatch(/^S=\$\(ls -t \/root\/tarnwick-snapshots\/\*\.tar\.gz 2>\/dev\/null \| head -1\); /);
+    expect(restore.startsWith("S=$(ls -1t /root/tarnwick-snapshots/*.tar.gz 2>/dev/null | ")).toBe(true);
     expect(restore).toContain("$(date +%Y%m%d-%H%M%S)");
-    expect(restore.endsWith(`tar xzf "$S" -C / && echo "restored $S" || echo 'no snapshot found' lsws_conf`)).toBe(true);
+    expect(restore.endsWith(`[ "$R" -eq 0 ] && : lsws_conf`)).toBe(true);
     expect(resolve(u, "%KERNEL_CLEAN%")).toContain("print $2");
   });
 

@@ -3,7 +3,7 @@
 // moment of `resolve`, so they follow whatever the latest scan learnt.
 
 import { lines } from "../playbooks/helpers";
-import { SNAPSHOT_DIR, SNAPSHOT_PATHS } from "./snapshot";
+import { restoreCommand } from "./snapshot";
 import type { EngineContext, EngineState } from "./types";
 
 export type Expansion = (state: EngineState) => string;
@@ -159,23 +159,7 @@ done
 for f in "\${F[@]}"; do mkdir -p "$Q\${f%/*}" && mv -f -- "$f" "$Q$f" 2>/dev/null && chmod 000 "$Q$f" && echo "quarantined $f -> $Q$f"; done
 echo "done — nothing deleted. Review $Q, then check crontabs/authorized_keys and the entry point (SEC-03)."`;
 
-/** Snapshot roots as the archive names them: relative to the root directory. */
-const SNAPSHOT_ROOTS = SNAPSHOT_PATHS.map((p) => p.slice(1)).join(" ");
-
-// Unpacking alone would leave what a rung added (a new drop-in that broke a service), so first every
-// entry under a snapshotted directory that the archive does not hold is moved into quarantine. Only
-// directories the archive holds count, and only a complete listing: a truncated archive moves nothing.
-// The awk program reads the archive members, an empty line, then the entries now on disk, and prints
-// what to move: a folder once, none of its contents.
-const NEW_SINCE_SNAPSHOT = [
-  `BEGIN { n = split(roots, r, " ") }`,
-  `!sep { if ($0 == "") sep = 1; else { sub("/$", ""); m[$0] = 1 }; next }`,
-  `$0 in m { next }`,
-  `last != "" && index($0, last "/") == 1 { next }`,
-  `{ for (i = 1; i <= n; i++) if ((r[i] in m) && index($0, r[i] "/") == 1) { print; last = $0; next } }`,
-].join(" ");
-
-const RESTORE_SNAPSHOT = `S=$(ls -t ${SNAPSHOT_DIR}/*.tar.gz 2>/dev/null | head -1); cd / && test -n "$S" && L=$(tar tzf "$S" 2>/dev/null) && Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-rollback && { printf '%s\\n' "$L"; echo; find ${SNAPSHOT_ROOTS} -mindepth 1 2>/dev/null; } | awk -v roots='${SNAPSHOT_ROOTS}' '${NEW_SINCE_SNAPSHOT}' | while IFS= read -r f; do mkdir -p "$Q/\${f%/*}" && mv "$f" "$Q/$f" && echo "quarantined /$f (added since the snapshot) in $Q"; done; test -n "$S" && tar xzf "$S" -C / && echo "restored $S" || echo 'no snapshot found'`;
+const RESTORE_SNAPSHOT = restoreCommand();
 
 /**
  * The old kernel packages apt would auto-remove, one per line, leaving out every package of the running
