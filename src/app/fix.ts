@@ -112,7 +112,7 @@ export const fixSheet: ScreenModule = (app) => {
         <div class="row-2">
           ${ui.button({ label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
           ${ui.button({ label: "Proceed", kind: danger ? "danger" : "primary", onTap: () => answer(true) })}
-        </div>`);
+        </div>`, () => answer(false));
     });
   }
 
