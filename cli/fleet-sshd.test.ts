@@ -9,6 +9,10 @@ import { tarnwick } from "../test/tarnwick-cli";
 import schema from "./scan-report.schema.json";
 
 const SIZE = 20;
+// All twenty servers are this one machine behind one resolver, which drops bursts of lookups of the
+// outside names the probes try; glibc then waits 5 s a try. Lookups fail fast instead, as on the test
+// server, so the figure is the fleet's and not this machine's resolver.
+const FAIL_FAST_LOOKUPS = { RES_OPTIONS: "timeout:1 attempts:1" };
 const DOWN = 7;
 
 describe("a fleet of 20 servers", { timeout: 180000 }, () => {
@@ -21,7 +25,7 @@ describe("a fleet of 20 servers", { timeout: 180000 }, () => {
   beforeAll(async () => {
     client = await sshClient();
     for (let i = 0; i < SIZE; i += 5) {
-      servers.push(...(await Promise.all(Array.from({ length: 5 }, () => startSshd({ authorizedKey: client.publicKey })))));
+      servers.push(...(await Promise.all(Array.from({ length: 5 }, () => startSshd({ authorizedKey: client.publicKey, env: FAIL_FAST_LOOKUPS })))));
     }
     config = await client.config(servers.map((s, i) => ({ alias: alias(i), port: s.port, user: s.user, hostKey: s.hostKey })));
     hostsFile = join(client.dir, "fleet");
