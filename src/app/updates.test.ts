@@ -37,6 +37,7 @@ const DEMO_PROBE = [
 ].join("\n");
 
 const SNAP = "/root/tarnwick-snapshots/20261223-074500.tar.gz";
+const DUMP = "/root/tarnwick-snapshots/cyberpanel-20261223-074501.sql";
 const SCRIPT_URL = "https://example.test/stable/preUpgrade.sh";
 const ok = (stdout = "", stderr = ""): ExecResult => ({ code: 0, stdout, stderr });
 
@@ -54,6 +55,7 @@ async function openSheet(o: Options = {}) {
   app.SESS.panel = o.panel === undefined ? "2.4.3" : o.panel;
   engine.getOS.mockReturnValue(o.os ?? "ubuntu");
   engine.snapshot.mockResolvedValue(SNAP);
+  engine.panelDbSnapshot.mockResolvedValue(DUMP);
   const confirm = vi.fn(async () => true);
   app.ops.confirmSheet = confirm;
   ssh.exec.mockImplementation(async (command: string) => {
@@ -381,12 +383,13 @@ describe("the actions", () => {
     ["an old panel", "2.4.3", `${OLD_PANEL_WARNING}${PANEL_CONFIRM}`, true],
     ["a current panel", "2.5.2", PANEL_CONFIRM, false],
     ["no panel", null, PANEL_CONFIRM, false],
-  ])("hands the upgrade of %s to the Console, unsent, after a snapshot", async (_, panel, question, danger) => {
+  ])("hands the upgrade of %s to the Console, unsent, after a config snapshot and a database dump", async (_, panel, question, danger) => {
     const s = await openSheet({ panel });
     await s.run("upd-panel");
     expect(s.confirm).toHaveBeenCalledWith(question, danger);
     expect(s.engine.snapshot).toHaveBeenCalledWith("cp-upgrade");
-    expect(s.clogText()).toEqual(["|", "sys|── CyberPanel upgrade (run & watch) ──"]);
+    expect(s.engine.panelDbSnapshot).toHaveBeenCalled();
+    expect(s.clogText()).toEqual(["|", "sys|── CyberPanel upgrade (run & watch) ──", `sys|  config snapshot: ${SNAP}`, `sys|  database dump: ${DUMP}`]);
     expect(document.querySelector(".tw-sheets .sheet-panel")).toBeNull();
     expect((document.getElementById("con-input") as HTMLInputElement).value).toBe(`sh <(curl -s --proto '=https' ${SCRIPT_URL})`);
     expect(s.app.SESS.pendingCmd).toBeNull();
@@ -406,14 +409,23 @@ describe("the actions", () => {
     expect(document.getElementById("con-input")).not.toBeNull();
   });
 
-  it("hands the upgrade over even when its snapshot failed, and a cancel changes nothing", async () => {
+  it("a cancel changes nothing", async () => {
     const s = await openSheet();
     s.confirm.mockResolvedValueOnce(false);
     await s.run("upd-panel");
     expect([s.engine.snapshot.mock.calls, s.app.SESS.pendingCmd, s.app.CLOG]).toEqual([[], null, []]);
-    s.engine.snapshot.mockRejectedValue(new Error("disk full"));
+  });
+
+  it.each([
+    ["the config snapshot", "snapshot", "snapshot not written (tar exit 2): tar: Cannot write: No space left on device"],
+    ["the database dump", "panelDbSnapshot", "not enough room in /root/tarnwick-snapshots for the database dump: 12 MB free, 140 MB needed"],
+  ] as const)("stops the upgrade with its reason when %s fails", async (_name, which, reason) => {
+    const s = await openSheet();
+    s.engine[which].mockRejectedValue(new Error(reason));
     await s.run("upd-panel");
-    expect(document.getElementById("con-input")).not.toBeNull();
-    expect(s.toast()).toBe("Snapshot done — press Enter in Console to start");
+    expect(s.app.SESS.pendingCmd).toBeNull();
+    expect(document.getElementById("con-input")).toBeNull();
+    expect(s.clogText().at(-1)).toBe(`err|✗ upgrade not started: ${reason}`);
+    expect(s.toast()).toBe(`Upgrade stopped: ${reason}`);
   });
 });

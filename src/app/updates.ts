@@ -290,13 +290,20 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       const text = `${old ? OLD_PANEL_WARNING : ""}${PANEL_CONFIRM}`;
       if (!(await app.ops.confirmSheet(text, old))) return;
       ui.toast("Snapshot…");
-      try {
-        await engine.snapshot("cp-upgrade");
-      } catch {
-        // The upgrade is still only placed in the Console; the user decides whether to send it.
-      }
       app.clog("");
       app.clog("── CyberPanel upgrade (run & watch) ──", "sys");
+      // The confirmation promised both snapshots: without either the upgrade is not handed over.
+      let taken: [string, string];
+      try {
+        taken = [await engine.snapshot("cp-upgrade"), await engine.panelDbSnapshot()];
+      } catch (error) {
+        const reason = errorText(error) || "the snapshot could not be taken";
+        app.clog(`✗ upgrade not started: ${reason}`, "err");
+        ui.toast(`Upgrade stopped: ${reason}`, "bad");
+        return;
+      }
+      app.clog(`  config snapshot: ${taken[0]}`, "sys");
+      app.clog(`  database dump: ${taken[1]}`, "sys");
       SESS.pendingCmd = upgradeCmd(app.config.PRE_UPGRADE_SCRIPT_URL);
       // A sheet the user opened while the snapshot ran is not this one's to close.
       if (panel.isConnected) ui.closeSheet();
