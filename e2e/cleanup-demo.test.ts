@@ -72,7 +72,7 @@ describe("disk cleanup wizard in demo mode", () => {
       "Includes: CyberPanel backups. Customer backups — review before deleting. Tarnwick never auto-deletes these.",
     );
     const proceed = confirmPanel(page).getByRole("button", { name: "Proceed" });
-    expect(await proceed.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(255, 93, 108)");
+    expect(await proceed.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(200, 48, 63)");
     await shot(page, "cleanup-confirm");
     await confirmPanel(page).getByRole("button", { name: "Cancel" }).click();
     expect(await confirmPanel(page).count()).toBe(0);

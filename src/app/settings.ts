@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { ApiResult } from "../api/types";
 import type { LedgerItem, ReportResult } from "../engine";
+import { DISMISS_EVENT } from "../ui";
 import type { AppContext, AppUpdate, ReportChoice, ScreenModule } from "./controller";
 
 export const SETTINGS_ROWS = 8;
@@ -117,9 +118,9 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
           ${ui.button({ id: "rep-send", kind: "primary", label: "Send & logout", onTap: (e) => void onSend(e) })}
         </div>
         <div style="margin-top: 10px">${ui.button({ id: "rep-stay", label: "Stay connected", onTap: () => choose("cancel") })}</div>`);
-      handle.addEventListener("click", (event) => {
-        // The toolkit has closed the sheet by now; before any choice that means staying connected.
-        if (event.target === handle && !used) {
+      handle.addEventListener(DISMISS_EVENT, () => {
+        // Closing the sheet before any choice means staying connected.
+        if (!used) {
           used = true;
           done("cancel");
         }

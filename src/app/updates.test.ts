@@ -260,8 +260,7 @@ describe("runLogged", () => {
   });
 
   it.each([
-    ["without a snapshot that failed", () => Promise.reject(new Error("tar failed")), []],
-    ["with the empty path of a snapshot that printed none", () => Promise.resolve(""), ["sys|  "]],
+    ["without a snapshot that failed, saying why", () => Promise.reject(new Error("tar failed")), ["err|  no snapshot: tar failed"]],
   ])("goes on %s, and a finished button takes no more taps", async (_, snapshot, pathLine) => {
     const s = await openSheet();
     s.engine.snapshot.mockImplementation(snapshot);

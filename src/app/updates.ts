@@ -164,8 +164,9 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     log("→ snapshot before changes…", "sys");
     try {
       log(`  ${await engine.snapshot("maint")}`, "sys");
-    } catch {
-      // The commands run without a snapshot; the missing path line tells the reader so.
+    } catch (error) {
+      // The commands run without a snapshot, and the log says so.
+      log(`  no snapshot: ${errorText(error) || "it could not be taken"}`, "err");
     }
     for (const cmd of cmds) {
       const expanded = engine.resolve(cmd);

@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bashSyntaxError, bashWith } from "../../test/bash";
 import { engineContext } from "../../test/engine-context";
 import { resolve } from "../engine/macros";
@@ -357,29 +357,145 @@ describe("OS-09 repositories", () => {
 
   describe("key import builder", () => {
     const build = (apt_err: string) => commandsOf(pb("OS-09").fix[2]!, { apt_err });
+    const KEY = "7FCC7D46ACCC4CF8";
+    const ARMORED = "-----BEGIN PGP PUBLIC KEY BLOCK-----\n\nmDMEZ\n-----END PGP PUBLIC KEY BLOCK-----\n";
 
-    it("imports the key into the keyrings and refreshes", () => {
+    // The import run by real bash with /etc/apt and the snapshot folder moved into a scratch root; curl
+    // prints what the keyserver would answer, gpg (when present) lists the keys it holds.
+    let root = "";
+    beforeEach(() => {
+      root = mkdtempSync(join(tmpdir(), "tw-apt-"));
+      mkdirSync(join(root, "etc/apt/sources.list.d"), { recursive: true });
+    });
+    afterEach(() => rmSync(root, { recursive: true, force: true }));
+    const at = (path: string) => join(root, path);
+    function run(apt_err: string, files: Record<string, string>, { answer = ARMORED, gpgKeys }: { answer?: string; gpgKeys?: string } = {}) {
+      for (const [path, text] of Object.entries(files)) writeFileSync(at(path), text);
+      const [importCmd] = build(apt_err);
+      const script = importCmd!.replaceAll("/etc/apt", `${root}/etc/apt`).replaceAll("/root/tarnwick-snapshots", `${root}/snap`);
+      const stubs = [
+        `curl() { while [ "$1" != -o ]; do shift; done; printf '%s' "$ANSWER" > "$2"; }`,
+        gpgKeys === undefined ? `command() { [ "$2" = gpg ] && return 1; builtin command "$@"; }` : `gpg() { printf '%s\\n' "$GPG_KEYS"; }`,
+      ].join("\n");
+      const r = spawnSync("bash", ["-c", `${stubs}\n${script}`], { encoding: "utf8", env: { ...process.env, ANSWER: answer, GPG_KEYS: gpgKeys ?? "" } });
+      return { out: r.stdout, code: r.status };
+    }
+    const read = (path: string) => readFileSync(at(path), "utf8");
+    const keyFile = `${"/etc/apt/keyrings"}/tarnwick-${KEY}.asc`;
+    const gpgError = (uri: string) => `W: GPG error: ${uri} bookworm InRelease: The following signatures couldn't be verified because the public key is not available: NO_PUBKEY ${KEY}`;
+
+    it("keeps the key in the keyrings and points only the failing entry at it, in both entry forms", () => {
+      const list = [
+        "deb http://deb.debian.org/debian bookworm main",
+        "deb [arch=amd64 signed-by=/usr/share/keyrings/old.gpg] https://repo.example/apt/ bookworm main",
+        "# deb https://repo.example/apt bookworm main",
+        "deb-src https://repo.example/apt bookworm main",
+        "",
+      ].join("\n");
+      const sources = [
+        "Types: deb",
+        "URIs: https://other.example/apt",
+        "Suites: bookworm",
+        "Signed-By: /usr/share/keyrings/other.gpg",
+        "",
+        "Types: deb",
+        "URIs: https://repo.example/apt/",
+        "Suites: bookworm",
+        "Components: main",
+        "Signed-By:",
+        " -----BEGIN PGP PUBLIC KEY BLOCK-----",
+        " .",
+        " mDMEZ",
+        " -----END PGP PUBLIC KEY BLOCK-----",
+        "Enabled: yes",
+        "",
+      ].join("\n");
+      const { out, code } = run(aptErr(gpgError("https://repo.example/apt")), {
+        "etc/apt/sources.list": list,
+        "etc/apt/sources.list.d/repo.sources": sources,
+        "etc/apt/sources.list.d/unrelated.list": "deb https://unrelated.example/apt bookworm main\n",
+      });
+      expect(code).toBe(0);
+      const kf = `${root}${keyFile}`;
+      expect(read(keyFile)).toBe(ARMORED);
+      expect(read("etc/apt/sources.list")).toBe(
+        [
+          "deb http://deb.debian.org/debian bookworm main",
+          `deb [arch=amd64 signed-by=${kf}] https://repo.example/apt/ bookworm main`,
+          "# deb https://repo.example/apt bookworm main",
+          `deb-src [signed-by=${kf}] https://repo.example/apt bookworm main`,
+          "",
+        ].join("\n"),
+      );
+      expect(read("etc/apt/sources.list.d/repo.sources")).toBe(
+        [
+          ...sources.split("\n").slice(0, 5),
+          "Types: deb",
+          "URIs: https://repo.example/apt/",
+          "Suites: bookworm",
+          "Components: main",
+          "Enabled: yes",
+          `Signed-By: ${kf}`,
+          "",
+        ].join("\n"),
+      );
+      expect(read("etc/apt/sources.list.d/unrelated.list")).toBe("deb https://unrelated.example/apt bookworm main\n");
+      const [backup] = readdirSync(at("snap"));
+      expect(readdirSync(at(`snap/${backup}`)).sort()).toEqual(["repo.sources", "sources.list"]);
+      expect(readFileSync(at(`snap/${backup}/sources.list`), "utf8")).toBe(list);
+      expect(existsSync(at("etc/apt/trusted.gpg.d"))).toBe(false);
+      expect(out).toContain(`saved key ${KEY} to ${kf}`);
+    });
+
+    it.each([
+      ["the keyserver answers with no key", { answer: "<html>not found</html>" }, `could not fetch key ${KEY}`],
+      ["gpg finds another key in the answer", { gpgKeys: "pub:-:255:22:0123456789ABCDEF:1700000000:::-:\nfpr:::::::::AAAA0123456789ABCDEF0123456789ABCDEF0123:" }, `the keyserver's answer does not hold key ${KEY}`],
+    ])("%s: nothing is saved and no entry changes", (_name, opts, said) => {
+      const list = "deb https://repo.example/apt bookworm main\n";
+      const { out, code } = run(aptErr(gpgError("https://repo.example/apt")), { "etc/apt/sources.list": list }, opts);
+      expect({ out, code }).toEqual({ out: `${said}\n`, code: 1 });
+      expect(read("etc/apt/sources.list")).toBe(list);
+      expect(existsSync(at(keyFile))).toBe(false);
+    });
+
+    it("accepts the key that gpg finds by its long id or by its full fingerprint", () => {
+      for (const gpgKeys of [`pub:-:255:22:${KEY}:1700000000:::-:`, `pub:-:255:22:FFFFFFFFFFFFFFFF:1:::-:\nfpr:::::::::${"0".repeat(24)}${KEY}:`]) {
+        const { code } = run(aptErr(gpgError("https://repo.example/apt")), { "etc/apt/sources.list": "deb https://repo.example/apt bookworm main\n" }, { gpgKeys });
+        expect(code).toBe(0);
+      }
+    });
+
+    it("fails, saying so, when no entry names the failing repository", () => {
+      const { out, code } = run(aptErr(gpgError("https://gone.example/apt")), { "etc/apt/sources.list": "deb https://repo.example/apt bookworm main\n" });
+      expect(code).toBe(1);
+      expect(out.trim().split("\n").at(-1)).toBe("no sources entry for https://gone.example/apt found");
+    });
+
+    it("reads the repository from the line that names the key and refreshes with both forms of apt's problem lines", () => {
       const [importCmd, refresh] = build(aptErr(real.APT_NOPUBKEY_NOBLE));
-      expect(importCmd?.startsWith("K='7FCC7D46ACCC4CF8'; install -d -m 0755 /etc/apt/keyrings; ")).toBe(true);
-      expect(importCmd).toContain("--recv-keys $K 2>&1 | tail -2 && ");
-      expect(importCmd).toContain("> /etc/apt/keyrings/tarnwick-$K.gpg && cp /etc/apt/keyrings/tarnwick-$K.gpg /etc/apt/trusted.gpg.d/");
-      expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo done");
+      expect(importCmd?.startsWith(`K='${KEY}'; U='https://mirrors.aliyun.com/postgresql/repos/apt'; `)).toBe(true);
+      expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:|Error:|Warning:)' | head -3; echo done");
+      expect(importCmd).not.toContain("trusted.gpg.d");
+      expect(bashSyntaxError(importCmd!)).toBe("");
+      expect(resolve(engineContext(), importCmd!)).toBe(importCmd);
     });
 
     it.each(["", "W: GPG error: NO_PUBKEY", "NO_PUBKEY 'ABCDEF12'", "NO_PUBKEY $(reboot)"])("%j: explains that no key was found", (apt_err) => {
       expect(build(apt_err)).toEqual(["echo 'no NO_PUBKEY id found'"]);
     });
 
+    it("explains when no repository address stands beside the key", () => {
+      expect(build("NO_PUBKEY DEADBEEF")).toEqual(["echo 'could not read which repository misses key DEADBEEF'"]);
+    });
+
     it.each([
-      ["NO_PUBKEY DEADBEEF'$(reboot)'", "DEADBEEF"],
-      ["NO_PUBKEY DEADBEEF`id`;rm -rf /", "DEADBEEF"],
-      ["NO_PUBKEY DEADBEEF\n--keyserver evil", "DEADBEEF"],
-      ["NO_PUBKEY DEADBEEFé", "DEADBEEF"],
+      ["NO_PUBKEY DEADBEEF'$(reboot)' http://a.example/x", "DEADBEEF"],
+      ["http://a.example/x NO_PUBKEY DEADBEEF`id`;rm -rf /", "DEADBEEF"],
+      ["http://a.example/x NO_PUBKEY DEADBEEFé", "DEADBEEF"],
     ])("%j: only the hexadecimal digits reach the command", (apt_err, key) => {
       const [importCmd] = build(apt_err);
       expect(importCmd?.startsWith(`K='${key}'; `)).toBe(true);
-      expect(importCmd?.split("\n")).toHaveLength(1);
-      expect(importCmd).not.toMatch(/reboot|`|rm -rf|evil|é/);
+      expect(importCmd).not.toMatch(/reboot|`|rm -rf|é/);
     });
   });
 
@@ -412,7 +528,7 @@ describe("OS-09 repositories", () => {
       expect(disable?.startsWith("H='ppa.launchpad.net'; for f in /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources; do")).toBe(true);
       expect(disable).toContain(`sed -i "/$H/s/^/# tarnwick-disabled /" /etc/apt/sources.list`);
       expect(disable?.endsWith("; true")).toBe(true);
-      expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo 'done — re-enable the repo with the right codename later (noble/jammy/focal)'");
+      expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:|Error:|Warning:)' | head -3; echo 'done — re-enable the repo with the right codename later (noble/jammy/focal)'");
     });
 
     it.each([

@@ -79,12 +79,54 @@ function repoCauses(errors: string, key: string | undefined): Cause[] {
   return byWeight(causes);
 }
 
+/**
+ * The repository that misses the key: the first address on a line that names the key. apt prints the
+ * address as the sources entry spells it, so a trailing slash is all that may differ.
+ */
+function keyRepository(text: string, key: string): string | undefined {
+  for (const line of lines(text)) {
+    if (!line.toUpperCase().includes(key.toUpperCase())) continue;
+    const uri = REPO_URI.exec(line)?.[1];
+    if (uri) return uri.replace(/\/+$/, "");
+  }
+  return undefined;
+}
+const REPO_URI = /\b([a-z][a-z0-9+.-]*:\/[^\s'"]*)/i;
+
+// The key is fetched over HTTPS as an armored block, which apt reads from a keyring named *.asc; where
+// gpg is installed it must find the requested key in the answer.
+const KEY_HOLDS_ID = String.raw`gpg --show-keys --with-colons "$T" 2>/dev/null | awk -F: -v k="$K" '($1 == "pub" || $1 == "sub") && toupper(substr($5, 17 - length(k))) == toupper(k) { f = 1 } $1 == "fpr" && toupper(substr($10, 41 - length(k))) == toupper(k) { f = 1 } END { exit !f }'`;
+
+// One-line entries ("deb [options] uri suite components"): the entry whose address is $U gets
+// signed-by=$KF in place of any signed-by it had. The awk programs exit 1 when they changed nothing.
+const ONE_LINE_SIGNED_BY = String.raw`BEGIN { u = ENVIRON["U"]; kf = ENVIRON["KF"] } { line = $0 } match(line, /^[ \t]*deb(-src)?[ \t]+/) { head = substr(line, 1, RLENGTH); rest = substr(line, RLENGTH + 1); opts = ""; if (substr(rest, 1, 1) == "[") { e = index(rest, "]"); if (e == 0) { print; next }; opts = substr(rest, 2, e - 2); rest = substr(rest, e + 1); sub(/^[ \t]+/, "", rest) }; split(rest, w, /[ \t]+/); uri = w[1]; sub(/\/+$/, "", uri); if (uri == u) { n = split(opts, o, /[ \t]+/); kept = ""; for (i = 1; i <= n; i++) if (o[i] != "" && o[i] !~ /^signed-by=/) kept = kept o[i] " "; print head "[" kept "signed-by=" kf "] " rest; changed = 1; next } } { print } END { exit !changed }`;
+
+// deb822 stanzas (blank-line separated fields): the stanza whose URIs hold $U gets "Signed-By: $KF" in
+// place of any Signed-By it had, an embedded key block (its indented continuation lines) included.
+const DEB822_SIGNED_BY = String.raw`BEGIN { u = ENVIRON["U"]; kf = ENVIRON["KF"] } function flush(   i, j, n, w, hit, skip, x) { hit = 0; for (i = 1; i <= c; i++) if (tolower(s[i]) ~ /^uris:/) { n = split(substr(s[i], 6), w, /[ \t]+/); for (j = 1; j <= n; j++) { x = w[j]; sub(/\/+$/, "", x); if (x != "" && x == u) hit = 1 } }; skip = 0; for (i = 1; i <= c; i++) { if (hit && tolower(s[i]) ~ /^signed-by:/) { skip = 1; continue }; if (skip && s[i] ~ /^[ \t]/) continue; skip = 0; print s[i] }; if (hit) { print "Signed-By: " kf; changed = 1 }; c = 0 } /^[ \t]*$/ { flush(); print; next } { s[++c] = $0 } END { flush(); exit !changed }`;
+
+/** The apt lines that report a problem, in the short forms of older apt and the words of apt 3. */
+const APT_PROBLEMS = "grep -E '^(E:|W:|Error:|Warning:)'";
+
 function importKeyCommands(probes: ProbeOutputs): string[] {
-  const key = missingKey(out(probes, "apt_err"));
+  const errors = out(probes, "apt_err");
+  const key = missingKey(errors);
   if (!key) return ["echo 'no NO_PUBKEY id found'"];
+  const repo = keyRepository(errors, key);
+  if (!repo) return [`echo 'could not read which repository misses key ${key}'`];
+  const keyUrl = `https://${KEYSERVER.slice("hkps://".length)}/pks/lookup?op=get&options=mr&search=0x$K`;
   return [
-    `K='${key}'; install -d -m 0755 /etc/apt/keyrings; gpg --no-default-keyring --keyring /tmp/tw-$K.gpg --keyserver ${KEYSERVER} --recv-keys $K 2>&1 | tail -2 && gpg --no-default-keyring --keyring /tmp/tw-$K.gpg --export $K > /etc/apt/keyrings/tarnwick-$K.gpg && cp /etc/apt/keyrings/tarnwick-$K.gpg /etc/apt/trusted.gpg.d/ && echo "imported key $K"`,
-    "apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo done",
+    [
+      `K='${key}'; U=${quotedWord(repo)}; KF=/etc/apt/keyrings/tarnwick-$K.asc; T=$(mktemp) || exit 1`,
+      `curl -fsS --proto '=https' --max-time 30 "${keyUrl}" -o "$T" 2>&1 | tail -2`,
+      `if ! grep -q '^-----BEGIN PGP PUBLIC KEY BLOCK-----' "$T"; then echo "could not fetch key $K"; rm -f "$T"; exit 1; fi`,
+      `if command -v gpg >/dev/null 2>&1 && ! ${KEY_HOLDS_ID}; then echo "the keyserver's answer does not hold key $K"; rm -f "$T"; exit 1; fi`,
+      `install -d -m 0755 /etc/apt/keyrings && install -m 0644 "$T" "$KF" && rm -f "$T" && echo "saved key $K to $KF" || exit 1`,
+      `B=/root/tarnwick-snapshots/apt-sources-$(date +%Y%m%d-%H%M%S); N=0; W=$(mktemp) || exit 1`,
+      `for f in /etc/apt/sources.list /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources; do [ -f "$f" ] || continue; case "$f" in *.sources) P='${DEB822_SIGNED_BY}';; *) P='${ONE_LINE_SIGNED_BY}';; esac; U="$U" KF="$KF" awk "$P" "$f" > "$W" || continue; mkdir -p "$B" && cp -a "$f" "$B/" && cat "$W" > "$f" && N=$((N+1)) && echo "$f: $U now signed-by $KF (previous copy in $B)"; done; rm -f "$W"`,
+      `[ "$N" -gt 0 ] || { echo "no sources entry for $U found"; exit 1; }`,
+    ].join("\n"),
+    `apt-get update 2>&1 | ${APT_PROBLEMS} | head -3; echo done`,
   ];
 }
 
@@ -94,7 +136,7 @@ function disableRepoCommands(probes: ProbeOutputs): string[] {
   if (!host) return ["echo 'could not read the failing repo host'"];
   return [
     `H=${quotedWord(host)}; for f in /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources; do [ -f "$f" ] && grep -q -- "$H" "$f" && mv "$f" "$f.tarnwick-disabled" && echo "disabled $f"; done; grep -q -- "$H" /etc/apt/sources.list 2>/dev/null && sed -i "/$H/s/^/# tarnwick-disabled /" /etc/apt/sources.list && echo "commented $H in sources.list"; true`,
-    "apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo 'done — re-enable the repo with the right codename later (noble/jammy/focal)'",
+    `apt-get update 2>&1 | ${APT_PROBLEMS} | head -3; echo 'done — re-enable the repo with the right codename later (noble/jammy/focal)'`,
   ];
 }
 
@@ -337,7 +379,7 @@ export const SYSTEM: readonly Playbook[] = [
         os: "ubuntu",
         cmd: [
           "rm -rf /var/lib/apt/lists/* 2>/dev/null; apt-get clean",
-          "apt-get -o Acquire::ForceIPv4=true update 2>&1 | grep -E '^(E:|W:)' | head -5; echo refreshed",
+          `apt-get -o Acquire::ForceIPv4=true update 2>&1 | ${APT_PROBLEMS} | head -5; echo refreshed`,
         ],
       },
       {

@@ -9,7 +9,7 @@ import { SITES_LIST, sitesBatch } from "../app/sites";
 import { createEngine } from "../engine";
 import { parseServiceHealth, SERVICE_CHECK_CMD } from "../engine/snapshot";
 import { TW_BRAIN } from "../playbooks";
-import { createDemoServer } from "./demo";
+import { createDemoServer, DEMO_ARCHIVE } from "./demo";
 import { createSSH } from "./facade";
 
 async function demoEngine(random?: () => number) {
@@ -61,7 +61,7 @@ it("finds the scenario's faults, ranked, with the score they imply", async () =>
 
 it("answers the engine's other remote work from the scenario", async () => {
   const { engine } = await demoEngine();
-  expect(await engine.snapshot("OS-05")).toBe("/root/tarnwick-snapshots/demo.tar.gz");
+  expect(await engine.snapshot("OS-05")).toBe(DEMO_ARCHIVE);
   expect(await engine.metrics()).toMatchObject({ memPct: 82, diskPct: 92, swapTotal: 0, nproc: 2 });
   expect((await engine.diskCleanupItems()).map((i) => i.key)).toEqual([
     "apt", "journal", "logs", "olslogs", "snaps", "kernels", "binlog", "backups",
@@ -89,7 +89,7 @@ it.each([
 
 it("gives the fix runner a snapshot to restore and every core service up", async () => {
   const { engine, ssh } = await demoEngine();
-  expect((await ssh.exec(engine.resolve("%RESTORE_SNAPSHOT%"))).stdout).toBe("/root/tarnwick-snapshots/demo.tar.gz");
+  expect((await ssh.exec(engine.resolve("%RESTORE_SNAPSHOT%"))).stdout).toBe(`restored ${DEMO_ARCHIVE}`);
   expect(parseServiceHealth((await ssh.exec(SERVICE_CHECK_CMD)).stdout)).toEqual({
     web: true,
     db: true,

@@ -5,7 +5,7 @@ import { sizingScript } from "../engine/cleanup";
 import { sitesBatch } from "../app/sites";
 import { updatesProbe } from "../app/updates";
 import { seal, TEST_NONCE as N } from "../../test/sealed";
-import { createDemoServer, DEMO_BANNER, type DemoOptions } from "./demo";
+import { createDemoServer, DEMO_ARCHIVE, DEMO_BANNER, type DemoOptions } from "./demo";
 
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);
 const DAY = 86400000;
@@ -132,7 +132,7 @@ describe("exec", () => {
     ["ls /usr/local/lsws/conf/vhosts 2>/dev/null", "Example\nshop.example.com\nblog.example.com\nwww.example.com\nold.example.com"],
     ["systemctl is-active lshttpd lsws lscpd mariadb mysql pdns", "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=inactive\npdns=active"],
     ["for s in lshttpd lsws; do echo $s; done", "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=inactive\npdns=active"],
-    ["mkdir -p /root/tarnwick-snapshots && tar czf …", "/root/tarnwick-snapshots/demo.tar.gz"],
+    ["mkdir -p /root/tarnwick-snapshots && tar czf …", DEMO_ARCHIVE],
     [`${batchScript([["uname", { os: "both", cmd: "uname -r" }]], N)}; ls /root/tarnwick-snapshots`, `@@${N}:_id@@ 0\n@@${N}:uname@@ 0 4\n6.8.0-45-generic\n`],
     ["whoami", "root"],
     ["systemctl restart lsws", "[demo] 'systemctl restart lsws' — connect a real server in the APK to run live commands."],

@@ -9,6 +9,8 @@ export const DEMO_DOMAIN = "example.com";
 export const DEMO_BANNER = "Tarnwick demo session (no real server connected)";
 
 const DAY_MS = 86400000;
+/** The one configuration archive the demo server pretends to keep. */
+export const DEMO_ARCHIVE = "/root/tarnwick-snapshots/20250101-120000.tar.gz";
 
 export interface DemoOptions {
   /** The domain after the labels shop, blog, www and old. */
@@ -222,7 +224,8 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
     if (command.includes("is-active lshttpd lsws lscpd mariadb") || command.includes("for s in lshttpd")) {
       return SERVICES_REPLY;
     }
-    if (command.includes("tarnwick-snapshots")) return "/root/tarnwick-snapshots/demo.tar.gz";
+    if (command.includes("tar xzf")) return `restored ${/^S='([^']+)'/.exec(command)?.[1] ?? DEMO_ARCHIVE}`;
+    if (command.includes("tarnwick-snapshots")) return DEMO_ARCHIVE;
     return demoShellCommand(command).stdout;
   }
 
