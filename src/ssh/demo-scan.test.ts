@@ -97,3 +97,38 @@ it("gives the fix runner a snapshot to restore and every core service up", async
     pdns: true,
   });
 });
+
+// The demo keeps state: what a fix says it did must show on the next scan, or the app would be telling
+// a newcomer a fix worked while the rescan shows the same fault.
+it.each([
+  ["OS-05", 0, true],
+  ["SEC-01", 0, true],
+  ["CP-12", 0, true],
+  // Reloading the web server renews nothing: it must not verify, and the finding stays.
+  ["CP-12", 1, false],
+])("a fix of %s (rung %i) that verifies (%s) is gone on the rescan, and only then", async (id, index, fixed) => {
+  const { engine } = await demoEngine();
+  const finding = (await engine.scan()).findings.find((f) => f.id === id)!;
+  const result = await engine.runFix(finding, finding._pb.fix[index]!);
+  expect(result.ok).toBe(fixed);
+  const after = (await engine.scan()).findings.map((f) => f.id);
+  expect(after.includes(id)).toBe(!fixed);
+});
+
+it("a fixed swap shows in the gauges, and a cleanup's freed bytes show in the disk figures and the rescan", async () => {
+  const { engine, ssh } = await demoEngine();
+  const scan = await engine.scan();
+  await engine.runFix(scan.findings.find((f) => f.id === "OS-05")!, scan.findings.find((f) => f.id === "OS-05")!._pb.fix[0]!);
+  expect(await engine.metrics()).toMatchObject({ swapTotal: 2147483648, diskPct: 92 });
+
+  const items = await engine.diskCleanupItems();
+  const chosen = items.filter((i) => i.cmd);
+  const result = await engine.runCleanup(chosen);
+  expect(result.pctBefore).toBe(92);
+  expect(result.pct).toBeLessThan(90);
+  expect(result.freedBytes).toBeGreaterThan(4 * 1024 ** 3);
+  expect((await engine.metrics()).diskPct).toBe(result.pct);
+  expect((await ssh.exec("df -h")).stdout).toContain(` ${result.pct}% /`);
+  expect((await engine.diskCleanupItems()).map((i) => i.key)).toEqual(["journal", "backups"]);
+  expect((await engine.scan()).findings.map((f) => f.id)).toEqual(["CP-12", "SEC-01"]);
+});

@@ -135,7 +135,7 @@ describe("exec", () => {
     ["mkdir -p /root/tarnwick-snapshots && tar czf …", DEMO_ARCHIVE],
     [`${batchScript([["uname", { os: "both", cmd: "uname -r" }]], N)}; ls /root/tarnwick-snapshots`, `@@${N}:_id@@ 0\n@@${N}:uname@@ 0 4\n6.8.0-45-generic\n`],
     ["whoami", "root"],
-    ["systemctl restart lsws", "[demo] 'systemctl restart lsws' — connect a real server in the APK to run live commands."],
+    ["systemctl restart lsws", "[demo] 'systemctl restart lsws' — connect a real server to run live commands."],
   ])("answers %j by its rule", async (command, stdout) => {
     const { demo } = await connected();
     expect(await demo.exec(command)).toEqual({ code: 0, stdout, stderr: "" });
@@ -156,10 +156,10 @@ describe("demoShellCommand", () => {
     ["cd", ""],
     ["cd /var/log", ""],
     ["cd..", ""],
-    ["cdx", "[demo] 'cdx' — connect a real server in the APK to run live commands."],
-    [" whoami", "[demo] ' whoami' — connect a real server in the APK to run live commands."],
-    ["constructor", "[demo] 'constructor' — connect a real server in the APK to run live commands."],
-    ["__proto__", "[demo] '__proto__' — connect a real server in the APK to run live commands."],
+    ["cdx", "[demo] 'cdx' — connect a real server to run live commands."],
+    [" whoami", "[demo] ' whoami' — connect a real server to run live commands."],
+    ["constructor", "[demo] 'constructor' — connect a real server to run live commands."],
+    ["__proto__", "[demo] '__proto__' — connect a real server to run live commands."],
   ])("%j", async (command, stdout) => {
     const { demo } = await connected();
     expect(demo.demoShellCommand(command)).toEqual({ code: 0, stdout, stderr: "" });
