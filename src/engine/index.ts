@@ -14,7 +14,7 @@ import { newState, resetState } from "./state";
 export { MACROS } from "./macros";
 export { newState } from "./state";
 export { splitProbes, readBatch } from "./batch";
-export { StaleScanError } from "./scan";
+export { StaleScanError, verdict, healthScore } from "./scan";
 export {
   readSections,
   readKeyed,
