@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Ajv } from "ajv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../test/ports";
 import { parseOpenMetrics } from "../test/openmetrics";
 import { sshClient, type SshClient } from "../test/ssh-client";
 import { startSshd, type Sshd } from "../test/sshd";
@@ -28,7 +27,8 @@ describe("tarnwick against a real server", { timeout: 60000 }, () => {
     server = await startSshd({ authorizedKey: client.publicKey });
     config = await client.config([
       { alias: "box", port: server.port, user: server.user, hostKey: server.hostKey },
-      { alias: "closed", port: await freePort(), user: server.user },
+      // A free port chosen now could be another test's server a moment later; nothing listens on port 1.
+      { alias: "closed", port: 1, user: server.user },
       { alias: "stranger", port: server.port, user: "nobody-here" },
     ]);
     // A planted executable where miners hide: SEC-02, a critical finding.

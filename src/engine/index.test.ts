@@ -42,7 +42,7 @@ describe("createEngine", () => {
     expect(ssh.calls).toHaveLength(3);
     expect(Object.keys(e).sort()).toEqual(
       [
-        "state", "reset", "scan", "getOS", "getProbes", "resolve", "runFix", "snapshot", "metrics",
+        "state", "reset", "scan", "getOS", "getProbes", "resolve", "runFix", "snapshot", "panelDbSnapshot", "metrics",
         "diskCleanupItems", "runCleanup", "unresolved", "sendSessionReport",
       ].sort(),
     );
