@@ -12,6 +12,7 @@ import { scan, unresolved } from "./scan";
 
 export { MACROS } from "./macros";
 export { splitProbes } from "./batch";
+export { verdict, healthScore } from "./scan";
 export {
   readSections,
   PROBE_MARKER,
