@@ -94,12 +94,12 @@ describe("toast", () => {
 
     ui.sheet(html`<p>log</p>`);
     ui.toast("over the sheet");
-    expect([...toast.classList]).toEqual(expect.arrayContaining(["show", "toast-top"]));
+    expect([toast.classList.contains("show"), toast.hasAttribute("data-over-sheet")]).toEqual([true, true]);
     ui.sheet(html`<p>another</p>`);
     expect(toast.classList.contains("show")).toBe(false);
     ui.closeSheet();
     ui.toast("on a screen");
-    expect(toast.classList.contains("toast-top")).toBe(false);
+    expect(toast.hasAttribute("data-over-sheet")).toBe(false);
   });
 
   it.each([

@@ -212,7 +212,8 @@ export function createUI(options: UIOptions): UI {
     const tone = kind === "good" || kind === "bad" ? kind : "plain";
     render(html`${icon}<span class="toast-text">${message}</span>`, toastEl);
     // Over a sheet it sits at the top, on the dimmed strip, so it never hides the sheet's last lines.
-    toastEl.className = `toast toast-${tone} show${openSheet || openConfirm ? " toast-top" : ""}`;
+    toastEl.className = `toast toast-${tone} show`;
+    toastEl.toggleAttribute("data-over-sheet", Boolean(openSheet || openConfirm));
     clearTimeout(toastTimer);
     const shown = toastEl;
     toastTimer = setTimeout(() => shown.classList.remove("show"), kind === "bad" ? BAD_TOAST_MS : TOAST_MS);
