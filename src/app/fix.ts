@@ -126,7 +126,8 @@ export const fixSheet: ScreenModule = (app) => {
       void app.ops.openCleanup();
       return;
     }
-    if (rung.confirm && !(await confirmSheet(rung.label, Boolean(rung.danger)))) return;
+    const question = rung.confirmText ? rung.confirmText(engine.getProbes()) : rung.label;
+    if (rung.confirm && !(await confirmSheet(question, Boolean(rung.danger)))) return;
     const buttons = [...sheet.querySelectorAll<HTMLButtonElement>(".rung")];
     const tapped = buttons[ladders.get(sheet)?.indexOf(rung) ?? -1] ?? null;
     // A run is in flight (the buttons are disabled) or the ladder is closed after a success.

@@ -38,7 +38,7 @@ describe("createEngine", () => {
     expect(ssh.calls).toHaveLength(3);
     expect(Object.keys(e).sort()).toEqual(
       [
-        "state", "scan", "getOS", "getProbes", "resolve", "runFix", "snapshot", "metrics",
+        "state", "scan", "getOS", "getProbes", "resolve", "runFix", "snapshot", "panelDbSnapshot", "metrics",
         "diskCleanupItems", "runCleanup", "unresolved", "sendSessionReport",
       ].sort(),
     );

@@ -14,6 +14,7 @@ export const DEMO_BANNER = "Tarnwick demo session (no real server connected)";
 const DAY_MS = 86400000;
 /** The one configuration archive the demo server pretends to keep. */
 export const DEMO_ARCHIVE = "/root/tarnwick-snapshots/20250101-120000.tar.gz";
+export const DEMO_DUMP = "/root/tarnwick-snapshots/cyberpanel-20250101-120000.sql";
 
 export interface DemoOptions {
   /** The domain after the labels shop, blog, www and old. */
@@ -374,6 +375,7 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
       return SERVICES_REPLY;
     }
     if (command.includes("tar xzf")) return `restored ${/^S='([^']+)'/.exec(command)?.[1] ?? DEMO_ARCHIVE}`;
+    if (command.includes("Dump completed")) return DEMO_DUMP;
     if (command.includes("tarnwick-snapshots")) return DEMO_ARCHIVE;
     return fixAnswer(command) ?? demoShellCommand(command).stdout;
   }
