@@ -73,13 +73,16 @@ describe("connect screen", () => {
 
 describe("connect", () => {
   it("trims host, port and user, fills in the defaults and hands the password over unchanged", async () => {
-    const { app, ssh, type } = showConnect();
+    const { app, ssh, engine, type } = showConnect();
     type("conn-host", "  203.0.113.10 ");
     type("conn-port", "   ");
     type("conn-user", "");
     type("conn-pass", "  pass word ");
     await app.ops.connect();
     expect(ssh.connect).toHaveBeenCalledWith({ host: "203.0.113.10", port: "22", user: "root", pass: "  pass word " });
+    // The engine forgets the previous server before this one's first scan.
+    expect(engine.reset).toHaveBeenCalledTimes(1);
+    expect(engine.reset.mock.invocationCallOrder[0]).toBeLessThan(engine.scan.mock.invocationCallOrder[0] ?? 0);
     expect(app.SESS).toMatchObject({ host: "203.0.113.10", port: "22", user: "root", connected: true });
     expect(app.ui.$("dash-meters")).not.toBeNull();
     await settle();

@@ -153,6 +153,8 @@ export const connectScreen: ScreenModule = (app) => {
       ui.toast(message, "bad");
       return;
     }
+    // Nothing the engine learnt about the last server may speak for this one.
+    app.engine.reset();
     app.epoch += 1;
     Object.assign(SESS, { host, port, user, connected: true });
     ui.toast("Connected", "good");

@@ -9,12 +9,17 @@ import { metrics, type MetricsSample } from "./metrics";
 import { diskCleanupItems, runCleanup, type CleanupItem, type CleanupResult } from "./cleanup";
 import { sendSessionReport, type ReportResult } from "./report";
 import { scan, unresolved } from "./scan";
+import { newState, resetState } from "./state";
 
 export { MACROS } from "./macros";
-export { splitProbes } from "./batch";
-export { verdict, healthScore } from "./scan";
+export { newState } from "./state";
+export { splitProbes, readBatch } from "./batch";
+export { StaleScanError, verdict, healthScore } from "./scan";
 export {
   readSections,
+  readKeyed,
+  newNonce,
+  markerCmd,
   PROBE_MARKER,
   METRICS_MARKER,
   CLEANUP_MARKER,
@@ -22,6 +27,7 @@ export {
   SITES_MARKER,
   type MarkerForm,
   type Sections,
+  type Section,
 } from "./sections";
 export type * from "./types";
 export type { FixResult, MetricsSample, CleanupItem, CleanupResult, ReportResult };
@@ -32,6 +38,11 @@ type CleanupLog = Parameters<typeof runCleanup>[2];
 export interface Engine {
   /** The state record itself: screens read it live. */
   readonly state: EngineState;
+  /**
+   * Forgets everything about the server: called for each new connection, so that no probe output,
+   * finding, ledger item or OS of one server reaches another. A scan still running fails instead.
+   */
+  reset(): void;
   scan(onProgress?: (progress: ScanProgress) => void): Promise<ScanResult>;
   getOS(): EngineState["os"];
   /** The probe map itself, not a copy, so guards see what later scans merge into it. */
@@ -48,14 +59,15 @@ export interface Engine {
   sendSessionReport(contact?: string): Promise<ReportResult>;
 }
 
-function newState(): EngineState {
-  return { os: "ubuntu", osVer: "", probes: {}, findings: [] };
-}
-
 export function createEngine(deps: EngineDeps): Engine {
-  const ctx: EngineContext = { ...deps, state: newState() };
+  let epoch = 0;
+  const ctx: EngineContext = { ...deps, state: newState(), epoch: () => epoch };
   return {
     state: ctx.state,
+    reset: () => {
+      epoch++;
+      resetState(ctx.state);
+    },
     scan: (onProgress) => scan(ctx, onProgress),
     getOS: () => ctx.state.os,
     getProbes: () => ctx.state.probes,

@@ -12,6 +12,10 @@ export interface Probe {
   readonly os: OsScope;
   /** One line of read-only shell text; what it prints on stdout is the probe's result. */
   readonly cmd: string;
+  /** Seconds the probe may run inside a batch before it is stopped; the batch's default when absent. */
+  readonly limit?: number;
+  /** Reads what only root may read: as any other user its answer would look clean, so it is not run. */
+  readonly root?: boolean;
 }
 
 export type EvidenceValue = string | number | readonly string[];

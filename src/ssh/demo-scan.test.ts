@@ -3,7 +3,8 @@
 // with no fail2ban. Everything else in it is healthy, so exactly these four faults must come out.
 import { expect, it } from "vitest";
 import type { API, Device, TwConfig } from "../api/types";
-import { PROBE as UPDATES_PROBE } from "../app/updates";
+import { updatesProbe } from "../app/updates";
+import { TEST_NONCE as N } from "../../test/sealed";
 import { SITES_LIST, sitesBatch } from "../app/sites";
 import { createEngine } from "../engine";
 import { parseServiceHealth, SERVICE_CHECK_CMD } from "../engine/snapshot";
@@ -77,9 +78,9 @@ it("reads the extremes of the demo's CPU draw as 68 and 80 percent", async () =>
 // A rule whose sign is gone from the text a module sends today would fall through to the console's
 // demo line unnoticed, so the modules' own command texts are sent here.
 it.each([
-  ["the updates probe", () => UPDATES_PROBE.ubuntu, "@@up@@\n14\n@@sec@@\n3\n@@php@@\n"],
+  ["the updates probe", () => updatesProbe("ubuntu", N), `@@${N}:up@@\n14\n@@${N}:sec@@\n3\n@@${N}:php@@\n`],
   ["the vhost listing", () => SITES_LIST, "Example\nshop.example.com\n"],
-  ["the sites batch", () => sitesBatch(["shop.example.com", "old.example.com"]), "@@shop.example.com@@\n200|"],
+  ["the sites batch", () => sitesBatch(["shop.example.com", "old.example.com"], N), `@@${N}:0@@\n200|`],
   ["the service check", () => SERVICE_CHECK_CMD, "lshttpd=active\n"],
 ])("answers %s by its own rule", async (_name, command, start) => {
   const { ssh } = await demoEngine();
