@@ -63,7 +63,9 @@ describe("tarnwick against a real server", { timeout: 60000 }, () => {
     expect(nagios.code).toBe(2);
     const [status, ...long] = nagios.stdout.trimEnd().split("\n");
     const crit = host.scan.findings.filter((f: { severity: string }) => f.severity === "crit").length;
-    expect(status).toMatch(new RegExp(`^TARNWICK CRITICAL - score ${host.scan.score}: ${crit} critical, \\d+ warnings? \\| score=${host.scan.score};79;49;0;100 critical=${crit} warning=\\d+$`));
+    // The test server's login is not root, so the checks that need root are counted as not checked.
+    expect(host.scan.notChecked.length).toBeGreaterThan(0);
+    expect(status).toMatch(new RegExp(`^TARNWICK CRITICAL - score ${host.scan.score} \\(${host.scan.notChecked.length} not checked\\): ${crit} critical, \\d+ warnings? \\| score=${host.scan.score};79;49;0;100 critical=${crit} warning=\\d+$`));
     expect(long).toContain(`[crit] SEC-02 ${sec02.title} — ${sec02.cause}`);
 
     const metrics = await tarnwick(["scan", "-F", config, "box", "--format=openmetrics"]);
@@ -115,7 +117,8 @@ describe("tarnwick against a real server", { timeout: 60000 }, () => {
     await rm(dir, { recursive: true, force: true });
     expect(code).toBe(0);
     expect(sent).toHaveLength(2);
-    for (const command of sent) expect(command).toMatch(/^printf '@@TW:/);
+    // Both are probe rounds: batch scripts sealed with a nonce of their own.
+    for (const command of sent) expect(command).toMatch(/^N=[0-9a-f]{32}\n/);
     await expect(access("/swapfile")).rejects.toThrow();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { engineContext, fakeSsh, probeServer, type Reply } from "../../test/engine-context";
+import { batchKeys, engineContext, fakeSsh, probeServer, type Reply } from "../../test/engine-context";
 import { PROBES } from "../playbooks/probes";
 import type { DetectedFinding, Playbook, Rung, Severity } from "../playbooks/model";
 import type { ScanProgress } from "./types";
@@ -127,8 +127,7 @@ describe("scan", () => {
     const progress: ScanProgress[] = [];
     const result = await scan(ctx, (p) => progress.push({ ...p }));
 
-    const keysOf = (command: string) => [...command.matchAll(/@@TW:(\w+)@@/g)].map((m) => m[1]);
-    expect(ssh.calls.map((c) => keysOf(c.command))).toEqual([
+    expect(ssh.calls.map((c) => batchKeys(c.command).keys)).toEqual([
       [...GROUND_KEYS],
       ["swap", "listen", "mem", "apt_lock", "ipv6", "uptime", "nproc"],
     ]);
@@ -150,8 +149,9 @@ describe("scan", () => {
     const ssh = fakeSsh(probeServer({ os_release: ALMA, cp_ver: "none", selinux: "warn", apt_lock: "crit" }));
     const ctx = engineContext({ ssh, playbooks: catalogue, state: { probes: { apt_lock: "crit", ipv6: "V6OK" } } });
     const result = await scan(ctx);
-    expect(ssh.calls[1]?.command).not.toMatch(/@@TW:(apt_lock|ipv6)@@/);
-    expect(ssh.calls[1]?.command).toContain("@@TW:dnf_err@@");
+    expect(batchKeys(ssh.calls[1]?.command ?? "").keys).not.toContain("apt_lock");
+    expect(batchKeys(ssh.calls[1]?.command ?? "").keys).not.toContain("ipv6");
+    expect(batchKeys(ssh.calls[1]?.command ?? "").keys).toContain("dnf_err");
     expect(result.findings.map((f) => f.id)).toEqual(["L-04", "M-05"]);
     expect(result).not.toHaveProperty("panel");
     expect(ctx.state.probes).toMatchObject({ apt_lock: "crit", ipv6: "V6OK", selinux: "warn", dnf_err: "" });
