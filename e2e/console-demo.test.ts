@@ -102,11 +102,14 @@ describe("live console in demo mode", () => {
 
   it("shows a bold-green colour sequence as its text alone", { timeout: 60000 }, async () => {
     const { page, errors, context } = await openPhone(served);
-    // The demo shell's greeting carries the host as typed, so a host holding colour sequences reaches the view.
-    await connectDemo(page, "\x1b[1;32mOK\x1b[0m");
+    await connectDemo(page);
     await openConsole(page);
-    const lines = await untilLast(page, "root@OK:~# ");
-    expect(lines.map((l) => l.t)).toEqual(["Opening shell…", "Connected to OK (demo)", "root@OK:~# "]);
+    const greeted = await untilLast(page, "root@203:~# ");
+    // The demo shell echoes an unknown command back, so a typed colour sequence reaches the view.
+    await page.fill("#con-input", "\x1b[1;32mOK\x1b[0m");
+    await page.press("#con-input", "Enter");
+    const lines = await untilLast(page, "root@203:~# ", greeted.length);
+    expect(lines.at(-2)?.t).toBe("[demo] 'OK' — connect a real server to run live commands.");
     expect(errors).toEqual([]);
     await context.close();
   });
