@@ -86,6 +86,8 @@ export function fakeApp(modules?: readonly ScreenModule[]): Fakes {
     metrics: vi.fn(async () => sample()),
     diskCleanupItems: vi.fn(async () => []),
     runCleanup: vi.fn(),
+    running: vi.fn(() => null),
+    exclusive: vi.fn((_kind: string, _label: string, run: () => Promise<unknown>) => run()),
     unresolved: vi.fn(() => []),
     sendSessionReport: vi.fn(),
   };

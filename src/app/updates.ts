@@ -2,7 +2,7 @@
 // run in the sheet after a snapshot, and the panel upgrade handed over to the Console to be watched.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { markerCmd, newNonce, readSections, UPDATES_MARKER } from "../engine";
+import { isRefused, markerCmd, newNonce, readSections, UPDATES_MARKER } from "../engine";
 import type { OsFamily } from "../playbooks/model";
 import type { ExecResult } from "../ssh/types";
 import type { LogClass } from "../ui";
@@ -159,6 +159,12 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
    */
   async function runLogged(title: string, cmds: readonly string[], btn: HTMLElement | null, okLabel: string): Promise<void> {
     if (isDone(btn)) return;
+    // One change at a time: a fix, a cleanup or another update running refuses this one.
+    const answer = await engine.exclusive("update", title, () => runSteps(title, cmds, btn, okLabel));
+    if (isRefused(answer)) ui.toast(answer.refused, "bad");
+  }
+
+  async function runSteps(title: string, cmds: readonly string[], btn: HTMLElement | null, okLabel: string): Promise<void> {
     app.busy(btn, true);
     const term = ui.terminal();
     const panel = btn?.closest(".sheet-panel") ?? null;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { never, type Finding, type Playbook, type Rung } from "../playbooks/model";
 import { engineContext, fakeSsh, probeServer } from "../../test/engine-context";
 import { createEngine, StaleScanError } from ".";
 
@@ -43,7 +44,7 @@ describe("createEngine", () => {
     expect(Object.keys(e).sort()).toEqual(
       [
         "state", "reset", "scan", "getOS", "getProbes", "resolve", "runFix", "snapshot", "panelDbSnapshot", "metrics",
-        "diskCleanupItems", "runCleanup", "unresolved", "sendSessionReport",
+        "diskCleanupItems", "runCleanup", "running", "exclusive", "unresolved", "sendSessionReport",
       ].sort(),
     );
   });
@@ -95,3 +96,45 @@ describe("createEngine", () => {
     });
   });
 });
+
+describe("one change at a time", () => {
+  const pb = { id: "OS-05", title: "No swap", cat: "os", os: "both", needs: [], detect: never, fix: [] } as unknown as Playbook;
+  const finding = { id: "OS-05", cat: "os", _pb: pb, severity: "warn", title: "No swap", evidence: {}, causes: [] } as unknown as Finding;
+  const rung: Rung = { label: "Create swap file now", cmd: "sleep-step" };
+
+  it("refuses a fix, a cleanup or an update while another runs, saying which, and takes the next once it ended", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const ssh = fakeSsh(async (command) => {
+      if (command === "sleep-step") await held;
+      return { code: 0, stdout: "", stderr: "" };
+    });
+    const { state: _unused, ...deps } = engineContext({ ssh });
+    const e = createEngine(deps);
+    const first = e.runFix(finding, rung);
+    await Promise.resolve();
+    const running = "Another change is running (fix: OS-05 · Create swap file now) — one at a time; wait for it to finish.";
+    expect(e.running()).toMatchObject({ kind: "fix", label: "OS-05 · Create swap file now" });
+    await expect(e.runFix(finding, rung)).resolves.toEqual({ ok: false, refused: running, running: e.running() });
+    await expect(e.runCleanup([])).resolves.toMatchObject({ refused: running });
+    const update = vi.fn(async () => "ran");
+    await expect(e.exclusive("update", "OS safe updates", update)).resolves.toMatchObject({ refused: running });
+    expect(update).not.toHaveBeenCalled();
+    release();
+    await expect(first).resolves.toMatchObject({ verified: false });
+    expect(e.running()).toBeNull();
+    await expect(e.exclusive("update", "OS safe updates", update)).resolves.toBe("ran");
+  });
+
+  it("frees the lock when a run fails as a call", async () => {
+    const ssh = fakeSsh(async (command) => {
+      if (command === "sleep-step") throw new Error("session dropped");
+      return { code: 0, stdout: "", stderr: "" };
+    });
+    const { state: _unused, ...deps } = engineContext({ ssh });
+    const e = createEngine(deps);
+    await expect(e.runFix(finding, rung)).rejects.toThrow("session dropped");
+    expect(e.running()).toBeNull();
+  });
+});
+

@@ -6,7 +6,7 @@ import type { API, Device, TwConfig } from "../api/types";
 import { updatesProbe } from "../app/updates";
 import { TEST_NONCE as N } from "../../test/sealed";
 import { SITES_LIST, sitesBatch } from "../app/sites";
-import { createEngine } from "../engine";
+import { createEngine, type CleanupResult } from "../engine";
 import { parseServiceHealth, SERVICE_CHECK_CMD } from "../engine/snapshot";
 import { TW_BRAIN } from "../playbooks";
 import { createDemoServer, DEMO_ARCHIVE } from "./demo";
@@ -123,7 +123,7 @@ it("a fixed swap shows in the gauges, and a cleanup's freed bytes show in the di
 
   const items = await engine.diskCleanupItems();
   const chosen = items.filter((i) => i.cmd);
-  const result = await engine.runCleanup(chosen);
+  const result = (await engine.runCleanup(chosen)) as CleanupResult;
   expect(result.pctBefore).toBe(92);
   expect(result.pct).toBeLessThan(90);
   expect(result.freedBytes).toBeGreaterThan(4 * 1024 ** 3);
