@@ -50,9 +50,9 @@ describe("newcomer's path in demo mode", () => {
     );
     expect(await gauges(page)).not.toEqual(first);
 
-    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
     expect((await page.locator("#dash-chip").textContent())?.replace(/\s+/g, " ").trim()).toBe(
-      "203.0.113.10 · ubuntu 24.04 · CP 2.4.3",
+      "203.0.113.10 · Ubuntu 24.04 · CP 2.4.3",
     );
     expect(await page.locator("#dash-ring .ring-num").textContent()).not.toBe("0");
     expect(await page.locator("#dash-findings .finding").count()).toBe(3);
@@ -62,7 +62,7 @@ describe("newcomer's path in demo mode", () => {
     await page.waitForSelector("#scan-result .verdict");
     expect(await page.locator(".verdict-word").textContent()).toBe("Needs attention");
     expect(await page.locator("#scan-result .pill").allTextContents()).toEqual(["1 critical", "3 warning"]);
-    expect(await page.locator(".verdict-os").textContent()).toBe("ubuntu 24.04 · CyberPanel 2.4.3");
+    expect(await page.locator(".verdict-os").textContent()).toBe("Ubuntu 24.04 · CyberPanel 2.4.3");
     expect(await page.locator("#scan-result .finding").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")))).toEqual([
       "CP-12",
       "OS-01",
@@ -182,7 +182,7 @@ describe("newcomer's path in demo mode", () => {
     await page.waitForSelector("#conn-go");
     await check("connect");
     await connectDemo(page, "very-long-host-name.some-subdomain.example.com");
-    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
     await check("dashboard");
     await shot(page, "dashboard-360");
     await page.click('.nav [data-screen="scan"]');

@@ -33,6 +33,8 @@ export interface Sshd {
 export interface SshdOptions {
   /** A public key line ("ssh-ed25519 AAAA…") the user may log in with, besides the password. */
   authorizedKey?: string;
+  /** Environment every session starts with (sshd's SetEnv). */
+  env?: Record<string, string>;
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
@@ -83,6 +85,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         "PrintMotd no",
         "PrintLastLog no",
         "LogLevel ERROR",
+        ...Object.entries(options.env ?? {}).map(([k, v]) => `SetEnv ${k}="${v}"`),
         "",
       ].join("\n"),
       { mode: 0o600 },

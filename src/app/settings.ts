@@ -218,7 +218,8 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
 
   function showSettings(): void {
     app.ops.stopMetrics();
-    const checks = app.brain.playbooks.filter((pb) => !pb.ref_only).length;
+    // Every entry of the catalogue counts, the two that are only cause references included.
+    const checks = app.brain.playbooks.length;
     ui.mount(
       app.frame(
         "settings",

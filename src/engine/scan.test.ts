@@ -157,6 +157,28 @@ describe("scan", () => {
     expect(ctx.state.probes).toMatchObject({ apt_lock: "crit", ipv6: "V6OK", selinux: "warn", dnf_err: "" });
   });
 
+  it("says per check whether it found, was clear, or could not run, and finds nothing from silence", async () => {
+    const local = [
+      ...catalogue,
+      // Finds when its probe prints nothing: only an answer may say so.
+      playbook("E-07", { needs: ["loadavg"], detect: (p) => (p.loadavg ? null : finding("warn")) }),
+    ];
+    const ssh = fakeSsh(probeServer({ os_release: UBUNTU, swap: "warn", listen: "crit" }, { codes: { listen: 124, uptime: 124, loadavg: 124 } }));
+    const ctx = engineContext({ ssh, playbooks: local });
+    const result = await scan(ctx);
+    const verdicts = Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
+    // B-02 found its fault from what its stopped probe printed so far and the probes that answered; M-05
+    // lost one need of three but found; U-03 answered clean; E-07 would have found from silence.
+    expect(verdicts).toEqual({ "A-01": "found", "B-02": "found", "U-03": "clear", "M-05": "found", "F-06": "clear", "E-07": "not_checked" });
+    expect(result.notChecked).toEqual([
+      { id: "E-07", title: "E-07 title", verdict: "not_checked", missing: [{ probe: "loadavg", state: "timeout", limit: 10 }], needsRoot: false },
+    ]);
+    expect(result.findings.map((f) => f.id)).not.toContain("E-07");
+    expect(result.probes.listen?.state).toBe("timeout");
+    expect(ctx.state.checks).toBe(result.checks);
+    expect(result.root).toBe(true);
+  });
+
   it("opens a ledger of the ranked findings", async () => {
     const ssh = fakeSsh(probeServer({ os_release: UBUNTU, swap: "warn", listen: "crit" }));
     const ctx = engineContext({ ssh, playbooks: catalogue, now: () => 1234 });

@@ -182,7 +182,13 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
   merge(await runProbes(ctx, neededKeys(playbooks)));
   onProgress?.({ phase: "diagnose", pct: 75 });
 
-  const found = playbooks.flatMap((p) => diagnose(p, state.probes) ?? []);
+  const answered = (key: string) => statuses[key]?.state === "answered";
+  // A finding that stands on no answered probe at all was read from silence: the check did not run.
+  const standsOnAnswers = (p: Playbook) => {
+    const needs = applicableProbes(ctx.brain.probes, p.needs ?? [], os);
+    return needs.length === 0 || needs.some(([key]) => answered(key));
+  };
+  const found = playbooks.flatMap((p) => (standsOnAnswers(p) ? (diagnose(p, state.probes) ?? []) : []));
   const findings = rank(found);
   const checks = checkResults(ctx, playbooks, findings, statuses);
   state.findings = findings;
