@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { bashSyntaxError } from "../../test/bash";
+import { bashSyntaxError, bashWith } from "../../test/bash";
+import { JOURNAL_USAGE_252, JOURNAL_USAGE_257 } from "../playbooks/fixtures/debian-servers";
 import type { OsFamily } from "../playbooks/model";
 import { createDemoServer } from "../ssh/demo";
 import type { ExecOptions, ExecResult } from "../ssh/types";
@@ -9,14 +10,18 @@ import {
   CLEANUP_ITEMS,
   dfUsedKb,
   diskCleanupItems,
-  readCleanupItems,
+  readCleanupItems as readSealed,
   runCleanup,
-  sizingScript,
+  sizingScript as sealedScript,
   type CleanupItem,
 } from "./cleanup";
 import type { LogClass } from "./fix";
 import { OLD_KERNELS, resolve } from "./macros";
 import type { EngineContext } from "./types";
+import { seal, TEST_NONCE } from "../../test/sealed";
+
+const readCleanupItems = (text: string, os: OsFamily) => readSealed(seal(text), os, TEST_NONCE);
+const sizingScript = (os: OsFamily) => sealedScript(os, TEST_NONCE);
 
 type Exec = (command: string, options?: ExecOptions) => Promise<ExecResult>;
 const FAMILIES: OsFamily[] = ["ubuntu", "alma"];
@@ -44,8 +49,8 @@ describe("shell texts", () => {
 
   // What the count counts is run by bash beside the kernel cleanup, in the macro tests.
   it("counts the kernel packages the cleanup would purge on Ubuntu and reports none elsewhere", () => {
-    expect(sizingScript("ubuntu").split("\n")[6]).toBe(`printf '@@kernels@@\\n'; ${OLD_KERNELS} | grep -c .`);
-    expect(sizingScript("alma").split("\n")[6]).toBe("printf '@@kernels@@\\n'; echo 0");
+    expect(sizingScript("ubuntu").split("\n")[6]).toBe(`printf '@@${TEST_NONCE}:kernels@@\\n'; ${OLD_KERNELS} | grep -c .`);
+    expect(sizingScript("alma").split("\n")[6]).toBe(`printf '@@${TEST_NONCE}:kernels@@\\n'; echo 0`);
   });
 });
 
@@ -70,6 +75,15 @@ describe("diskCleanupItems", () => {
     ]);
   });
 
+  it.each([
+    ["systemd 252", JOURNAL_USAGE_252, "8.0M"],
+    ["systemd 257, which drops the decimal", JOURNAL_USAGE_257, "8M"],
+  ])("sizes the journal as %s words it", (_name, usage, human) => {
+    const stubs = `journalctl() { [ "$1" = --disk-usage ] && echo "$TW_USAGE"; }`;
+    const out = bashWith(stubs, sizingScript("ubuntu"), { TW_USAGE: usage });
+    expect(readCleanupItems(out, "ubuntu").find((i) => i.key === "journal")?.human).toBe(human);
+  });
+
   it("sends the family's sizing script once and reads the demo server's answer", async () => {
     const demo = createDemoServer({ sleep: async () => {} });
     const calls: [string, ExecOptions | undefined][] = [];
@@ -79,7 +93,8 @@ describe("diskCleanupItems", () => {
         return demo.exec(command, options);
       }),
     );
-    expect(calls).toEqual([[sizingScript("ubuntu"), { timeout: 40000 }]]);
+    const nonce = /@@([0-9a-f]{32}):apt@@/.exec(calls[0]?.[0] ?? "")?.[1] ?? "";
+    expect(calls).toEqual([[sealedScript("ubuntu", nonce), { timeout: 40000 }]]);
     expect(summary(items)).toEqual([
       ["apt", 734003200],
       ["journal", "412.0M"],

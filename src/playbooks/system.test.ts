@@ -10,6 +10,7 @@ import type { OsFamily, Playbook, ProbeOutputs, Rung } from "./model";
 import { MIRROR_HOST, PROBES, VENDOR_HOST } from "./probes";
 import { SYSTEM } from "./system";
 import * as real from "./fixtures/system-real";
+import * as debian from "./fixtures/debian-servers";
 
 const pb = (id: string): Playbook => {
   const found = SYSTEM.find((p) => p.id === id);
@@ -284,6 +285,11 @@ describe("OS-09 repositories", () => {
     ["hash sum then an unresolved host keep their order", { apt_err: "W: Failed to fetch http://a.example/x  Hash Sum mismatch\nW: Failed to fetch http://b.example/InRelease  Could not resolve 'b.example'" }, ["hashsum:3", "dns:3"], undefined],
     ["NO_PUBKEY suppresses the GPG cause", { apt_err: "W: GPG error: http://x.example focal InRelease: NO_PUBKEY 7FCC7D46ACCC4CF8" }, ["nopubkey:4"], "7FCC7D46ACCC4CF8"],
     ["a key id too short is no key", { apt_err: "W: GPG error: http://x.example focal InRelease: NO_PUBKEY 7FCC7D4" }, ["gpg:2"], undefined],
+    ["apt 3 (sqv) Missing key, by fingerprint", { apt_err: aptErr(debian.APT3_MISSING_KEY) }, ["nopubkey:4"], debian.APT3_MISSING_KEY_FINGERPRINT],
+    ["apt 2.6 NO_PUBKEY of the same key", { apt_err: aptErr(debian.APT2_NO_PUBKEY) }, ["nopubkey:4"], "D119FAEE8EF2CBA7"],
+    ["malformed one-line entry", { apt_err: aptErr(debian.APT_MALFORMED_ENTRY) }, ["sources:4"], undefined],
+    ["options where the type belongs", { apt_err: aptErr(debian.APT_TYPE_NOT_KNOWN) }, ["sources:4"], undefined],
+    ["malformed deb822 stanza", { apt_err: aptErr(debian.APT_MALFORMED_STANZA) }, ["sources:4"], undefined],
     ["EL8 end of life mirrorlist", { dnf_err: dnfErr(real.DNF_NO_MIRRORLIST) }, ["other:1"], undefined],
     ["EL9 dnf 404 status codes", { dnf_err: dnfErr(real.DNF_404) }, ["other:1"], undefined],
     ["dnf Could not resolve host", { dnf_err: dnfErr(real.DNF_COULD_NOT_RESOLVE) }, ["dns:3"], undefined],
@@ -315,6 +321,16 @@ describe("OS-09 repositories", () => {
     expect(f?.evidence.errors).toEqual(all.split("\n").slice(0, 4));
   });
 
+  it.each([
+    [debian.APT_MALFORMED_ENTRY, "Unreadable sources entry 1 in /etc/apt/sources.list.d/tw.list"],
+    [debian.APT_TYPE_NOT_KNOWN, "Unreadable sources entry 1 in /etc/apt/sources.list.d/tw.list"],
+    [debian.APT_MALFORMED_STANZA, "Unreadable sources entry 2 in /etc/apt/sources.list.d/tw.sources"],
+  ])("names the sources file apt cannot read, keeping both of apt's lines: %j", (raw, label) => {
+    const f = detect("OS-09", { apt_err: aptErr(raw) });
+    expect(f?.causes[0]?.label).toBe(`${label} — apt refreshes no repository until it is mended`);
+    expect(f?.evidence.errors).toEqual(raw.trim().split("\n"));
+  });
+
   it("reads the key as up to 40 hexadecimal digits", () => {
     const long = "A".repeat(45);
     expect(detect("OS-09", { apt_err: `NO_PUBKEY ${long}` })?.causes[0]?.label).toBe(`Repo signing key missing: ${"A".repeat(40)} (rotated/expired key)`);
@@ -331,6 +347,9 @@ describe("OS-09 repositories", () => {
     ["a repository without a Release file", APT_QQ_NO_RELEASE, false],
     ["names that do not resolve", APT_QQ_UNRESOLVED, false],
     ["a missing key", real.APT_NOPUBKEY_NOBLE, false],
+    ["apt 3's missing key", debian.APT3_MISSING_KEY, false],
+    ["a malformed sources entry", debian.APT_MALFORMED_ENTRY, false],
+    ["an unknown entry type", debian.APT_TYPE_NOT_KNOWN, false],
     ["a clean refresh", "", true],
   ])("the verification, run by bash over a refresh that prints %s, passes: %s", (_name, raw, pass) => {
     const verify = pb("OS-09").verify!;
@@ -349,6 +368,10 @@ describe("OS-09 repositories", () => {
       ["Ubuntu, apt 3 Release file no longer there", "ubuntu", { apt_err: aptErr(real.APT3_NO_LONGER_RELEASE) }, [0, 3]],
       ["Ubuntu, names that do not resolve", "ubuntu", { apt_err: aptErr(APT_QQ_UNRESOLVED) }, [0]],
       ["Ubuntu, key only in the dnf text", "ubuntu", { dnf_err: "NO_PUBKEY ABCDEF0123456789" }, [0]],
+      ["Debian 13, apt 3's missing key", "ubuntu", { apt_err: aptErr(debian.APT3_MISSING_KEY) }, [0, 2]],
+      ["Debian 12, apt 2.6's missing key", "ubuntu", { apt_err: aptErr(debian.APT2_NO_PUBKEY) }, [0, 2]],
+      ["malformed sources entry", "ubuntu", { apt_err: aptErr(debian.APT_MALFORMED_ENTRY) }, [0, 4, 5]],
+      ["AlmaLinux never offers the sources rungs", "alma", { apt_err: aptErr(debian.APT_MALFORMED_ENTRY) }, [1]],
     ];
     it.each(cases)("%s", (_name, os, probes, rungs) => {
       expect(offered(pb("OS-09"), os, probes)).toEqual(rungs.map((i) => pb("OS-09").fix[i]!.label));
@@ -480,6 +503,11 @@ describe("OS-09 repositories", () => {
       expect(resolve(engineContext(), importCmd!)).toBe(importCmd);
     });
 
+    it("reads apt 3's fingerprint", () => {
+      const [importCmd] = build(aptErr(debian.APT3_MISSING_KEY));
+      expect(importCmd?.startsWith(`K='${debian.APT3_MISSING_KEY_FINGERPRINT}'; `)).toBe(true);
+    });
+
     it.each(["", "W: GPG error: NO_PUBKEY", "NO_PUBKEY 'ABCDEF12'", "NO_PUBKEY $(reboot)"])("%j: explains that no key was found", (apt_err) => {
       expect(build(apt_err)).toEqual(["echo 'no NO_PUBKEY id found'"]);
     });
@@ -562,6 +590,54 @@ describe("OS-09 repositories", () => {
       expect(disable).toContain(`grep -q -- "$H" "$f"`);
       expect(bashSyntaxError(disable!)).toBe("");
     });
+  });
+});
+
+describe("OS-09 unreadable sources entry", () => {
+  const show = (apt_err: string) => commandsOf(pb("OS-09").fix[4]!, { apt_err });
+  const disable = (apt_err: string) => commandsOf(pb("OS-09").fix[5]!, { apt_err });
+  const dir = mkdtempSync(join(tmpdir(), "tw-sources-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const LIST = "deb http://deb.example/debian bookworm main\n# kept\ndeb [trusted] http://127.0.0.1:8088/x tw main\ndeb http://deb.example/debian bookworm-updates main\n";
+  /** apt's own line for a file of this test's folder, and that file. */
+  const planted = (name: string, text: string, entry: number) => {
+    const file = join(dir, name);
+    writeFileSync(file, text);
+    const kind = name.endsWith(".sources") ? "sources file" : "list file";
+    return { file, apt_err: aptErr(`E: Malformed entry ${entry} in ${kind} ${file} ([option] not assignment)\nE: The list of sources could not be read.\n`) };
+  };
+  const run = (cmd: string) => spawnSync("bash", ["-c", cmd], { encoding: "utf8", cwd: dir }).stdout;
+
+  it("shows the file with its line numbers and changes nothing", () => {
+    const { file, apt_err } = planted("shown.list", LIST, 3);
+    const [cmd] = show(apt_err);
+    expect(pb("OS-09").fix[4]).toMatchObject({ level: 1, manual: true });
+    expect(run(cmd!)).toBe(`== ${file} (entry 3) ==\n${LIST.split("\n").slice(0, 4).map((l, i) => `${String(i + 1).padStart(6)}\t${l}`).join("\n")}\n`);
+    expect(readFileSync(file, "utf8")).toBe(LIST);
+  });
+
+  it("comments out only that line of a one-line list, then refreshes", () => {
+    const { file, apt_err } = planted("one-line.list", LIST, 3);
+    const [cmd, refresh] = disable(apt_err);
+    expect(run(cmd!)).toBe(`commented entry 3 of ${file}\n`);
+    expect(readFileSync(file, "utf8")).toBe(LIST.replace("deb [trusted]", "# tarnwick-disabled deb [trusted]"));
+    expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:|Error:|Warning:)' | head -3; echo done");
+  });
+
+  it("sets a deb822 file aside whole, since its stanza spans lines", () => {
+    const { file, apt_err } = planted("stanzas.sources", "Types: deb\nURIs: http://a.example/\n\nTypes: deb\nURIs http://b.example/\n", 2);
+    expect(run(disable(apt_err)[0]!)).toBe(`disabled ${file}\n`);
+    expect(readdirSync(dir)).toContain("stanzas.sources.tarnwick-disabled");
+    expect(readdirSync(dir)).not.toContain("stanzas.sources");
+  });
+
+  it.each([
+    ["a name apt would never read", "E: Malformed entry 1 in list file /etc/apt/sources.list.d/x';reboot;'.list ([option] not assignment)"],
+    ["no file named", "E: The list of sources could not be read."],
+  ])("%s: no rung on offer, and the builders only explain", (_name, apt_err) => {
+    expect(offered(pb("OS-09"), "ubuntu", { apt_err })).toEqual([pb("OS-09").fix[0]!.label]);
+    expect(disable(apt_err)).toEqual(["echo 'could not read which sources file apt refuses'"]);
+    expect(show(apt_err)).toEqual(["echo 'could not read which sources file apt refuses'"]);
   });
 });
 
@@ -696,7 +772,7 @@ describe("ladders", () => {
     ["OS-08", ["1 any"]],
     ["OS-12", ["2 snapshot ubuntu", "3 confirm manual alma"]],
     ["OS-26", ["3 confirm manual any"]],
-    ["OS-09", ["1 ubuntu", "1 alma", "2 snapshot ubuntu", "2 snapshot ubuntu"]],
+    ["OS-09", ["1 ubuntu", "1 alma", "2 snapshot ubuntu", "2 snapshot ubuntu", "1 manual ubuntu", "2 snapshot ubuntu"]],
     ["CP-18", ["2 snapshot any"]],
     ["OS-25", ["1 any"]],
     ["OS-22", ["1 any"]],
@@ -704,8 +780,8 @@ describe("ladders", () => {
     expect(pb(id).fix.map(shape)).toEqual(rungs);
   });
 
-  it("guards only the two OS-09 rungs that need text from the errors", () => {
-    expect(SYSTEM.flatMap((p) => p.fix.filter((r) => r.when || typeof r.cmd === "function").map(() => p.id))).toEqual(["OS-09", "OS-09"]);
+  it("guards only the four OS-09 rungs that need text from the errors", () => {
+    expect(SYSTEM.flatMap((p) => p.fix.filter((r) => r.when || typeof r.cmd === "function").map(() => p.id))).toEqual(["OS-09", "OS-09", "OS-09", "OS-09"]);
   });
 });
 
@@ -714,6 +790,8 @@ describe("shell syntax", () => {
     {},
     { apt_err: aptErr(real.APT_NOPUBKEY_NOBLE) },
     { apt_err: aptErr(real.APT_NO_RELEASE_404_HOST) },
+    { apt_err: aptErr(debian.APT_MALFORMED_ENTRY) },
+    { apt_err: aptErr(debian.APT_MALFORMED_STANZA) },
     { apt_err: "E: http://a'$(x)`y`;z  404  Not Found\n-rf/ NO_PUBKEY DEADBEEF';reboot" },
   ];
   const texts = SYSTEM.flatMap((p) => [

@@ -36,16 +36,19 @@ const FS_ERRORS = [
 
 // --- OS-09 -------------------------------------------------------------------------------------------
 
-const NO_PUBKEY = /NO_PUBKEY ([0-9a-f]{8,40})/i;
+// apt 2 names a missing key by its 16-digit id after NO_PUBKEY; apt 3 (sqv) by its 40-digit fingerprint
+// after "Missing key".
+const MISSING_KEY = /(?:NO_PUBKEY|Missing key) ([0-9a-f]{8,40})/i;
+const KEY_RUNG = [anyCase("NO_PUBKEY"), anyCase("Missing key")];
 // apt 3 says "no longer has" where older versions say "does not have".
 const CODENAME = [anyCase("404  Not Found"), anyCase("does not have a Release file"), anyCase("no longer has a Release file")];
 // apt 1.0 says "Could not resolve"; later versions pass on the resolver's own words.
 const UNRESOLVED = [anyCase("Could not resolve"), anyCase("Temporary failure resolving")];
-const GPG = [anyCase("GPG"), anyCase("not signed"), anyCase("Missing Signed-By"), anyCase("Conflicting values")];
+const GPG = [anyCase("GPG"), anyCase("OpenPGP"), anyCase("not signed"), anyCase("Missing Signed-By"), anyCase("Conflicting values")];
 
 /** The repository signing key that apt misses, as hexadecimal digits only, or nothing. */
 function missingKey(text: string): string | undefined {
-  return NO_PUBKEY.exec(text)?.[1];
+  return MISSING_KEY.exec(text)?.[1];
 }
 
 // A host never holds white space, so the host ends at any of it (not only at a blank): a host cut at a
@@ -67,8 +70,33 @@ function failingHost(text: string): string | undefined {
   return undefined;
 }
 
+/**
+ * apt's words for a sources entry it cannot parse, which stops every refresh: "Malformed entry 3 in list
+ * file /etc/apt/sources.list ([option] not assignment)" and "Type 'foo' is not known on line 2 in source
+ * list …" for the one-line form, where the number is the file's line; "Malformed entry 2 in sources file
+ * ….sources (URI)" for the deb822 form, where it counts stanzas. apt reads only list files whose names are
+ * made of these characters, so a name of any other kind is never taken for one.
+ */
+const UNREADABLE_ENTRY =
+  /(?:Malformed (?:entry|line|stanza)|is not known on (?:line|stanza)) (\d+) in (?:list file|sources file|source list) (\/[\w./-]*\.(?:list|sources))(?=[\s(]|$)/;
+
+interface UnreadableEntry {
+  file: string;
+  entry: number;
+}
+
+function unreadableEntry(text: string): UnreadableEntry | undefined {
+  const m = UNREADABLE_ENTRY.exec(text);
+  return m ? { file: m[2]!, entry: Number(m[1]) } : undefined;
+}
+
 function repoCauses(errors: string, key: string | undefined): Cause[] {
   const causes: Cause[] = [];
+  const unreadable = unreadableEntry(errors);
+  if (unreadable) {
+    const { file, entry } = unreadable;
+    causes.push({ id: "sources", label: `Unreadable sources entry ${entry} in ${file} — apt refreshes no repository until it is mended`, w: 4 });
+  }
   if (key) causes.push({ id: "nopubkey", label: `Repo signing key missing: ${key} (rotated/expired key)`, w: 4 });
   if (has(errors, anyCase("Hash Sum mismatch"))) causes.push({ id: "hashsum", label: "Corrupted package lists (proxy/mirror mid-sync)", w: 3 });
   if (has(errors, CODENAME)) causes.push({ id: "codename", label: "A repo has the wrong release codename (left over from an OS upgrade)", w: 3 });
@@ -138,6 +166,26 @@ function disableRepoCommands(probes: ProbeOutputs): string[] {
     `H=${quotedWord(host)}; for f in /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources; do [ -f "$f" ] && grep -q -- "$H" "$f" && mv "$f" "$f.tarnwick-disabled" && echo "disabled $f"; done; grep -q -- "$H" /etc/apt/sources.list 2>/dev/null && sed -i "/$H/s/^/# tarnwick-disabled /" /etc/apt/sources.list && echo "commented $H in sources.list"; true`,
     `apt-get update 2>&1 | ${APT_PROBLEMS} | head -3; echo 'done — re-enable the repo with the right codename later (noble/jammy/focal)'`,
   ];
+}
+
+function showEntryCommands(probes: ProbeOutputs): string[] {
+  const found = unreadableEntry(out(probes, "apt_err"));
+  if (!found) return ["echo 'could not read which sources file apt refuses'"];
+  return [`F=${quotedWord(found.file)}; echo "== $F (entry ${found.entry}) =="; cat -n "$F" | head -60`];
+}
+
+/**
+ * A one-line entry is that line of its file, commented out as the repository rung comments a host's lines;
+ * a deb822 stanza spans lines, so its file is set aside whole, as that rung sets aside a repository's file.
+ */
+function disableEntryCommands(probes: ProbeOutputs): string[] {
+  const found = unreadableEntry(out(probes, "apt_err"));
+  if (!found) return ["echo 'could not read which sources file apt refuses'"];
+  const { file, entry } = found;
+  const disable = file.endsWith(".sources")
+    ? `mv "$F" "$F.tarnwick-disabled" && echo "disabled $F"`
+    : `sed -i "${entry}s/^/# tarnwick-disabled /" "$F" && echo "commented entry ${entry} of $F"`;
+  return [`F=${quotedWord(file)}; ${disable}`, `apt-get update 2>&1 | ${APT_PROBLEMS} | head -3; echo done`];
 }
 
 // --- CP-18 -------------------------------------------------------------------------------------------
@@ -393,7 +441,7 @@ export const SYSTEM: readonly Playbook[] = [
         label: "Import the missing repo signing key (NO_PUBKEY) into /etc/apt/keyrings",
         snapshot: true,
         os: "ubuntu",
-        when: (probes) => has(out(probes, "apt_err"), anyCase("NO_PUBKEY")),
+        when: (probes) => has(out(probes, "apt_err"), KEY_RUNG),
         cmd: importKeyCommands,
       },
       {
@@ -404,11 +452,27 @@ export const SYSTEM: readonly Playbook[] = [
         when: (probes) => has(out(probes, "apt_err"), CODENAME),
         cmd: disableRepoCommands,
       },
+      {
+        level: 1,
+        label: "Show the sources entry apt cannot read",
+        manual: true,
+        os: "ubuntu",
+        when: (probes) => unreadableEntry(out(probes, "apt_err")) !== undefined,
+        cmd: showEntryCommands,
+      },
+      {
+        level: 2,
+        label: "Disable the unreadable sources entry so updates work again",
+        snapshot: true,
+        os: "ubuntu",
+        when: (probes) => unreadableEntry(out(probes, "apt_err")) !== undefined,
+        cmd: disableEntryCommands,
+      },
     ],
     verify: {
-      // The refresh's own words for a 404 repository and a failed lookup contain none of the other
-      // patterns, so without them such a repository would read as mended.
-      cmd: "(timeout 60 apt-get update -qq 2>&1 || timeout 60 dnf -q makecache 2>&1) | grep -ciE 'NO_PUBKEY|Hash Sum|404  Not|GPG error|not signed|error|Release file|Could not resolve|Temporary failure resolving'",
+      // The refresh's own words for a 404 repository, a failed lookup and an unreadable sources entry
+      // contain none of the other patterns, so without them such a repository would read as mended.
+      cmd: "(timeout 60 apt-get update -qq 2>&1 || timeout 60 dnf -q makecache 2>&1) | grep -ciE 'NO_PUBKEY|Hash Sum|404  Not|GPG error|not signed|error|Release file|Could not resolve|Temporary failure resolving|Malformed|could not be read'",
       ok: (o) => num(o) === 0,
     },
     dont: [
