@@ -50,7 +50,8 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   cp_ver: { os: "both", cmd: String.raw`cat /usr/local/CyberCP/version.txt 2>/dev/null || cat /usr/local/CyberPanel/version.txt 2>/dev/null || echo none` },
   lscpd_log: { os: "both", root: true, cmd: String.raw`tail -40 /usr/local/lscp/logs/stderr.log 2>/dev/null || true` },
   lswsgi: { os: "both", cmd: String.raw`test -x /usr/local/CyberCP/bin/lswsgi && echo ok || echo missing` },
-  cp_http: { os: "both", limit: 12, cmd: String.raw`curl -sk -o /dev/null -w '%{http_code}' -m 6 https://127.0.0.1:8090/ 2>/dev/null || echo 000` },
+  // curl prints "000" itself when nothing answers, and then fails; the fallback is for a missing curl only.
+  cp_http: { os: "both", limit: 12, cmd: String.raw`c=$(curl -sk -o /dev/null -w '%{http_code}' -m 6 https://127.0.0.1:8090/ 2>/dev/null); [ -n "$c" ] || c=000; echo "$c"` },
   pythonenv: { os: "both", root: true, cmd: String.raw`grep -E 'PYTHONHOME|PYTHONPATH' /usr/local/lscp/conf/pythonenv.conf 2>/dev/null || true` },
   // Web server and PHP
   ols_t: { os: "both", root: true, cmd: String.raw`/usr/local/lsws/bin/openlitespeed -t 2>&1 | tail -4 || true` },
