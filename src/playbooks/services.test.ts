@@ -194,7 +194,7 @@ const CASES: DetectCase[] = [
     name: "inactive is not active",
     id: "OS-14",
     probes: { svc_mariadb: "inactive" },
-    want: { severity: "crit", evidence: { dmesg: "" }, causes: [{ id: "restart", label: "Stopped — attempt restart", w: 1 }] },
+    want: { severity: "crit", evidence: { journal: "", dmesg: "" }, causes: [{ id: "restart", label: "Stopped — attempt restart", w: 1 }] },
   },
   { name: "activating is not active", id: "OS-14", probes: { svc_mariadb: "activating" }, want: { severity: "crit", causes: ["restart"] } },
   {
@@ -203,13 +203,29 @@ const CASES: DetectCase[] = [
     probes: { svc_mariadb: "failed", df_root: dfLine(98), dmesg_bad: F.DMESG_OOM_MARIADB, listen: F.LISTEN_HEALTHY },
     want: {
       severity: "crit",
-      evidence: { dmesg: F.DMESG_OOM_MARIADB.slice(-200) },
+      evidence: { journal: "", dmesg: F.DMESG_OOM_MARIADB.slice(-200) },
       causes: [
         { id: "disk", label: "Disk full — InnoDB cannot write", w: 4, ref: "OS-01" },
         { id: "oom", label: "Killed by OOM — needs memory relief", w: 3, ref: "OS-04" },
         { id: "port", label: "Port 3306 already held by another process", w: 2 },
       ],
     },
+  },
+  {
+    // How MariaDB words it when its data directory belongs to another user.
+    name: "the unit's own journal: a data directory it may not open",
+    id: "OS-14",
+    probes: {
+      svc_mariadb: "failed",
+      db_journal: "[ERROR] mariadbd: Can't create/write to file '/var/lib/mysql/aria_log_control' (Errcode: 13 \"Permission denied\")\n[ERROR] Aborting",
+    },
+    want: { severity: "crit", causes: ["perms"] },
+  },
+  {
+    name: "the unit's own journal: no space left",
+    id: "OS-14",
+    probes: { svc_mariadb: "failed", db_journal: "[ERROR] InnoDB: Write to file ./ibtmp1 failed at offset 0 (errno: 28 \"No space left on device\")" },
+    want: { severity: "crit", causes: ["disk"] },
   },
   {
     name: "killed process and, later on the line, mysqld",

@@ -90,20 +90,31 @@ const detectCp02: DetectorOf = (p) => {
 const detectOs14: DetectorOf = (p, pb) => {
   if (isActive(p.svc_mariadb)) return null;
   const dmesg = p.dmesg_bad;
+  const journal = p.db_journal;
   return {
     severity: "crit",
     title: pb.title,
-    evidence: { dmesg: cutLast(dmesg, 200) },
+    evidence: { journal: cutLast(journal, 600), dmesg: cutLast(dmesg, 200) },
     causes: collect(
       [
-        [rootAtLeast(p, 98), { id: "disk", label: "Disk full — InnoDB cannot write", w: 4, ref: "OS-01" }],
+        [
+          has(journal, [anyCase("permission denied"), "Errcode: 13", "errno: 13", "Can't create/write", anyCase("operation not permitted")]),
+          { id: "perms", label: "It may not open its data directory (ownership / permissions)", w: 5 },
+        ],
+        [
+          rootAtLeast(p, 98) || has(journal, [anyCase("no space left"), "Errcode: 28", "errno: 28"]),
+          { id: "disk", label: "Disk full — InnoDB cannot write", w: 4, ref: "OS-01" },
+        ],
         [
           has(dmesg, [anyCase("oom"), sameLine("killed process", "mariadb", "i"), sameLine("killed process", "mysql", "i")]),
           { id: "oom", label: "Killed by OOM — needs memory relief", w: 3, ref: "OS-04" },
         ],
-        [has(p.listen, ":3306"), { id: "port", label: "Port 3306 already held by another process", w: 2 }],
         [
-          has(dmesg, [anyCase("corrupt"), sameLine("page", "log sequence", "i")]),
+          has(p.listen, ":3306") || has(journal, anyCase("address already in use")),
+          { id: "port", label: "Port 3306 already held by another process", w: 2 },
+        ],
+        [
+          has(dmesg, [anyCase("corrupt"), sameLine("page", "log sequence", "i")]) || has(journal, [anyCase("corrupt"), "log sequence number"]),
           { id: "corrupt", label: "Possible InnoDB corruption — dump-only recovery", w: 2 },
         ],
       ],
@@ -308,7 +319,7 @@ export const SERVICES: readonly Playbook[] = ([
     title: "MariaDB / MySQL is down",
     cat: "db",
     os: "both",
-    needs: ["svc_mariadb", "df_root", "dmesg_bad", "listen", "fs_root"],
+    needs: ["svc_mariadb", "df_root", "dmesg_bad", "listen", "fs_root", "db_journal"],
     detect: detectOs14,
     fix: [
       {
