@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { netSocketPlugin } from "../../test/net-sockets";
 import { startSshd, type Sshd } from "../../test/sshd";
 import type { CarrierStream } from "./carrier";
-import { createSocketCarrier, fromBase64, toBase64 } from "./socket-carrier";
+import { createSocketCarrier, fromBase64, SOCKET_PLUGIN, toBase64 } from "./socket-carrier";
 
 const plugin = netSocketPlugin();
 const carrier = createSocketCarrier(async () => ({ TarnwickSocket: plugin }));
@@ -104,4 +104,12 @@ it("base64 matches Node's at every length around the encoder's chunk size", () =
     expect(text).toBe(Buffer.from(bytes).toString("base64"));
     expect(Buffer.from(fromBase64(text)).equals(Buffer.from(bytes))).toBe(true);
   }
+});
+
+it("the app's start-up does not load the plugin's module, whose web fallback would look like a phone", async () => {
+  const { Capacitor } = await import("@capacitor/core");
+  await import("../start");
+  expect(Capacitor.isPluginAvailable(SOCKET_PLUGIN)).toBe(false);
+  await import("../../plugins/socket/src/index");
+  expect(Capacitor.isPluginAvailable(SOCKET_PLUGIN)).toBe(true);
 });
