@@ -46,7 +46,9 @@ describe("tarnwick against a real server", { timeout: 60000 }, () => {
   it("scans a host by its alias, in every format", async () => {
     const text = await tarnwick(["scan", "-F", config, "box"]);
     expect(text.stderr).toBe("");
-    expect(text.stdout).toMatch(/^box {2}ubuntu /);
+    expect(text.stdout).toMatch(/^box {2}Debian \d+/);
+    // The harness logs in as a plain user: what needs root is said, never passed off as healthy.
+    expect(text.stdout).toContain("The login is not root");
     expect(text.stdout).toMatch(/^Score \d+ — (Healthy|Needs attention|Critical)/m);
     expect(text.stdout).toContain("SEC-02");
 

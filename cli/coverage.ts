@@ -1,6 +1,5 @@
-// What a scan could not check, as the engine's result says it: a check that found nothing while a probe it
-// needs timed out, was never reached, or needs a root login that this one is not, was not checked — it is
-// not healthy.
+// What a scan could not check, in the command line's words, from the engine's own account of each probe:
+// a check whose needs went unanswered found nothing because it could not look, which is not healthy.
 import type { CheckResult, MissingProbe, ScanResult } from "../src/engine";
 
 export type Why = "timed out" | "not reached" | "needs root";
@@ -9,23 +8,28 @@ export interface Unchecked {
   id: string;
   title: string;
   why: Why;
+  /** The probes it needed that gave no answer. */
+  probes: string[];
 }
 
 export interface Coverage {
-  /** A probe round ended, or a probe was stopped, before every probe had answered. */
+  /** The probe rounds ended before every probe was reached. */
   cutShort: boolean;
   notChecked: Unchecked[];
 }
 
-const WHY: Record<MissingProbe["state"], Why> = { timeout: "timed out", unreached: "not reached", refused: "needs root" };
+const WHY: Readonly<Record<MissingProbe["state"], Why>> = { timeout: "timed out", unreached: "not reached", refused: "needs root" };
 
 const unchecked = (check: CheckResult): Unchecked => ({
   id: check.id,
   title: check.title,
   why: WHY[check.missing[0]?.state ?? "unreached"],
+  probes: check.missing.map((m) => m.probe),
 });
 
 export function coverageOf(result: ScanResult): Coverage {
-  const cutShort = Object.values(result.probes).some((s) => s.state === "timeout" || s.state === "unreached");
-  return { cutShort, notChecked: result.notChecked.map(unchecked) };
+  return {
+    cutShort: Object.values(result.probes).some((p) => p.state === "unreached"),
+    notChecked: result.notChecked.map(unchecked),
+  };
 }

@@ -422,11 +422,23 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
       await sleep(200);
       onData(`\x1b[0mConnected to ${DEMO.host} (demo)\r\n${DEMO.prompt} `);
       let line = "";
+      // A "sleep N" holds the prompt back until Ctrl-C, as a long command on a real server does.
+      let sleeping = false;
       return {
         write(text: string) {
           let out = "";
           for (const ch of text) {
-            if (ch === "\r" || ch === "\n") {
+            if (ch === "\x03") {
+              out += `^C\r\n${DEMO.prompt} `;
+              line = "";
+              sleeping = false;
+            } else if (sleeping) {
+              continue;
+            } else if ((ch === "\r" || ch === "\n") && /^sleep [0-9]+$/.test(line.trim())) {
+              out += "\r\n";
+              line = "";
+              sleeping = true;
+            } else if (ch === "\r" || ch === "\n") {
               const r = demoShellCommand(line.trim());
               out += `\r\n${r.stdout || r.stderr}\r\n${DEMO.prompt} `;
               line = "";
