@@ -5,6 +5,7 @@ import type { Finding, OsFamily, ProbeOutputs, Rung, TwBrain } from "../src/play
 import { BRAIN, engineDeps } from "./engine";
 import type { HostLink } from "./scan";
 import { printable } from "./formats/text";
+import type { Progress } from "./progress";
 import { paintLog, type Style } from "./style";
 
 export interface FixRequest {
@@ -22,6 +23,8 @@ export interface FixIo {
   /** Asks a yes/no question of the person at the terminal; null when there is none to ask. */
   ask: ((question: string) => Promise<boolean>) | null;
   now: () => number;
+  /** The live line while the server is scanned first. */
+  progress?: Progress;
 }
 
 /** Exit codes: fixed and verified, not resolved (partial, guided or rolled back), could not run. */
@@ -81,14 +84,17 @@ export async function fixHost(label: string, link: HostLink, request: FixRequest
     io.err(`tarnwick: ${request.id} is not a check of the catalogue\n`);
     return FIX_EXIT.failed;
   }
+  io.progress?.update(label, "connecting");
   const login = await link.ssh.connect({ host: label, port: 22, user: "root", pass: "" });
   if (!login.ok) {
+    io.progress?.done();
     io.err(`tarnwick: ${label}: ${link.failure() ?? "failed"}: ${login.error ?? ""}\n`);
     return FIX_EXIT.failed;
   }
   try {
     const engine = createEngine(engineDeps(link.ssh, io.now, brain));
-    const result = await engine.scan();
+    const result = await engine.scan((p) => io.progress?.update(label, p));
+    io.progress?.done();
     const finding: Finding | undefined = result.findings.find((f) => f.id === id);
     if (!finding) {
       io.out(`${id} (${playbook.title}) is not a finding on ${label} now: nothing to fix.\n`);
@@ -133,6 +139,7 @@ export async function fixHost(label: string, link: HostLink, request: FixRequest
     io.err(`tarnwick: ${label}: ${(e as Error).message}\n`);
     return FIX_EXIT.failed;
   } finally {
+    io.progress?.done();
     await link.ssh.disconnect();
   }
 }
