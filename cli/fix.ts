@@ -2,6 +2,7 @@
 // the engine's fix runner (snapshot, verification, rollback), its log streamed as it comes.
 import { createEngine, isRefused, type FixResult, type RunRefused } from "../src/engine";
 import type { Finding, OsFamily, ProbeOutputs, Rung, TwBrain } from "../src/playbooks";
+import { cleanupRung } from "./cleanup";
 import { BRAIN, engineDeps } from "./engine";
 import type { HostLink } from "./scan";
 import { printable } from "./formats/text";
@@ -52,7 +53,7 @@ function commandsOf(rung: Rung, probes: ProbeOutputs): readonly string[] {
 function ladderText(rungs: readonly Rung[], chosen: number): string {
   return rungs
     .map((r, i) => {
-      const flags = [r.snapshot && "snapshot", r.confirm && "asks first", r.manual && "guided", r.wizard && "app only"].filter(Boolean);
+      const flags = [r.snapshot && "snapshot", r.confirm && "asks first", r.manual && "guided", r.wizard && "disk cleanup"].filter(Boolean);
       return `${i + 1 === chosen ? "→" : " "} ${i + 1}. L${r.level ?? 1} ${r.label}${flags.length ? ` (${flags.join(", ")})` : ""}`;
     })
     .join("\n");
@@ -108,10 +109,7 @@ export async function fixHost(label: string, link: HostLink, request: FixRequest
       io.err(`tarnwick: ${id} offers ${rungs.length} rung${rungs.length === 1 ? "" : "s"} on this server, not ${request.rung}\n`);
       return FIX_EXIT.failed;
     }
-    if (rung.wizard) {
-      io.err(`tarnwick: "${rung.label}" opens the disk cleanup wizard, which only the app has\n`);
-      return FIX_EXIT.failed;
-    }
+    if (rung.wizard) return await cleanupRung(engine, label, request, io);
     if (request.dryRun) {
       const lines = [
         ...(rung.snapshot ? ["# a configuration snapshot is taken first; a healthy service that goes down rolls it back"] : []),
