@@ -192,4 +192,40 @@ describe("fix sheet in demo mode", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("refuses a second fix while one runs, and a finding reopened during its run shows the live log", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone({ ...served, url: `${served.url}${FIX_DEMO}` });
+    await connected(page);
+    await page.click('.nav [data-screen="scan"]');
+    await page.click('#scan-result .finding[data-id="OS-06"]');
+    await rungs(page).first().click();
+    await confirmPanel(page).getByRole("button", { name: "Proceed" }).click();
+    await sheet(page).locator(".fix-log .t-cmd").first().waitFor();
+    // The sheet is closed while the rung runs; the run goes on.
+    await page.mouse.click(195, 30);
+    await page.waitForSelector(".tw-sheets .sheet-panel", { state: "detached" });
+
+    await page.click('#scan-result .finding[data-id="OS-05"]');
+    await sheet(page).waitFor();
+    expect(await sheet(page).locator(".fix-busy").textContent()).toBe(
+      "Another change is running (fix: OS-06 · Terminate the runaway process (TERM, then KILL -9)) — one at a time; wait for it to finish.",
+    );
+    await rungs(page).first().click();
+    await page.waitForFunction(() => document.querySelector(".toast.show .toast-text")?.textContent?.startsWith("Another change is running"));
+    expect(await sheet(page).locator(".fix-log .term").count()).toBe(0);
+    await page.mouse.click(195, 30);
+    await page.waitForSelector(".tw-sheets .sheet-panel", { state: "detached" });
+
+    await page.click('#scan-result .finding[data-id="OS-06"]');
+    await sheet(page).waitFor();
+    expect(await rungStates(page)).toEqual(["off"]);
+    expect(squash(await rungs(page).allInnerTexts())).toEqual(["Working…"]);
+    expect((await sheet(page).locator(".fix-log .t-line").allTextContents()).some((l) => l.startsWith("$ PID=4242;"))).toBe(true);
+    await shot(page, "fix-reattached");
+    await page.waitForFunction(() => [...document.querySelectorAll(".fix-log .t-line")].some((l) => l.textContent === "force-killed 4242 (node)"));
+    expect(await outcome(page)).toBe("Not fully resolved — try next step");
+    expect(await rungStates(page)).toEqual(["on"]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
