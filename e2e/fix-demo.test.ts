@@ -39,7 +39,7 @@ const rungStates = (page: Page) =>
 async function connected(page: Page): Promise<void> {
   await page.waitForSelector("#conn-go");
   await connectDemo(page);
-  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
 }
 
 /** The Console replays the action log; closing the sheet first frees the navigation bar. */
@@ -155,7 +155,8 @@ describe("fix sheet in demo mode", () => {
     await rungs(page).first().click();
     await confirmPanel(page).waitFor();
     expect(await confirmPanel(page).locator(".sheet-title").textContent()).toBe("Confirm action");
-    expect(await confirmPanel(page).locator(".confirm-text").textContent()).toBe("Terminate the runaway process (TERM, then KILL -9)");
+    // The confirmation names the process the finding shows, so the user knows what will be stopped.
+    expect(await confirmPanel(page).locator(".confirm-text").textContent()).toBe("Terminate pid 4242 (node, 98.5% CPU)? It gets TERM, then KILL after 3 s if it is still running.");
     expect(await confirmPanel(page).locator(".btn").evaluateAll((b) => b.map((x) => [x.textContent?.trim(), x.className]))).toEqual([
       ["Cancel", "btn btn-ghost"],
       ["Proceed", "btn btn-primary"],

@@ -1,22 +1,26 @@
 // @vitest-environment happy-dom
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
 import { TW_CONFIG } from "../api/config";
 import { fakeApp, settle, text } from "../../test/app-fakes";
 import { resolve } from "../engine/macros";
 import type { EngineContext, EngineState } from "../engine/types";
+import { newState } from "../engine/state";
 import type { OsFamily } from "../playbooks/model";
 import type { ExecResult } from "../ssh/types";
 import {
   ACTION_MS,
   FULL_CMDS,
+  tailed,
   FULL_CONFIRM,
   OLD_PANEL_NOTE,
   OLD_PANEL_WARNING,
   PANEL_CONFIRM,
   PHP_UPDATE_CMDS,
-  PROBE,
   PROBE_MS,
   SAFE_CMDS,
   installCmds,
@@ -24,7 +28,12 @@ import {
   parseUpdateState,
   phpChipLabel,
   upgradeCmd,
+  updatesProbe,
 } from "./updates";
+import { seal, TEST_NONCE } from "../../test/sealed";
+
+/** The nonce of the first script the sheet sent. */
+const sentNonce = (exec: { mock: { calls: unknown[][] } }) => /@@([0-9a-f]+):/.exec(String(exec.mock.calls[0]?.[0]))?.[1] ?? "";
 
 const DEMO_PROBE = [
   "@@up@@", "14", "@@sec@@", "3",
@@ -33,6 +42,7 @@ const DEMO_PROBE = [
 ].join("\n");
 
 const SNAP = "/root/tarnwick-snapshots/20261223-074500.tar.gz";
+const DUMP = "/root/tarnwick-snapshots/cyberpanel-20261223-074501.sql";
 const SCRIPT_URL = "https://example.test/stable/preUpgrade.sh";
 const ok = (stdout = "", stderr = ""): ExecResult => ({ code: 0, stdout, stderr });
 
@@ -50,12 +60,14 @@ async function openSheet(o: Options = {}) {
   app.SESS.panel = o.panel === undefined ? "2.4.3" : o.panel;
   engine.getOS.mockReturnValue(o.os ?? "ubuntu");
   engine.snapshot.mockResolvedValue(SNAP);
+  engine.panelDbSnapshot.mockResolvedValue(DUMP);
   const confirm = vi.fn(async () => true);
   app.ops.confirmSheet = confirm;
   ssh.exec.mockImplementation(async (command: string) => {
-    if (command.startsWith("printf '@@up@@")) {
+    const nonce = /^printf '@@([0-9a-f]+):up@@/.exec(command)?.[1];
+    if (nonce !== undefined) {
       if (o.probe instanceof Error) throw o.probe;
-      return ok(o.probe ?? DEMO_PROBE);
+      return ok(seal(o.probe ?? DEMO_PROBE, nonce));
     }
     return o.reply ? o.reply(command) : ok();
   });
@@ -79,7 +91,7 @@ async function openSheet(o: Options = {}) {
 
 describe("update state", () => {
   it("reads counts, installed builds and the installable ones in the available order", () => {
-    expect(parseUpdateState(DEMO_PROBE)).toEqual({
+    expect(parseUpdateState(seal(DEMO_PROBE), TEST_NONCE)).toEqual({
       upgradable: 14,
       security: 3,
       installed: ["lsphp81", "lsphp82", "lsphp83"],
@@ -93,12 +105,13 @@ describe("update state", () => {
     ["noise without markers", "E: Could not get lock /var/lib/dpkg/lock-frontend\n"],
     ["empty sections", "@@up@@\n@@sec@@\n@@php@@\n@@phpav@@\n"],
   ])("%s reads as nothing pending and nothing installed", (_, stdout) => {
-    expect(parseUpdateState(stdout)).toEqual({ upgradable: 0, security: 0, installed: [], available: [], installable: [] });
+    expect(parseUpdateState(seal(stdout), TEST_NONCE)).toEqual({ upgradable: 0, security: 0, installed: [], available: [], installable: [] });
   });
 
   it("takes the integer at the start of a section and keeps only build names that may enter a command", () => {
     const state = parseUpdateState(
-      "@@up@@\n7 packages\n@@sec@@\nnone\n@@phpav@@\nlsphp84\nlsphp84; reboot\nlsphp84\n$(id)\n lsphp85 \n",
+      seal("@@up@@\n7 packages\n@@sec@@\nnone\n@@phpav@@\nlsphp84\nlsphp84; reboot\nlsphp84\n$(id)\n lsphp85 \n"),
+      TEST_NONCE,
     );
     expect([state.upgradable, state.security]).toEqual([7, 0]);
     expect(state.available).toEqual(["lsphp84", "lsphp85"]);
@@ -129,12 +142,12 @@ describe("update state", () => {
 });
 
 describe("commands", () => {
-  const state = (os: OsFamily): EngineState => ({ os, osVer: "", probes: {}, findings: [] });
+  const state = (os: OsFamily): EngineState => ({ ...newState(), os });
   const expand = (os: OsFamily, command: string) => resolve({ state: state(os) } as EngineContext, command);
 
   it.each<OsFamily>(["ubuntu", "alma"])("every text sent on %s parses with its macros expanded", (os) => {
     const texts = [
-      PROBE[os],
+      updatesProbe(os, TEST_NONCE),
       ...SAFE_CMDS[os],
       ...FULL_CMDS[os],
       ...PHP_UPDATE_CMDS,
@@ -155,14 +168,35 @@ describe("commands", () => {
     expect(TW_CONFIG.PRE_UPGRADE_SCRIPT_URL).toMatch(/^https:\/\//);
   });
 
+  it("judges the upgrade by its own status and releases only the holds it set, on a real shell", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tw-holds-"));
+    // apt-mark keeps its holds in a file; the upgrade fails the way a broken maintainer script does.
+    const stubs = [
+      `apt-mark() { f=${dir}/holds; touch $f; case "$1" in showhold) cat $f;; hold) shift; for p in "$@"; do grep -qxF -- "$p" $f || echo "$p" >> $f; done;; unhold) shift; for p in "$@"; do grep -vxF -- "$p" $f > $f.n; mv $f.n $f; done;; esac; }`,
+      `apt-get() { for i in $(seq 1 30); do echo "line $i"; done; echo "E: Sub-process /usr/bin/dpkg returned an error code (1)"; return 100; }`,
+    ].join("\n");
+    writeFileSync(join(dir, "holds"), "nginx\nmariadb-server\n");
+    const codes = SAFE_CMDS.ubuntu.map((cmd) => {
+      const r = spawnSync("bash", ["-c", `${stubs}\n${cmd.replaceAll("/root/tarnwick-snapshots", dir)}`], { encoding: "utf8", cwd: dir });
+      return [r.status, r.stdout.trim().split("\n").at(-1)];
+    });
+    expect(codes).toEqual([
+      [0, ""],
+      [100, "E: Sub-process /usr/bin/dpkg returned an error code (1)"],
+      [0, "released the holds this run set: linux-headers-* linux-image-* lsphp* lsws mariadb-client openlitespeed"],
+    ]);
+    expect(readFileSync(join(dir, "holds"), "utf8").split("\n").filter(Boolean).sort()).toEqual(["mariadb-server", "nginx"]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it("installs each chosen version's package set, in the order chosen", () => {
     expect(installCmds("ubuntu", ["lsphp85", "lsphp84"])[1]).toBe(
-      "%PKG_INSTALL% lsphp85 lsphp85-common lsphp85-mysql lsphp85-curl lsphp85-gd lsphp85-intl lsphp85-mbstring lsphp85-opcache lsphp85-imagick " +
-        "lsphp84 lsphp84-common lsphp84-mysql lsphp84-curl lsphp84-gd lsphp84-intl lsphp84-mbstring lsphp84-opcache lsphp84-imagick 2>&1 | tail -6",
+      tailed("%PKG_INSTALL% lsphp85 lsphp85-common lsphp85-mysql lsphp85-curl lsphp85-gd lsphp85-intl lsphp85-mbstring lsphp85-opcache lsphp85-imagick " +
+        "lsphp84 lsphp84-common lsphp84-mysql lsphp84-curl lsphp84-gd lsphp84-intl lsphp84-mbstring lsphp84-opcache lsphp84-imagick", 6),
     );
     expect(installCmds("alma", ["lsphp84"])).toEqual([
       "%PKG_UPDATE%",
-      "%PKG_INSTALL% lsphp84 lsphp84-common lsphp84-mysqlnd lsphp84-gd lsphp84-intl lsphp84-mbstring lsphp84-opcache lsphp84-process 2>&1 | tail -6",
+      tailed("%PKG_INSTALL% lsphp84 lsphp84-common lsphp84-mysqlnd lsphp84-gd lsphp84-intl lsphp84-mbstring lsphp84-opcache lsphp84-process", 6),
       "/usr/local/lsws/bin/lswsctrl restart",
     ]);
   });
@@ -172,7 +206,7 @@ describe("the sheet", () => {
   it("probes once for the family and shows the three groups", async () => {
     const s = await openSheet();
     expect(s.ssh.exec).toHaveBeenCalledTimes(1);
-    expect(s.ssh.exec).toHaveBeenCalledWith(PROBE.ubuntu, { timeout: PROBE_MS });
+    expect(s.ssh.exec).toHaveBeenCalledWith(updatesProbe("ubuntu", sentNonce(s.ssh.exec)), { timeout: PROBE_MS });
     expect(text(s.sheet.querySelector(".sheet-title"))).toBe("System updates");
     expect([...s.sheet.querySelectorAll(".section")].map(text)).toEqual(["OS packages", "PHP (lsphp)", "CyberPanel"]);
     expect(s.rows()).toEqual(["Upgradable → 14 package(s) · 3 security", "Installed → 81, 82, 83", "Version → 2.4.3 upgrade"]);
@@ -209,7 +243,7 @@ describe("the sheet", () => {
 
   it("uses the dnf probe off Ubuntu", async () => {
     const s = await openSheet({ os: "alma" });
-    expect(s.ssh.exec).toHaveBeenCalledWith(PROBE.alma, { timeout: PROBE_MS });
+    expect(s.ssh.exec).toHaveBeenCalledWith(updatesProbe("alma", sentNonce(s.ssh.exec)), { timeout: PROBE_MS });
   });
 
   it("says so when the probe gets no answer", async () => {
@@ -220,12 +254,12 @@ describe("the sheet", () => {
 });
 
 describe("runLogged", () => {
-  it("snapshots, runs each command with its time-out and logs every line to the sheet and the action log", async () => {
+  it("snapshots, runs each command with its time-out and logs every line; a failed command fails the action", async () => {
     const s = await openSheet({
       reply: (command) =>
-        command.includes("upgrade 2>&1")
+        command.includes("force-confold upgrade")
           ? { code: 100, stdout: "E: broken packages  \n", stderr: "dpkg was interrupted\n" }
-          : ok("", command.startsWith("apt-mark unhold") ? "W: note\n" : ""),
+          : ok("", command.startsWith("set -f; F=") ? "W: note\n" : ""),
     });
     await s.run("upd-safe");
     expect(s.engine.snapshot).toHaveBeenCalledWith("maint");
@@ -243,13 +277,13 @@ describe("runLogged", () => {
       "err|  ✗ exited with code 100",
       `cmd|$ ${SAFE_CMDS.ubuntu[2]}`,
       "sys|W: note",
-      "ok|✓ done",
+      "err|✗ OS safe updates failed: 1 command(s) did not succeed",
     ];
     expect(s.clogText()).toEqual(expected);
     expect(s.termLines()).toEqual(expected.map((line) => line.slice(line.indexOf("|") + 1)));
     expect(text(s.sheet.querySelector("#upd-log .section"))).toBe("Running");
     const btn = s.btn("upd-safe");
-    expect([btn?.classList.contains("done"), btn?.disabled, text(btn)]).toEqual([true, true, "Updated safely"]);
+    expect([btn?.classList.contains("done"), btn?.disabled, text(btn)]).toEqual([false, false, "Apply safe updates (stack held)snapshot"]);
   });
 
   it.each([
@@ -356,12 +390,13 @@ describe("the actions", () => {
     ["an old panel", "2.4.3", `${OLD_PANEL_WARNING}${PANEL_CONFIRM}`, true],
     ["a current panel", "2.5.2", PANEL_CONFIRM, false],
     ["no panel", null, PANEL_CONFIRM, false],
-  ])("hands the upgrade of %s to the Console, unsent, after a snapshot", async (_, panel, question, danger) => {
+  ])("hands the upgrade of %s to the Console, unsent, after a config snapshot and a database dump", async (_, panel, question, danger) => {
     const s = await openSheet({ panel });
     await s.run("upd-panel");
     expect(s.confirm).toHaveBeenCalledWith(question, danger);
     expect(s.engine.snapshot).toHaveBeenCalledWith("cp-upgrade");
-    expect(s.clogText()).toEqual(["|", "sys|── CyberPanel upgrade (run & watch) ──"]);
+    expect(s.engine.panelDbSnapshot).toHaveBeenCalled();
+    expect(s.clogText()).toEqual(["|", "sys|── CyberPanel upgrade (run & watch) ──", `sys|  config snapshot: ${SNAP}`, `sys|  database dump: ${DUMP}`]);
     expect(document.querySelector(".tw-sheets .sheet-panel")).toBeNull();
     expect((document.getElementById("con-input") as HTMLInputElement).value).toBe(`sh <(curl -s --proto '=https' ${SCRIPT_URL})`);
     expect(s.app.SESS.pendingCmd).toBeNull();
@@ -381,14 +416,23 @@ describe("the actions", () => {
     expect(document.getElementById("con-input")).not.toBeNull();
   });
 
-  it("hands the upgrade over even when its snapshot failed, and a cancel changes nothing", async () => {
+  it("a cancel changes nothing", async () => {
     const s = await openSheet();
     s.confirm.mockResolvedValueOnce(false);
     await s.run("upd-panel");
     expect([s.engine.snapshot.mock.calls, s.app.SESS.pendingCmd, s.app.CLOG]).toEqual([[], null, []]);
-    s.engine.snapshot.mockRejectedValue(new Error("disk full"));
+  });
+
+  it.each([
+    ["the config snapshot", "snapshot", "snapshot not written (tar exit 2): tar: Cannot write: No space left on device"],
+    ["the database dump", "panelDbSnapshot", "not enough room in /root/tarnwick-snapshots for the database dump: 12 MB free, 140 MB needed"],
+  ] as const)("stops the upgrade with its reason when %s fails", async (_name, which, reason) => {
+    const s = await openSheet();
+    s.engine[which].mockRejectedValue(new Error(reason));
     await s.run("upd-panel");
-    expect(document.getElementById("con-input")).not.toBeNull();
-    expect(s.toast()).toBe("Snapshot done — press Enter in Console to start");
+    expect(s.app.SESS.pendingCmd).toBeNull();
+    expect(document.getElementById("con-input")).toBeNull();
+    expect(s.clogText().at(-1)).toBe(`err|✗ upgrade not started: ${reason}`);
+    expect(s.toast()).toBe(`Upgrade stopped: ${reason}`);
   });
 });

@@ -12,7 +12,9 @@ import {
   SNAPSHOT_CMD,
   SNAPSHOT_DIR,
   SNAPSHOT_PATHS,
+  PANEL_DB_DUMP_CMD,
   SnapshotError,
+  panelDbSnapshot,
   parseServiceHealth,
   restoreCommand,
   serviceSnapshot,
@@ -73,6 +75,21 @@ describe("snapshot", () => {
   });
 });
 
+describe("panel database dump", () => {
+  it.each([
+    ["a dump path", { code: 0, stdout: "/root/tarnwick-snapshots/cyberpanel-20250101-101010.sql\n", stderr: "" }, "/root/tarnwick-snapshots/cyberpanel-20250101-101010.sql"],
+    ["a failed dump", { code: 1, stdout: "", stderr: "database dump failed: mysqldump: Got error: 1045\n" }, new SnapshotError("database dump failed: mysqldump: Got error: 1045")],
+    ["a path from a failed command", { code: 1, stdout: "/root/tarnwick-snapshots/cyberpanel-20250101-101010.sql\n", stderr: "" }, new SnapshotError("exit code 1")],
+    ["no path", { code: 0, stdout: "", stderr: "" }, new SnapshotError("no dump path printed")],
+  ])("with %s", async (_name, reply, want) => {
+    const { ctx, calls } = ctxReplying(() => Promise.resolve(reply));
+    const run = panelDbSnapshot(ctx);
+    if (typeof want === "string") await expect(run).resolves.toBe(want);
+    else await expect(run).rejects.toThrow(want);
+    expect(calls).toEqual([{ cmd: PANEL_DB_DUMP_CMD, options: { timeout: 300000 } }]);
+  });
+});
+
 describe("service health", () => {
   const all = "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=active\npdns=active";
   it.each([
@@ -114,6 +131,8 @@ describe("the snapshot and service-check commands", () => {
   it.each([
     ["snapshot", SNAPSHOT_CMD],
     ["service check", SERVICE_CHECK_CMD],
+    ["panel database dump", PANEL_DB_DUMP_CMD],
+    ["restore by path", restoreCommand("/root/tarnwick-snapshots/20250101-101010.tar.gz")],
   ])("%s parses with bash -n", (_name, cmd) => {
     expect(bashSyntaxError(cmd)).toBe("");
   });

@@ -102,6 +102,37 @@ export function restoreCommand(archive?: string): string {
   return `${pick}; R=1; cd / || exit 1; if [ -z "$S" ]; then echo 'no snapshot found'; elif ! L=$(tar tzf "$S" 2>/dev/null); then echo "restore failed: $S does not read back"; else Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-rollback; { printf '%s\\n' "$L"; echo; find ${SNAPSHOT_ROOTS} -mindepth 1 2>/dev/null; } | awk -v roots='${SNAPSHOT_ROOTS}' '${NEW_SINCE_SNAPSHOT}' | while IFS= read -r f; do mkdir -p "$Q/\${f%/*}" && mv "$f" "$Q/$f" && echo "quarantined /$f (added since the snapshot) in $Q"; done; if E=$(tar xzf "$S" -C / 2>&1); then echo "${RESTORED}$S"; R=0; else echo "restore failed: $(printf '%s' "$E" | tail -1)"; fi; fi; [ "$R" -eq 0 ] && :`;
 }
 
+/** The panel's own database, which a panel upgrade migrates. */
+export const PANEL_DB = "cyberpanel";
+const PANEL_DB_TIMEOUT = 300000;
+
+// A consistent dump (one transaction) of the panel's database beside the configuration archives, after
+// checking that the folder has room for it with a margin. The panel keeps the database root password in
+// /etc/cyberpanel/mysqlPassword; where it is readable it goes to the client in a private option file,
+// never on the command line. The dump counts only when the client succeeded and wrote its closing line.
+export const PANEL_DB_DUMP_CMD = [
+  `D=${SNAPSHOT_DIR}; mkdir -p "$D" || exit 1; F=$D/${PANEL_DB}-$(date +%Y%m%d-%H%M%S).sql; X=$(mktemp) || exit 1; trap 'rm -f "$X"' EXIT; chmod 600 "$X"`,
+  `if [ -r /etc/cyberpanel/mysqlPassword ]; then printf '[client]\\nuser=root\\npassword="%s"\\n' "$(cat /etc/cyberpanel/mysqlPassword)" > "$X"; fi`,
+  `DUMP=$(command -v mariadb-dump || command -v mysqldump); SQL=$(command -v mariadb || command -v mysql); [ -n "$DUMP" ] && [ -n "$SQL" ] || { echo 'no database client found' >&2; exit 1; }`,
+  `B=$("$SQL" --defaults-extra-file="$X" -N -e "SELECT COALESCE(SUM(data_length + index_length), 0) FROM information_schema.tables WHERE table_schema = '${PANEL_DB}'" 2>&1) || { echo "the database does not answer: $B" >&2; exit 1; }`,
+  `"$SQL" --defaults-extra-file="$X" -N -e "SHOW DATABASES LIKE '${PANEL_DB}'" 2>/dev/null | grep -qx ${PANEL_DB} || { echo 'the panel database ${PANEL_DB} does not exist' >&2; exit 1; }`,
+  `FREE=$(df -P -B1 "$D" | awk 'NR == 2 { print $4 }'); NEED=$((B * 2 + 104857600)); [ "$FREE" -ge "$NEED" ] 2>/dev/null || { echo "not enough room in $D for the database dump: $((FREE / 1048576)) MB free, $((NEED / 1048576)) MB needed" >&2; exit 1; }`,
+  `E=$("$DUMP" --defaults-extra-file="$X" --single-transaction --routines --triggers --events --databases ${PANEL_DB} 2>&1 > "$F"); C=$?; if [ "$C" -ne 0 ] || ! tail -n 1 "$F" | grep -q '^-- Dump completed'; then rm -f -- "$F"; echo "database dump failed: $(printf '%s' "$E" | tail -1)" >&2; exit 1; fi`,
+  `echo "$F"`,
+].join("\n");
+
+const DUMP_FILE = new RegExp(`^${SNAPSHOT_DIR}/${PANEL_DB}-[0-9-]+\\.sql$`);
+
+/** Dumps the panel's database before its upgrade; completes with the dump's path or fails with the reason. */
+export async function panelDbSnapshot(ctx: EngineContext): Promise<string> {
+  const r = await ctx.ssh.exec(PANEL_DB_DUMP_CMD, { timeout: PANEL_DB_TIMEOUT });
+  const path = (r.stdout ?? "").trim().split("\n").pop() ?? "";
+  if (r.code !== 0 || !DUMP_FILE.test(path)) {
+    throw new SnapshotError(lines(r.stderr).at(-1) ?? (r.code !== 0 ? `exit code ${r.code}` : "no dump path printed"));
+  }
+  return path;
+}
+
 const ACTIVE = word("active");
 
 export function parseServiceHealth(stdout: string): ServiceHealth {

@@ -12,6 +12,10 @@ export interface Probe {
   readonly os: OsScope;
   /** One line of read-only shell text; what it prints on stdout is the probe's result. */
   readonly cmd: string;
+  /** Seconds the probe may run inside a batch before it is stopped; the batch's default when absent. */
+  readonly limit?: number;
+  /** Reads what only root may read: as any other user its answer would look clean, so it is not run. */
+  readonly root?: boolean;
 }
 
 export type EvidenceValue = string | number | readonly string[];
@@ -52,6 +56,8 @@ export interface Rung {
   readonly when?: Guard;
   readonly snapshot?: boolean;
   readonly confirm?: boolean;
+  /** What the confirmation asks, drawn from the probe outputs; the label when absent. */
+  readonly confirmText?: (probes: ProbeOutputs) => string;
   readonly danger?: boolean;
   readonly manual?: boolean;
   readonly wizard?: "disk-cleanup";

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
 import { batchScript } from "../engine/batch";
+import { TEST_NONCE } from "../../test/sealed";
 import { TW_CONFIG } from "../api/config";
 import { ARCHIVE_URL, MIRROR_HOST, PLAYBOOKS, PROBES, TW_BRAIN, VENDOR_HOST, createBrain, has, lines, num, pctFromDf } from ".";
 
@@ -38,9 +39,9 @@ describe("PROBES", () => {
   });
 
   it("parses with bash as one batch of every probe, and as each family's full batch", () => {
-    expect(bashSyntaxError(batchScript(entries))).toBe("");
+    expect(bashSyntaxError(batchScript(entries, TEST_NONCE))).toBe("");
     for (const os of ["ubuntu", "alma"]) {
-      expect(bashSyntaxError(batchScript(entries.filter(([, p]) => p.os === "both" || p.os === os)))).toBe("");
+      expect(bashSyntaxError(batchScript(entries.filter(([, p]) => p.os === "both" || p.os === os), TEST_NONCE))).toBe("");
     }
   });
 

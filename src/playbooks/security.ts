@@ -6,11 +6,15 @@ import type { Cause, Playbook, ProbeOutputs } from "./model";
 import { DB_ON_EVERY_ADDRESS, PROBES } from "./probes";
 import { accountNameSet, quotedWord } from "./shellwords";
 
-/** The lines before and after the first divider line; no divider leaves the second list empty. */
+/**
+ * The lines before and after the first line that is the divider and nothing else; no divider leaves the
+ * second list empty. The probes print their own divider before any user text can appear, or print user
+ * text with every line feed shown as "?", so no file name can move the split or add a second one.
+ */
 function splitAt(text: string | undefined, divider: string): [string[], string[]] {
-  const t = text ?? "";
-  const at = t.indexOf(divider);
-  return at < 0 ? [lines(t), []] : [lines(t.slice(0, at)), lines(t.slice(at + divider.length))];
+  const all = (text ?? "").split("\n");
+  const at = all.findIndex((line) => line.trim() === divider);
+  return at < 0 ? [lines(all.join("\n")), []] : [lines(all.slice(0, at).join("\n")), lines(all.slice(at + 1).join("\n"))];
 }
 
 // ── SEC-02 ──────────────────────────────────────────────────────────────────────────────────────
@@ -305,10 +309,11 @@ const SEC_05: Playbook = {
       danger: true,
       when: (p) => uid0Lists(p)[0].length > 0,
       // "--" ends usermod's options, so a name that begins with a hyphen is still taken as the account.
+      // The probe never lists root, so a "root" here is forged text: it is never locked.
       cmd: (p) =>
         uid0Lists(p)[0]
           .map(accountNameSet)
-          .filter((u) => u !== "")
+          .filter((u) => u !== "" && u !== "root")
           .map((u) => `usermod -L -s /usr/sbin/nologin -- '${u}'; echo "locked ${u}"`),
     },
     {
