@@ -24,9 +24,9 @@ function playbook(id: string, fields: Partial<Playbook> = {}): Playbook {
 const onProbe = (id: string, key: string, fields: Partial<Playbook> = {}): Playbook =>
   playbook(id, {
     needs: [key],
-    detect: (p, pb) => {
+    detect: (p) => {
       const severity = p[key];
-      return severity === "crit" || severity === "warn" || severity === "info" ? finding(severity, pb.title) : null;
+      return severity === "crit" || severity === "warn" || severity === "info" ? finding(severity, `${id} title`) : null;
     },
     ...fields,
   });

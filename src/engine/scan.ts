@@ -96,7 +96,7 @@ export function neededKeys(playbooks: readonly Playbook[]): string[] {
 function diagnose(playbook: Playbook, probes: ProbeOutputs): Finding | undefined {
   let detected: DetectedFinding | null | undefined;
   try {
-    detected = playbook.detect(probes, playbook);
+    detected = playbook.detect(probes);
   } catch {
     return undefined;
   }

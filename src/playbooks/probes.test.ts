@@ -15,13 +15,13 @@ const ORDER = [
   "svc_pdns", "svc_failed", "listen", "cp_ver", "lscpd_log", "lswsgi", "cp_http", "pythonenv", "ols_t",
   "vhost_count", "lsphp_bins", "lsws_err", "stale_pid", "certs", "dpkg_audit", "apt_lock", "apt_hold",
   "pep668", "py_apt", "dnf_dups", "selinux", "py_dnf", "timesync", "ldso", "tmp_exec", "ssh_fail", "f2b",
-  "db_exposed", "fw_active", "cron_cp", "apt_err", "dnf_err", "wp_shell", "db_upgrade", "db_crashed",
+  "db_exposed", "fw_active", "cron_cp", "apt_err", "dnf_err", "wp_shell", "db_upgrade", "db_journal", "db_crashed",
   "deleted_open", "sessions_n", "vh_noscript", "pdns_schema", "uid0", "fw_drift", "docroot_root", "ipv6",
 ];
 const entries = Object.entries(PROBES);
 
 describe("PROBES", () => {
-  it("holds the 62 probes in the registry's order", () => {
+  it("holds the 63 probes in the registry's order", () => {
     expect(Object.keys(PROBES)).toEqual(ORDER);
   });
 

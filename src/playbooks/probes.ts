@@ -50,7 +50,8 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   cp_ver: { os: "both", cmd: String.raw`cat /usr/local/CyberCP/version.txt 2>/dev/null || cat /usr/local/CyberPanel/version.txt 2>/dev/null || echo none` },
   lscpd_log: { os: "both", root: true, cmd: String.raw`tail -40 /usr/local/lscp/logs/stderr.log 2>/dev/null || true` },
   lswsgi: { os: "both", cmd: String.raw`test -x /usr/local/CyberCP/bin/lswsgi && echo ok || echo missing` },
-  cp_http: { os: "both", limit: 12, cmd: String.raw`curl -sk -o /dev/null -w '%{http_code}' -m 6 https://127.0.0.1:8090/ 2>/dev/null || echo 000` },
+  // curl prints "000" itself when nothing answers, and then fails; the fallback is for a missing curl only.
+  cp_http: { os: "both", limit: 12, cmd: String.raw`c=$(curl -sk -o /dev/null -w '%{http_code}' -m 6 https://127.0.0.1:8090/ 2>/dev/null); [ -n "$c" ] || c=000; echo "$c"` },
   pythonenv: { os: "both", root: true, cmd: String.raw`grep -E 'PYTHONHOME|PYTHONPATH' /usr/local/lscp/conf/pythonenv.conf 2>/dev/null || true` },
   // Web server and PHP
   ols_t: { os: "both", root: true, cmd: String.raw`/usr/local/lsws/bin/openlitespeed -t 2>&1 | tail -4 || true` },
@@ -92,6 +93,9 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // MariaDB 11 records its upgrades in mariadb_upgrade_info; older servers, and servers not upgraded
   // since, keep only mysql_upgrade_info.
   db_upgrade: { os: "both", root: true, cmd: String.raw`head -1 /var/lib/mysql/mariadb_upgrade_info 2>/dev/null || head -1 /var/lib/mysql/mysql_upgrade_info 2>/dev/null; printf '|'; mysql -N -e 'SELECT VERSION()' 2>/dev/null` },
+  // The database unit's own last words: why it stopped or would not start (a data directory it may not
+  // open, a full disk, a port in use), which the kernel log does not say.
+  db_journal: { os: "both", root: true, limit: 15, cmd: String.raw`journalctl -u mariadb -u mysql -n 12 --no-pager -o cat 2>/dev/null | tail -12` },
   // A server that logs to the journal keeps no error log file, so the unit's last week of journal counts too.
   db_crashed: { os: "both", root: true, limit: 20, cmd: String.raw`{ cat /var/log/mysql/error.log /var/lib/mysql/*.err 2>/dev/null; journalctl -u mariadb -u mysql --since '-7d' --no-pager 2>/dev/null; } | grep -c 'marked as crashed' || echo 0` },
   // Holders are named by the bytes they hold, largest first, and one that holds only empty files is no
