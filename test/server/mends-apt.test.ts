@@ -65,9 +65,9 @@ describe("package sources in apt's own words", () => {
     const trusted = () => s.shell.must("ls -A /etc/apt/trusted.gpg.d");
     const trustedBefore = await trusted();
     const { result, log } = await fix(f, importKey);
-    expect(log).toContain(`saved key ${key} to /etc/apt/keyrings/tarnwick-${key}.asc`);
+    expect(log).toContain(`saved key ${key} to /etc/apt/keyrings/tarnwick-${key}.gpg`);
     expect(result).toMatchObject({ ok: true, verified: true, regressed: false });
-    expect(await s.shell.must(`cat ${repo.list}`)).toBe(`deb [signed-by=/etc/apt/keyrings/tarnwick-${key}.asc] ${repo.uri} tw main\n`);
+    expect(await s.shell.must(`cat ${repo.list}`)).toBe(`deb [signed-by=/etc/apt/keyrings/tarnwick-${key}.gpg] ${repo.uri} tw main\n`);
     // The key joins no keyring that vouches for every repository.
     expect(await trusted()).toBe(trustedBefore);
     expect((await refresh()).stdout).toBe("exit 0\n");

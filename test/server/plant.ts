@@ -199,7 +199,7 @@ export async function removeSignedRepository(sh: Shell, hostName: string): Promi
   await sh.run(
     [
       `for p in ${REPO_ROOT}.pid ${KEYSERVER_DIR}.pid; do [ -f $p ] && kill $(cat $p); rm -f $p; done`,
-      `rm -rf ${REPO_ROOT} ${KEYSERVER_DIR} ${REPO_LIST} ${REPO_LIST}.tarnwick-disabled /etc/apt/keyrings/tarnwick-*.asc`,
+      `rm -rf ${REPO_ROOT} ${KEYSERVER_DIR} ${REPO_LIST} ${REPO_LIST}.tarnwick-disabled /etc/apt/keyrings/tarnwick-*`,
       `sed -i '/ ${hostName.replaceAll(".", "\\.")}$/d' /etc/hosts`,
       `rm -f ${TEST_CA} && update-ca-certificates --fresh >/dev/null 2>&1; true`,
     ].join("\n"),
