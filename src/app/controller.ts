@@ -67,6 +67,11 @@ export interface AppDeps {
   engine: Engine;
   ui: UI;
   platform: Platform;
+  /**
+   * Settles once `engine` and `brain` can be used, when start-up loads them after the first screen;
+   * nothing before a connect needs them, and a connect waits for it.
+   */
+  ready?: Promise<unknown>;
 }
 
 export type ReportChoice = "cancel" | "skip" | "sent";
@@ -219,7 +224,7 @@ export function createController(deps: AppDeps): AppContext {
 
   function hostChip(): TemplateResult {
     const os = SESS.os ? ` · ${SESS.os}` : "";
-    const panel = SESS.panel ? ` · CP ${SESS.panel}` : "";
+    const panel = SESS.panel ? ` · CyberPanel ${SESS.panel}` : "";
     return html`<span class="host-chip mono"><span class="live-dot"></span><span class="host-chip-text"
       ><b>${SESS.host}</b>${os}${panel}</span></span>`;
   }
