@@ -132,6 +132,7 @@ export const connectScreen: ScreenModule = (app) => {
     app.busy("conn-go", true, html`${ui.spinner()}<span class="btn-label">Connecting…</span>`);
     ui.fill(ui.$("conn-cancel"), ui.button({ id: "conn-stop", label: "Cancel", onTap: cancel }));
     await abandoned;
+    await app.ready?.catch(() => undefined);
     if (mine !== attempt) return;
     const call = (async (): Promise<ConnectResult> => {
       try {

@@ -57,7 +57,8 @@ describe("planted faults", () => {
       severity: "crit",
       evidence: { ld_so_preload: expect.stringContaining(rootkit.library), executables: [rootkit.executable] },
     });
-    expect(finding("CP-18").evidence).toMatchObject({ pdns_version: 4.7, catalog_column: "missing" });
+    // PowerDNS 4.7 on Debian 12, 4.9 on Debian 13: both need the catalog column.
+    expect(finding("CP-18").evidence).toMatchObject({ pdns_version: expect.toSatisfy((v: number) => v >= 4.7), catalog_column: "missing" });
   });
 
   it("OS-23: shows why the unit failed, clears the failed state and verifies", async () => {
