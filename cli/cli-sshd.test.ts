@@ -1,5 +1,6 @@
 // The command line against a real OpenSSH server on loopback, logged in with a throwaway key through a
 // throwaway ssh config: exactly the road a user's own `ssh` takes.
+import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile, chmod, access } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -124,3 +125,45 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     await expect(access("/swapfile")).rejects.toThrow();
   });
 });
+
+describe("the OpenSSH transport", { timeout: 60000 }, () => {
+  let server: Sshd;
+  let client: SshClient;
+  let config: string;
+  beforeAll(async () => {
+    client = await sshClient();
+    server = await startSshd({ authorizedKey: client.publicKey });
+    config = await client.config([{ alias: "box", port: server.port, user: server.user, hostKey: server.hostKey }]);
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await client?.remove();
+  });
+
+  it("rides one master: more execs at once than the server's sessions, a time-out with partial output, and the master gone after", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tw-ctl-"));
+    const ssh = createOpenSsh({ host: "box" }, { controlDir: dir, sshConfig: config, batch: true });
+    const check = () => plainSsh(["-F", config, "-o", `ControlPath=${join(dir, "%C")}`, "-O", "check", "--", "box"]);
+    try {
+      expect(await ssh.connect({ host: "box", port: 22, user: "", pass: "" })).toEqual({ ok: true });
+      expect(await check()).toBe(0);
+      const replies = await Promise.all(Array.from({ length: 14 }, (_, i) => ssh.exec(`sleep 0.3; echo ${i}; echo e${i} >&2; exit ${i % 3}`)));
+      expect(replies).toEqual(Array.from({ length: 14 }, (_, i) => ({ code: i % 3, stdout: `${i}\n`, stderr: `e${i}\n` })));
+
+      const cut = await ssh.exec("echo begun; sleep 5; echo never", { timeout: 1000 });
+      expect(cut).toEqual({ code: 124, stdout: "begun\n", stderr: "tarnwick: the command timed out after 1000 ms\n" });
+    } finally {
+      await ssh.disconnect();
+    }
+    expect(await check()).not.toBe(0);
+    await rm(dir, { recursive: true, force: true });
+  });
+});
+
+/** Plain ssh, for asking the master how it is. */
+function plainSsh(args: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn("ssh", args, { stdio: "ignore" });
+    child.on("close", resolve);
+  });
+}

@@ -67,6 +67,11 @@ export interface AppDeps {
   engine: Engine;
   ui: UI;
   platform: Platform;
+  /**
+   * Settles once `engine` and `brain` can be used, when start-up loads them after the first screen;
+   * nothing before a connect needs them, and a connect waits for it.
+   */
+  ready?: Promise<unknown>;
 }
 
 export type ReportChoice = "cancel" | "skip" | "sent";

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { SAFE_CMDS } from "../../src/app/updates";
 import type { FixResult } from "../../src/engine";
 import { PLAYBOOKS } from "../../src/playbooks/catalogue";
@@ -215,7 +215,9 @@ describe("fix safety on the real server", () => {
       try {
         expect(gpg("--passphrase", "", "--quick-gen-key", "TW Test Repo <repo@example.invalid>", "ed25519", "sign", "never").status).toBe(0);
         const fpr = /^fpr:+([0-9A-F]{40}):/m.exec(gpg("--with-colons", "--list-keys").stdout)![1]!;
-        const key = fpr.slice(-16);
+        // apt 3 (Debian 13) names the missing key by its fingerprint, apt 2 by its last 16 digits.
+        const apt3 = inject("release") === "debian13";
+        const key = apt3 ? fpr : fpr.slice(-16);
         const armored = gpg("--armor", "--export", fpr).stdout;
         await sh().must(
           [
@@ -262,7 +264,7 @@ TW_EOF`,
           120000,
         );
         const before = await sh().run("apt-get update 2>&1", 300000);
-        expect(before.stdout).toContain(`NO_PUBKEY ${key}`);
+        expect(before.stdout).toContain(apt3 ? `Missing key ${key}` : `NO_PUBKEY ${key}`);
         s.engine.state.probes.apt_err = (await sh().must(PROBES.apt_err!.cmd, 300000)).trim();
         const trustedBefore = (await sh().must("ls -A /etc/apt/trusted.gpg.d | sort")).trim();
         const { result, log } = await fix("OS-09", 2);
