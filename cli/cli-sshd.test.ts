@@ -1,7 +1,7 @@
 // The command line against a real OpenSSH server on loopback, logged in with a throwaway key through a
 // throwaway ssh config: exactly the road a user's own `ssh` takes.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile, chmod, access } from "node:fs/promises";
+import { access, chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Ajv } from "ajv";
@@ -21,6 +21,7 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
   let server: Sshd;
   let client: SshClient;
   let config: string;
+  let strangerConfig: string;
   let planted: string;
 
   beforeAll(async () => {
@@ -32,6 +33,12 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
       { alias: "closed", port: 1, user: server.user },
       { alias: "stranger", port: server.port, user: "nobody-here" },
     ]);
+    // A second set-up of the same client that has never seen the server's host key.
+    strangerConfig = join(client.dir, "no-known-hosts");
+    await writeFile(
+      strangerConfig,
+      (await readFile(config, "utf8")).replace(/UserKnownHostsFile \S+/, `UserKnownHostsFile ${join(client.dir, "empty_known_hosts")}`),
+    );
     // A planted executable where miners hide: SEC-02, a critical finding.
     planted = await mkdtemp(join("/dev/shm", "tw-cli-"));
     await chmod(planted, 0o755);
@@ -83,17 +90,19 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
   });
 
   it.each([
-    ["closed", "connection refused"],
-    ["stranger", "login failed"],
-  ])("reports %s as UNKNOWN: %s", async (alias, kind) => {
-    const nagios = await tarnwick(["scan", "-F", config, alias, "--format=nagios"]);
+    ["closed", "connection refused", false],
+    ["stranger", "login failed", false],
+    ["box", "host key not accepted", true],
+  ])("reports %s as UNKNOWN: %s", async (alias, kind, unknownKey) => {
+    const setup = unknownKey ? strangerConfig : config;
+    const nagios = await tarnwick(["scan", "-F", setup, alias, "--format=nagios"]);
     expect(nagios.code).toBe(3);
     expect(nagios.stdout).toMatch(new RegExp(`^TARNWICK UNKNOWN - ${kind}: `));
-    const json = await tarnwick(["scan", "-F", config, alias, "--json"]);
+    const json = await tarnwick(["scan", "-F", setup, alias, "--json"]);
     const doc = JSON.parse(json.stdout);
     expect(validate(doc), JSON.stringify(validate.errors)).toBe(true);
     expect(doc.hosts[0]).toMatchObject({ state: "UNKNOWN", scan: null, error: { kind } });
-    const metrics = parseOpenMetrics((await tarnwick(["scan", "-F", config, alias, "--format=openmetrics"])).stdout);
+    const metrics = parseOpenMetrics((await tarnwick(["scan", "-F", setup, alias, "--format=openmetrics"])).stdout);
     expect(metrics.find((f) => f.name === "tarnwick_up")?.samples).toEqual([{ name: "tarnwick_up", labels: { host: alias }, value: 0 }]);
     expect(metrics.find((f) => f.name === "tarnwick_score")?.samples).toEqual([]);
   });
