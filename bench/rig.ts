@@ -3,7 +3,7 @@
 // down by `close`.
 
 import { access, constants } from "node:fs/promises";
-import { startTestBridge, type TestBridge } from "../bridge/testing";
+import { inAppClient, startTestBridge, type TestBridge } from "../bridge/testing";
 import { createSSH } from "../src/ssh/facade";
 import { createDemoServer } from "../src/ssh/demo";
 import type { SSH } from "../src/ssh/types";
@@ -69,7 +69,7 @@ export async function startRig(oneWayMs: number): Promise<Rig> {
     const ossh = noOpenssh ? { missing: noOpenssh } : await openssh(sshd);
     if ("close" in ossh) stack.push(() => ossh.close());
 
-    const unconnected = (): SSH => createSSH({ plugin: bridge.client(), demo: createDemoServer() });
+    const unconnected = (): SSH => createSSH({ plugin: inAppClient(bridge.carrier()).plugin, demo: createDemoServer() });
     return {
       sshd,
       direct: { host: sshd.host, port: sshd.port },

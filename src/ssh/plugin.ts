@@ -1,5 +1,6 @@
-// The native SSH plugin's contract, and its registration with the Capacitor bridge.
+// The SSH plugin's contract, and its registration with Capacitor.
 import { Capacitor, registerPlugin, type PluginListenerHandle } from "@capacitor/core";
+import type { HostKeyTrust } from "./trust";
 
 export const PLUGIN_NAME = "TarnwickSsh";
 
@@ -95,23 +96,30 @@ export interface TarnwickSshPlugin {
   removeAllListeners(): Promise<void>;
 }
 
-/** The bridge token from a page address's fragment (`#t=…`), or null when there is none. */
-export function bridgeToken(hash: string): string | null {
+/** The relay token from a page address's fragment (`#t=…`), or null when there is none. */
+export function relayToken(hash: string): string | null {
   const token = new URLSearchParams(hash.replace(/^#/, "")).get("t");
   return token ? token : null;
 }
 
 /**
- * Registers the plugin and says at once whether it is present. A phone's native layer provides it; in a
- * browser the desktop bridge's client stands in, but only for a page opened with the bridge's token, so
- * that the plain address runs the demo.
+ * Registers the plugin and says at once whether it is present. The plugin is the app's own SSH client; it
+ * is present when it has a byte carrier: on a computer the desktop relay, but only for a page opened with
+ * the relay's token, so that the plain address runs the demo.
  */
-export function loadTarnwickSsh(page: { hash: string; href: string }): TarnwickSshPlugin | null {
-  const token = bridgeToken(page.hash);
-  if (!token && !Capacitor.isNativePlatform()) return null;
-  const plugin = registerPlugin<TarnwickSshPlugin>(
-    PLUGIN_NAME,
-    token ? { web: () => import("./bridge-client").then((m) => new m.BridgeClient(m.bridgeUrl(page.href, token))) } : {},
-  );
+export function loadTarnwickSsh(page: { hash: string; href: string }, trust: HostKeyTrust): TarnwickSshPlugin | null {
+  const token = relayToken(page.hash);
+  if (!token) return null;
+  const plugin = registerPlugin<TarnwickSshPlugin>(PLUGIN_NAME, {
+    web: () =>
+      Promise.all([import("./in-app"), import("./relay-carrier")]).then(
+        ([inApp, relay]) =>
+          new inApp.InAppSsh({
+            carrier: relay.relayCarrier(page.href, token),
+            hostKeys: trust.hostKeys,
+            confirmFirstContact: (c) => trust.ask(c),
+          }),
+      ),
+  });
   return Capacitor.isPluginAvailable(PLUGIN_NAME) ? plugin : null;
 }
