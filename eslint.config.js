@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "bench/results.json", "test/server/work/"] },
+  { ignores: ["dist/", "android/", "ios/", "node_modules/", "bench/results.json", "test/server/work/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -35,7 +35,7 @@ async function openWizard(page: Page): Promise<void> {
 }
 
 describe("disk cleanup wizard in demo mode", () => {
-  it("checks by level and warning, asks about backups in the danger style, runs and finishes", { timeout: 60000 }, async () => {
+  it("offers what it can remove with the selection's total, shows backups as information, runs and finishes", { timeout: 60000 }, async () => {
     const { page, errors, context } = await openPhone(served);
     await openWizard(page);
     expect(await sheet(page).locator(".sheet-title").textContent()).toBe("Disk cleanup");
@@ -44,57 +44,44 @@ describe("disk cleanup wizard in demo mode", () => {
       .evaluateAll((els) => els.map((el) => [el.querySelector("b")?.textContent, el.querySelector(".clean-size")?.textContent, (el.querySelector(".pill") as HTMLElement).innerText]));
     expect(rows).toEqual([
       ["Package cache", "700 MB", "L1"],
-      ["systemd journal", "412.0M", "L1"],
+      ["systemd journal", "412 MB", "L1"],
       ["Old rotated logs (>14d)", "256 MB", "L1"],
       ["OpenLiteSpeed logs", "1.8 GB", "L1"],
       ["Old snap revisions", "500 MB", "L2"],
-      ["Old kernels (keep running+1)", "2 item(s)", "L2"],
-      ["MariaDB binlogs (>3d, via SQL)", "3 item(s)", "L2"],
-      ["CyberPanel backups", "6.0 GB · Customer backups — review before deleting. Tarnwick never auto-deletes these.", "L3"],
+      ["Old kernels (keep running+1)", "2 kernels", "L2"],
+      ["MariaDB binlogs (>3d, via SQL)", "3 log files", "L2"],
     ]);
-    expect(await checks(page)).toEqual([true, true, true, true, true, true, true, false]);
+    expect(await checks(page)).toEqual(Array(7).fill(true));
+    expect(await sheet(page).locator(".clean-total").textContent()).toBe("Selected: 3.6 GB · 7 of 7 items");
+    expect((await sheet(page).locator(".clean-kept").textContent())?.replace(/\s+/g, " ").trim()).toBe(
+      "CyberPanel backups · 6.0 GB Customer backups — review before deleting. Tarnwick never auto-deletes these.",
+    );
+    expect(await sheet(page).locator(".clean-kept input").count()).toBe(0);
     await shot(page, "cleanup-choose", true);
 
-    for (const box of await sheet(page).locator(".clean-row b").all()) {
-      if (await box.evaluate((b) => (b.closest(".clean-row")?.querySelector("input") as HTMLInputElement).checked)) await box.click();
-    }
-    expect(await checks(page)).toEqual(Array(8).fill(false));
+    for (const box of await sheet(page).locator(".clean-row b").all()) await box.click();
+    expect(await checks(page)).toEqual(Array(7).fill(false));
+    expect(await sheet(page).locator(".clean-total").textContent()).toBe("Selected: 0 B · 0 of 7 items");
     await reclaim(page).click();
     await waitToast(page, "Select at least one");
     expect(await sheet(page).locator(".term").count()).toBe(0);
 
     await row(page, "Package cache").click();
-    await row(page, "CyberPanel backups").click();
-    await reclaim(page).click();
-    await confirmPanel(page).waitFor();
-    expect(await confirmPanel(page).locator(".sheet-title").textContent()).toBe("⚠ Confirm action");
-    expect(await confirmPanel(page).locator(".confirm-text").textContent()).toBe(
-      "Includes: CyberPanel backups. Customer backups — review before deleting. Tarnwick never auto-deletes these.",
-    );
-    const proceed = confirmPanel(page).getByRole("button", { name: "Proceed" });
-    expect(await proceed.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe("rgb(255, 93, 108)");
-    await shot(page, "cleanup-confirm");
-    await confirmPanel(page).getByRole("button", { name: "Cancel" }).click();
-    expect(await confirmPanel(page).count()).toBe(0);
-    expect(await sheet(page).locator(".term").count()).toBe(0);
     await row(page, "systemd journal").click();
-    expect(await checks(page)).toEqual([true, true, false, false, false, false, false, true]);
-
     await reclaim(page).click();
-    await proceed.click();
-    await waitToast(page, "Freed 0 MB · disk use not reported");
-    expect((await reclaim(page).textContent())?.trim()).toBe("Freed 0 MB");
+    expect(await confirmPanel(page).count()).toBe(0);
+    await waitToast(page, "Freed 912 MB · 92% → 90%");
+    expect((await reclaim(page).textContent())?.trim()).toBe("Freed 912 MB");
     expect(await reclaim(page).evaluate((b) => b.classList.contains("done") && (b as HTMLButtonElement).disabled)).toBe(true);
     expect(await sheet(page).locator(".clean-check:not(:disabled)").count()).toBe(0);
     const log = await sheet(page).locator(".clean-log .t-line").allTextContents();
     expect(log).toEqual([
-      "disk before: ?% used",
+      "disk before: 92% used",
       "$ cleaning Package cache…",
       "  done",
       "$ cleaning systemd journal…",
       "  done",
-      "skipped CyberPanel backups (manual)",
-      "disk after: ?% used  ·  freed 0 MB",
+      "disk after: 90% used  ·  freed 912 MB",
     ]);
     await shot(page, "cleanup-done", true);
 
@@ -118,15 +105,15 @@ describe("disk cleanup wizard in demo mode", () => {
 
     await reclaim(page).click();
     expect(await confirmPanel(page).count()).toBe(0);
-    await waitToast(page, "Freed 15625 MB · 92% → 63%");
-    expect((await reclaim(page).textContent())?.trim()).toBe("Freed 15625 MB");
+    await waitToast(page, "Freed 4828 MB · 92% → 82%");
+    expect((await reclaim(page).textContent())?.trim()).toBe("Freed 4828 MB");
     expect(await topFindings()).toEqual(["CP-12", "OS-01", "OS-05"]);
     await page.waitForFunction(() => !document.querySelector('#dash-findings .finding[data-id="OS-01"]'), null, { timeout: 8000 });
     expect(await topFindings()).toEqual(["CP-12", "OS-05", "OS-06"]);
     expect(await page.locator("#dash-ring .ring-num").textContent()).not.toBe(score);
     expect(await sheet(page).count()).toBe(1);
     // Silent: the rescan shows no toast of its own, so the last one is still the freed one.
-    expect(await page.locator(".toast .toast-text").textContent()).toBe("Freed 15625 MB · 92% → 63%");
+    expect(await page.locator(".toast .toast-text").textContent()).toBe("Freed 4828 MB · 92% → 82%");
     expect(errors).toEqual([]);
     await context.close();
   });

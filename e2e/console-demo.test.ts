@@ -91,7 +91,7 @@ describe("live console in demo mode", () => {
     await page.fill("#con-input", markup);
     await page.click("#con-send");
     const afterEcho = await untilLast(page, "root@203:~# ", afterDf.length);
-    expect(afterEcho.at(-2)?.t).toBe(`[demo] '${markup}' — connect a real server in the APK to run live commands.`);
+    expect(afterEcho.at(-2)?.t).toBe(`[demo] '${markup}' — connect a real server to run live commands.`);
     expect(await page.locator("#con-term b, #con-term img").count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(afterEcho.every((l) => !/[\r\x1b]/.test(l.t))).toBe(true);

@@ -76,26 +76,35 @@ describe("fix sheet in demo mode", () => {
     ]);
     await shot(page, "fix-sheet", true);
 
+    // A reload renews no certificate: the demo's state says so, and the ladder opens again.
     await rungs(page).nth(1).click();
     await sheet(page).locator(".fix-log .term .t-cmd").first().waitFor();
     expect(await sheet(page).locator(".fix-log .section").textContent()).toBe("Running");
-    expect(await outcome(page)).toBe("Fixed & verified");
-    expect(await rungStates(page)).toEqual(["off", "done"]);
-    expect((await rungs(page).nth(1).textContent())?.trim()).toBe("Fixed & verified");
+    expect(await outcome(page)).toBe("Not fully resolved — try next step");
+    expect(await sheet(page).locator(".fix-log .t-line").allTextContents()).toContain("  ✗ not resolved yet");
+    expect(await rungStates(page)).toEqual(["on", "on"]);
+
+    await rungs(page).nth(0).click();
+    await page.waitForFunction(() => document.querySelector(".tw-sheets .rung.done"));
+    expect(await toastText(page)).toBe("Fixed & verified");
+    expect(await rungStates(page)).toEqual(["done", "off"]);
+    expect((await rungs(page).nth(0).textContent())?.trim()).toBe("Fixed & verified");
     const log = await sheet(page).locator(".fix-log .t-line").allTextContents();
-    expect(log[0]).toMatch(/^\$ /);
+    expect(log[0]).toMatch(/^→ Taking config snapshot/);
     expect(log).toContain("→ Verifying…");
     expect(log).toContain("  ✓ verified fixed");
     await shot(page, "fix-done", true);
 
+    // The rescan agrees with the sheet: the certificates were renewed, so the finding is gone.
     await sheet(page).getByRole("button", { name: "Rescan server" }).click();
     expect(await page.locator(".tw-sheets .backdrop").count()).toBe(0);
     await page.waitForSelector("#scan-result .progress-card");
     await page.waitForSelector("#scan-result .verdict");
-    await page.waitForFunction(() => document.querySelector(".toast.show .toast-text")?.textContent === "4 issue(s) found");
+    await page.waitForFunction(() => document.querySelector(".toast.show .toast-text")?.textContent === "3 issue(s) found");
+    expect(await page.locator('#scan-result .finding[data-id="CP-12"]').count()).toBe(0);
 
     const replay = await consoleLines(page);
-    const header = replay.indexOf("── fix CP-12 · Just reload OpenLiteSpeed (if the cert on disk is already fresh) ──");
+    const header = replay.indexOf("── fix CP-12 · Re-issue the expired/expiring certs via acme.sh (production CA) & reload ──");
     expect(header).toBeGreaterThan(0);
     expect(replay[header - 1]).toBe("");
     expect(replay.slice(header + 1)).toEqual(expect.arrayContaining(log));
@@ -146,7 +155,8 @@ describe("fix sheet in demo mode", () => {
     await rungs(page).first().click();
     await confirmPanel(page).waitFor();
     expect(await confirmPanel(page).locator(".sheet-title").textContent()).toBe("Confirm action");
-    expect(await confirmPanel(page).locator(".confirm-text").textContent()).toBe("Terminate the runaway process (TERM, then KILL -9)");
+    // The confirmation names the process the finding shows, so the user knows what will be stopped.
+    expect(await confirmPanel(page).locator(".confirm-text").textContent()).toBe("Terminate pid 4242 (node, 98.5% CPU)? It gets TERM, then KILL after 3 s if it is still running.");
     expect(await confirmPanel(page).locator(".btn").evaluateAll((b) => b.map((x) => [x.textContent?.trim(), x.className]))).toEqual([
       ["Cancel", "btn btn-ghost"],
       ["Proceed", "btn btn-primary"],

@@ -73,28 +73,15 @@ describe("settings in demo mode", () => {
     await context.close();
   });
 
-  it("a manual update check offers 1.1.0 as a preview", { timeout: 60000 }, async () => {
+  it("the demo announces no app update it could not deliver, and says so when asked", { timeout: 60000 }, async () => {
     const { page, errors, context } = await openPhone(served);
-    // The start-up check already knows the preview version, so the connect screen shows it.
-    await page.waitForSelector("#update-banner .banner");
-    expect(await page.locator("#update-banner b").textContent()).toBe("App update · Tarnwick v1.1.0");
-    expect(await page.locator("#update-banner .banner-text span").textContent()).toBe("updates the app, not your server");
+    await page.waitForSelector("#conn-go");
     await connectDemo(page);
+    expect(await page.locator(".banner").count()).toBe(0);
     await page.click('.nav [data-screen="settings"]');
     await page.getByRole("button", { name: "Check for updates" }).click();
-    expect(await toastText(page)).toBe("Update v1.1.0 available (preview)");
-    expect(await page.locator("#set-update b").textContent()).toBe("App update · Tarnwick v1.1.0");
-    expect(await page.locator("#set-update .banner-text span").textContent()).toBe(
-      "Smarter MariaDB recovery + 4 new CyberPanel playbook",
-    );
-    await shot(page, "settings-update", true);
-    await page.locator("#set-update").getByRole("button", { name: "Update app" }).click();
-    const sheet = page.locator(".tw-sheets .sheet-panel");
-    expect(await sheet.locator(".sheet-title").textContent()).toBe("Update the Tarnwick app");
-    expect(await sheet.locator(".card").textContent()).toBe("Smarter MariaDB recovery + 4 new CyberPanel playbooks");
-    await page.getByRole("button", { name: "Download new APK" }).click();
-    expect(await toastText(page)).toBe("Preview — no real download link");
-    expect(await sheet.count()).toBe(0);
+    expect(await toastText(page)).toBe("The demo has no update service — nothing to check");
+    expect(await page.locator("#set-update .banner").count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -62,9 +62,9 @@ describe("system updates in demo mode", () => {
     expect(squash(await page.locator("#upd-install").textContent())).toBe("Installed 85,84");
     const log = await sheet(page).locator("#upd-log .t-line").allTextContents();
     expect(log[1]).toBe("── Install PHP lsphp85,lsphp84 ──");
-    expect(log).toContain("  /root/tarnwick-snapshots/demo.tar.gz");
-    const install = log.find((line) => line.startsWith("$ DEBIAN_FRONTEND=noninteractive apt-get install"));
-    expect(install).toMatch(/ lsphp85 lsphp85-common .* lsphp85-imagick lsphp84 lsphp84-common .* lsphp84-imagick 2>&1 \| tail -6$/);
+    expect(log).toContain("  /root/tarnwick-snapshots/20250101-120000.tar.gz");
+    const install = log.find((line) => line.startsWith("$ O=$(DEBIAN_FRONTEND=noninteractive apt-get install"));
+    expect(install).toMatch(/ lsphp85 lsphp85-common .* lsphp85-imagick lsphp84 lsphp84-common .* lsphp84-imagick 2>&1\); C=\$\?; /);
     expect(log.at(-1)).toBe("✓ done");
     await shot(page, "updates-php-installed", true);
     expect(errors).toEqual([]);

@@ -74,6 +74,7 @@ export function fakeApp(modules?: readonly ScreenModule[]): Fakes {
     resolve: vi.fn((c: string) => c),
     runFix: vi.fn(),
     snapshot: vi.fn(),
+    panelDbSnapshot: vi.fn(),
     metrics: vi.fn(async () => sample()),
     diskCleanupItems: vi.fn(async () => []),
     runCleanup: vi.fn(),

@@ -1,6 +1,7 @@
 // A real OpenSSH server for tests: loopback only, throwaway host keys, a throwaway Unix user with a random
-// password, and OpenSSH's own defaults otherwise (MaxSessions 10). Needs root for the user; each call makes
-// its own user, port and directory, so several test files may run servers side by side.
+// password (and, when asked, a public key it accepts), and OpenSSH's own defaults otherwise (MaxSessions 10).
+// Needs root for the user; each call makes its own user, port and directory, so several test files, or a
+// fleet of servers in one, may run side by side.
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { mkdtemp, mkdir, readdir, rm, writeFile, readFile } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
@@ -34,6 +35,8 @@ export interface Sshd {
 export type HostKeyKind = "ecdsa" | "ed25519" | "rsa";
 
 export interface SshdOptions {
+  /** A public key line ("ssh-ed25519 AAAA…") the user may log in with, besides the password. */
+  authorizedKey?: string;
   /** The host keys the server holds, in the order it offers them; ECDSA alone unless told. */
   keyTypes?: HostKeyKind[];
   /** Passwords only as keyboard-interactive answers (through PAM), as many servers are set up. */
@@ -71,6 +74,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     await retry(() => run("useradd", ["-m", "-s", "/bin/bash", user]));
     userMade = true;
     await retry(() => chpasswd(user, password));
+    if (options.authorizedKey) await authorize(user, options.authorizedKey);
 
     const port = await freePort();
     const config = join(dir, "sshd_config");
@@ -83,7 +87,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         `PidFile ${join(dir, "sshd.pid")}`,
         `PasswordAuthentication ${kbd ? "no" : "yes"}`,
         `KbdInteractiveAuthentication ${kbd ? "yes" : "no"}`,
-        "PubkeyAuthentication no",
+        `PubkeyAuthentication ${options.authorizedKey ? "yes" : "no"}`,
         `UsePAM ${kbd ? "yes" : "no"}`,
         "PermitRootLogin no",
         `AllowUsers ${user}`,
@@ -144,6 +148,15 @@ async function newHostKey(file: string): Promise<void> {
 
 async function publicKey(file: string): Promise<string> {
   return (await readFile(`${file}.pub`, "utf8")).trim().split(/\s+/).slice(0, 2).join(" ");
+}
+
+/** sshd's strict modes want the user's own ~/.ssh, closed to others. */
+async function authorize(user: string, key: string): Promise<void> {
+  const home = (await run("getent", ["passwd", user])).stdout.split(":")[5] ?? "";
+  if (!home) throw new Error(`no home folder for ${user}`);
+  await mkdir(join(home, ".ssh"), { recursive: true, mode: 0o700 });
+  await writeFile(join(home, ".ssh", "authorized_keys"), `${key.trim()}\n`, { mode: 0o600 });
+  await run("chown", ["-R", `${user}:${user}`, join(home, ".ssh")]);
 }
 
 function chpasswd(user: string, password: string): Promise<void> {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeApp, settle, text } from "../../test/app-fakes";
 import type { CleanupItem, CleanupResult } from "../engine";
 import { BACKUPS_WARNING } from "../engine/cleanup";
-import { CLEANUP_LOST, NOTHING_TO_CLEAN, RESCAN_DELAY_MS, freedMb, freedToast, sizeLine } from "./cleanup";
+import { CLEANUP_LOST, NOTHING_TO_CLEAN, RESCAN_DELAY_MS, freedMb, freedToast, selectionText, sizeLine } from "./cleanup";
 
 const item = (key: string, level: 1 | 2 | 3, over: Partial<CleanupItem> = {}): CleanupItem => ({
   key,
@@ -17,7 +17,7 @@ const ITEMS: CleanupItem[] = [
   item("apt", 1, { label: "Package cache", bytes: 734003200 }),
   item("journal", 1, { label: "systemd journal", human: "412.0M" }),
   item("kernels", 2, { label: "Old kernels (keep running+1)", count: 2 }),
-  item("deep", 3, { label: "Deep clean", bytes: 1024 }),
+  item("deep", 3, { label: "Deep clean", bytes: 1024, warn: "Sites rebuild it slowly." }),
   item("backups", 3, { label: "CyberPanel backups", bytes: 0, cmd: null, warn: BACKUPS_WARNING }),
 ];
 
@@ -40,13 +40,22 @@ function wizard(items: CleanupItem[] | Error = ITEMS) {
 
 describe("size texts and the freed figures", () => {
   it.each<[string, Partial<CleanupItem>, string]>([
-    ["human first", { human: "412.0M", bytes: 5 }, "412.0M"],
+    ["the server's short form first, in the app's units", { human: "412.0M", bytes: 5 }, "412 MB"],
+    ["a short form in gigabytes", { human: "1.5G" }, "1.5 GB"],
     ["bytes formatted", { bytes: 1310720 }, "1.3 MB"],
-    ["zero bytes fall through to the count", { bytes: 0, count: 3 }, "3 item(s)"],
+    ["zero bytes fall through to the count", { bytes: 0, count: 3 }, "3 items"],
+    ["one counted thing", { count: 1 }, "1 item"],
     ["nothing at all", {}, ""],
     ["only a warning", { warn: "Careful." }, " · Careful."],
-    ["size and warning", { bytes: 0, count: 0, warn: "Careful." }, "0 item(s) · Careful."],
+    ["size and warning", { bytes: 0, count: 0, warn: "Careful." }, "0 items · Careful."],
   ])("%s", (_name, over, line) => expect(sizeLine(item("x", 1, over))).toBe(line));
+
+  it("names what a count counts, and totals a selection's bytes whatever form they came in", () => {
+    expect(sizeLine(item("kernels", 2, { count: 2 }))).toBe("2 kernels");
+    expect(sizeLine(item("binlog", 2, { count: 1 }))).toBe("1 log file");
+    expect(selectionText(ITEMS.slice(0, 3), 4)).toBe("Selected: 1.1 GB · 3 of 4 items");
+    expect(selectionText([], 4)).toBe("Selected: 0 B · 0 of 4 items");
+  });
 
   it.each<[CleanupResult, number, string]>([
     [{ freedBytes: 734003200, pctBefore: 92, pct: 91 }, 700, "Freed 700 MB · 92% → 91%"],
@@ -61,8 +70,9 @@ describe("size texts and the freed figures", () => {
 });
 
 describe("disk cleanup wizard", () => {
-  it("shows skeletons while sizing, then rows checked by level and warning", async () => {
+  it("shows a loading line while sizing, then rows checked by level and warning, and backups as information", async () => {
     const { sheet, boxes, go, opened } = wizard();
+    expect(text(sheet()?.querySelector(".loading"))).toBe("Measuring what can be reclaimed…");
     expect(text(sheet()?.querySelector(".sheet-title"))).toBe("Disk cleanup");
     expect(text(sheet()?.querySelector(".sheet-title + .dim"))).toBe("Pick what to reclaim. Customer backups are never auto-deleted.");
     expect(sheet()?.querySelectorAll(".skel")).toHaveLength(2);
@@ -71,15 +81,18 @@ describe("disk cleanup wizard", () => {
     const rows = [...(sheet()?.querySelectorAll(".clean-row") ?? [])];
     expect(rows.map((r) => [text(r.querySelector("b")), text(r.querySelector(".clean-size")), r.querySelector(".pill")?.className])).toEqual([
       ["Package cache", "700 MB", "pill pill-l1"],
-      ["systemd journal", "412.0M", "pill pill-l1"],
-      ["Old kernels (keep running+1)", "2 item(s)", "pill pill-l2"],
-      ["Deep clean", "1.0 KB", "pill pill-l3"],
-      ["CyberPanel backups", `· ${BACKUPS_WARNING}`, "pill pill-l3"],
+      ["systemd journal", "412 MB", "pill pill-l1"],
+      ["Old kernels (keep running+1)", "2 kernels", "pill pill-l2"],
+      ["Deep clean", "1.0 KB · Sites rebuild it slowly.", "pill pill-l3"],
     ]);
-    expect(boxes().map((b) => b.checked)).toEqual([true, true, true, false, false]);
+    expect(boxes().map((b) => b.checked)).toEqual([true, true, true, false]);
+    expect(text(sheet()?.querySelector(".clean-kept"))).toBe(`CyberPanel backups ${BACKUPS_WARNING}`);
+    expect(sheet()?.querySelector(".clean-kept input")).toBeNull();
     expect(text(go())).toBe("Reclaim selected");
+    expect(text(sheet()?.querySelector(".clean-total"))).toBe("Selected: 1.1 GB · 3 of 4 items");
     (rows[3]?.querySelector(".clean-size") as HTMLElement).click();
     expect(boxes()[3]?.checked).toBe(true);
+    expect(text(sheet()?.querySelector(".clean-total"))).toBe("Selected: 1.1 GB · 4 of 4 items");
   });
 
   it.each([
@@ -103,19 +116,19 @@ describe("disk cleanup wizard", () => {
     expect(app.CLOG).toEqual([]);
   });
 
-  it("the backups item asks in the danger style; Cancel leaves the choice editable and runs nothing", async () => {
+  it("an item with a warning asks in the danger style; Cancel leaves the choice editable and runs nothing", async () => {
     const { engine, boxes, go, confirm, answer, opened } = wizard();
     await opened;
-    boxes()[4]?.click();
+    boxes()[3]?.click();
     go()?.click();
     await settle();
     expect(text(confirm()?.querySelector(".sheet-title"))).toBe("⚠ Confirm action");
-    expect(text(confirm()?.querySelector(".confirm-text"))).toBe(`Includes: CyberPanel backups. ${BACKUPS_WARNING}`);
+    expect(text(confirm()?.querySelector(".confirm-text"))).toBe("Includes: Deep clean. Sites rebuild it slowly.");
     expect(confirm()?.querySelector(".btn-danger")).not.toBeNull();
     answer(false);
     await settle();
     expect(engine.runCleanup).not.toHaveBeenCalled();
-    expect(boxes().map((b) => b.disabled)).toEqual([false, false, false, false, false]);
+    expect(boxes().map((b) => b.disabled)).toEqual([false, false, false, false]);
     expect(go()?.disabled).toBe(false);
 
     engine.runCleanup.mockResolvedValue({ freedBytes: 0, pctBefore: 92, pct: 92 });
@@ -123,7 +136,7 @@ describe("disk cleanup wizard", () => {
     await settle();
     answer(true);
     await settle();
-    expect(engine.runCleanup.mock.calls[0]?.[0].map((i: CleanupItem) => i.key)).toEqual(["apt", "journal", "kernels", "backups"]);
+    expect(engine.runCleanup.mock.calls[0]?.[0].map((i: CleanupItem) => i.key)).toEqual(["apt", "journal", "kernels", "deep"]);
   });
 
   it("a run streams its log, ends with the freed toast and label, and rescans silently 800 ms later", async () => {
@@ -184,7 +197,7 @@ describe("disk cleanup wizard", () => {
     expect(toast()).toEqual([CLEANUP_LOST, "toast toast-bad show"]);
     expect(go()?.disabled).toBe(false);
     expect(text(go())).toBe("Reclaim selected");
-    expect(boxes().map((b) => b.disabled)).toEqual([false, false, false, false, false]);
+    expect(boxes().map((b) => b.disabled)).toEqual([false, false, false, false]);
     expect(engine.scan).not.toHaveBeenCalled();
   });
 

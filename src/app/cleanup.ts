@@ -1,7 +1,7 @@
 // The disk cleanup wizard: sizes what could be reclaimed, lets the user pick, confirms anything with a
 // warning, runs the chosen items with a live log, reports what was freed and rescans quietly.
 
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import type { CleanupItem, CleanupResult } from "../engine";
 import type { LogClass } from "../ui";
 import { fmtBytes } from "../ui";
@@ -14,14 +14,42 @@ export const CLEANUP_LOST = "Cleanup interrupted — check the connection";
 /** Checked at first: the low-risk items that carry no warning. */
 export const checkedAtFirst = (item: CleanupItem): boolean => item.level <= 2 && !item.warn;
 
+/** An item the app never deletes is shown for what it weighs, never offered as a choice. */
+export const choosable = (item: CleanupItem): boolean => item.cmd !== null;
+
+const HUMAN_UNITS: Record<string, number> = { B: 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3, T: 1024 ** 4 };
+
+/** Bytes of an item: counted, or read from the server's own short form ("412.0M"); undefined when unknown. */
+export function itemBytes(item: CleanupItem): number | undefined {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*([BKMGT])/i.exec(item.human ?? "");
+  if (m) return Math.round(Number(m[1]) * (HUMAN_UNITS[m[2]!.toUpperCase()] ?? 1));
+  return item.bytes || undefined;
+}
+
+/** What a count counts, so "2 old kernels" reads as what it is. */
+const COUNT_NOUNS: Record<string, [string, string]> = {
+  kernels: ["kernel", "kernels"],
+  binlog: ["log file", "log files"],
+  sessions: ["file", "files"],
+};
+
 export function sizeText(item: CleanupItem): string {
-  if (item.human) return item.human;
-  if (item.bytes) return fmtBytes(item.bytes);
-  if (item.count !== undefined && item.count !== null) return `${item.count} item(s)`;
+  const bytes = itemBytes(item);
+  if (bytes !== undefined) return fmtBytes(bytes);
+  if (item.count !== undefined && item.count !== null) {
+    const [one, many] = COUNT_NOUNS[item.key] ?? ["item", "items"];
+    return `${item.count} ${item.count === 1 ? one : many}`;
+  }
   return "";
 }
 
 export const sizeLine = (item: CleanupItem): string => `${sizeText(item)}${item.warn ? ` · ${item.warn}` : ""}`;
+
+/** The selection at a glance: its known bytes and how many of the offered items it holds. */
+export function selectionText(chosen: readonly CleanupItem[], offered: number): string {
+  const bytes = chosen.reduce((sum, item) => sum + (itemBytes(item) ?? 0), 0);
+  return `Selected: ${fmtBytes(bytes)} · ${chosen.length} of ${offered} items`;
+}
 
 /** Whole megabytes, an exact half going up. */
 export const freedMb = (bytes: number): number => Math.round(bytes / 1048576);
@@ -41,21 +69,36 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export const cleanupSheet: ScreenModule = (app) => {
   const { ui, engine } = app;
 
-  function rows(items: readonly CleanupItem[]) {
+  function rows(items: readonly CleanupItem[], onChange: () => void) {
     return html`${items.map(
       (item) => html`<label class="clean-row">
-        <input type="checkbox" class="clean-check" .checked=${checkedAtFirst(item)} />
+        <input type="checkbox" class="clean-check" .checked=${checkedAtFirst(item)} @change=${onChange} />
         <span class="clean-text"><b>${item.label}</b><span class="clean-size mono faint small">${sizeLine(item)}</span></span>
         ${ui.pill(`L${item.level}`, `l${item.level}`)}
       </label>`,
     )}`;
   }
 
+  /** Things the app sizes but leaves to the person: information, with no box to tick. */
+  const keptRows = (items: readonly CleanupItem[]) =>
+    items.length
+      ? html`${ui.section("Left to you")}<div class="card clean-list">${items.map(
+          (item) => html`<div class="clean-kept">
+            <span class="clean-text"><b>${item.label}${sizeText(item) ? ` · ${sizeText(item)}` : ""}</b>
+              <span class="clean-size small dim">${item.warn ?? "Not removed by Tarnwick."}</span></span>
+          </div>`,
+        )}</div>`
+      : nothing;
+
+  const chosenOf = (items: readonly CleanupItem[], panel: HTMLElement) => {
+    const boxes = [...panel.querySelectorAll<HTMLInputElement>(".clean-check")];
+    return { boxes, chosen: items.filter((_, i) => boxes[i]?.checked) };
+  };
+
   async function reclaim(items: readonly CleanupItem[], panel: HTMLElement): Promise<void> {
     const button = ui.$("clean-go", panel);
     if (!button || isDone(button)) return;
-    const boxes = [...panel.querySelectorAll<HTMLInputElement>(".clean-check")];
-    const chosen = items.filter((_, i) => boxes[i]?.checked);
+    const { boxes, chosen } = chosenOf(items, panel);
     if (chosen.length === 0) {
       ui.toast("Select at least one", "bad");
       return;
@@ -102,16 +145,22 @@ export const cleanupSheet: ScreenModule = (app) => {
       items = [];
     }
     const area = ui.$("clean-items", panel);
-    if (items.length === 0) {
-      ui.fill(area, ui.empty("broom", NOTHING_TO_CLEAN));
+    const offered = items.filter(choosable);
+    const kept = items.filter((item) => !choosable(item));
+    if (offered.length === 0) {
+      ui.fill(area, html`${ui.empty("broom", NOTHING_TO_CLEAN)}${keptRows(kept)}`);
       return;
     }
+    const showTotal = () => ui.fill(ui.$("clean-total", panel), selectionText(chosenOf(offered, panel).chosen, offered.length));
     ui.fill(
       area,
-      html`<div class="card clean-list">${rows(items)}</div>
-        ${ui.button({ kind: "primary", id: "clean-go", label: "Reclaim selected", onTap: () => void reclaim(items, panel) })}
-        <div class="clean-log"></div>`,
+      html`<div class="card clean-list">${rows(offered, showTotal)}</div>
+        <div class="clean-total mono small" aria-live="polite"></div>
+        ${ui.button({ kind: "primary", id: "clean-go", label: "Reclaim selected", onTap: () => void reclaim(offered, panel) })}
+        <div class="clean-log"></div>
+        ${keptRows(kept)}`,
     );
+    showTotal();
   }
 
   function openCleanup(): Promise<void> {
@@ -119,7 +168,8 @@ export const cleanupSheet: ScreenModule = (app) => {
     ui.sheet(
       html`<div class="sheet-title">${ui.icons.broom}<span>Disk cleanup</span></div>
         <div class="dim small">Pick what to reclaim. Customer backups are never auto-deleted.</div>
-        <div class="clean-items">${ui.skeleton()}${ui.skeleton()}</div>
+        <div class="clean-items"><div class="loading small dim">${ui.spinner(true)}<span>Measuring what can be reclaimed…</span></div>
+          ${ui.skeleton()}${ui.skeleton()}</div>
         <div class="sheet-end"></div>`,
       (panel) => (loading = load(panel)),
     );

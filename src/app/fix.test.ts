@@ -248,6 +248,12 @@ describe("fix sheet", () => {
       "No snapshot to roll back — web, db down",
       "toast toast-bad show",
     ],
+    [
+      "a restore that did not put the archive back",
+      run({ verified: true, regressed: true, snapshot: "/root/s.tgz", stillDown: ["db"], rolledBack: false, rollbackError: "no snapshot found" }),
+      "Rollback failed: no snapshot found",
+      "toast toast-bad show",
+    ],
     ["an unverified run", run(), NOT_RESOLVED, "toast toast-plain show"],
   ])("after %s the ladder opens again, the tapped button as it was, the log kept", async (_name, result, message, cls) => {
     const { engine, rungs, state, toast, logLines, sheet } = fixSheet();

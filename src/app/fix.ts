@@ -73,11 +73,15 @@ export const stillDownToast = (services: readonly string[]): string => `Rolled b
 export const notRolledBackToast = (services: readonly string[]): string =>
   `No snapshot to roll back — ${services.join(", ")} down`;
 
+/** A restore that did not say it put the run's archive back is never reported as a rollback. */
+export const rollbackFailedToast = (reason: string): string => `Rollback failed: ${reason}`;
+
 export function outcomeToast(result: FixResult): [string, string] {
   if (result.ok) return [FIXED, "good"];
   if (!("regressed" in result) || !result.regressed) return [NOT_RESOLVED, ""];
   const down = result.stillDown ?? [];
   if (!result.snapshot && down.length) return [notRolledBackToast(down), "bad"];
+  if (result.rolledBack === false) return [rollbackFailedToast(result.rollbackError ?? ""), "bad"];
   return down.length ? [stillDownToast(down), "bad"] : [ROLLED_BACK, "bad"];
 }
 
@@ -112,7 +116,7 @@ export const fixSheet: ScreenModule = (app) => {
         <div class="row-2">
           ${ui.button({ label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
           ${ui.button({ label: "Proceed", kind: danger ? "danger" : "primary", onTap: () => answer(true) })}
-        </div>`);
+        </div>`, () => answer(false));
     });
   }
 
@@ -122,7 +126,8 @@ export const fixSheet: ScreenModule = (app) => {
       void app.ops.openCleanup();
       return;
     }
-    if (rung.confirm && !(await confirmSheet(rung.label, Boolean(rung.danger)))) return;
+    const question = rung.confirmText ? rung.confirmText(engine.getProbes()) : rung.label;
+    if (rung.confirm && !(await confirmSheet(question, Boolean(rung.danger)))) return;
     const buttons = [...sheet.querySelectorAll<HTMLButtonElement>(".rung")];
     const tapped = buttons[ladders.get(sheet)?.indexOf(rung) ?? -1] ?? null;
     // A run is in flight (the buttons are disabled) or the ladder is closed after a success.

@@ -2,6 +2,7 @@
 // host chip and top findings when a scan completes.
 
 import { html, nothing, type TemplateResult } from "lit-html";
+import { verdict } from "../engine";
 import type { Finding } from "../playbooks/model";
 import type { ScreenModule } from "./controller";
 
@@ -12,11 +13,7 @@ const PHASE_LABELS: Readonly<Record<string, string>> = {
   done: "Done",
 };
 
-export function verdict(score: number): string {
-  if (score >= 80) return "Healthy";
-  if (score >= 50) return "Needs attention";
-  return "Critical";
-}
+export { verdict };
 
 const dotStyle = (severity: string): string => (severity === "crit" || severity === "warn" ? severity : "ok");
 

@@ -5,7 +5,7 @@ import type { ApiResult } from "../api/types";
 import type { LedgerItem, ReportResult } from "../engine";
 import { TW_BRAIN } from "../playbooks";
 import type { AppUpdate, ReportChoice } from "./controller";
-import { DEMO_UPDATE, updateFrom } from "./settings";
+import { DEMO_NO_UPDATES, updateFrom } from "./settings";
 
 const item = (n: number, over: Partial<LedgerItem> = {}): LedgerItem => ({
   id: `OS-${String(n).padStart(2, "0")}`,
@@ -241,13 +241,13 @@ describe("checkUpdate", () => {
   const answer = (data: Record<string, unknown>, ok = true): ApiResult => ({ status: ok ? 200 : 503, ok, data });
   const latest = { version: "1.2.0", download_url: "https://dl.example.com/tw-1.2.0.apk", notes_en: "", notes_id: "Catatan" };
 
-  it("offers the preview version in demo mode without asking the service", async () => {
+  it("announces no update in demo mode, where there is nothing to download, and asks no service", async () => {
     const s = setup();
     await s.app.ops.checkUpdate(false);
-    expect(s.app.SESS.update).toEqual(DEMO_UPDATE);
+    expect(s.app.SESS.update).toBeNull();
     expect(s.toast()[0]).toBe("");
     await s.app.ops.checkUpdate(true);
-    expect(s.toast()).toEqual(["Update v1.1.0 available (preview)", "toast toast-plain show"]);
+    expect(s.toast()).toEqual([DEMO_NO_UPDATES, "toast toast-plain show"]);
     expect(s.version).not.toHaveBeenCalled();
   });
 
@@ -332,7 +332,7 @@ describe("the update banner, box and sheet", () => {
     s.button("Update app")?.click();
     expect(text(s.sheet()?.querySelector(".sheet-title"))).toBe("Update the Tarnwick app");
     expect(text(s.sheet()?.querySelector(".dim"))).toBe(
-      "This updates the app on your phone to v1.3.0 — it does not change or touch your server. You'll download the new APK and install it over the current one.",
+      "This updates the app on your phone to v1.3.0 — it does not change or touch your server. You'll download the new version and install it over the current one.",
     );
     expect(s.sheet()?.querySelector(".card")).toBeNull();
     s.button("Later")?.click();
@@ -341,15 +341,14 @@ describe("the update banner, box and sheet", () => {
 
   it.each<[string, boolean, Partial<AppUpdate>, string[], boolean]>([
     ["a download address", false, { url: "https://dl.example.com/a.apk", notes: "n".repeat(80) }, ["Opening download…", "toast toast-plain show"], true],
-    ["no address in demo mode", true, {}, ["Preview — no real download link", "toast toast-plain show"], false],
     ["no address", false, {}, ["Download link not set yet", "toast toast-bad show"], false],
-  ])("Download new APK with %s", (_, demo, over, shown, opens) => {
+  ])("Download update with %s", (_, demo, over, shown, opens) => {
     const s = setup(demo);
     s.app.SESS.update = update(over);
     s.app.ops.showConnect();
     s.button("Update app")?.click();
     if (over.notes) expect(text(s.sheet()?.querySelector(".card"))).toBe(over.notes);
-    s.button("Download new APK")?.click();
+    s.button("Download update")?.click();
     expect(s.sheet()).toBeNull();
     expect(s.toast()).toEqual(shown);
     if (opens) expect(s.platform.openExternal).toHaveBeenCalledWith(over.url);

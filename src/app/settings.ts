@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { ApiResult } from "../api/types";
 import type { LedgerItem, ReportResult } from "../engine";
+import { DISMISS_EVENT } from "../ui";
 import type { AppContext, AppUpdate, ReportChoice, ScreenModule } from "./controller";
 
 export const SETTINGS_ROWS = 8;
@@ -11,12 +12,8 @@ export const REPORT_ROWS = 6;
 export const TITLE_CUT = 34;
 export const NOTES_CUT = 52;
 
-export const DEMO_UPDATE: Readonly<AppUpdate> = {
-  latest: "1.1.0",
-  update_required: false,
-  url: "",
-  notes: "Smarter MariaDB recovery + 4 new CyberPanel playbooks",
-};
+/** The demo has no update service to ask, so it announces no update it could not deliver. */
+export const DEMO_NO_UPDATES = "The demo has no update service — nothing to check";
 
 const CONTACT_HINT = "+44 7700 900123 or name@example.com";
 const SUMMARY_TITLE = "Send summary to Dr. Kelvane";
@@ -117,9 +114,9 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
           ${ui.button({ id: "rep-send", kind: "primary", label: "Send & logout", onTap: (e) => void onSend(e) })}
         </div>
         <div style="margin-top: 10px">${ui.button({ id: "rep-stay", label: "Stay connected", onTap: () => choose("cancel") })}</div>`);
-      handle.addEventListener("click", (event) => {
-        // The toolkit has closed the sheet by now; before any choice that means staying connected.
-        if (event.target === handle && !used) {
+      handle.addEventListener(DISMISS_EVENT, () => {
+        // Closing the sheet before any choice means staying connected.
+        if (!used) {
           used = true;
           done("cancel");
         }
@@ -155,26 +152,22 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
       if (update.url) {
         app.platform.openExternal(update.url).catch(() => undefined);
         ui.toast("Opening download…");
-      } else if (app.ssh.isDemo()) {
-        ui.toast("Preview — no real download link");
       } else {
         ui.toast("Download link not set yet", "bad");
       }
     };
     ui.sheet(html`<div class="sheet-title">${icons.up}<span>Update the Tarnwick app</span></div>
-      <div class="dim">This updates the <b>app on your phone</b> to v${update.latest} — it does not change or touch your server. You'll download the new APK and install it over the current one.</div>
+      <div class="dim">This updates the <b>app on your phone</b> to v${update.latest} — it does not change or touch your server. You'll download the new version and install it over the current one.</div>
       ${update.notes ? html`<div class="card" style="white-space: pre-wrap">${update.notes}</div>` : nothing}
       <div style="display: grid; gap: 8px; margin-top: 14px">
-        ${ui.button({ id: "upd-download", kind: "primary", label: "Download new APK", onTap: download })}
+        ${ui.button({ id: "upd-download", kind: "primary", label: "Download update", onTap: download })}
         ${ui.button({ id: "upd-later", label: "Later", onTap: () => ui.closeSheet() })}
       </div>`);
   }
 
   async function checkUpdate(manual = false): Promise<void> {
     if (app.ssh.isDemo()) {
-      SESS.update = { ...DEMO_UPDATE };
-      renderUpdateBanner();
-      if (manual) ui.toast(`Update v${DEMO_UPDATE.latest} available (preview)`);
+      if (manual) ui.toast(DEMO_NO_UPDATES);
       return;
     }
     let result: ApiResult;

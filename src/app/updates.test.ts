@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
 import { TW_CONFIG } from "../api/config";
@@ -11,6 +14,7 @@ import type { ExecResult } from "../ssh/types";
 import {
   ACTION_MS,
   FULL_CMDS,
+  tailed,
   FULL_CONFIRM,
   OLD_PANEL_NOTE,
   OLD_PANEL_WARNING,
@@ -33,6 +37,7 @@ const DEMO_PROBE = [
 ].join("\n");
 
 const SNAP = "/root/tarnwick-snapshots/20261223-074500.tar.gz";
+const DUMP = "/root/tarnwick-snapshots/cyberpanel-20261223-074501.sql";
 const SCRIPT_URL = "https://example.test/stable/preUpgrade.sh";
 const ok = (stdout = "", stderr = ""): ExecResult => ({ code: 0, stdout, stderr });
 
@@ -50,6 +55,7 @@ async function openSheet(o: Options = {}) {
   app.SESS.panel = o.panel === undefined ? "2.4.3" : o.panel;
   engine.getOS.mockReturnValue(o.os ?? "ubuntu");
   engine.snapshot.mockResolvedValue(SNAP);
+  engine.panelDbSnapshot.mockResolvedValue(DUMP);
   const confirm = vi.fn(async () => true);
   app.ops.confirmSheet = confirm;
   ssh.exec.mockImplementation(async (command: string) => {
@@ -155,14 +161,35 @@ describe("commands", () => {
     expect(TW_CONFIG.PRE_UPGRADE_SCRIPT_URL).toMatch(/^https:\/\//);
   });
 
+  it("judges the upgrade by its own status and releases only the holds it set, on a real shell", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tw-holds-"));
+    // apt-mark keeps its holds in a file; the upgrade fails the way a broken maintainer script does.
+    const stubs = [
+      `apt-mark() { f=${dir}/holds; touch $f; case "$1" in showhold) cat $f;; hold) shift; for p in "$@"; do grep -qxF -- "$p" $f || echo "$p" >> $f; done;; unhold) shift; for p in "$@"; do grep -vxF -- "$p" $f > $f.n; mv $f.n $f; done;; esac; }`,
+      `apt-get() { for i in $(seq 1 30); do echo "line $i"; done; echo "E: Sub-process /usr/bin/dpkg returned an error code (1)"; return 100; }`,
+    ].join("\n");
+    writeFileSync(join(dir, "holds"), "nginx\nmariadb-server\n");
+    const codes = SAFE_CMDS.ubuntu.map((cmd) => {
+      const r = spawnSync("bash", ["-c", `${stubs}\n${cmd.replaceAll("/root/tarnwick-snapshots", dir)}`], { encoding: "utf8", cwd: dir });
+      return [r.status, r.stdout.trim().split("\n").at(-1)];
+    });
+    expect(codes).toEqual([
+      [0, ""],
+      [100, "E: Sub-process /usr/bin/dpkg returned an error code (1)"],
+      [0, "released the holds this run set: linux-headers-* linux-image-* lsphp* lsws mariadb-client openlitespeed"],
+    ]);
+    expect(readFileSync(join(dir, "holds"), "utf8").split("\n").filter(Boolean).sort()).toEqual(["mariadb-server", "nginx"]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it("installs each chosen version's package set, in the order chosen", () => {
     expect(installCmds("ubuntu", ["lsphp85", "lsphp84"])[1]).toBe(
-      "%PKG_INSTALL% lsphp85 lsphp85-common lsphp85-mysql lsphp85-curl lsphp85-gd lsphp85-intl lsphp85-mbstring lsphp85-opcache lsphp85-imagick " +
-        "lsphp84 lsphp84-common lsphp84-mysql lsphp84-curl lsphp84-gd lsphp84-intl lsphp84-mbstring lsphp84-opcache lsphp84-imagick 2>&1 | tail -6",
+      tailed("%PKG_INSTALL% lsphp85 lsphp85-common lsphp85-mysql lsphp85-curl lsphp85-gd lsphp85-intl lsphp85-mbstring lsphp85-opcache lsphp85-imagick " +
+        "lsphp84 lsphp84-common lsphp84-mysql lsphp84-curl lsphp84-gd lsphp84-intl lsphp84-mbstring lsphp84-opcache lsphp84-imagick", 6),
     );
     expect(installCmds("alma", ["lsphp84"])).toEqual([
       "%PKG_UPDATE%",
-      "%PKG_INSTALL% lsphp84 lsphp84-common lsphp84-mysqlnd lsphp84-gd lsphp84-intl lsphp84-mbstring lsphp84-opcache lsphp84-process 2>&1 | tail -6",
+      tailed("%PKG_INSTALL% lsphp84 lsphp84-common lsphp84-mysqlnd lsphp84-gd lsphp84-intl lsphp84-mbstring lsphp84-opcache lsphp84-process", 6),
       "/usr/local/lsws/bin/lswsctrl restart",
     ]);
   });
@@ -220,12 +247,12 @@ describe("the sheet", () => {
 });
 
 describe("runLogged", () => {
-  it("snapshots, runs each command with its time-out and logs every line to the sheet and the action log", async () => {
+  it("snapshots, runs each command with its time-out and logs every line; a failed command fails the action", async () => {
     const s = await openSheet({
       reply: (command) =>
-        command.includes("upgrade 2>&1")
+        command.includes("force-confold upgrade")
           ? { code: 100, stdout: "E: broken packages  \n", stderr: "dpkg was interrupted\n" }
-          : ok("", command.startsWith("apt-mark unhold") ? "W: note\n" : ""),
+          : ok("", command.startsWith("set -f; F=") ? "W: note\n" : ""),
     });
     await s.run("upd-safe");
     expect(s.engine.snapshot).toHaveBeenCalledWith("maint");
@@ -243,18 +270,17 @@ describe("runLogged", () => {
       "err|  ✗ exited with code 100",
       `cmd|$ ${SAFE_CMDS.ubuntu[2]}`,
       "sys|W: note",
-      "ok|✓ done",
+      "err|✗ OS safe updates failed: 1 command(s) did not succeed",
     ];
     expect(s.clogText()).toEqual(expected);
     expect(s.termLines()).toEqual(expected.map((line) => line.slice(line.indexOf("|") + 1)));
     expect(text(s.sheet.querySelector("#upd-log .section"))).toBe("Running");
     const btn = s.btn("upd-safe");
-    expect([btn?.classList.contains("done"), btn?.disabled, text(btn)]).toEqual([true, true, "Updated safely"]);
+    expect([btn?.classList.contains("done"), btn?.disabled, text(btn)]).toEqual([false, false, "Apply safe updates (stack held)snapshot"]);
   });
 
   it.each([
-    ["without a snapshot that failed", () => Promise.reject(new Error("tar failed")), []],
-    ["with the empty path of a snapshot that printed none", () => Promise.resolve(""), ["sys|  "]],
+    ["without a snapshot that failed, saying why", () => Promise.reject(new Error("tar failed")), ["err|  no snapshot: tar failed"]],
   ])("goes on %s, and a finished button takes no more taps", async (_, snapshot, pathLine) => {
     const s = await openSheet();
     s.engine.snapshot.mockImplementation(snapshot);
@@ -357,12 +383,13 @@ describe("the actions", () => {
     ["an old panel", "2.4.3", `${OLD_PANEL_WARNING}${PANEL_CONFIRM}`, true],
     ["a current panel", "2.5.2", PANEL_CONFIRM, false],
     ["no panel", null, PANEL_CONFIRM, false],
-  ])("hands the upgrade of %s to the Console, unsent, after a snapshot", async (_, panel, question, danger) => {
+  ])("hands the upgrade of %s to the Console, unsent, after a config snapshot and a database dump", async (_, panel, question, danger) => {
     const s = await openSheet({ panel });
     await s.run("upd-panel");
     expect(s.confirm).toHaveBeenCalledWith(question, danger);
     expect(s.engine.snapshot).toHaveBeenCalledWith("cp-upgrade");
-    expect(s.clogText()).toEqual(["|", "sys|── CyberPanel upgrade (run & watch) ──"]);
+    expect(s.engine.panelDbSnapshot).toHaveBeenCalled();
+    expect(s.clogText()).toEqual(["|", "sys|── CyberPanel upgrade (run & watch) ──", `sys|  config snapshot: ${SNAP}`, `sys|  database dump: ${DUMP}`]);
     expect(document.querySelector(".tw-sheets .sheet-panel")).toBeNull();
     expect((document.getElementById("con-input") as HTMLInputElement).value).toBe(`sh <(curl -s --proto '=https' ${SCRIPT_URL})`);
     expect(s.app.SESS.pendingCmd).toBeNull();
@@ -382,14 +409,23 @@ describe("the actions", () => {
     expect(document.getElementById("con-input")).not.toBeNull();
   });
 
-  it("hands the upgrade over even when its snapshot failed, and a cancel changes nothing", async () => {
+  it("a cancel changes nothing", async () => {
     const s = await openSheet();
     s.confirm.mockResolvedValueOnce(false);
     await s.run("upd-panel");
     expect([s.engine.snapshot.mock.calls, s.app.SESS.pendingCmd, s.app.CLOG]).toEqual([[], null, []]);
-    s.engine.snapshot.mockRejectedValue(new Error("disk full"));
+  });
+
+  it.each([
+    ["the config snapshot", "snapshot", "snapshot not written (tar exit 2): tar: Cannot write: No space left on device"],
+    ["the database dump", "panelDbSnapshot", "not enough room in /root/tarnwick-snapshots for the database dump: 12 MB free, 140 MB needed"],
+  ] as const)("stops the upgrade with its reason when %s fails", async (_name, which, reason) => {
+    const s = await openSheet();
+    s.engine[which].mockRejectedValue(new Error(reason));
     await s.run("upd-panel");
-    expect(document.getElementById("con-input")).not.toBeNull();
-    expect(s.toast()).toBe("Snapshot done — press Enter in Console to start");
+    expect(s.app.SESS.pendingCmd).toBeNull();
+    expect(document.getElementById("con-input")).toBeNull();
+    expect(s.clogText().at(-1)).toBe(`err|✗ upgrade not started: ${reason}`);
+    expect(s.toast()).toBe(`Upgrade stopped: ${reason}`);
   });
 });

@@ -32,20 +32,27 @@ export const PROBE: Readonly<Record<OsFamily, string>> = {
 
 const STACK = "mariadb-server mariadb-client 'lsphp*' openlitespeed lsws 'linux-image-*' 'linux-headers-*'";
 
+/** A long command's last lines, with the command's own exit status (a pipe into tail would hide it). */
+export const tailed = (cmd: string, n: number): string => `O=$(${cmd} 2>&1); C=$?; printf '%s\\n' "$O" | tail -${n}; exit "$C"`;
+
+// The holds before the run are recorded on the server, so that afterwards only the holds this run
+// added are released and any hold the admin had set stays.
+const HOLDS_BEFORE = "/root/tarnwick-snapshots/apt-holds-before-upgrade.txt";
+
 export const SAFE_CMDS: Readonly<Record<OsFamily, readonly string[]>> = {
   ubuntu: [
-    `apt-mark hold ${STACK} >/dev/null 2>&1; true`,
-    "DEBIAN_FRONTEND=noninteractive apt-get -y -o Dpkg::Options::=--force-confold upgrade 2>&1 | tail -15",
-    `apt-mark unhold ${STACK} >/dev/null 2>&1; true`,
+    `mkdir -p /root/tarnwick-snapshots && apt-mark showhold 2>/dev/null | sort > ${HOLDS_BEFORE} || { echo 'could not record the current holds — nothing held'; exit 1; }; apt-mark hold ${STACK} >/dev/null 2>&1; true`,
+    tailed("DEBIAN_FRONTEND=noninteractive apt-get -y -o Dpkg::Options::=--force-confold upgrade", 15),
+    `set -f; F=${HOLDS_BEFORE}; [ -f "$F" ] || { echo 'no record of the earlier holds — every hold left in place'; exit 1; }; N=$(apt-mark showhold 2>/dev/null | sort | comm -13 "$F" -); rm -f "$F"; if [ -n "$N" ]; then apt-mark unhold $N >/dev/null && echo "released the holds this run set: $(echo $N)"; else echo 'no holds of this run to release'; fi`,
   ],
-  alma: ["dnf -y upgrade --exclude='MariaDB*,mariadb*,lsphp*,openlitespeed,kernel*' 2>&1 | tail -15"],
+  alma: [tailed("dnf -y upgrade --exclude='MariaDB*,mariadb*,lsphp*,openlitespeed,kernel*'", 15)],
 };
 
 export const FULL_CMDS: Readonly<Record<OsFamily, readonly string[]>> = {
   ubuntu: [
-    "DEBIAN_FRONTEND=noninteractive apt-get update -qq; DEBIAN_FRONTEND=noninteractive apt-get -y -o Dpkg::Options::=--force-confold dist-upgrade 2>&1 | tail -20",
+    `DEBIAN_FRONTEND=noninteractive apt-get update -qq; ${tailed("DEBIAN_FRONTEND=noninteractive apt-get -y -o Dpkg::Options::=--force-confold dist-upgrade", 20)}`,
   ],
-  alma: ["dnf -y upgrade 2>&1 | tail -20"],
+  alma: [tailed("dnf -y upgrade", 20)],
 };
 
 export const PHP_UPDATE_CMDS = ["%PKG_UPDATE%", "%LSPHP_FIX%", "/usr/local/lsws/bin/lswsctrl restart"] as const;
@@ -120,7 +127,7 @@ export function phpPackages(os: OsFamily, chosen: readonly string[]): string {
 export function installCmds(os: OsFamily, chosen: readonly string[]): string[] {
   return [
     "%PKG_UPDATE%",
-    `%PKG_INSTALL% ${phpPackages(os, chosen)} 2>&1 | tail -6`,
+    tailed(`%PKG_INSTALL% ${phpPackages(os, chosen)}`, 6),
     "/usr/local/lsws/bin/lswsctrl restart",
   ];
 }
@@ -144,7 +151,8 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
 
   /**
    * One action in the sheet: a snapshot first, then each command whatever the one before did. Every line
-   * goes to the sheet's log and the action log alike.
+   * goes to the sheet's log and the action log alike. The action is done only when every command
+   * succeeded; otherwise the log says so and the button opens again.
    */
   async function runLogged(title: string, cmds: readonly string[], btn: HTMLElement | null, okLabel: string): Promise<void> {
     if (isDone(btn)) return;
@@ -161,9 +169,11 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     log("→ snapshot before changes…", "sys");
     try {
       log(`  ${await engine.snapshot("maint")}`, "sys");
-    } catch {
-      // The commands run without a snapshot; the missing path line tells the reader so.
+    } catch (error) {
+      // The commands run without a snapshot, and the log says so.
+      log(`  no snapshot: ${errorText(error) || "it could not be taken"}`, "err");
     }
+    let failures = 0;
     for (const cmd of cmds) {
       const expanded = engine.resolve(cmd);
       log(`$ ${expanded}`, "cmd");
@@ -181,7 +191,16 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       const err = (result.stderr ?? "").trimEnd();
       if (out) log(out);
       if (err) log(err, failed ? "err" : "sys");
-      if (failed) log(`  ✗ exited with code ${result.code}`, "err");
+      if (failed) {
+        failures += 1;
+        log(`  ✗ exited with code ${result.code}`, "err");
+      }
+    }
+    if (failures > 0) {
+      log(`✗ ${title} failed: ${failures} command(s) did not succeed`, "err");
+      ui.toast(`${title} failed — see the log`, "bad");
+      app.busy(btn, false);
+      return;
     }
     log("✓ done", "ok");
     app.markDone(btn, okLabel);
@@ -271,13 +290,20 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       const text = `${old ? OLD_PANEL_WARNING : ""}${PANEL_CONFIRM}`;
       if (!(await app.ops.confirmSheet(text, old))) return;
       ui.toast("Snapshot…");
-      try {
-        await engine.snapshot("cp-upgrade");
-      } catch {
-        // The upgrade is still only placed in the Console; the user decides whether to send it.
-      }
       app.clog("");
       app.clog("── CyberPanel upgrade (run & watch) ──", "sys");
+      // The confirmation promised both snapshots: without either the upgrade is not handed over.
+      let taken: [string, string];
+      try {
+        taken = [await engine.snapshot("cp-upgrade"), await engine.panelDbSnapshot()];
+      } catch (error) {
+        const reason = errorText(error) || "the snapshot could not be taken";
+        app.clog(`✗ upgrade not started: ${reason}`, "err");
+        ui.toast(`Upgrade stopped: ${reason}`, "bad");
+        return;
+      }
+      app.clog(`  config snapshot: ${taken[0]}`, "sys");
+      app.clog(`  database dump: ${taken[1]}`, "sys");
       SESS.pendingCmd = upgradeCmd(app.config.PRE_UPGRADE_SCRIPT_URL);
       // A sheet the user opened while the snapshot ran is not this one's to close.
       if (panel.isConnected) ui.closeSheet();

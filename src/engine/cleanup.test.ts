@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { bashSyntaxError } from "../../test/bash";
+import { bashSyntaxError, bashWith } from "../../test/bash";
+import { JOURNAL_USAGE_252, JOURNAL_USAGE_257 } from "../playbooks/fixtures/debian-servers";
 import type { OsFamily } from "../playbooks/model";
 import { createDemoServer } from "../ssh/demo";
 import type { ExecOptions, ExecResult } from "../ssh/types";
@@ -68,6 +69,15 @@ describe("diskCleanupItems", () => {
       ["sessions", 1532],
       ["backups", 0],
     ]);
+  });
+
+  it.each([
+    ["systemd 252", JOURNAL_USAGE_252, "8.0M"],
+    ["systemd 257, which drops the decimal", JOURNAL_USAGE_257, "8M"],
+  ])("sizes the journal as %s words it", (_name, usage, human) => {
+    const stubs = `journalctl() { [ "$1" = --disk-usage ] && echo "$TW_USAGE"; }`;
+    const out = bashWith(stubs, sizingScript("ubuntu"), { TW_USAGE: usage });
+    expect(readCleanupItems(out, "ubuntu").find((i) => i.key === "journal")?.human).toBe(human);
   });
 
   it("sends the family's sizing script once and reads the demo server's answer", async () => {

@@ -6,8 +6,7 @@ import type { TwBrain } from "../playbooks/brain";
 import { never, type Finding, type Playbook, type Rung, type Verification } from "../playbooks/model";
 import type { ExecOptions, ExecResult } from "../ssh/types";
 import { RESTART_CMD, runFix, type LogClass } from "./fix";
-import { resolve } from "./macros";
-import { SERVICE_CHECK_CMD, SNAPSHOT_CMD, type ServiceHealth } from "./snapshot";
+import { SERVICE_CHECK_CMD, SNAPSHOT_CMD, restoreCommand, type ServiceHealth } from "./snapshot";
 import type { EngineContext, EngineState, LedgerItem, SessionLedger } from "./types";
 
 type Kind = "health" | "snapshot" | "cmd" | "verify" | "restore" | "restart";
@@ -36,7 +35,7 @@ const kindOf = (cmd: string): Kind => {
   if (cmd === SERVICE_CHECK_CMD) return "health";
   if (cmd === SNAPSHOT_CMD) return "snapshot";
   if (cmd === RESTART_CMD) return "restart";
-  if (cmd.startsWith("S=$(ls -t /root/tarnwick-snapshots/")) return "restore";
+  if (cmd.startsWith("S='/root/tarnwick-snapshots/")) return "restore";
   if (cmd === VERIFY_CMD) return "verify";
   return "cmd";
 };
@@ -47,6 +46,9 @@ interface Script {
   /** The services once more, after a rollback's restart. */
   again?: ServiceHealth;
   snapshotOut?: string;
+  /** What the snapshot command exits with. */
+  snapshotCode?: number;
+  restoreOut?: string;
   verifyOut?: string;
   replies?: Record<string, Partial<ExecResult>>;
   /** Fails the nth call (1-based) of this kind as a call. */
@@ -106,9 +108,9 @@ function fixture(script: Script = {}) {
           return Promise.reject(new Error(`dropped at ${kind}`));
         const ok = (stdout: string, code = 0, stderr = "") => Promise.resolve({ code, stdout, stderr });
         if (kind === "health") return ok(healthText(health[n - 1] ?? UP));
-        if (kind === "snapshot") return ok(script.snapshotOut ?? `${PATH}\n`);
+        if (kind === "snapshot") return ok(script.snapshotOut ?? `${PATH}\n`, script.snapshotCode ?? 0, script.snapshotCode ? "snapshot not written (tar exit 2): tar: Error is not recoverable" : "");
         if (kind === "verify") return ok(script.verifyOut ?? "/swapfile file 2G 0B -2\n");
-        if (kind === "restore") return ok(`restored ${PATH}\n`);
+        if (kind === "restore") return ok(script.restoreOut ?? `restored ${PATH}\n`);
         const r = script.replies?.[cmd];
         return ok(r?.stdout ?? "", r?.code ?? 0, r?.stderr ?? "");
       },
@@ -249,6 +251,20 @@ describe("runFix, the log", () => {
     ]);
   });
 
+  it.each([
+    ["no snapshot found\n", "no snapshot found"],
+    [`restore failed: ${PATH} does not read back\n`, `${PATH} does not read back`],
+    ["", "exit code 0"],
+  ])("says the rollback failed when the restore printed %j", async (restoreOut, reason) => {
+    const { ctx, logs, onLog } = fixture({ after: { ...UP, db: false }, again: { ...UP, db: false }, restoreOut });
+    const result = await runFix(ctx, findingOf(playbook()), { label: "x", snapshot: true }, onLog);
+    expect(logs.slice(-2)).toEqual([
+      [`  rollback failed: ${reason}`, "err"],
+      ["  ✗ still down after the rollback: db", "err"],
+    ]);
+    expect(result).toMatchObject({ rolledBack: false, rollbackError: reason });
+  });
+
   it("looks once more after the rollback and names what it did not bring back", async () => {
     const { ctx, logs, onLog, calls } = fixture({
       after: { web: false, db: false, lscpd: true, pdns: true },
@@ -310,9 +326,20 @@ describe("runFix, outcomes", () => {
     {
       name: "db went down without a snapshot",
       after: down("db"),
-      status: "rolled_back",
-      sent: ["rolled_back", "rolled back after regression"],
+      status: "partial",
+      sent: ["partial", "regression not rolled back"],
       restore: false,
+      stillDown: ["db"],
+    },
+    {
+      name: "db went down and the restore did not say it restored this run's archive",
+      after: down("db"),
+      again: down("db"),
+      rung: { snapshot: true },
+      restoreOut: "restored /root/tarnwick-snapshots/20250101-111111.tar.gz\n",
+      status: "partial",
+      sent: ["partial", "regression not rolled back"],
+      restore: true,
       stillDown: ["db"],
     },
     {
@@ -326,16 +353,6 @@ describe("runFix, outcomes", () => {
     },
     { name: "a service down before and after", before: down("db"), after: down("db"), status: "fixed", restore: false },
     { name: "a service down before and up after", before: down("pdns"), status: "fixed", restore: false },
-    {
-      name: "an empty snapshot path leaves nothing to roll back to",
-      after: down("lscpd"),
-      rung: { snapshot: true },
-      snapshotOut: "",
-      status: "rolled_back",
-      sent: ["rolled_back", "rolled back after regression"],
-      restore: false,
-      stillDown: ["lscpd"],
-    },
   ] as const)("$name", async (c) => {
     const rung: Rung = { label: "Create swap file", level: 2, cmd: "true", ...("rung" in c ? c.rung : {}) };
     const f = fixture(c);
@@ -345,17 +362,16 @@ describe("runFix, outcomes", () => {
     const restores = f.calls.filter((x) => x.kind === "restore" || x.kind === "restart");
     if (c.restore) {
       expect(restores).toEqual([
-        { kind: "restore", cmd: resolve(f.ctx, "%RESTORE_SNAPSHOT%"), timeout: 40000 },
+        { kind: "restore", cmd: restoreCommand(PATH), timeout: 40000 },
         { kind: "restart", cmd: "systemctl restart lsws lscpd mariadb 2>/dev/null; true", timeout: 30000 },
       ]);
       expect(f.calls.slice(-2).map((x) => x.kind)).toEqual(["restart", "health"]);
-      expect(result).toHaveProperty("stillDown", []);
+      expect(result).toHaveProperty("stillDown", "stillDown" in c ? c.stillDown : []);
     } else {
       expect(restores).toEqual([]);
       if ("stillDown" in c) expect(result).toHaveProperty("stillDown", c.stillDown);
       else expect(result).not.toHaveProperty("stillDown");
     }
-    if ("snapshotOut" in c) expect(result).not.toHaveProperty("snapshot");
     const sent = "sent" in c ? c.sent : undefined;
     if (sent) {
       const [outcome, ending] = sent;
@@ -401,13 +417,19 @@ describe("runFix, outcomes", () => {
     expect(reports).toEqual([]);
   });
 
-  it("aborts before any change when the snapshot fails", async () => {
-    const { ctx, calls, logs, onLog, reports } = fixture({ fail: { kind: "snapshot" } });
+  it.each<[string, Script, string[]]>([
+    ["the call fails", { fail: { kind: "snapshot" } }, ["  dropped at snapshot"]],
+    ["the archive was not written", { snapshotCode: 1, snapshotOut: "" }, ["  snapshot not written (tar exit 2): tar: Error is not recoverable"]],
+    ["the command timed out before printing a path", { snapshotCode: 124, snapshotOut: "" }, ["  snapshot not written (tar exit 2): tar: Error is not recoverable"]],
+    ["no path came back", { snapshotOut: "" }, ["  no archive path printed"]],
+  ])("aborts before any change when %s", async (_name, script, reason) => {
+    const { ctx, calls, logs, onLog, reports } = fixture(script);
     const result = await runFix(ctx, findingOf(playbook()), swapRung, onLog);
     expect(result).toEqual({ ok: false, verified: false, regressed: false });
     expect(logs).toEqual([
       ["→ Taking config snapshot before changes…", "sys"],
       ["  snapshot failed — aborting for safety", "err"],
+      ...reason.map((r): [string, LogClass] => [r, "err"]),
     ]);
     expect(calls.map((c) => c.kind)).toEqual(["health", "snapshot"]);
     expect(status(ctx)).toBe("open");
@@ -455,7 +477,7 @@ describe("runFix, the failure report", () => {
       state: { os: "alma", osVer: "9.4", panel: "2.4.3", session: ledger(item("OS-04")) },
       after: { ...UP, db: false },
     });
-    await runFix(ctx, findingOf(playbook()), { label: "Low-memory profile", level: 3, cmd: "true" });
+    await runFix(ctx, findingOf(playbook()), { label: "Low-memory profile", level: 3, snapshot: true, cmd: "true" });
     expect(reports[0]).toMatchObject({
       server_os: "alma 9.4",
       panel_version: "2.4.3",

@@ -1,9 +1,10 @@
 // The fix runner: applies one rung and judges it by its effect, never by exit codes alone. A service
 // that was healthy before and is not after is treated as damage done by the rung and rolled back.
 
+import { lines } from "../playbooks/helpers";
 import type { Finding, Rung } from "../playbooks/model";
 import { resolve } from "./macros";
-import { serviceSnapshot, snapshot, type ServiceHealth } from "./snapshot";
+import { RESTORED, restoreCommand, serviceSnapshot, snapshot, type ServiceHealth } from "./snapshot";
 import type { EngineContext, LedgerItem, LedgerStatus } from "./types";
 
 /** The plain class is the empty text. */
@@ -22,6 +23,12 @@ export interface FixRunResult {
    * not come back, without a snapshot every regressed one. Absent when nothing regressed.
    */
   stillDown?: ServiceName[];
+  /**
+   * When a regression met a snapshot: whether the restore said it put this run's archive back, and when
+   * it did not, its reason.
+   */
+  rolledBack?: boolean;
+  rollbackError?: string;
 }
 
 export interface WizardResult {
@@ -68,16 +75,15 @@ export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, o
 
   if (rung.snapshot) {
     log("→ Taking config snapshot before changes…", "sys");
-    let path: string;
     try {
-      path = await snapshot(ctx, pb.id);
-    } catch {
+      result.snapshot = await snapshot(ctx, pb.id);
+    } catch (error) {
       log("  snapshot failed — aborting for safety", "err");
+      const reason = error instanceof Error ? error.message : "";
+      if (reason) log(`  ${reason}`, "err");
       return result;
     }
-    // An empty path means the server printed nothing: no archive to roll back to.
-    if (path) result.snapshot = path;
-    log(`  snapshot: ${path}`, "sys");
+    log(`  snapshot: ${result.snapshot}`, "sys");
   }
 
   for (const raw of commandsOf(ctx, rung)) {
@@ -106,9 +112,17 @@ export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, o
     log(`⚠ A healthy service regressed: ${regressed.join(", ")}`, "err");
     if (result.snapshot) {
       log("→ Rolling back from snapshot…", "sys");
-      await ctx.ssh.exec(resolve(ctx, "%RESTORE_SNAPSHOT%"), { timeout: RESTORE_TIMEOUT });
+      // This run's own archive, by its path: a newer one may belong to another change.
+      const restore = await ctx.ssh.exec(restoreCommand(result.snapshot), { timeout: RESTORE_TIMEOUT });
       await ctx.ssh.exec(RESTART_CMD, { timeout: RESTART_TIMEOUT });
-      log("  rolled back.", "sys");
+      const said = lines(restore.stdout);
+      result.rolledBack = said.includes(`${RESTORED}${result.snapshot}`);
+      if (result.rolledBack) {
+        log("  rolled back.", "sys");
+      } else {
+        result.rollbackError = rollbackReason(said, restore);
+        log(`  rollback failed: ${result.rollbackError}`, "err");
+      }
       // A rollback cannot undo everything (a change outside the snapshot), so only a fresh look says
       // whether it did its job.
       const again = await serviceSnapshot(ctx);
@@ -139,14 +153,21 @@ export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, o
   return result;
 }
 
+function rollbackReason(said: readonly string[], restore: { code: number; stderr?: string }): string {
+  const failed = said.find((line) => line.startsWith("restore failed: "));
+  if (failed) return failed.slice("restore failed: ".length);
+  return said.at(-1) ?? lines(restore.stderr).at(-1) ?? `exit code ${restore.code}`;
+}
+
 function ledgerItem(ctx: EngineContext, id: string): LedgerItem | undefined {
   const items = ctx.state.session?.items;
   return items && Object.hasOwn(items, id) ? items[id] : undefined;
 }
 
+/** "rolled_back" only when a restore said so; a regression nothing undid stays open work. */
 function ledgerStatus(result: FixRunResult, rung: Rung): LedgerStatus {
   if (result.ok) return "fixed";
-  if (result.regressed) return "rolled_back";
+  if (result.regressed) return result.rolledBack ? "rolled_back" : "partial";
   return rung.manual ? "guided" : "partial";
 }
 
@@ -184,8 +205,8 @@ function failureReport(
     playbook: id,
     server_os: `${state.os} ${state.osVer}`,
     panel_version: state.panel ?? "",
-    outcome: result.regressed ? "rolled_back" : rung.manual ? "guided" : "partial",
-    summary: `${id} · ${rung.label} — ${result.regressed ? "rolled back after regression" : "verify failed"}`,
+    outcome: result.regressed ? (result.rolledBack ? "rolled_back" : "partial") : rung.manual ? "guided" : "partial",
+    summary: `${id} · ${rung.label} — ${result.regressed ? (result.rolledBack ? "rolled back after regression" : "regression not rolled back") : "verify failed"}`,
     payload: {
       finding: item
         ? { title: item.title, severity: item.severity, causes: item.causes, evidence: item.evidence }

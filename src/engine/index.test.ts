@@ -33,11 +33,12 @@ describe("createEngine", () => {
     const { engine: e, ssh } = engine({ fs_root: "xfs" });
     await e.scan();
     expect(e.resolve("%PKG_UPDATE%")).not.toContain("%PKG_UPDATE%");
-    await e.snapshot("OS-01");
+    // The fake server prints no archive path, so the snapshot fails after its one call.
+    await expect(e.snapshot("OS-01")).rejects.toThrow("no archive path printed");
     expect(ssh.calls).toHaveLength(3);
     expect(Object.keys(e).sort()).toEqual(
       [
-        "state", "scan", "getOS", "getProbes", "resolve", "runFix", "snapshot", "metrics",
+        "state", "scan", "getOS", "getProbes", "resolve", "runFix", "snapshot", "panelDbSnapshot", "metrics",
         "diskCleanupItems", "runCleanup", "unresolved", "sendSessionReport",
       ].sort(),
     );

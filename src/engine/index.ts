@@ -4,7 +4,7 @@ import type { Finding, ProbeOutputs, Rung } from "../playbooks/model";
 import type { EngineContext, EngineDeps, EngineState, LedgerItem, ScanProgress, ScanResult } from "./types";
 import { resolve } from "./macros";
 import { runFix, type FixResult } from "./fix";
-import { snapshot } from "./snapshot";
+import { panelDbSnapshot, snapshot } from "./snapshot";
 import { metrics, type MetricsSample } from "./metrics";
 import { diskCleanupItems, runCleanup, type CleanupItem, type CleanupResult } from "./cleanup";
 import { sendSessionReport, type ReportResult } from "./report";
@@ -12,6 +12,7 @@ import { scan, unresolved } from "./scan";
 
 export { MACROS } from "./macros";
 export { splitProbes } from "./batch";
+export { verdict, healthScore } from "./scan";
 export {
   readSections,
   PROBE_MARKER,
@@ -38,6 +39,8 @@ export interface Engine {
   resolve(command: string): string;
   runFix(finding: Finding, rung: Rung, onLog?: FixLog): Promise<FixResult>;
   snapshot(label: string): Promise<string>;
+  /** A dump of the panel's database beside the configuration snapshots; fails with the reason. */
+  panelDbSnapshot(): Promise<string>;
   metrics(): Promise<MetricsSample>;
   diskCleanupItems(): Promise<CleanupItem[]>;
   runCleanup(items: CleanupItem[], onLog?: CleanupLog): Promise<CleanupResult>;
@@ -59,6 +62,7 @@ export function createEngine(deps: EngineDeps): Engine {
     resolve: (command) => resolve(ctx, command),
     runFix: (finding, rung, onLog) => runFix(ctx, finding, rung, onLog),
     snapshot: (label) => snapshot(ctx, label),
+    panelDbSnapshot: () => panelDbSnapshot(ctx),
     metrics: () => metrics(ctx),
     diskCleanupItems: () => diskCleanupItems(ctx),
     runCleanup: (items, onLog) => runCleanup(ctx, items, onLog),

@@ -1,5 +1,5 @@
-import { spawnSync } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { chmodSync, copyFileSync, existsSync, lstatSync, readdirSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -174,9 +174,9 @@ describe("resolve", () => {
 
   it("inserts expansions literally, dollar signs included, and appends trailing words to the restore", () => {
     const restore = resolve(u, "%RESTORE_SNAPSHOT% lsws_conf");
-    expect(restore).toMatch(/^S=\$\(ls -t \/root\/tarnwick-snapshots\/\*\.tar\.gz 2>\/dev\/null \| head -1\); /);
+    expect(restore.startsWith("S=$(ls -1t /root/tarnwick-snapshots/*.tar.gz 2>/dev/null | ")).toBe(true);
     expect(restore).toContain("$(date +%Y%m%d-%H%M%S)");
-    expect(restore.endsWith(`tar xzf "$S" -C / && echo "restored $S" || echo 'no snapshot found' lsws_conf`)).toBe(true);
+    expect(restore.endsWith(`[ "$R" -eq 0 ] && : lsws_conf`)).toBe(true);
     expect(resolve(u, "%KERNEL_CLEAN%")).toContain("print $2");
   });
 
@@ -380,6 +380,54 @@ describe("on a real shell, against a scratch root", () => {
       run("alma", "BIND_LOCALHOST", STUBS, ["/etc/"]);
       expect(addresses("/etc/my.cnf")).toEqual(["127.0.0.1"]);
       expect(existsSync(at("/etc/my.cnf.d/61-tarnwick-bind.cnf"))).toBe(false);
+    });
+  });
+
+  describe("SEC_CONTAIN", () => {
+    // Real processes: a copy of sleep run from the scratch /tmp, a script handed to sh from the scratch
+    // /var/tmp under the same name, and a bystander sleep that must keep running.
+    const spawned: ChildProcess[] = [];
+    afterEach(() => {
+      for (const c of spawned.splice(0)) c.kill("SIGKILL");
+    });
+    const stateOf = (pid: number) => readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]![0];
+    const start = (cmd: string, args: string[], cwd?: string) => {
+      const c = spawn(cmd, args, { stdio: "ignore", cwd });
+      spawned.push(c);
+      return c.pid!;
+    };
+    const waitFor = (pid: number, file: string) => {
+      for (let i = 0; i < 200 && !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(file); i++) spawnSync("sleep", ["0.01"]);
+    };
+
+    it("stops only the processes of the planted files, whatever their names, and keeps both same-named files", () => {
+      mkdirSync(at("/tmp"), { recursive: true });
+      mkdirSync(at("/var/tmp"), { recursive: true });
+      copyFileSync("/bin/sleep", at("/tmp/miner"));
+      chmodSync(at("/tmp/miner"), 0o755);
+      plant("/var/tmp/miner", "#!/bin/sh\nsleep 300\n");
+      chmodSync(at("/var/tmp/miner"), 0o755);
+      plant("/tmp/x|.", "#!/bin/sh\n");
+      chmodSync(at("/tmp/x|."), 0o755);
+      const binary = start(at("/tmp/miner"), ["300"]);
+      const script = start("sh", ["-c", "sleep 300 & wait", "miner"]);
+      const relative = start("sh", ["./miner"], at("/var/tmp"));
+      const bystander = start("sleep", ["301"]);
+      waitFor(relative, "miner");
+      let text = resolve(ctxOf("ubuntu"), "%SEC_CONTAIN%");
+      text = text.replace("find /tmp /dev/shm /var/tmp", `find ${root}/tmp ${root}/var/tmp`);
+      text = text.replaceAll("/root/tarnwick-quarantine", `${root}/q`).replaceAll("/etc/ld.so.preload", `${root}/etc/ld.so.preload`);
+      const r = spawnSync("bash", ["-c", text], { encoding: "utf8" });
+      expect(r.status).toBe(0);
+      expect([stateOf(binary), stateOf(relative)]).toEqual(["T", "T"]);
+      expect([stateOf(script), stateOf(bystander)]).not.toContain("T");
+      const [stamp] = readdirSync(at("/q"));
+      const kept = (path: string) => lstatSync(at(`/q/${stamp}${root}${path}`)).mode & 0o777;
+      expect([kept("/tmp/miner"), kept("/var/tmp/miner"), kept("/tmp/x|.")]).toEqual([0, 0, 0]);
+      expect(existsSync(at("/tmp/miner"))).toBe(false);
+      expect(r.stdout).toContain(`froze pid ${binary} (${root}/tmp/miner)`);
+      expect(r.stdout).toContain(`froze pid ${relative} (${root}/var/tmp/miner)`);
+      expect(r.stdout.match(/^froze pid/gm)).toHaveLength(2);
     });
   });
 

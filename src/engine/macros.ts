@@ -3,7 +3,7 @@
 // moment of `resolve`, so they follow whatever the latest scan learnt.
 
 import { lines } from "../playbooks/helpers";
-import { SNAPSHOT_DIR, SNAPSHOT_PATHS } from "./snapshot";
+import { restoreCommand } from "./snapshot";
 import type { EngineContext, EngineState } from "./types";
 
 export type Expansion = (state: EngineState) => string;
@@ -87,13 +87,13 @@ function bindLocalhost(s: EngineState): string {
   ].join("\n");
 }
 
-const RESTRICT_8090 = `IP=$(echo "$SSH_CLIENT" | awk '{print $1}'); [ -z "$IP" ] && IP=$(echo "$SSH_CONNECTION" | awk '{print $1}'); [ -z "$IP" ] && { echo "could not detect your IP from the SSH session — aborting so you are not locked out"; exit 0; }
+const RESTRICT_8090 = `IP=$(echo "$SSH_CLIENT" | awk '{print $1}'); [ -z "$IP" ] && IP=$(echo "$SSH_CONNECTION" | awk '{print $1}'); [ -z "$IP" ] && { echo "could not detect your IP from the SSH session — aborting so you are not locked out"; exit 1; }
 if systemctl is-active firewalld >/dev/null 2>&1; then
   firewall-cmd --permanent --add-rich-rule="rule family=ipv4 source address=$IP port port=8090 protocol=tcp accept" >/dev/null && firewall-cmd --permanent --remove-port=8090/tcp >/dev/null 2>&1; firewall-cmd --reload >/dev/null && echo "firewalld: port 8090 now reachable only from $IP (everyone else is rejected by the zone default)"
 elif ufw status 2>/dev/null | grep -qi '^status: active'; then
   ufw allow from "$IP" to any port 8090 proto tcp >/dev/null && ufw deny 8090/tcp >/dev/null && echo "ufw: port 8090 now reachable only from $IP"
 else
-  echo "no firewalld/ufw active — enable firewalld (CyberPanel default) first, then re-run"
+  echo "no firewalld/ufw active — enable firewalld (CyberPanel default) first, then re-run"; false
 fi`;
 
 // Where systemd-resolved does not run its resolv.conf does not exist, and a link to it would leave the
@@ -140,31 +140,26 @@ EOF
 fail2ban-client -t >/dev/null 2>&1 && systemctl enable fail2ban >/dev/null 2>&1; systemctl restart fail2ban; for i in 1 2 3 4 5 6 7 8 9 10; do fail2ban-client status sshd >/dev/null 2>&1 && break; sleep 1; done; fail2ban-client status sshd >/dev/null 2>&1 && echo "fail2ban active — your IP \${MYIP:-?} is whitelisted" || { echo 'fail2ban has no working sshd jail:'; fail2ban-client -t 2>&1 | tail -3; false; }`;
 }
 
+// A process belongs to a planted file when the file itself is its executable or one of its arguments
+// (a script handed to an interpreter), compared by device and inode: a file name is never read as a
+// pattern, so a name like "x|." stops nothing else. Relative arguments count from the process's own
+// folder. Each file keeps its full path under the quarantine folder, so /tmp/x and /var/tmp/x both stay.
 const SEC_CONTAIN = `Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S); mkdir -p "$Q"; ps auxwwf > "$Q/ps.txt" 2>/dev/null; ss -tnp > "$Q/ss.txt" 2>/dev/null; crontab -l > "$Q/root-crontab.txt" 2>/dev/null; echo "evidence saved to $Q"
 if [ -e /etc/ld.so.preload ]; then cp -a /etc/ld.so.preload "$Q/ld.so.preload.copy"; mv /etc/ld.so.preload "$Q/ld.so.preload"; echo "moved /etc/ld.so.preload -> $Q (rootkit hook disabled on next exec)"; fi
-find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x 2>/dev/null | while read -r f; do
-  for p in $(pgrep -f -- "$f" 2>/dev/null); do kill -STOP "$p" 2>/dev/null && echo "froze pid $p ($f)"; done
-  n=$(basename "$f"); mv -f -- "$f" "$Q/$n" 2>/dev/null && chmod 000 "$Q/$n" && echo "quarantined $f"
+F=(); while IFS= read -r -d '' f; do F+=("$f"); done < <(find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x -print0 2>/dev/null)
+for d in /proc/[0-9]*; do
+  p=\${d#/proc/}; [ "$p" = "$$" ] || [ "$p" = "$BASHPID" ] && continue
+  A=(); while IFS= read -r -d '' a; do A+=("$a"); done < "$d/cmdline" 2>/dev/null
+  for f in "\${F[@]}"; do
+    hit=; [ "$d/exe" -ef "$f" ] && hit=1
+    for a in "\${A[@]}"; do [ -n "$hit" ] && break; [ -n "$a" ] || continue; case "$a" in /*) [ "$a" -ef "$f" ] && hit=1;; *) [ "$d/cwd/$a" -ef "$f" ] && hit=1;; esac; done
+    [ -n "$hit" ] && kill -STOP "$p" 2>/dev/null && echo "froze pid $p ($f)"
+  done
 done
+for f in "\${F[@]}"; do mkdir -p "$Q\${f%/*}" && mv -f -- "$f" "$Q$f" 2>/dev/null && chmod 000 "$Q$f" && echo "quarantined $f -> $Q$f"; done
 echo "done — nothing deleted. Review $Q, then check crontabs/authorized_keys and the entry point (SEC-03)."`;
 
-/** Snapshot roots as the archive names them: relative to the root directory. */
-const SNAPSHOT_ROOTS = SNAPSHOT_PATHS.map((p) => p.slice(1)).join(" ");
-
-// Unpacking alone would leave what a rung added (a new drop-in that broke a service), so first every
-// entry under a snapshotted directory that the archive does not hold is moved into quarantine. Only
-// directories the archive holds count, and only a complete listing: a truncated archive moves nothing.
-// The awk program reads the archive members, an empty line, then the entries now on disk, and prints
-// what to move: a folder once, none of its contents.
-const NEW_SINCE_SNAPSHOT = [
-  `BEGIN { n = split(roots, r, " ") }`,
-  `!sep { if ($0 == "") sep = 1; else { sub("/$", ""); m[$0] = 1 }; next }`,
-  `$0 in m { next }`,
-  `last != "" && index($0, last "/") == 1 { next }`,
-  `{ for (i = 1; i <= n; i++) if ((r[i] in m) && index($0, r[i] "/") == 1) { print; last = $0; next } }`,
-].join(" ");
-
-const RESTORE_SNAPSHOT = `S=$(ls -t ${SNAPSHOT_DIR}/*.tar.gz 2>/dev/null | head -1); cd / && test -n "$S" && L=$(tar tzf "$S" 2>/dev/null) && Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-rollback && { printf '%s\\n' "$L"; echo; find ${SNAPSHOT_ROOTS} -mindepth 1 2>/dev/null; } | awk -v roots='${SNAPSHOT_ROOTS}' '${NEW_SINCE_SNAPSHOT}' | while IFS= read -r f; do mkdir -p "$Q/\${f%/*}" && mv "$f" "$Q/$f" && echo "quarantined /$f (added since the snapshot) in $Q"; done; test -n "$S" && tar xzf "$S" -C / && echo "restored $S" || echo 'no snapshot found'`;
+const RESTORE_SNAPSHOT = restoreCommand();
 
 /**
  * The old kernel packages apt would auto-remove, one per line, leaving out every package of the running

@@ -32,6 +32,13 @@ export function healthScore(findings: readonly { severity: string }[]): number {
   return Math.min(100, Math.max(3, score));
 }
 
+/** The word beside the score, the same on the phone and in a terminal. */
+export function verdict(score: number): string {
+  if (score >= 80) return "Healthy";
+  if (score >= 50) return "Needs attention";
+  return "Critical";
+}
+
 const RANK = new Map([["crit", 0], ["warn", 1], ["info", 2], ["ok", 3]]);
 const rankOf = (severity: string) => RANK.get(severity) ?? RANK.size;
 

@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,11 @@ import {
   SNAPSHOT_CMD,
   SNAPSHOT_DIR,
   SNAPSHOT_PATHS,
+  PANEL_DB_DUMP_CMD,
+  SnapshotError,
+  panelDbSnapshot,
   parseServiceHealth,
+  restoreCommand,
   serviceSnapshot,
   snapshot,
 } from "./snapshot";
@@ -33,31 +38,55 @@ function ctxReplying(reply: () => Promise<ExecResult>) {
 const stdoutOf = (stdout: string) => () => Promise.resolve({ code: 0, stdout, stderr: "" });
 
 describe("snapshot", () => {
+  const ARCHIVE = "/root/tarnwick-snapshots/20250101-101011.tar.gz";
   it.each([
-    ["one line", "/root/tarnwick-snapshots/20250101-101010.tar.gz\n", "/root/tarnwick-snapshots/20250101-101010.tar.gz"],
-    ["several lines", "tar: noise\n\n/root/tarnwick-snapshots/20250101-101011.tar.gz\n\n", "/root/tarnwick-snapshots/20250101-101011.tar.gz"],
-    ["nothing", "", ""],
-  ])("with %s on stdout reports the last line and records it", async (_name, stdout, path) => {
+    ["one line", `${ARCHIVE}\n`],
+    ["several lines", `tar: noise\n\n${ARCHIVE}\n\n`],
+  ])("with %s on stdout reports the last line and records it", async (_name, stdout) => {
     const { ctx, calls } = ctxReplying(stdoutOf(stdout));
-    await expect(snapshot(ctx, "OS-05")).resolves.toBe(path);
-    expect(ctx.state.lastSnapshot).toBe(path);
+    await expect(snapshot(ctx, "OS-05")).resolves.toBe(ARCHIVE);
+    expect(ctx.state.lastSnapshot).toBe(ARCHIVE);
     expect(calls).toEqual([{ cmd: SNAPSHOT_CMD, options: { timeout: 40000 } }]);
   });
 
-  it("keeps the label off the server: archives are named by time alone", async () => {
-    const { ctx, calls } = ctxReplying(stdoutOf("/x\n"));
-    await snapshot(ctx, "maint; rm -rf /");
-    expect(calls[0]?.cmd).toBe(SNAPSHOT_CMD);
-    expect(SNAPSHOT_CMD).toBe(
-      "mkdir -p /root/tarnwick-snapshots && TS=$(date +%Y%m%d-%H%M%S) && tar czf /root/tarnwick-snapshots/$TS.tar.gz --ignore-failed-read /usr/local/lsws/conf /usr/local/lscp/conf /etc/cyberpanel /usr/local/CyberCP/.env /etc/ssh/sshd_config.d /etc/mysql /etc/my.cnf.d /etc/netplan /etc/fstab 2>/dev/null; ls -1t /root/tarnwick-snapshots/*.tar.gz | tail -n +11 | xargs -r rm -f; echo /root/tarnwick-snapshots/$TS.tar.gz",
-    );
+  it.each([
+    ["the command failed, with its reason", { code: 1, stdout: "", stderr: "snapshot not written (tar exit 2): tar: Cannot write: File too large\n" }, "snapshot not written (tar exit 2): tar: Cannot write: File too large"],
+    ["the command timed out", { code: 124, stdout: "", stderr: "" }, "exit code 124"],
+    ["a path printed by a failed command", { code: 1, stdout: `${ARCHIVE}\n`, stderr: "" }, "exit code 1"],
+    ["nothing printed", { code: 0, stdout: "", stderr: "" }, "no archive path printed"],
+    ["something that is no archive path", { code: 0, stdout: "/root/x; rm -rf /\n", stderr: "" }, "no archive path printed"],
+  ])("fails when %s, leaving the last snapshot as it was", async (_name, reply, reason) => {
+    const { ctx } = ctxReplying(() => Promise.resolve(reply));
+    ctx.state.lastSnapshot = "/root/tarnwick-snapshots/old.tar.gz";
+    await expect(snapshot(ctx, "OS-05")).rejects.toThrow(new SnapshotError(reason));
+    expect(ctx.state.lastSnapshot).toBe("/root/tarnwick-snapshots/old.tar.gz");
   });
 
-  it("fails only when the transport fails, leaving the last snapshot as it was", async () => {
+  it("keeps the label off the server: archives are named by time alone", async () => {
+    const { ctx, calls } = ctxReplying(stdoutOf(`${ARCHIVE}\n`));
+    await snapshot(ctx, "maint; rm -rf /");
+    expect(calls[0]?.cmd).toBe(SNAPSHOT_CMD);
+    expect(SNAPSHOT_CMD).not.toContain("maint");
+  });
+
+  it("passes a transport failure on", async () => {
     const { ctx } = ctxReplying(() => Promise.reject(new Error("session dropped")));
-    ctx.state.lastSnapshot = "/root/tarnwick-snapshots/old.tar.gz";
     await expect(snapshot(ctx, "OS-05")).rejects.toThrow("session dropped");
-    expect(ctx.state.lastSnapshot).toBe("/root/tarnwick-snapshots/old.tar.gz");
+  });
+});
+
+describe("panel database dump", () => {
+  it.each([
+    ["a dump path", { code: 0, stdout: "/root/tarnwick-snapshots/cyberpanel-20250101-101010.sql\n", stderr: "" }, "/root/tarnwick-snapshots/cyberpanel-20250101-101010.sql"],
+    ["a failed dump", { code: 1, stdout: "", stderr: "database dump failed: mysqldump: Got error: 1045\n" }, new SnapshotError("database dump failed: mysqldump: Got error: 1045")],
+    ["a path from a failed command", { code: 1, stdout: "/root/tarnwick-snapshots/cyberpanel-20250101-101010.sql\n", stderr: "" }, new SnapshotError("exit code 1")],
+    ["no path", { code: 0, stdout: "", stderr: "" }, new SnapshotError("no dump path printed")],
+  ])("with %s", async (_name, reply, want) => {
+    const { ctx, calls } = ctxReplying(() => Promise.resolve(reply));
+    const run = panelDbSnapshot(ctx);
+    if (typeof want === "string") await expect(run).resolves.toBe(want);
+    else await expect(run).rejects.toThrow(want);
+    expect(calls).toEqual([{ cmd: PANEL_DB_DUMP_CMD, options: { timeout: 300000 } }]);
   });
 });
 
@@ -102,6 +131,8 @@ describe("the snapshot and service-check commands", () => {
   it.each([
     ["snapshot", SNAPSHOT_CMD],
     ["service check", SERVICE_CHECK_CMD],
+    ["panel database dump", PANEL_DB_DUMP_CMD],
+    ["restore by path", restoreCommand("/root/tarnwick-snapshots/20250101-101010.tar.gz")],
   ])("%s parses with bash -n", (_name, cmd) => {
     expect(bashSyntaxError(cmd)).toBe("");
   });
@@ -125,18 +156,20 @@ describe("archives on a real shell", () => {
   chmodSync(join(bin, "date"), 0o755);
   const run = (script: string) =>
     spawnSync("bash", ["-c", script], { encoding: "utf8", env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
-  const restoreCmd = resolve({ state: { os: "ubuntu", probes: {} } } as unknown as EngineContext, "%RESTORE_SNAPSHOT%")
-    .replaceAll(SNAPSHOT_DIR, dir)
-    .replace("cd / ", `cd ${root} `)
-    .replace("-C /", `-C ${root}`)
-    .replace("/root/tarnwick-quarantine/", `${quarantine}/`);
+  const pathed = (cmd: string) =>
+    cmd
+      .replaceAll(SNAPSHOT_DIR, dir)
+      .replace("cd / ", `cd ${root} `)
+      .replace("-C /", `-C ${root}`)
+      .replace("/root/tarnwick-quarantine/", `${quarantine}/`);
+  const restoreCmd = pathed(resolve({ state: { os: "ubuntu", probes: {} } } as unknown as EngineContext, "%RESTORE_SNAPSHOT%"));
   // The restore moves files: it must never reach this machine's own root directory.
   expect(restoreCmd).not.toMatch(/cd \/ |-C \/ |\/root\//);
 
   it("prints 'no snapshot found' and changes nothing when there is no archive", () => {
     mkdirSync(root);
     const r = run(restoreCmd);
-    expect(r.stdout).toBe("no snapshot found\n");
+    expect(r).toMatchObject({ stdout: "no snapshot found\n", status: 1 });
     expect(readdirSync(root)).toEqual([]);
   });
 
@@ -160,10 +193,36 @@ describe("archives on a real shell", () => {
     expect(readFileSync(join(root, "etc/fstab"), "utf8")).toBe(readFileSync("/etc/fstab", "utf8"));
   });
 
-  it("reports 'no snapshot found' when the newest archive does not unpack", () => {
-    writeFileSync(join(dir, "20991231-235959.tar.gz"), "not an archive");
-    expect(run(restoreCmd).stdout).toBe("no snapshot found\n");
-    rmSync(join(dir, "20991231-235959.tar.gz"));
+  it("passes over a newest archive that does not list back, and restores by path only the archive named", () => {
+    const good = join(dir, "20250101-100010.tar.gz");
+    const broken = join(dir, "20991231-235959.tar.gz");
+    writeFileSync(broken, "not an archive");
+    expect(run(restoreCmd).stdout.trim().split("\n").at(-1)).toBe(`restored ${good}`);
+    const byPath = (archive: string) => run(pathed(restoreCommand(archive)));
+    expect(byPath(broken)).toMatchObject({ stdout: `restore failed: ${broken} does not read back\n`, status: 1 });
+    expect(byPath(join(dir, "gone.tar.gz"))).toMatchObject({ stdout: "no snapshot found\n", status: 1 });
+    const older = join(dir, "20250101-100005.tar.gz");
+    expect(byPath(older).stdout.trim().split("\n").at(-1)).toBe(`restored ${older}`);
+    rmSync(broken);
+  });
+
+  it("fails and removes the archive when tar cannot write it, and never counts a broken archive", () => {
+    const before = readdirSync(dir).sort();
+    // A file-size limit makes tar fail part way, as a full disk does.
+    writeFileSync(join(bin, "big"), randomBytes(1 << 20));
+    const r = run(`ulimit -f 64; ${SNAPSHOT_CMD.replaceAll(SNAPSHOT_DIR, dir).replace("/etc/fstab", `/etc/fstab ${bin}/big`)}`);
+    expect(r.status).toBe(1);
+    expect(r.stdout).toBe("");
+    expect(r.stderr).toMatch(/^snapshot not written \(tar exit 2\)/);
+    expect(readdirSync(dir).sort()).toEqual(before);
+    // Broken archives are passed over by retention: the ten that list back stay beside them.
+    for (const name of ["20200101-000000.tar.gz", "20200101-000001.tar.gz"]) writeFileSync(join(dir, name), "broken");
+    const made = run(SNAPSHOT_CMD.replaceAll(SNAPSHOT_DIR, dir)).stdout.trim();
+    const left = readdirSync(dir).sort();
+    expect(left).toContain(made.slice(dir.length + 1));
+    expect(left.filter((f) => run(`tar -tzf ${join(dir, f)}`).status === 0)).toHaveLength(10);
+    expect(left).toContain("20200101-000000.tar.gz");
+    for (const name of ["20200101-000000.tar.gz", "20200101-000001.tar.gz"]) rmSync(join(dir, name));
   });
 
   it("returns the snapshotted folders to the archive: what was added since goes to quarantine, whole", () => {
@@ -210,13 +269,14 @@ describe("archives on a real shell", () => {
     expect(readFileSync(at("etc/other.conf"), "utf8")).toBe("outside every snapshotted folder\n");
   });
 
-  it("moves nothing when the newest archive is truncated", () => {
+  it("moves nothing when the archive to restore is truncated", () => {
     const newest = readdirSync(dir).sort().at(-1)!;
     const whole = readFileSync(join(dir, newest));
-    writeFileSync(join(dir, "20991231-235959.tar.gz"), whole.subarray(0, Math.floor(whole.length / 2)));
+    const cut = join(dir, "20991231-235959.tar.gz");
+    writeFileSync(cut, whole.subarray(0, Math.floor(whole.length / 2)));
     mkdirSync(join(root, "etc/mysql/conf.d"), { recursive: true });
     writeFileSync(join(root, "etc/mysql/conf.d/new.cnf"), "x\n");
-    expect(run(restoreCmd).stdout).toBe("no snapshot found\n");
+    expect(run(pathed(restoreCommand(cut))).stdout).toBe(`restore failed: ${cut} does not read back\n`);
     expect(readFileSync(join(root, "etc/mysql/conf.d/new.cnf"), "utf8")).toBe("x\n");
   });
 });

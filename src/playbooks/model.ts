@@ -52,6 +52,8 @@ export interface Rung {
   readonly when?: Guard;
   readonly snapshot?: boolean;
   readonly confirm?: boolean;
+  /** What the confirmation asks, drawn from the probe outputs; the label when absent. */
+  readonly confirmText?: (probes: ProbeOutputs) => string;
   readonly danger?: boolean;
   readonly manual?: boolean;
   readonly wizard?: "disk-cleanup";

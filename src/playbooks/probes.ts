@@ -79,12 +79,16 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // Cron
   cron_cp: { os: "both", cmd: String.raw`crontab -l 2>/dev/null | grep -cE 'renew.py|IncScheduler|acme.sh' || echo 0` },
   // Repositories, malware, databases, open files, sites, accounts and network
-  apt_err: { os: "ubuntu", cmd: String.raw`timeout 45 apt-get update -qq 2>&1 | grep -E 'NO_PUBKEY|Hash Sum mismatch|not signed|404  Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|Temporary failure resolving|not valid yet|does not have a Release file|no longer has a Release file' | head -5` },
+  // apt 3 checks signatures with sqv and words an unknown key as "OpenPGP signature verification failed:
+  // … Missing key <fingerprint>"; a sources entry apt cannot parse stops every refresh before it starts.
+  apt_err: { os: "ubuntu", cmd: String.raw`timeout 45 apt-get update -qq 2>&1 | grep -E 'NO_PUBKEY|Hash Sum mismatch|not signed|404  Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|Temporary failure resolving|not valid yet|does not have a Release file|no longer has a Release file|OpenPGP|Missing key|Malformed|is not known on|could not be read' | head -5` },
   dnf_err: { os: "alma", cmd: String.raw`timeout 60 dnf -q makecache 2>&1 | grep -iE 'error|failed to|GPG|404|cannot' | head -5` },
   // Names are NUL-ended and a line feed inside one becomes "?", so a file named to look like two lines
   // can never smuggle a second path into the quarantine list.
   wp_shell: { os: "both", cmd: String.raw`find /home/*/public_html/wp-content/uploads -type f \( -name '*.php' -o -name '*.phtml' -o -name '*.phar' -o -name '*.php7' \) -print0 2>/dev/null | tr '\n\0' '?\n' | head -8; printf '@@grep@@\n'; timeout 45 grep -rlZE 'eval\(base64_decode|gzinflate\(base64_decode|str_rot13\(|FilesMan|c99shell|r57shell|WSO ' /home/*/public_html --include='*.php' 2>/dev/null | tr '\n\0' '?\n' | head -8` },
-  db_upgrade: { os: "both", cmd: String.raw`cat /var/lib/mysql/mysql_upgrade_info 2>/dev/null | head -1; printf '|'; mysql -N -e 'SELECT VERSION()' 2>/dev/null` },
+  // MariaDB 11 records its upgrades in mariadb_upgrade_info; older servers, and servers not upgraded
+  // since, keep only mysql_upgrade_info.
+  db_upgrade: { os: "both", cmd: String.raw`head -1 /var/lib/mysql/mariadb_upgrade_info 2>/dev/null || head -1 /var/lib/mysql/mysql_upgrade_info 2>/dev/null; printf '|'; mysql -N -e 'SELECT VERSION()' 2>/dev/null` },
   // A server that logs to the journal keeps no error log file, so the unit's last week of journal counts too.
   db_crashed: { os: "both", cmd: String.raw`{ cat /var/log/mysql/error.log /var/lib/mysql/*.err 2>/dev/null; journalctl -u mariadb -u mysql --since '-7d' --no-pager 2>/dev/null; } | grep -c 'marked as crashed' || echo 0` },
   deleted_open: { os: "both", cmd: String.raw`lsof +L1 2>/dev/null | awk 'NR>1{s+=$7; n[$1]++} END{print s+0; for(k in n) print k}' | head -8` },

@@ -350,6 +350,38 @@ describe("resource ladders", () => {
   });
 });
 
+describe("OS-06 terminating the runaway process", () => {
+  const rung = () => pb("OS-06").fix[0]!;
+  const build = (probes: ProbeOutputs) => (rung().cmd as (p: ProbeOutputs) => string[])(probes);
+  const SHOWN = { topcpu: topcpu([812, "99.0", "mariadbd"], [4242, "97.5", "xmrig"], [77, "96.0", "dpkg"]) };
+  // ps answers for the pid with what runs there now; kill and sleep only print.
+  const run = (now: string) =>
+    spawnSync("bash", ["-c", `ps() { [ -n "$NOW" ] && echo "$NOW"; }\nkill() { echo "kill $*"; [ "$1" != -0 ]; }\nsleep() { :; }\n${build(SHOWN)[0]}`], {
+      encoding: "utf8",
+      env: { ...process.env, NOW: now },
+    });
+
+  it("names the shown process in the confirmation", () => {
+    expect(rung().confirm).toBe(true);
+    expect(rung().confirmText?.(SHOWN)).toBe("Terminate pid 4242 (xmrig, 97.5% CPU)? It gets TERM, then KILL after 3 s if it is still running.");
+    expect(rung().confirmText?.({ topcpu: topcpu([812, "99.0", "mariadbd"]) })).toBe("No runaway process to terminate: the busy one is a protected service.");
+  });
+
+  it.each([
+    ["still the program shown", "xmrig", 0, "kill -TERM 4242\nkill -0 4242\nstopped 4242 (xmrig)\n"],
+    ["a reused pid", "dpkg", 1, "REFUSED: pid 4242 now runs dpkg, not xmrig — nothing killed\n"],
+    ["a pid that is gone", "", 0, "pid 4242 (xmrig) has already exited\n"],
+  ])("stops the shown pid only while it is %s", (_name, now, code, out) => {
+    expect(run(now)).toMatchObject({ status: code, stdout: out });
+  });
+
+  it("stops nothing when only protected services are busy, and quotes a hostile name", () => {
+    expect(build({ topcpu: topcpu([812, "99.0", "mariadbd"]) })).toEqual(["echo 'no runaway process to stop: the busy one is a protected service'; false"]);
+    const [cmd] = build({ topcpu: topcpu([9, "99.0", "x'$(reboot)"]) });
+    expect(cmd?.startsWith(`PID=9; WANT='x'\\''$(reboot)'; `)).toBe(true);
+  });
+});
+
 describe("resource verifications", () => {
   const rules: [string, string, boolean][] = [
     ["OS-01", `${dfLine(89)}\n`, true],

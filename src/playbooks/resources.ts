@@ -1,7 +1,8 @@
 // Disk, memory, swap and CPU playbooks, in catalogue order.
 
 import { anyCase, begins, byWeight, has, lines, num, pctFromDf } from "./helpers";
-import { never, type Cause, type Detector, type Playbook, type Severity } from "./model";
+import { never, type Cause, type Detector, type Playbook, type ProbeOutputs, type Severity } from "./model";
+import { quotedWord } from "./shellwords";
 
 /** A percentage as evidence shows it; an unreadable one still shows its unit. */
 const pctText = (pct: number | undefined): string => `${pct ?? "-"}%`;
@@ -104,6 +105,22 @@ const MINER_NAME = [
   /java$/i,
 ];
 const CPU_PIN = 85;
+
+/** The process the finding shows as running away: the first pinned one that is not a core service. */
+function runaway(p: ProbeOutputs): CpuRow | undefined {
+  return cpuRows(p.topcpu).find((r) => r.cpu >= CPU_PIN && !has(r.cmd, PROTECTED) && /^[0-9]+$/.test(r.pid));
+}
+
+// The pid shown in the evidence, not whatever is on top when the rung runs (that could be a package
+// install), and only while that pid still runs the program shown: a pid freed and reused meanwhile
+// belongs to someone else.
+function stopRunaway(p: ProbeOutputs): string[] {
+  const target = runaway(p);
+  if (!target) return ["echo 'no runaway process to stop: the busy one is a protected service'; false"];
+  return [
+    `PID=${target.pid}; WANT=${quotedWord(target.cmd)}; CMD=$(ps -o comm= -p "$PID" 2>/dev/null | awk '{print $1}'); if [ -z "$CMD" ]; then echo "pid $PID ($WANT) has already exited"; exit 0; fi; if [ "$CMD" != "$WANT" ]; then echo "REFUSED: pid $PID now runs $CMD, not $WANT — nothing killed"; exit 1; fi; case "$CMD" in mariadbd|mysqld|lshttpd|litespeed|lscpd|sshd|systemd|init|kthreadd|dockerd) echo "REFUSED: $CMD is a protected service — never kill it; tune it instead."; exit 1;; esac; kill -TERM "$PID" 2>/dev/null; sleep 3; if kill -0 "$PID" 2>/dev/null; then kill -KILL "$PID"; echo "force-killed $PID ($CMD)"; else echo "stopped $PID ($CMD)"; fi`,
+  ];
+}
 
 const detectOs06: Detector = (p, pb) => {
   const rows = cpuRows(p.topcpu);
@@ -256,9 +273,13 @@ export const RESOURCES: readonly Playbook[] = [
         label: "Terminate the runaway process (TERM, then KILL -9)",
         confirm: true,
         note: "Refuses to kill MariaDB/OpenLiteSpeed/SSH/systemd — those get tuned, not killed.",
-        cmd: [
-          `P=$(ps -eo pid,pcpu,comm --sort=-pcpu --no-headers 2>/dev/null | awk 'NR==1'); PID=$(echo "$P"|awk '{print $1}'); CMD=$(echo "$P"|awk '{print $3}'); echo "top: pid=$PID cmd=$CMD cpu=$(echo "$P"|awk '{print $2}')%"; case "$CMD" in mariadbd|mysqld|lshttpd|litespeed|lscpd|sshd|systemd|init|kthreadd|dockerd) echo "REFUSED: $CMD is a protected service — never kill it; tune it instead."; exit 0;; esac; kill -TERM "$PID" 2>/dev/null; sleep 3; if kill -0 "$PID" 2>/dev/null; then kill -KILL "$PID"; echo "force-killed $PID ($CMD)"; else echo "stopped $PID ($CMD)"; fi`,
-        ],
+        confirmText: (p) => {
+          const target = runaway(p);
+          return target
+            ? `Terminate pid ${target.pid} (${target.cmd}, ${target.cpu}% CPU)? It gets TERM, then KILL after 3 s if it is still running.`
+            : "No runaway process to terminate: the busy one is a protected service.";
+        },
+        cmd: stopRunaway,
       },
       {
         level: 2,

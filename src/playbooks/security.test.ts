@@ -1,5 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SECURITY } from "./security";
 import { PROBES } from "./probes";
 import type { Playbook, ProbeOutputs } from "./model";
@@ -229,8 +232,26 @@ describe("CP-26", () => {
     expect(pb("CP-26").fix[1]).toMatchObject({ level: 3, confirm: true, snapshot: true, manual: true });
   });
 
-  it.each([["done\n"], [""], ["anything"]])("verification passes with %j", (out) => {
-    expect(pb("CP-26").verify!.ok(out)).toBe(true);
+  describe("verification, run by bash over the firewall's answers", () => {
+    const ufw = (rules: string[]) => ["Status: active", "", "To                         Action      From", "--                         ------      ----", ...rules].join("\n");
+    const stubs = (active: string) =>
+      [
+        `systemctl() { [ "$3" = "${active}" ]; }`,
+        `firewall-cmd() { case "$1" in --list-rich-rules) printf '%s\\n' "$RICH";; --list-ports) printf '%s\\n' "$PORTS";; esac; }`,
+        `ufw() { if [ -n "$UFW" ]; then printf '%s\\n' "$UFW"; else echo 'Status: inactive'; fi; }`,
+      ].join("\n");
+    it.each([
+      ["no firewall at all", "none", {}, false],
+      ["firewalld with the rich rule, the port closed", "firewalld", { RICH: 'rule family="ipv4" source address="203.0.113.7" port port="8090" protocol="tcp" accept', PORTS: "22/tcp" }, true],
+      ["firewalld with the rule but the port still open", "firewalld", { RICH: 'rule family="ipv4" source address="203.0.113.7" port port="8090" protocol="tcp" accept', PORTS: "8090/tcp 22/tcp" }, false],
+      ["firewalld without the rule", "firewalld", { RICH: "", PORTS: "" }, false],
+      ["ufw with the allow and the deny", "none", { UFW: ufw(["8090/tcp                   ALLOW       203.0.113.7", "8090/tcp                   DENY        Anywhere"]) }, true],
+      ["ufw open to anyone", "none", { UFW: ufw(["8090/tcp                   ALLOW       Anywhere"]) }, false],
+      ["ufw with no rule for the port", "none", { UFW: ufw(["22/tcp                     ALLOW       Anywhere"]) }, false],
+    ])("%s: %s", (_name, active, env, restricted) => {
+      const { cmd, ok } = pb("CP-26").verify!;
+      expect(ok(bashWith(stubs(active), cmd, env))).toBe(restricted);
+    });
   });
 });
 
@@ -269,20 +290,27 @@ describe("SEC-03", () => {
   });
 
   describe("quarantine", () => {
+    /** Each listed file as the shell reads it, with the folder it must stay in: bash runs the two assignments alone. */
     const moved = (cmd: string) =>
       cmd
         .split("\n")
         .slice(1)
-        .map((line) => /^f=((?:'[^']*'|%)+); \[ -f "\$f" \] && mkdir -p "\$Q\$\(dirname "\$f"\)" && mv -f "\$f" "\$Q\$f" && chmod 000 "\$Q\$f" && echo "quarantined \$f"$/.exec(line)![1]!)
-        .map(throughBash);
+        .map((line) => {
+          const assignments = line.slice(0, line.indexOf("; r=$(realpath"));
+          return spawnSync("bash", ["-c", `${assignments}; printf '%s\\0%s' "$f" "$b"`], { encoding: "utf8", cwd: tmpdir() }).stdout.split("\0");
+        });
+    const SHOP = "/home/shop.example.com/public_html";
 
-    it("moves the listed files under /home into one run folder, then protects uploads and prints the next steps", () => {
+    it("moves the listed files of each site into one run folder, then protects uploads and prints the next steps", () => {
       const a = uploads(1)[0]!;
       const b = hits(1)[0]!;
       const cmds = commands("SEC-03", 0, { wp_shell: wp([a, "/tmp/evil.php", b], [b, "relative/x.php"]) });
       expect(cmds).toHaveLength(3);
       expect(cmds[0]!.split("\n")[0]).toBe('Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-wp; mkdir -p "$Q"');
-      expect(moved(cmds[0]!)).toEqual([a, b, b]);
+      expect(moved(cmds[0]!)).toEqual([
+        [a, `${SHOP}/wp-content/uploads`],
+        [b, "/home/blog.example.com/public_html"],
+      ]);
       expect(cmds[1]).toMatch(/^for u in \/home\/\*\/public_html\/wp-content\/uploads; do \[ -d "\$u" \] \|\| continue; grep -q tarnwick "\$u\/\.htaccess"/);
       expect(cmds[2]).toBe("echo 'next: update WP core/plugins/themes, change admin + DB passwords, check wp_users for rogue admins'");
       noSyntaxErrors(cmds);
@@ -296,34 +324,75 @@ describe("SEC-03", () => {
     });
 
     it("moves at most 40 files", () => {
-      const many = Array.from({ length: 50 }, (_, i) => `/home/a/public_html/s${i}.php`);
-      expect(moved(commands("SEC-03", 0, { wp_shell: wp(many.slice(0, 25), many.slice(25)) })[0]!)).toEqual(many.slice(0, 40));
+      const many = Array.from({ length: 50 }, (_, i) => `/home/a/public_html/wp-content/uploads/s${i}.php`);
+      expect(moved(commands("SEC-03", 0, { wp_shell: wp(many.slice(0, 25), many.slice(25)) })[0]!).map(([f]) => f)).toEqual(many.slice(0, 40));
     });
 
     it("keeps the folder line, the protection and the closing line when every entry filters away", () => {
-      const cmds = commands("SEC-03", 0, { wp_shell: wp(["/etc/passwd", "'/home/x.php"], ["../home/y.php"]) });
+      const cmds = commands("SEC-03", 0, {
+        wp_shell: wp(["/etc/passwd", "'/home/x.php", "/home/a/public_html/x.php", `${SHOP}/wp-content/uploads/../../wp-config.php`], ["../home/y.php", "/home/a/public_html/./y.php"]),
+      });
       expect(cmds).toHaveLength(3);
       expect(cmds[0]).toBe('Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-wp; mkdir -p "$Q"');
     });
 
-    it("quotes hostile file names as one literal word each, with single quotes removed", () => {
+    it("quotes hostile file names as one literal word each, quotes kept", () => {
       const names = [
-        "/home/a/public_html/wp-content/uploads/it's.php",
-        "/home/a/public_html/wp-content/uploads/$(touch /tmp/tw-pwned).php",
-        "/home/a/public_html/wp-content/uploads/`id`.php",
-        "/home/a/public_html/wp-content/uploads/a; echo PWNED.php",
-        "/home/a/public_html/wp-content/uploads/two  blanks\t.php",
-        "/home/a/public_html/wp-content/uploads/-rf.php",
-        "/home/a/public_html/wp-content/uploads/dößier ünï.php",
-        "/home/a/public_html/wp-content/uploads/${IFS}\\.php",
-        "/home/'; echo PWNED; '.php",
-        "/home/a/public_html/wp-content/uploads/%SSH_HARDEN%.php",
+        `${SHOP}/wp-content/uploads/it's.php`,
+        `${SHOP}/wp-content/uploads/..'/..'/wp-config.php`,
+        `${SHOP}/wp-content/uploads/$(touch /tmp/tw-pwned).php`,
+        `${SHOP}/wp-content/uploads/\`id\`.php`,
+        `${SHOP}/wp-content/uploads/a; echo PWNED.php`,
+        `${SHOP}/wp-content/uploads/two  blanks\t.php`,
+        `${SHOP}/wp-content/uploads/-rf.php`,
+        `${SHOP}/dößier ünï.php`,
+        `${SHOP}/\${IFS}\\.php`,
+        `${SHOP}/%SSH_HARDEN%.php`,
       ];
-      const cmds = commands("SEC-03", 0, { wp_shell: wp(names.slice(0, 5), names.slice(5)) });
+      const cmds = commands("SEC-03", 0, { wp_shell: wp(names.slice(0, 7), names.slice(7)) });
       // The runner expands macros in what the builder returns: a name must not hold one.
       expect(resolve(engineContext(), cmds[0]!)).toBe(cmds[0]);
-      expect(moved(cmds[0]!)).toEqual(names.map((n) => n.replaceAll("'", "")));
+      expect(moved(cmds[0]!).map(([f]) => f)).toEqual(names);
       noSyntaxErrors(cmds);
+    });
+
+    describe("run by bash in a scratch /home", () => {
+      let root = "";
+      beforeEach(() => {
+        root = mkdtempSync(join(tmpdir(), "tw-wp-"));
+      });
+      afterEach(() => rmSync(root, { recursive: true, force: true }));
+      const at = (path: string) => join(root, path);
+      const plant = (path: string, text: string) => {
+        mkdirSync(dirname(at(path)), { recursive: true });
+        writeFileSync(at(path), text);
+      };
+
+      it("never reaches another site's files through odd folder names or links", () => {
+        const other = "/home/other.example/public_html/wp-config.php";
+        const up = `${SHOP}/wp-content/uploads`;
+        plant(other, "<?php define('DB_PASSWORD', 'x');");
+        plant(`${up}/2024/shell.php`, "<?php eval($_POST[1]);");
+        plant(`${up}/..'/..'/..'/..'/other.example/public_html/wp-config.php`, "<?php // decoy");
+        mkdirSync(at(`${up}/..'/..'/..'/..'/..'`), { recursive: true });
+        symlinkSync(at(other), at(`${up}/link.php`));
+        symlinkSync(at("/home/other.example/public_html"), at(`${SHOP}/wp-content/uploads/site`));
+        const listed = [`${up}/2024/shell.php`, `${up}/..'/..'/..'/..'/other.example/public_html/wp-config.php`, `${up}/link.php`, `${up}/site/wp-config.php`];
+        const [cmd] = commands("SEC-03", 0, { wp_shell: wp(listed, [`${SHOP}/../other.example/public_html/wp-config.php`]) });
+        const script = cmd!.replaceAll("/root/tarnwick-quarantine", at("/q")).replaceAll("'/home/", `'${root}/home/`);
+        const r = spawnSync("bash", ["-c", script], { encoding: "utf8" });
+        expect(readFileSync(at(other), "utf8")).toBe("<?php define('DB_PASSWORD', 'x');");
+        expect(statSync(at(other)).mode & 0o777).not.toBe(0);
+        expect(existsSync(at(`${up}/2024/shell.php`))).toBe(false);
+        expect(r.stdout.split("\n").filter(Boolean)).toEqual([
+          `quarantined ${root}${listed[0]}`,
+          `quarantined ${root}${listed[1]}`,
+          `left ${root}${listed[2]}: not a file inside ${root}${up}`,
+          `left ${root}${listed[3]}: not a file inside ${root}${up}`,
+        ]);
+        const [stamp] = readdirSync(at("/q"));
+        expect(readFileSync(at(`/q/${stamp}${root}${listed[1]}`), "utf8")).toBe("<?php // decoy");
+      });
     });
   });
 

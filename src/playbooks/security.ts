@@ -4,7 +4,7 @@
 import { cut, has, lines, num, word } from "./helpers";
 import type { Cause, Playbook, ProbeOutputs } from "./model";
 import { DB_ON_EVERY_ADDRESS, PROBES } from "./probes";
-import { accountNameSet, singleQuoted } from "./shellwords";
+import { accountNameSet, quotedWord } from "./shellwords";
 
 /** The lines before and after the first divider line; no divider leaves the second list empty. */
 function splitAt(text: string | undefined, divider: string): [string[], string[]] {
@@ -148,6 +148,11 @@ function vulnerable(version: string): boolean {
 // socket tools print a listener on every address as "*:8090" or "[::]:8090", so those count too.
 const PANEL_WORLD_OPEN = /0.0.0.0:8090|:::8090|\*:8090|\[::\]:8090/;
 
+// The firewall's own state, not the rung's words: an active firewall that accepts :8090 only from named
+// sources (firewalld: a rich rule, the port itself no longer open; ufw: an allow from an address and a
+// deny for everyone else).
+const PANEL_PORT_RESTRICTED = String.raw`if systemctl is-active --quiet firewalld 2>/dev/null; then firewall-cmd --list-rich-rules 2>/dev/null | grep 'port port="8090"' | grep -q accept && ! firewall-cmd --list-ports 2>/dev/null | grep -qw '8090/tcp' && echo restricted; elif ufw status 2>/dev/null | grep -qi '^status: active'; then ufw status 2>/dev/null | awk '$1 == "8090/tcp" && $2 == "ALLOW" && $3 != "Anywhere" { a = 1 } $1 == "8090/tcp" && $2 == "DENY" { d = 1 } END { exit !(a && d) }' && echo restricted; else echo 'no firewall active'; fi; true`;
+
 const CP_26: Playbook = {
   id: "CP-26",
   title: "CyberPanel version with known RCE (CVE-2024-51567)",
@@ -175,24 +180,36 @@ const CP_26: Playbook = {
       cmd: ["echo 'Guided upgrade with pre-snapshot of /usr/local/CyberCP + DB dump'"],
     },
   ],
-  verify: { cmd: "echo done", ok: () => true },
+  verify: { cmd: PANEL_PORT_RESTRICTED, ok: (out) => has(out, word("restricted")) },
 };
 
 // ── SEC-03 ──────────────────────────────────────────────────────────────────────────────────────
 
 const wpLists = (p: ProbeOutputs) => splitAt(p.wp_shell, "@@grep@@");
 
+// A listed file belongs to one site: an uploads file to that site's uploads folder, a file with a shell
+// signature to that site's document root. The folder is read from the listed path itself, and the
+// file's real path (links and odd folder names resolved on the server) must stay inside the real path
+// of that folder, so no name can steer the move to another site's file. "." and ".." never appear in
+// what the search lists, so a path that holds them is not one of its answers.
+const SITE_UPLOADS = /^\/home\/[^/]+\/public_html\/wp-content\/uploads(?=\/)/;
+const SITE_ROOT = /^\/home\/[^/]+\/public_html(?=\/)/;
+const hasDotSegment = (path: string) => path.split("/").some((seg) => seg === "." || seg === "..");
+
+function quarantineOne(path: string, folder: string): string {
+  return `f=${quotedWord(path)}; b=${quotedWord(folder)}; r=$(realpath -e -- "$f" 2>/dev/null); rb=$(realpath -e -- "$b" 2>/dev/null); if [ -n "$r" ] && [ -n "$rb" ] && [ -f "$r" ] && case "$r" in "$rb"/*) true;; *) false;; esac; then mkdir -p "$Q\${f%/*}" && mv -f -- "$f" "$Q$f" && chmod 000 "$Q$f" && echo "quarantined $f"; else echo "left $f: not a file inside $b"; fi`;
+}
+
 function quarantineWebShells(p: ProbeOutputs): string[] {
   const [uploads, signatures] = wpLists(p);
-  const files = [...uploads, ...signatures].filter((f) => f.startsWith("/home/")).slice(0, 40);
+  const files = [
+    ...uploads.map((f) => [f, SITE_UPLOADS.exec(f)?.[0]] as const),
+    ...signatures.map((f) => [f, SITE_ROOT.exec(f)?.[0]] as const),
+  ]
+    .filter((entry): entry is readonly [string, string] => entry[1] !== undefined && !hasDotSegment(entry[0]))
+    .slice(0, 40);
   return [
-    [
-      'Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-wp; mkdir -p "$Q"',
-      ...files.map(
-        (f) =>
-          `f=${singleQuoted(f)}; [ -f "$f" ] && mkdir -p "$Q$(dirname "$f")" && mv -f "$f" "$Q$f" && chmod 000 "$Q$f" && echo "quarantined $f"`,
-      ),
-    ].join("\n"),
+    ['Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-wp; mkdir -p "$Q"', ...files.map(([f, folder]) => quarantineOne(f, folder))].join("\n"),
     String.raw`for u in /home/*/public_html/wp-content/uploads; do [ -d "$u" ] || continue; grep -q tarnwick "$u/.htaccess" 2>/dev/null || printf '# tarnwick: no PHP execution in uploads\nRewriteEngine On\nRewriteRule \\.(php|phtml|php[0-9]|phar)$ - [F,L]\n' >> "$u/.htaccess"; echo "protected $u"; done`,
     "echo 'next: update WP core/plugins/themes, change admin + DB passwords, check wp_users for rogue admins'",
   ];

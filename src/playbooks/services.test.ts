@@ -1,5 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { bashWith } from "../../test/bash";
 import { SERVICES } from "./services";
 import { PROBES } from "./probes";
@@ -8,6 +11,7 @@ import { resolve } from "../engine/macros";
 import { engineContext } from "../../test/engine-context";
 import type { ProbeOutputs } from "./model";
 import * as F from "./fixtures/services-probes";
+import * as debian from "./fixtures/debian-servers";
 import { dfLine } from "./fixtures/resources-probes";
 import {
   byId,
@@ -556,6 +560,39 @@ describe("OS-16 on real database output", () => {
     const counted = check(out);
     expect(counted.trim()).toBe(count);
     expect(pb("OS-16").verify!.ok(counted)).toBe(pass);
+  });
+});
+
+describe("OS-15 on the upgrade records MariaDB 10.11 and 11.8 keep", () => {
+  // The probe (also the verification) reads the data directory from a folder of this test's own, and the
+  // server reports the given version.
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const STUBS = 'head() { command head "${@//\\/var\\/lib\\/mysql/$TW_DATA}"; }; mysql() { [ -n "$TW_VERSION" ] && echo "$TW_VERSION"; }';
+  const probe = (files: Record<string, string>, version: string): string => {
+    const dataDir = mkdtempSync(join(tmpdir(), "tw-mysql-"));
+    dirs.push(dataDir);
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dataDir, name), text);
+    return bashWith(STUBS, PROBES.db_upgrade!.cmd, { TW_DATA: dataDir, TW_VERSION: version });
+  };
+
+  it.each([
+    ["Debian 13: MariaDB 11.8's own record", { mariadb_upgrade_info: debian.MARIADB_11_UPGRADE_INFO }, debian.MARIADB_11_VERSION, null],
+    ["Debian 12: MariaDB 10.11's record", { mysql_upgrade_info: debian.MARIADB_10_UPGRADE_INFO }, debian.MARIADB_10_VERSION, null],
+    [
+      "11.8 running over the record 10.11 left",
+      { mysql_upgrade_info: debian.MARIADB_10_UPGRADE_INFO },
+      debian.MARIADB_11_VERSION,
+      { running: "11.8.9", last_upgrade_info: "10.11.18" },
+    ],
+    ["upgraded to 11.8, the old record still there", { mysql_upgrade_info: `${debian.MARIADB_10_UPGRADE_INFO}\n`, mariadb_upgrade_info: debian.MARIADB_11_UPGRADE_INFO }, debian.MARIADB_11_VERSION, null],
+    ["no record at all", {}, debian.MARIADB_11_VERSION, { running: "11.8.9", last_upgrade_info: "none" }],
+  ])("%s", (_name, files, version, evidence) => {
+    const out = probe(files, version);
+    const db_upgrade = out.trim();
+    expect(pb("OS-15").detect({ svc_mariadb: "active", db_upgrade }, pb("OS-15"))?.evidence ?? null).toEqual(evidence);
+    // The fix is judged by the same records, read untrimmed.
+    expect(pb("OS-15").verify!.ok(out)).toBe(evidence === null);
   });
 });
 

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { accountNameSet, domainPattern, domainSet, quotedWord, singleQuoted, versionSet } from "./shellwords";
+import { accountNameSet, domainPattern, domainSet, quotedWord, versionSet } from "./shellwords";
 import { bashSyntaxError } from "../../test/bash";
 import { engineContext } from "../../test/engine-context";
 import { resolve } from "../engine/macros";
@@ -74,11 +74,11 @@ describe("the reducers keep only their set's characters, in order", () => {
   });
 });
 
-describe("singleQuoted", () => {
-  it.each(HOSTILE.map((t) => [t]))("%j comes back from bash as its literal text without quotes", (text) => {
-    const word = singleQuoted(text);
+describe("quotedWord", () => {
+  it.each(HOSTILE.map((t) => [t]))("%j comes back from bash as its exact text", (text) => {
+    const word = quotedWord(text);
     expect(bashSyntaxError(`x=${word}`)).toBe("");
-    expect(throughBash(word)).toBe(text.replaceAll("'", ""));
+    expect(throughBash(word)).toBe(text);
   });
 
   it("stays one literal word for any text", () => {
@@ -87,7 +87,7 @@ describe("singleQuoted", () => {
       fc.string({ unit: "grapheme", maxLength: 3 }),
     );
     fc.assert(
-      fc.property(fc.array(piece).map((p) => p.join("")), (text) => throughBash(singleQuoted(text)) === text.replaceAll("'", "")),
+      fc.property(fc.array(piece).map((p) => p.join("")), (text) => throughBash(quotedWord(text)) === text),
       { numRuns: 60 },
     );
   });
@@ -100,14 +100,11 @@ describe("quoted server text and macro references", () => {
   const ctx = engineContext({ state: { probes: { mem: "4125892608 1210000000 2650000000\nSWAP 0 0", fs_root: "ext4", pep668: "" } } });
   const REFERENCES = ["%SSH_HARDEN%", "x%MKSWAP%y.php", "%%BIND_LOCALHOST%%", "it's %RESTORE_SNAPSHOT%", "%PKG_UPDATE", "100%", "%"];
 
-  it.each([
-    ["singleQuoted", singleQuoted, (t: string) => t.replaceAll("'", "")],
-    ["quotedWord", quotedWord, (t: string) => t],
-  ])("%s leaves nothing to expand, and bash still reads the word", (_name, quote, value) => {
+  it("quotedWord leaves nothing to expand, and bash still reads the word", () => {
     for (const text of [...HOSTILE, ...REFERENCES]) {
-      const cmd = `x=${quote(text)}; printf %s "$x"`;
+      const cmd = `x=${quotedWord(text)}; printf %s "$x"`;
       expect(resolve(ctx, cmd)).toBe(cmd);
-      expect(spawnSync("bash", ["-c", cmd], { encoding: "utf8" }).stdout).toBe(value(text));
+      expect(spawnSync("bash", ["-c", cmd], { encoding: "utf8" }).stdout).toBe(text);
     }
   });
 });

@@ -18,9 +18,6 @@ export const accountNameSet = reducer(/[^A-Za-z0-9_-]/g);
 // server text can form a reference whose expansion would land inside, or break out of, the quotes.
 const apartPercent = (quoted: string): string => quoted.replaceAll("%", "'%'");
 
-/** The text with every single quote removed, between single quotes. */
-export const singleQuoted = (text: string): string => `'${apartPercent(text.replaceAll("'", ""))}'`;
-
 /** The exact text as one shell word: between single quotes, each quote inside written as '\''. */
 export const quotedWord = (text: string): string => `'${apartPercent(text.replaceAll("'", `'\\''`))}'`;
 

@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bashSyntaxError, bashWith } from "../../test/bash";
 import { engineContext } from "../../test/engine-context";
 import { resolve } from "../engine/macros";
@@ -10,6 +10,7 @@ import type { OsFamily, Playbook, ProbeOutputs, Rung } from "./model";
 import { MIRROR_HOST, PROBES, VENDOR_HOST } from "./probes";
 import { SYSTEM } from "./system";
 import * as real from "./fixtures/system-real";
+import * as debian from "./fixtures/debian-servers";
 
 const pb = (id: string): Playbook => {
   const found = SYSTEM.find((p) => p.id === id);
@@ -284,6 +285,11 @@ describe("OS-09 repositories", () => {
     ["hash sum then an unresolved host keep their order", { apt_err: "W: Failed to fetch http://a.example/x  Hash Sum mismatch\nW: Failed to fetch http://b.example/InRelease  Could not resolve 'b.example'" }, ["hashsum:3", "dns:3"], undefined],
     ["NO_PUBKEY suppresses the GPG cause", { apt_err: "W: GPG error: http://x.example focal InRelease: NO_PUBKEY 7FCC7D46ACCC4CF8" }, ["nopubkey:4"], "7FCC7D46ACCC4CF8"],
     ["a key id too short is no key", { apt_err: "W: GPG error: http://x.example focal InRelease: NO_PUBKEY 7FCC7D4" }, ["gpg:2"], undefined],
+    ["apt 3 (sqv) Missing key, by fingerprint", { apt_err: aptErr(debian.APT3_MISSING_KEY) }, ["nopubkey:4"], debian.APT3_MISSING_KEY_FINGERPRINT],
+    ["apt 2.6 NO_PUBKEY of the same key", { apt_err: aptErr(debian.APT2_NO_PUBKEY) }, ["nopubkey:4"], "D119FAEE8EF2CBA7"],
+    ["malformed one-line entry", { apt_err: aptErr(debian.APT_MALFORMED_ENTRY) }, ["sources:4"], undefined],
+    ["options where the type belongs", { apt_err: aptErr(debian.APT_TYPE_NOT_KNOWN) }, ["sources:4"], undefined],
+    ["malformed deb822 stanza", { apt_err: aptErr(debian.APT_MALFORMED_STANZA) }, ["sources:4"], undefined],
     ["EL8 end of life mirrorlist", { dnf_err: dnfErr(real.DNF_NO_MIRRORLIST) }, ["other:1"], undefined],
     ["EL9 dnf 404 status codes", { dnf_err: dnfErr(real.DNF_404) }, ["other:1"], undefined],
     ["dnf Could not resolve host", { dnf_err: dnfErr(real.DNF_COULD_NOT_RESOLVE) }, ["dns:3"], undefined],
@@ -315,6 +321,16 @@ describe("OS-09 repositories", () => {
     expect(f?.evidence.errors).toEqual(all.split("\n").slice(0, 4));
   });
 
+  it.each([
+    [debian.APT_MALFORMED_ENTRY, "Unreadable sources entry 1 in /etc/apt/sources.list.d/tw.list"],
+    [debian.APT_TYPE_NOT_KNOWN, "Unreadable sources entry 1 in /etc/apt/sources.list.d/tw.list"],
+    [debian.APT_MALFORMED_STANZA, "Unreadable sources entry 2 in /etc/apt/sources.list.d/tw.sources"],
+  ])("names the sources file apt cannot read, keeping both of apt's lines: %j", (raw, label) => {
+    const f = detect("OS-09", { apt_err: aptErr(raw) });
+    expect(f?.causes[0]?.label).toBe(`${label} — apt refreshes no repository until it is mended`);
+    expect(f?.evidence.errors).toEqual(raw.trim().split("\n"));
+  });
+
   it("reads the key as up to 40 hexadecimal digits", () => {
     const long = "A".repeat(45);
     expect(detect("OS-09", { apt_err: `NO_PUBKEY ${long}` })?.causes[0]?.label).toBe(`Repo signing key missing: ${"A".repeat(40)} (rotated/expired key)`);
@@ -331,6 +347,9 @@ describe("OS-09 repositories", () => {
     ["a repository without a Release file", APT_QQ_NO_RELEASE, false],
     ["names that do not resolve", APT_QQ_UNRESOLVED, false],
     ["a missing key", real.APT_NOPUBKEY_NOBLE, false],
+    ["apt 3's missing key", debian.APT3_MISSING_KEY, false],
+    ["a malformed sources entry", debian.APT_MALFORMED_ENTRY, false],
+    ["an unknown entry type", debian.APT_TYPE_NOT_KNOWN, false],
     ["a clean refresh", "", true],
   ])("the verification, run by bash over a refresh that prints %s, passes: %s", (_name, raw, pass) => {
     const verify = pb("OS-09").verify!;
@@ -349,6 +368,10 @@ describe("OS-09 repositories", () => {
       ["Ubuntu, apt 3 Release file no longer there", "ubuntu", { apt_err: aptErr(real.APT3_NO_LONGER_RELEASE) }, [0, 3]],
       ["Ubuntu, names that do not resolve", "ubuntu", { apt_err: aptErr(APT_QQ_UNRESOLVED) }, [0]],
       ["Ubuntu, key only in the dnf text", "ubuntu", { dnf_err: "NO_PUBKEY ABCDEF0123456789" }, [0]],
+      ["Debian 13, apt 3's missing key", "ubuntu", { apt_err: aptErr(debian.APT3_MISSING_KEY) }, [0, 2]],
+      ["Debian 12, apt 2.6's missing key", "ubuntu", { apt_err: aptErr(debian.APT2_NO_PUBKEY) }, [0, 2]],
+      ["malformed sources entry", "ubuntu", { apt_err: aptErr(debian.APT_MALFORMED_ENTRY) }, [0, 4, 5]],
+      ["AlmaLinux never offers the sources rungs", "alma", { apt_err: aptErr(debian.APT_MALFORMED_ENTRY) }, [1]],
     ];
     it.each(cases)("%s", (_name, os, probes, rungs) => {
       expect(offered(pb("OS-09"), os, probes)).toEqual(rungs.map((i) => pb("OS-09").fix[i]!.label));
@@ -357,29 +380,150 @@ describe("OS-09 repositories", () => {
 
   describe("key import builder", () => {
     const build = (apt_err: string) => commandsOf(pb("OS-09").fix[2]!, { apt_err });
+    const KEY = "7FCC7D46ACCC4CF8";
+    const ARMORED = "-----BEGIN PGP PUBLIC KEY BLOCK-----\n\nmDMEZ\n-----END PGP PUBLIC KEY BLOCK-----\n";
 
-    it("imports the key into the keyrings and refreshes", () => {
+    // The import run by real bash with /etc/apt and the snapshot folder moved into a scratch root; curl
+    // prints what the keyserver would answer, gpg (when present) lists the keys it holds.
+    let root = "";
+    beforeEach(() => {
+      root = mkdtempSync(join(tmpdir(), "tw-apt-"));
+      mkdirSync(join(root, "etc/apt/sources.list.d"), { recursive: true });
+    });
+    afterEach(() => rmSync(root, { recursive: true, force: true }));
+    const at = (path: string) => join(root, path);
+    function run(apt_err: string, files: Record<string, string>, { answer = ARMORED, gpgKeys }: { answer?: string; gpgKeys?: string } = {}) {
+      for (const [path, text] of Object.entries(files)) writeFileSync(at(path), text);
+      const [importCmd] = build(apt_err);
+      const script = importCmd!.replaceAll("/etc/apt", `${root}/etc/apt`).replaceAll("/root/tarnwick-snapshots", `${root}/snap`);
+      const stubs = [
+        `curl() { while [ "$1" != -o ]; do shift; done; printf '%s' "$ANSWER" > "$2"; }`,
+        gpgKeys === undefined ? `command() { [ "$2" = gpg ] && return 1; builtin command "$@"; }` : `gpg() { printf '%s\\n' "$GPG_KEYS"; }`,
+      ].join("\n");
+      const r = spawnSync("bash", ["-c", `${stubs}\n${script}`], { encoding: "utf8", env: { ...process.env, ANSWER: answer, GPG_KEYS: gpgKeys ?? "" } });
+      return { out: r.stdout, code: r.status };
+    }
+    const read = (path: string) => readFileSync(at(path), "utf8");
+    const keyFile = `${"/etc/apt/keyrings"}/tarnwick-${KEY}.asc`;
+    const gpgError = (uri: string) => `W: GPG error: ${uri} bookworm InRelease: The following signatures couldn't be verified because the public key is not available: NO_PUBKEY ${KEY}`;
+
+    it("keeps the key in the keyrings and points only the failing entry at it, in both entry forms", () => {
+      const list = [
+        "deb http://deb.debian.org/debian bookworm main",
+        "deb [arch=amd64 signed-by=/usr/share/keyrings/old.gpg] https://repo.example/apt/ bookworm main",
+        "# deb https://repo.example/apt bookworm main",
+        "deb-src https://repo.example/apt bookworm main",
+        "",
+      ].join("\n");
+      const sources = [
+        "Types: deb",
+        "URIs: https://other.example/apt",
+        "Suites: bookworm",
+        "Signed-By: /usr/share/keyrings/other.gpg",
+        "",
+        "Types: deb",
+        "URIs: https://repo.example/apt/",
+        "Suites: bookworm",
+        "Components: main",
+        "Signed-By:",
+        " -----BEGIN PGP PUBLIC KEY BLOCK-----",
+        " .",
+        " mDMEZ",
+        " -----END PGP PUBLIC KEY BLOCK-----",
+        "Enabled: yes",
+        "",
+      ].join("\n");
+      const { out, code } = run(aptErr(gpgError("https://repo.example/apt")), {
+        "etc/apt/sources.list": list,
+        "etc/apt/sources.list.d/repo.sources": sources,
+        "etc/apt/sources.list.d/unrelated.list": "deb https://unrelated.example/apt bookworm main\n",
+      });
+      expect(code).toBe(0);
+      const kf = `${root}${keyFile}`;
+      expect(read(keyFile)).toBe(ARMORED);
+      expect(read("etc/apt/sources.list")).toBe(
+        [
+          "deb http://deb.debian.org/debian bookworm main",
+          `deb [arch=amd64 signed-by=${kf}] https://repo.example/apt/ bookworm main`,
+          "# deb https://repo.example/apt bookworm main",
+          `deb-src [signed-by=${kf}] https://repo.example/apt bookworm main`,
+          "",
+        ].join("\n"),
+      );
+      expect(read("etc/apt/sources.list.d/repo.sources")).toBe(
+        [
+          ...sources.split("\n").slice(0, 5),
+          "Types: deb",
+          "URIs: https://repo.example/apt/",
+          "Suites: bookworm",
+          "Components: main",
+          "Enabled: yes",
+          `Signed-By: ${kf}`,
+          "",
+        ].join("\n"),
+      );
+      expect(read("etc/apt/sources.list.d/unrelated.list")).toBe("deb https://unrelated.example/apt bookworm main\n");
+      const [backup] = readdirSync(at("snap"));
+      expect(readdirSync(at(`snap/${backup}`)).sort()).toEqual(["repo.sources", "sources.list"]);
+      expect(readFileSync(at(`snap/${backup}/sources.list`), "utf8")).toBe(list);
+      expect(existsSync(at("etc/apt/trusted.gpg.d"))).toBe(false);
+      expect(out).toContain(`saved key ${KEY} to ${kf}`);
+    });
+
+    it.each([
+      ["the keyserver answers with no key", { answer: "<html>not found</html>" }, `could not fetch key ${KEY}`],
+      ["gpg finds another key in the answer", { gpgKeys: "pub:-:255:22:0123456789ABCDEF:1700000000:::-:\nfpr:::::::::AAAA0123456789ABCDEF0123456789ABCDEF0123:" }, `the keyserver's answer does not hold key ${KEY}`],
+    ])("%s: nothing is saved and no entry changes", (_name, opts, said) => {
+      const list = "deb https://repo.example/apt bookworm main\n";
+      const { out, code } = run(aptErr(gpgError("https://repo.example/apt")), { "etc/apt/sources.list": list }, opts);
+      expect({ out, code }).toEqual({ out: `${said}\n`, code: 1 });
+      expect(read("etc/apt/sources.list")).toBe(list);
+      expect(existsSync(at(keyFile))).toBe(false);
+    });
+
+    it("accepts the key that gpg finds by its long id or by its full fingerprint", () => {
+      for (const gpgKeys of [`pub:-:255:22:${KEY}:1700000000:::-:`, `pub:-:255:22:FFFFFFFFFFFFFFFF:1:::-:\nfpr:::::::::${"0".repeat(24)}${KEY}:`]) {
+        const { code } = run(aptErr(gpgError("https://repo.example/apt")), { "etc/apt/sources.list": "deb https://repo.example/apt bookworm main\n" }, { gpgKeys });
+        expect(code).toBe(0);
+      }
+    });
+
+    it("fails, saying so, when no entry names the failing repository", () => {
+      const { out, code } = run(aptErr(gpgError("https://gone.example/apt")), { "etc/apt/sources.list": "deb https://repo.example/apt bookworm main\n" });
+      expect(code).toBe(1);
+      expect(out.trim().split("\n").at(-1)).toBe("no sources entry for https://gone.example/apt found");
+    });
+
+    it("reads the repository from the line that names the key and refreshes with both forms of apt's problem lines", () => {
       const [importCmd, refresh] = build(aptErr(real.APT_NOPUBKEY_NOBLE));
-      expect(importCmd?.startsWith("K='7FCC7D46ACCC4CF8'; install -d -m 0755 /etc/apt/keyrings; ")).toBe(true);
-      expect(importCmd).toContain("--recv-keys $K 2>&1 | tail -2 && ");
-      expect(importCmd).toContain("> /etc/apt/keyrings/tarnwick-$K.gpg && cp /etc/apt/keyrings/tarnwick-$K.gpg /etc/apt/trusted.gpg.d/");
-      expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo done");
+      expect(importCmd?.startsWith(`K='${KEY}'; U='https://mirrors.aliyun.com/postgresql/repos/apt'; `)).toBe(true);
+      expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:|Error:|Warning:)' | head -3; echo done");
+      expect(importCmd).not.toContain("trusted.gpg.d");
+      expect(bashSyntaxError(importCmd!)).toBe("");
+      expect(resolve(engineContext(), importCmd!)).toBe(importCmd);
+    });
+
+    it("reads apt 3's fingerprint", () => {
+      const [importCmd] = build(aptErr(debian.APT3_MISSING_KEY));
+      expect(importCmd?.startsWith(`K='${debian.APT3_MISSING_KEY_FINGERPRINT}'; `)).toBe(true);
     });
 
     it.each(["", "W: GPG error: NO_PUBKEY", "NO_PUBKEY 'ABCDEF12'", "NO_PUBKEY $(reboot)"])("%j: explains that no key was found", (apt_err) => {
       expect(build(apt_err)).toEqual(["echo 'no NO_PUBKEY id found'"]);
     });
 
+    it("explains when no repository address stands beside the key", () => {
+      expect(build("NO_PUBKEY DEADBEEF")).toEqual(["echo 'could not read which repository misses key DEADBEEF'"]);
+    });
+
     it.each([
-      ["NO_PUBKEY DEADBEEF'$(reboot)'", "DEADBEEF"],
-      ["NO_PUBKEY DEADBEEF`id`;rm -rf /", "DEADBEEF"],
-      ["NO_PUBKEY DEADBEEF\n--keyserver evil", "DEADBEEF"],
-      ["NO_PUBKEY DEADBEEFé", "DEADBEEF"],
+      ["NO_PUBKEY DEADBEEF'$(reboot)' http://a.example/x", "DEADBEEF"],
+      ["http://a.example/x NO_PUBKEY DEADBEEF`id`;rm -rf /", "DEADBEEF"],
+      ["http://a.example/x NO_PUBKEY DEADBEEFé", "DEADBEEF"],
     ])("%j: only the hexadecimal digits reach the command", (apt_err, key) => {
       const [importCmd] = build(apt_err);
       expect(importCmd?.startsWith(`K='${key}'; `)).toBe(true);
-      expect(importCmd?.split("\n")).toHaveLength(1);
-      expect(importCmd).not.toMatch(/reboot|`|rm -rf|evil|é/);
+      expect(importCmd).not.toMatch(/reboot|`|rm -rf|é/);
     });
   });
 
@@ -412,7 +556,7 @@ describe("OS-09 repositories", () => {
       expect(disable?.startsWith("H='ppa.launchpad.net'; for f in /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources; do")).toBe(true);
       expect(disable).toContain(`sed -i "/$H/s/^/# tarnwick-disabled /" /etc/apt/sources.list`);
       expect(disable?.endsWith("; true")).toBe(true);
-      expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo 'done — re-enable the repo with the right codename later (noble/jammy/focal)'");
+      expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:|Error:|Warning:)' | head -3; echo 'done — re-enable the repo with the right codename later (noble/jammy/focal)'");
     });
 
     it.each([
@@ -446,6 +590,54 @@ describe("OS-09 repositories", () => {
       expect(disable).toContain(`grep -q -- "$H" "$f"`);
       expect(bashSyntaxError(disable!)).toBe("");
     });
+  });
+});
+
+describe("OS-09 unreadable sources entry", () => {
+  const show = (apt_err: string) => commandsOf(pb("OS-09").fix[4]!, { apt_err });
+  const disable = (apt_err: string) => commandsOf(pb("OS-09").fix[5]!, { apt_err });
+  const dir = mkdtempSync(join(tmpdir(), "tw-sources-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const LIST = "deb http://deb.example/debian bookworm main\n# kept\ndeb [trusted] http://127.0.0.1:8088/x tw main\ndeb http://deb.example/debian bookworm-updates main\n";
+  /** apt's own line for a file of this test's folder, and that file. */
+  const planted = (name: string, text: string, entry: number) => {
+    const file = join(dir, name);
+    writeFileSync(file, text);
+    const kind = name.endsWith(".sources") ? "sources file" : "list file";
+    return { file, apt_err: aptErr(`E: Malformed entry ${entry} in ${kind} ${file} ([option] not assignment)\nE: The list of sources could not be read.\n`) };
+  };
+  const run = (cmd: string) => spawnSync("bash", ["-c", cmd], { encoding: "utf8", cwd: dir }).stdout;
+
+  it("shows the file with its line numbers and changes nothing", () => {
+    const { file, apt_err } = planted("shown.list", LIST, 3);
+    const [cmd] = show(apt_err);
+    expect(pb("OS-09").fix[4]).toMatchObject({ level: 1, manual: true });
+    expect(run(cmd!)).toBe(`== ${file} (entry 3) ==\n${LIST.split("\n").slice(0, 4).map((l, i) => `${String(i + 1).padStart(6)}\t${l}`).join("\n")}\n`);
+    expect(readFileSync(file, "utf8")).toBe(LIST);
+  });
+
+  it("comments out only that line of a one-line list, then refreshes", () => {
+    const { file, apt_err } = planted("one-line.list", LIST, 3);
+    const [cmd, refresh] = disable(apt_err);
+    expect(run(cmd!)).toBe(`commented entry 3 of ${file}\n`);
+    expect(readFileSync(file, "utf8")).toBe(LIST.replace("deb [trusted]", "# tarnwick-disabled deb [trusted]"));
+    expect(refresh).toBe("apt-get update 2>&1 | grep -E '^(E:|W:|Error:|Warning:)' | head -3; echo done");
+  });
+
+  it("sets a deb822 file aside whole, since its stanza spans lines", () => {
+    const { file, apt_err } = planted("stanzas.sources", "Types: deb\nURIs: http://a.example/\n\nTypes: deb\nURIs http://b.example/\n", 2);
+    expect(run(disable(apt_err)[0]!)).toBe(`disabled ${file}\n`);
+    expect(readdirSync(dir)).toContain("stanzas.sources.tarnwick-disabled");
+    expect(readdirSync(dir)).not.toContain("stanzas.sources");
+  });
+
+  it.each([
+    ["a name apt would never read", "E: Malformed entry 1 in list file /etc/apt/sources.list.d/x';reboot;'.list ([option] not assignment)"],
+    ["no file named", "E: The list of sources could not be read."],
+  ])("%s: no rung on offer, and the builders only explain", (_name, apt_err) => {
+    expect(offered(pb("OS-09"), "ubuntu", { apt_err })).toEqual([pb("OS-09").fix[0]!.label]);
+    expect(disable(apt_err)).toEqual(["echo 'could not read which sources file apt refuses'"]);
+    expect(show(apt_err)).toEqual(["echo 'could not read which sources file apt refuses'"]);
   });
 });
 
@@ -580,7 +772,7 @@ describe("ladders", () => {
     ["OS-08", ["1 any"]],
     ["OS-12", ["2 snapshot ubuntu", "3 confirm manual alma"]],
     ["OS-26", ["3 confirm manual any"]],
-    ["OS-09", ["1 ubuntu", "1 alma", "2 snapshot ubuntu", "2 snapshot ubuntu"]],
+    ["OS-09", ["1 ubuntu", "1 alma", "2 snapshot ubuntu", "2 snapshot ubuntu", "1 manual ubuntu", "2 snapshot ubuntu"]],
     ["CP-18", ["2 snapshot any"]],
     ["OS-25", ["1 any"]],
     ["OS-22", ["1 any"]],
@@ -588,8 +780,8 @@ describe("ladders", () => {
     expect(pb(id).fix.map(shape)).toEqual(rungs);
   });
 
-  it("guards only the two OS-09 rungs that need text from the errors", () => {
-    expect(SYSTEM.flatMap((p) => p.fix.filter((r) => r.when || typeof r.cmd === "function").map(() => p.id))).toEqual(["OS-09", "OS-09"]);
+  it("guards only the four OS-09 rungs that need text from the errors", () => {
+    expect(SYSTEM.flatMap((p) => p.fix.filter((r) => r.when || typeof r.cmd === "function").map(() => p.id))).toEqual(["OS-09", "OS-09", "OS-09", "OS-09"]);
   });
 });
 
@@ -598,6 +790,8 @@ describe("shell syntax", () => {
     {},
     { apt_err: aptErr(real.APT_NOPUBKEY_NOBLE) },
     { apt_err: aptErr(real.APT_NO_RELEASE_404_HOST) },
+    { apt_err: aptErr(debian.APT_MALFORMED_ENTRY) },
+    { apt_err: aptErr(debian.APT_MALFORMED_STANZA) },
     { apt_err: "E: http://a'$(x)`y`;z  404  Not Found\n-rf/ NO_PUBKEY DEADBEEF';reboot" },
   ];
   const texts = SYSTEM.flatMap((p) => [

@@ -36,16 +36,19 @@ const FS_ERRORS = [
 
 // --- OS-09 -------------------------------------------------------------------------------------------
 
-const NO_PUBKEY = /NO_PUBKEY ([0-9a-f]{8,40})/i;
+// apt 2 names a missing key by its 16-digit id after NO_PUBKEY; apt 3 (sqv) by its 40-digit fingerprint
+// after "Missing key".
+const MISSING_KEY = /(?:NO_PUBKEY|Missing key) ([0-9a-f]{8,40})/i;
+const KEY_RUNG = [anyCase("NO_PUBKEY"), anyCase("Missing key")];
 // apt 3 says "no longer has" where older versions say "does not have".
 const CODENAME = [anyCase("404  Not Found"), anyCase("does not have a Release file"), anyCase("no longer has a Release file")];
 // apt 1.0 says "Could not resolve"; later versions pass on the resolver's own words.
 const UNRESOLVED = [anyCase("Could not resolve"), anyCase("Temporary failure resolving")];
-const GPG = [anyCase("GPG"), anyCase("not signed"), anyCase("Missing Signed-By"), anyCase("Conflicting values")];
+const GPG = [anyCase("GPG"), anyCase("OpenPGP"), anyCase("not signed"), anyCase("Missing Signed-By"), anyCase("Conflicting values")];
 
 /** The repository signing key that apt misses, as hexadecimal digits only, or nothing. */
 function missingKey(text: string): string | undefined {
-  return NO_PUBKEY.exec(text)?.[1];
+  return MISSING_KEY.exec(text)?.[1];
 }
 
 // A host never holds white space, so the host ends at any of it (not only at a blank): a host cut at a
@@ -67,8 +70,33 @@ function failingHost(text: string): string | undefined {
   return undefined;
 }
 
+/**
+ * apt's words for a sources entry it cannot parse, which stops every refresh: "Malformed entry 3 in list
+ * file /etc/apt/sources.list ([option] not assignment)" and "Type 'foo' is not known on line 2 in source
+ * list …" for the one-line form, where the number is the file's line; "Malformed entry 2 in sources file
+ * ….sources (URI)" for the deb822 form, where it counts stanzas. apt reads only list files whose names are
+ * made of these characters, so a name of any other kind is never taken for one.
+ */
+const UNREADABLE_ENTRY =
+  /(?:Malformed (?:entry|line|stanza)|is not known on (?:line|stanza)) (\d+) in (?:list file|sources file|source list) (\/[\w./-]*\.(?:list|sources))(?=[\s(]|$)/;
+
+interface UnreadableEntry {
+  file: string;
+  entry: number;
+}
+
+function unreadableEntry(text: string): UnreadableEntry | undefined {
+  const m = UNREADABLE_ENTRY.exec(text);
+  return m ? { file: m[2]!, entry: Number(m[1]) } : undefined;
+}
+
 function repoCauses(errors: string, key: string | undefined): Cause[] {
   const causes: Cause[] = [];
+  const unreadable = unreadableEntry(errors);
+  if (unreadable) {
+    const { file, entry } = unreadable;
+    causes.push({ id: "sources", label: `Unreadable sources entry ${entry} in ${file} — apt refreshes no repository until it is mended`, w: 4 });
+  }
   if (key) causes.push({ id: "nopubkey", label: `Repo signing key missing: ${key} (rotated/expired key)`, w: 4 });
   if (has(errors, anyCase("Hash Sum mismatch"))) causes.push({ id: "hashsum", label: "Corrupted package lists (proxy/mirror mid-sync)", w: 3 });
   if (has(errors, CODENAME)) causes.push({ id: "codename", label: "A repo has the wrong release codename (left over from an OS upgrade)", w: 3 });
@@ -79,12 +107,54 @@ function repoCauses(errors: string, key: string | undefined): Cause[] {
   return byWeight(causes);
 }
 
+/**
+ * The repository that misses the key: the first address on a line that names the key. apt prints the
+ * address as the sources entry spells it, so a trailing slash is all that may differ.
+ */
+function keyRepository(text: string, key: string): string | undefined {
+  for (const line of lines(text)) {
+    if (!line.toUpperCase().includes(key.toUpperCase())) continue;
+    const uri = REPO_URI.exec(line)?.[1];
+    if (uri) return uri.replace(/\/+$/, "");
+  }
+  return undefined;
+}
+const REPO_URI = /\b([a-z][a-z0-9+.-]*:\/[^\s'"]*)/i;
+
+// The key is fetched over HTTPS as an armored block, which apt reads from a keyring named *.asc; where
+// gpg is installed it must find the requested key in the answer.
+const KEY_HOLDS_ID = String.raw`gpg --show-keys --with-colons "$T" 2>/dev/null | awk -F: -v k="$K" '($1 == "pub" || $1 == "sub") && toupper(substr($5, 17 - length(k))) == toupper(k) { f = 1 } $1 == "fpr" && toupper(substr($10, 41 - length(k))) == toupper(k) { f = 1 } END { exit !f }'`;
+
+// One-line entries ("deb [options] uri suite components"): the entry whose address is $U gets
+// signed-by=$KF in place of any signed-by it had. The awk programs exit 1 when they changed nothing.
+const ONE_LINE_SIGNED_BY = String.raw`BEGIN { u = ENVIRON["U"]; kf = ENVIRON["KF"] } { line = $0 } match(line, /^[ \t]*deb(-src)?[ \t]+/) { head = substr(line, 1, RLENGTH); rest = substr(line, RLENGTH + 1); opts = ""; if (substr(rest, 1, 1) == "[") { e = index(rest, "]"); if (e == 0) { print; next }; opts = substr(rest, 2, e - 2); rest = substr(rest, e + 1); sub(/^[ \t]+/, "", rest) }; split(rest, w, /[ \t]+/); uri = w[1]; sub(/\/+$/, "", uri); if (uri == u) { n = split(opts, o, /[ \t]+/); kept = ""; for (i = 1; i <= n; i++) if (o[i] != "" && o[i] !~ /^signed-by=/) kept = kept o[i] " "; print head "[" kept "signed-by=" kf "] " rest; changed = 1; next } } { print } END { exit !changed }`;
+
+// deb822 stanzas (blank-line separated fields): the stanza whose URIs hold $U gets "Signed-By: $KF" in
+// place of any Signed-By it had, an embedded key block (its indented continuation lines) included.
+const DEB822_SIGNED_BY = String.raw`BEGIN { u = ENVIRON["U"]; kf = ENVIRON["KF"] } function flush(   i, j, n, w, hit, skip, x) { hit = 0; for (i = 1; i <= c; i++) if (tolower(s[i]) ~ /^uris:/) { n = split(substr(s[i], 6), w, /[ \t]+/); for (j = 1; j <= n; j++) { x = w[j]; sub(/\/+$/, "", x); if (x != "" && x == u) hit = 1 } }; skip = 0; for (i = 1; i <= c; i++) { if (hit && tolower(s[i]) ~ /^signed-by:/) { skip = 1; continue }; if (skip && s[i] ~ /^[ \t]/) continue; skip = 0; print s[i] }; if (hit) { print "Signed-By: " kf; changed = 1 }; c = 0 } /^[ \t]*$/ { flush(); print; next } { s[++c] = $0 } END { flush(); exit !changed }`;
+
+/** The apt lines that report a problem, in the short forms of older apt and the words of apt 3. */
+const APT_PROBLEMS = "grep -E '^(E:|W:|Error:|Warning:)'";
+
 function importKeyCommands(probes: ProbeOutputs): string[] {
-  const key = missingKey(out(probes, "apt_err"));
+  const errors = out(probes, "apt_err");
+  const key = missingKey(errors);
   if (!key) return ["echo 'no NO_PUBKEY id found'"];
+  const repo = keyRepository(errors, key);
+  if (!repo) return [`echo 'could not read which repository misses key ${key}'`];
+  const keyUrl = `https://${KEYSERVER.slice("hkps://".length)}/pks/lookup?op=get&options=mr&search=0x$K`;
   return [
-    `K='${key}'; install -d -m 0755 /etc/apt/keyrings; gpg --no-default-keyring --keyring /tmp/tw-$K.gpg --keyserver ${KEYSERVER} --recv-keys $K 2>&1 | tail -2 && gpg --no-default-keyring --keyring /tmp/tw-$K.gpg --export $K > /etc/apt/keyrings/tarnwick-$K.gpg && cp /etc/apt/keyrings/tarnwick-$K.gpg /etc/apt/trusted.gpg.d/ && echo "imported key $K"`,
-    "apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo done",
+    [
+      `K='${key}'; U=${quotedWord(repo)}; KF=/etc/apt/keyrings/tarnwick-$K.asc; T=$(mktemp) || exit 1`,
+      `curl -fsS --proto '=https' --max-time 30 "${keyUrl}" -o "$T" 2>&1 | tail -2`,
+      `if ! grep -q '^-----BEGIN PGP PUBLIC KEY BLOCK-----' "$T"; then echo "could not fetch key $K"; rm -f "$T"; exit 1; fi`,
+      `if command -v gpg >/dev/null 2>&1 && ! ${KEY_HOLDS_ID}; then echo "the keyserver's answer does not hold key $K"; rm -f "$T"; exit 1; fi`,
+      `install -d -m 0755 /etc/apt/keyrings && install -m 0644 "$T" "$KF" && rm -f "$T" && echo "saved key $K to $KF" || exit 1`,
+      `B=/root/tarnwick-snapshots/apt-sources-$(date +%Y%m%d-%H%M%S); N=0; W=$(mktemp) || exit 1`,
+      `for f in /etc/apt/sources.list /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources; do [ -f "$f" ] || continue; case "$f" in *.sources) P='${DEB822_SIGNED_BY}';; *) P='${ONE_LINE_SIGNED_BY}';; esac; U="$U" KF="$KF" awk "$P" "$f" > "$W" || continue; mkdir -p "$B" && cp -a "$f" "$B/" && cat "$W" > "$f" && N=$((N+1)) && echo "$f: $U now signed-by $KF (previous copy in $B)"; done; rm -f "$W"`,
+      `[ "$N" -gt 0 ] || { echo "no sources entry for $U found"; exit 1; }`,
+    ].join("\n"),
+    `apt-get update 2>&1 | ${APT_PROBLEMS} | head -3; echo done`,
   ];
 }
 
@@ -94,8 +164,28 @@ function disableRepoCommands(probes: ProbeOutputs): string[] {
   if (!host) return ["echo 'could not read the failing repo host'"];
   return [
     `H=${quotedWord(host)}; for f in /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources; do [ -f "$f" ] && grep -q -- "$H" "$f" && mv "$f" "$f.tarnwick-disabled" && echo "disabled $f"; done; grep -q -- "$H" /etc/apt/sources.list 2>/dev/null && sed -i "/$H/s/^/# tarnwick-disabled /" /etc/apt/sources.list && echo "commented $H in sources.list"; true`,
-    "apt-get update 2>&1 | grep -E '^(E:|W:)' | head -3; echo 'done — re-enable the repo with the right codename later (noble/jammy/focal)'",
+    `apt-get update 2>&1 | ${APT_PROBLEMS} | head -3; echo 'done — re-enable the repo with the right codename later (noble/jammy/focal)'`,
   ];
+}
+
+function showEntryCommands(probes: ProbeOutputs): string[] {
+  const found = unreadableEntry(out(probes, "apt_err"));
+  if (!found) return ["echo 'could not read which sources file apt refuses'"];
+  return [`F=${quotedWord(found.file)}; echo "== $F (entry ${found.entry}) =="; cat -n "$F" | head -60`];
+}
+
+/**
+ * A one-line entry is that line of its file, commented out as the repository rung comments a host's lines;
+ * a deb822 stanza spans lines, so its file is set aside whole, as that rung sets aside a repository's file.
+ */
+function disableEntryCommands(probes: ProbeOutputs): string[] {
+  const found = unreadableEntry(out(probes, "apt_err"));
+  if (!found) return ["echo 'could not read which sources file apt refuses'"];
+  const { file, entry } = found;
+  const disable = file.endsWith(".sources")
+    ? `mv "$F" "$F.tarnwick-disabled" && echo "disabled $F"`
+    : `sed -i "${entry}s/^/# tarnwick-disabled /" "$F" && echo "commented entry ${entry} of $F"`;
+  return [`F=${quotedWord(file)}; ${disable}`, `apt-get update 2>&1 | ${APT_PROBLEMS} | head -3; echo done`];
 }
 
 // --- CP-18 -------------------------------------------------------------------------------------------
@@ -337,7 +427,7 @@ export const SYSTEM: readonly Playbook[] = [
         os: "ubuntu",
         cmd: [
           "rm -rf /var/lib/apt/lists/* 2>/dev/null; apt-get clean",
-          "apt-get -o Acquire::ForceIPv4=true update 2>&1 | grep -E '^(E:|W:)' | head -5; echo refreshed",
+          `apt-get -o Acquire::ForceIPv4=true update 2>&1 | ${APT_PROBLEMS} | head -5; echo refreshed`,
         ],
       },
       {
@@ -351,7 +441,7 @@ export const SYSTEM: readonly Playbook[] = [
         label: "Import the missing repo signing key (NO_PUBKEY) into /etc/apt/keyrings",
         snapshot: true,
         os: "ubuntu",
-        when: (probes) => has(out(probes, "apt_err"), anyCase("NO_PUBKEY")),
+        when: (probes) => has(out(probes, "apt_err"), KEY_RUNG),
         cmd: importKeyCommands,
       },
       {
@@ -362,11 +452,27 @@ export const SYSTEM: readonly Playbook[] = [
         when: (probes) => has(out(probes, "apt_err"), CODENAME),
         cmd: disableRepoCommands,
       },
+      {
+        level: 1,
+        label: "Show the sources entry apt cannot read",
+        manual: true,
+        os: "ubuntu",
+        when: (probes) => unreadableEntry(out(probes, "apt_err")) !== undefined,
+        cmd: showEntryCommands,
+      },
+      {
+        level: 2,
+        label: "Disable the unreadable sources entry so updates work again",
+        snapshot: true,
+        os: "ubuntu",
+        when: (probes) => unreadableEntry(out(probes, "apt_err")) !== undefined,
+        cmd: disableEntryCommands,
+      },
     ],
     verify: {
-      // The refresh's own words for a 404 repository and a failed lookup contain none of the other
-      // patterns, so without them such a repository would read as mended.
-      cmd: "(timeout 60 apt-get update -qq 2>&1 || timeout 60 dnf -q makecache 2>&1) | grep -ciE 'NO_PUBKEY|Hash Sum|404  Not|GPG error|not signed|error|Release file|Could not resolve|Temporary failure resolving'",
+      // The refresh's own words for a 404 repository, a failed lookup and an unreadable sources entry
+      // contain none of the other patterns, so without them such a repository would read as mended.
+      cmd: "(timeout 60 apt-get update -qq 2>&1 || timeout 60 dnf -q makecache 2>&1) | grep -ciE 'NO_PUBKEY|Hash Sum|404  Not|GPG error|not signed|error|Release file|Could not resolve|Temporary failure resolving|Malformed|could not be read'",
       ok: (o) => num(o) === 0,
     },
     dont: [

@@ -8,7 +8,7 @@ import { SITES_LIST, sitesBatch } from "../app/sites";
 import { createEngine } from "../engine";
 import { parseServiceHealth, SERVICE_CHECK_CMD } from "../engine/snapshot";
 import { TW_BRAIN } from "../playbooks";
-import { createDemoServer } from "./demo";
+import { createDemoServer, DEMO_ARCHIVE } from "./demo";
 import { createSSH } from "./facade";
 
 async function demoEngine(random?: () => number) {
@@ -60,7 +60,7 @@ it("finds the scenario's faults, ranked, with the score they imply", async () =>
 
 it("answers the engine's other remote work from the scenario", async () => {
   const { engine } = await demoEngine();
-  expect(await engine.snapshot("OS-05")).toBe("/root/tarnwick-snapshots/demo.tar.gz");
+  expect(await engine.snapshot("OS-05")).toBe(DEMO_ARCHIVE);
   expect(await engine.metrics()).toMatchObject({ memPct: 82, diskPct: 92, swapTotal: 0, nproc: 2 });
   expect((await engine.diskCleanupItems()).map((i) => i.key)).toEqual([
     "apt", "journal", "logs", "olslogs", "snaps", "kernels", "binlog", "backups",
@@ -88,11 +88,46 @@ it.each([
 
 it("gives the fix runner a snapshot to restore and every core service up", async () => {
   const { engine, ssh } = await demoEngine();
-  expect((await ssh.exec(engine.resolve("%RESTORE_SNAPSHOT%"))).stdout).toBe("/root/tarnwick-snapshots/demo.tar.gz");
+  expect((await ssh.exec(engine.resolve("%RESTORE_SNAPSHOT%"))).stdout).toBe(`restored ${DEMO_ARCHIVE}`);
   expect(parseServiceHealth((await ssh.exec(SERVICE_CHECK_CMD)).stdout)).toEqual({
     web: true,
     db: true,
     lscpd: true,
     pdns: true,
   });
+});
+
+// The demo keeps state: what a fix says it did must show on the next scan, or the app would be telling
+// a newcomer a fix worked while the rescan shows the same fault.
+it.each([
+  ["OS-05", 0, true],
+  ["SEC-01", 0, true],
+  ["CP-12", 0, true],
+  // Reloading the web server renews nothing: it must not verify, and the finding stays.
+  ["CP-12", 1, false],
+])("a fix of %s (rung %i) that verifies (%s) is gone on the rescan, and only then", async (id, index, fixed) => {
+  const { engine } = await demoEngine();
+  const finding = (await engine.scan()).findings.find((f) => f.id === id)!;
+  const result = await engine.runFix(finding, finding._pb.fix[index]!);
+  expect(result.ok).toBe(fixed);
+  const after = (await engine.scan()).findings.map((f) => f.id);
+  expect(after.includes(id)).toBe(!fixed);
+});
+
+it("a fixed swap shows in the gauges, and a cleanup's freed bytes show in the disk figures and the rescan", async () => {
+  const { engine, ssh } = await demoEngine();
+  const scan = await engine.scan();
+  await engine.runFix(scan.findings.find((f) => f.id === "OS-05")!, scan.findings.find((f) => f.id === "OS-05")!._pb.fix[0]!);
+  expect(await engine.metrics()).toMatchObject({ swapTotal: 2147483648, diskPct: 92 });
+
+  const items = await engine.diskCleanupItems();
+  const chosen = items.filter((i) => i.cmd);
+  const result = await engine.runCleanup(chosen);
+  expect(result.pctBefore).toBe(92);
+  expect(result.pct).toBeLessThan(90);
+  expect(result.freedBytes).toBeGreaterThan(4 * 1024 ** 3);
+  expect((await engine.metrics()).diskPct).toBe(result.pct);
+  expect((await ssh.exec("df -h")).stdout).toContain(` ${result.pct}% /`);
+  expect((await engine.diskCleanupItems()).map((i) => i.key)).toEqual(["journal", "backups"]);
+  expect((await engine.scan()).findings.map((f) => f.id)).toEqual(["CP-12", "SEC-01"]);
 });

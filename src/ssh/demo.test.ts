@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createDemoServer, DEMO_BANNER, type DemoOptions } from "./demo";
+import { createDemoServer, DEMO_ARCHIVE, DEMO_BANNER, type DemoOptions } from "./demo";
 
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);
 const DAY = 86400000;
@@ -127,10 +127,10 @@ describe("exec", () => {
     ["ls /usr/local/lsws/conf/vhosts 2>/dev/null", "Example\nshop.example.com\nblog.example.com\nwww.example.com\nold.example.com"],
     ["systemctl is-active lshttpd lsws lscpd mariadb mysql pdns", "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=inactive\npdns=active"],
     ["for s in lshttpd lsws; do echo $s; done", "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=inactive\npdns=active"],
-    ["mkdir -p /root/tarnwick-snapshots && tar czf …", "/root/tarnwick-snapshots/demo.tar.gz"],
+    ["mkdir -p /root/tarnwick-snapshots && tar czf …", DEMO_ARCHIVE],
     ["printf '@@TW:uname@@\\n'; ls /root/tarnwick-snapshots", "@@TW:uname@@\n6.8.0-45-generic\n"],
     ["whoami", "root"],
-    ["systemctl restart lsws", "[demo] 'systemctl restart lsws' — connect a real server in the APK to run live commands."],
+    ["systemctl restart lsws", "[demo] 'systemctl restart lsws' — connect a real server to run live commands."],
   ])("answers %j by its rule", async (command, stdout) => {
     const { demo } = await connected();
     expect(await demo.exec(command)).toEqual({ code: 0, stdout, stderr: "" });
@@ -151,10 +151,10 @@ describe("demoShellCommand", () => {
     ["cd", ""],
     ["cd /var/log", ""],
     ["cd..", ""],
-    ["cdx", "[demo] 'cdx' — connect a real server in the APK to run live commands."],
-    [" whoami", "[demo] ' whoami' — connect a real server in the APK to run live commands."],
-    ["constructor", "[demo] 'constructor' — connect a real server in the APK to run live commands."],
-    ["__proto__", "[demo] '__proto__' — connect a real server in the APK to run live commands."],
+    ["cdx", "[demo] 'cdx' — connect a real server to run live commands."],
+    [" whoami", "[demo] ' whoami' — connect a real server to run live commands."],
+    ["constructor", "[demo] 'constructor' — connect a real server to run live commands."],
+    ["__proto__", "[demo] '__proto__' — connect a real server to run live commands."],
   ])("%j", async (command, stdout) => {
     const { demo } = await connected();
     expect(demo.demoShellCommand(command)).toEqual({ code: 0, stdout, stderr: "" });

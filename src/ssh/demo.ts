@@ -1,5 +1,8 @@
-// The built-in demo server: answers every transport call from a canned scenario of an Ubuntu hosting
-// server with a few real problems, so that every screen works without a server.
+// The built-in demo server: answers every transport call from the state of an imagined Ubuntu hosting
+// server with a few real problems, so that every screen works without a server. The state is live: a
+// fix or a cleanup that works changes it, so the next scan, the gauges and the disk figures agree with
+// what the app said it did, and a step that would not help (a reload for an expired certificate) is
+// seen not to.
 
 import type { ConnectResult, Credentials, DemoServer, ExecResult, ShellHandle } from "./types";
 
@@ -9,6 +12,9 @@ export const DEMO_DOMAIN = "example.com";
 export const DEMO_BANNER = "Tarnwick demo session (no real server connected)";
 
 const DAY_MS = 86400000;
+/** The one configuration archive the demo server pretends to keep. */
+export const DEMO_ARCHIVE = "/root/tarnwick-snapshots/20250101-120000.tar.gz";
+export const DEMO_DUMP = "/root/tarnwick-snapshots/cyberpanel-20250101-120000.sql";
 
 export interface DemoOptions {
   /** The domain after the labels shop, blog, www and old. */
@@ -54,17 +60,59 @@ const EMPTY_PROBES = [
   "dpkg_audit", "apt_hold", "py_apt", "dnf_dups", "selinux", "py_dnf", "tmp_exec", "db_exposed",
 ];
 
-const DF_ROOT = "/dev/vda1  51474912 46890000  2100000  92% /";
+/** The root file system, in kilobytes as df counts them. */
+const ROOT_KB = 51474912;
+const ROOT_USED_KB = 46890000;
+const ROOT_AVAIL_KB = 2100000;
+const MEM = "4125892608 3380000000 420000000";
+const GIB = 1073741824;
+const MIB = 1048576;
+/** A renewed certificate runs this long. */
+const CERT_DAYS = 90;
 
-function scenario(sites: DemoSites, start: number): Record<string, string> {
+/** What the cleanup can reclaim, in bytes (counts where the sizing reports counts). */
+interface Junk {
+  apt: number;
+  journal: number;
+  logs: number;
+  olslogs: number;
+  snaps: number;
+  kernels: number;
+  binlogs: number;
+}
+
+const KERNEL_BYTES = 300 * MIB;
+const BINLOG_BYTES = 256 * MIB;
+const JOURNAL_KEEP = 200 * MIB;
+const MYSQL_DIR_BYTES = 8589934592;
+const BACKUP_BYTES = 6442450944;
+
+interface DemoState {
+  usedKb: number;
+  swapBytes: number;
+  fail2ban: boolean;
+  /** Certificate end per site, in milliseconds. */
+  certEnds: Map<string, number>;
+  junk: Junk;
+}
+
+const pctOf = (usedKb: number): number => Math.ceil((usedKb * 100) / ROOT_KB);
+const availOf = (usedKb: number): number => ROOT_AVAIL_KB + (ROOT_USED_KB - usedKb);
+
+/** A size as df -h writes it: one decimal below 10, whole numbers above. */
+function humanKb(kb: number): string {
+  const g = kb / MIB;
+  return g < 10 ? `${g.toFixed(1)}G` : `${Math.round(g)}G`;
+}
+
+/** The probe answers that never change; those that follow the state are written by the server. */
+function fixedScenario(): Record<string, string> {
   const values: Record<string, string> = {
     uname: "6.8.0-45-generic",
     uptime: " 22:01:14 up 37 days,  4:12,  1 user,  load average: 0.84, 0.61, 0.55",
     nproc: "2",
     loadavg: "0.84 0.61 0.55 2/412 20931",
-    df_root: DF_ROOT,
     df_boot: "/dev/vda2  1992552 1120000  760000  60% /boot",
-    df_var: DF_ROOT,
     di_root: "/dev/vda1 3276800 1180000 2096800 37% /",
     fs_root: "ext4",
     svc_lsws: "active",
@@ -81,17 +129,12 @@ function scenario(sites: DemoSites, start: number): Record<string, string> {
     ssh_fail: "3847",
     cron_cp: "3",
     os_release: ['PRETTY_NAME="Ubuntu 24.04.1 LTS"', 'VERSION_ID="24.04"', "ID=ubuntu"].join("\n"),
-    mem: ["4125892608 3380000000 420000000", "SWAP 0 0"].join("\n"),
+
     listen: ["0.0.0.0:22", "0.0.0.0:80", "0.0.0.0:443", "127.0.0.1:3306", "0.0.0.0:8090", "127.0.0.53:53"].join("\n"),
     pythonenv: ["PYTHONHOME=/usr", "PYTHONPATH=.:/usr/local/CyberCP:/usr/local/CyberCP/lib/python3.12/site-packages"].join("\n"),
     lsphp_bins: ["lsphp81", "lsphp82", "lsphp83"].join("\n"),
     timesync: ["NTPSynchronized=yes", " System clock synchronized: yes"].join("\n"),
     fw_active: ["active", "inactive"].join("\n"),
-    certs: [
-      `${sites.shop}|${httpDate(start + 4 * DAY_MS)}`,
-      `${sites.blog}|${httpDate(start - 2 * DAY_MS)}`,
-      `${sites.www}|${httpDate(start + 70 * DAY_MS)}`,
-    ].join("\n"),
   };
   for (const key of EMPTY_PROBES) values[key] = "";
   return values;
@@ -105,12 +148,6 @@ const UPDATES_REPLY = [
   "@@phpav@@", "lsphp81", "lsphp82", "lsphp83", "lsphp84", "lsphp85",
 ].join("\n") + "\n";
 
-const CLEANUP_REPLY = [
-  "@@apt@@", "734003200", "@@dnf@@", "", "@@journal@@", "412.0M", "@@logs@@", "268435456",
-  "@@olslogs@@", "1879048192", "@@snaps@@", "524288000", "@@kernels@@", "2",
-  "@@binlog@@", "8589934592", "3", "@@backups@@", "6442450944",
-].join("\n") + "\n";
-
 const SERVICES_REPLY = [
   "lshttpd=active", "lsws=active", "lscpd=active", "mariadb=active", "mysql=inactive", "pdns=active",
 ].join("\n");
@@ -118,12 +155,6 @@ const SERVICES_REPLY = [
 const SHELL_ANSWERS: Readonly<Record<string, string>> = {
   whoami: "root",
   pwd: "/root",
-  "df -h": ["Filesystem  Size  Used Avail Use% Mounted on", "/dev/vda1    49G   45G  2.0G  92% /"].join("\n"),
-  "free -h": [
-    "              total    used    free",
-    "Mem:          3.8Gi   3.1Gi   410Mi",
-    "Swap:            0B      0B      0B",
-  ].join("\n"),
   ls: "backup  public_html  logs",
   "ls -la": "drwxr-xr-x 4 root root 4096 Oct 27 22:00 .",
 };
@@ -150,18 +181,75 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
     www: `www.${domain}`,
     old: `old.${domain}`,
   };
-  const DEMO: DemoRecord = { host: "", prompt: "", scenario: scenario(sites, now()) };
+  const start = now();
+  const state: DemoState = {
+    usedKb: ROOT_USED_KB,
+    swapBytes: 0,
+    fail2ban: false,
+    certEnds: new Map([
+      [sites.shop, start + 4 * DAY_MS],
+      [sites.blog, start - 2 * DAY_MS],
+      [sites.www, start + 70 * DAY_MS],
+    ]),
+    junk: {
+      apt: 734003200,
+      journal: 412 * MIB,
+      logs: 268435456,
+      olslogs: 1879048192,
+      snaps: 524288000,
+      kernels: 2,
+      binlogs: 3,
+    },
+  };
+  const DEMO: DemoRecord = { host: "", prompt: "", scenario: fixedScenario() };
+
+  const dfLine = (sep: string) =>
+    ["/dev/vda1", `${ROOT_KB} ${state.usedKb}`, String(availOf(state.usedKb)), `${pctOf(state.usedKb)}% /`].join(sep);
+  const certLines = () => [...state.certEnds].map(([site, end]) => `${site}|${httpDate(end)}`).join("\n");
+  const swapLine = () => (state.swapBytes ? `/swapfile file ${state.swapBytes / GIB}G 0B -2` : "");
+
+  /** The probe answers that follow the state, written again after every change. */
+  function syncScenario(): void {
+    Object.assign(DEMO.scenario, {
+      df_root: dfLine("  "),
+      df_var: dfLine("  "),
+      mem: [MEM, `SWAP ${state.swapBytes} 0`].join("\n"),
+      swap: state.swapBytes ? `/swapfile ${state.swapBytes / GIB}G` : "",
+      certs: certLines(),
+      f2b: state.fail2ban ? "active\n   |- Currently banned:\t4\n   `- Total banned:\t57" : "",
+    });
+  }
+  syncScenario();
 
   const reply = (key: string): string => own(DEMO.scenario, key) ?? "";
 
+  function shellAnswer(command: string): string | undefined {
+    if (command === "hostname") return DEMO.host;
+    if (command === "uptime") return reply("uptime");
+    if (command === "df -h") {
+      const used = state.usedKb;
+      return [
+        "Filesystem  Size  Used Avail Use% Mounted on",
+        `/dev/vda1${humanKb(ROOT_KB).padStart(7)}${humanKb(used).padStart(6)}${humanKb(availOf(used)).padStart(6)}${`${pctOf(used)}%`.padStart(5)} /`,
+      ].join("\n");
+    }
+    if (command === "free -h") {
+      const swap = state.swapBytes ? `${(state.swapBytes / GIB).toFixed(1)}Gi` : "0B";
+      return [
+        "              total    used    free",
+        "Mem:          3.8Gi   3.1Gi   410Mi",
+        `Swap:${swap.padStart(14)}${"0B".padStart(8)}${swap.padStart(8)}`,
+      ].join("\n");
+    }
+    return own(SHELL_ANSWERS, command);
+  }
+
   function demoShellCommand(command: string): ExecResult {
-    if (command === "hostname") return ok(DEMO.host);
-    if (command === "uptime") return ok(reply("uptime"));
-    const known = own(SHELL_ANSWERS, command);
+    const known = shellAnswer(command);
     if (known !== undefined) return ok(known);
     if (command === "") return ok("");
     if (/^cd(?![A-Za-z0-9_])/.test(command)) return ok("");
-    return ok(`[demo] '${command}' — connect a real server in the APK to run live commands.`);
+    return ok(`[demo] '${command}' — connect a real server to run live commands.`);
   }
 
   function probeBatch(command: string): string {
@@ -175,23 +263,102 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
     return [
       "@@CPU1@@", "cpu  200000 500 80000 100000 300 0 400 0",
       "@@CPU2@@", `cpu  200300 500 80120 ${idle2} 300 0 400 0`,
-      "@@MEM@@", "4125892608 3380000000 420000000",
-      "@@SWAP@@", "0 0",
-      "@@DISK@@", "/dev/vda1 51474912 46890000 2100000 92% /",
+      "@@MEM@@", MEM,
+      "@@SWAP@@", `${state.swapBytes} 0`,
+      "@@DISK@@", dfLine(" "),
       "@@LOAD@@", `0.${h} 0.61 0.55 2/412 20931`,
       "@@NPROC@@", "2",
       "@@NET@@", "880000000 540000000",
     ].join("\n") + "\n";
   }
 
-  function sitesReply(): string {
-    const t = now();
+  function cleanupReply(): string {
+    const j = state.junk;
     return [
-      `@@${sites.shop}@@`, `200|${httpDate(t + 4 * DAY_MS)}|${sites.shop}`,
-      `@@${sites.blog}@@`, `200|${httpDate(t - 2 * DAY_MS)}|${sites.blog}`,
-      `@@${sites.www}@@`, `301|${httpDate(t + 70 * DAY_MS)}|${sites.www}`,
-      `@@${sites.old}@@`, "500||root",
+      "@@apt@@", String(j.apt), "@@dnf@@", "", "@@journal@@", `${(j.journal / MIB).toFixed(1)}M`,
+      "@@logs@@", String(j.logs), "@@olslogs@@", String(j.olslogs), "@@snaps@@", String(j.snaps),
+      "@@kernels@@", String(j.kernels),
+      "@@binlog@@", String(MYSQL_DIR_BYTES - (3 - j.binlogs) * BINLOG_BYTES), String(j.binlogs),
+      "@@backups@@", String(BACKUP_BYTES),
     ].join("\n") + "\n";
+  }
+
+  function sitesReply(): string {
+    // The sites screen reads certificates live, so their days left are counted from the moment of the call.
+    const shift = now() - start;
+    const line = (site: string, code: number) =>
+      `@@${site}@@\n${code}|${httpDate((state.certEnds.get(site) ?? 0) + shift)}|${site}`;
+    return [line(sites.shop, 200), line(sites.blog, 200), line(sites.www, 301), `@@${sites.old}@@`, "500||root"].join("\n") + "\n";
+  }
+
+  /** Frees what a cleanup item removes: its bytes leave the disk and its sizing drops to nothing. */
+  function free(bytes: number): void {
+    state.usedKb = Math.max(0, state.usedKb - Math.round(bytes / 1024));
+  }
+
+  /** Cleanup commands, each recognised by what it runs; the answer is what the real one prints. */
+  const CLEANERS: readonly [string, () => string][] = [
+    ["apt-get clean", () => (free(state.junk.apt), (state.junk.apt = 0), "")],
+    ["journalctl --vacuum-size", () => {
+      const gone = Math.max(0, state.junk.journal - JOURNAL_KEEP);
+      free(gone);
+      state.junk.journal = Math.min(state.junk.journal, JOURNAL_KEEP);
+      return `Vacuuming done, freed ${(gone / MIB).toFixed(1)}M of archived journals from /var/log/journal.`;
+    }],
+    ["find /var/log -type f", () => (free(state.junk.logs), (state.junk.logs = 0), "")],
+    ["truncate -s 0 /usr/local/lsws/logs", () => (free(state.junk.olslogs), (state.junk.olslogs = 0), "")],
+    ["snap remove --purge", () => (free(state.junk.snaps), (state.junk.snaps = 0), "")],
+    ["apt-get purge -y $K", () => {
+      const n = state.junk.kernels;
+      free(n * KERNEL_BYTES);
+      state.junk.kernels = 0;
+      return n ? "purging linux-image-6.8.0-40-generic\npurging linux-image-6.8.0-41-generic" : "no old kernels to remove";
+    }],
+    ["PURGE BINARY LOGS", () => (free(state.junk.binlogs * BINLOG_BYTES), (state.junk.binlogs = 0), "")],
+  ];
+
+  /** Steps of the fixes the demo's findings offer, and the checks that verify them. */
+  function fixAnswer(command: string): string | undefined {
+    if (command.includes("mkswap /swapfile")) {
+      if (state.swapBytes) return "swapfile already exists";
+      state.swapBytes = 2 * GIB;
+      syncScenario();
+      return "Setting up swapspace version 1, size = 2 GiB (2147479552 bytes)\nno label, UUID=5c0f3e2a-8d1b-4f7e-9a61-2b7c4d9e0f13";
+    }
+    if (command.startsWith("swapon --show")) {
+      if (!state.swapBytes) return "";
+      return command.includes("--noheadings") ? swapLine() : `NAME      TYPE SIZE USED PRIO\n${swapLine()}`;
+    }
+    if (command.includes("test -x /root/.acme.sh/acme.sh")) return "acme.sh found";
+    const issued = /^d='([^']+)'.*--issue/.exec(command);
+    if (issued?.[1]) {
+      const site = issued[1];
+      // Written on the start-up clock the scan reads; the sites screen adds the time gone since.
+      const end = start + CERT_DAYS * DAY_MS;
+      state.certEnds.set(site, end);
+      syncScenario();
+      return `issued ${site} (+www)\ninstalled cert for ${site}\nnotAfter=${httpDate(end)}`;
+    }
+    if (command.includes("ls /etc/letsencrypt/live")) return certLines();
+    if (command.includes("/etc/fail2ban/jail.local")) {
+      state.fail2ban = true;
+      syncScenario();
+      return "fail2ban enabled: sshd jail, your IP whitelisted";
+    }
+    if (command.includes("fail2ban-client status sshd")) {
+      return state.fail2ban ? "active\nStatus for the jail: sshd" : "inactive";
+    }
+    if (command.includes("00-tarnwick.conf")) return "";
+    if (command.includes("lswsctrl restart")) return "[OK] litespeed: pid=21377.";
+    if (command === "df -P / | tail -1") return dfLine("  ");
+    for (const [marker, clean] of CLEANERS) {
+      if (command.includes(marker)) {
+        const out = clean();
+        syncScenario();
+        return out;
+      }
+    }
+    return undefined;
   }
 
   /** The rules are tried in this order; the first that matches answers. */
@@ -199,7 +366,7 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
     if (command.includes("@@TW:")) return probeBatch(command);
     if (command.includes("@@CPU1@@")) return metricsReply();
     if (command.includes("@@up@@")) return UPDATES_REPLY;
-    if (command.includes("journalctl --disk-usage") && command.includes("@@apt@@")) return CLEANUP_REPLY;
+    if (command.includes("journalctl --disk-usage") && command.includes("@@apt@@")) return cleanupReply();
     if (command.includes("Host:")) return sitesReply();
     if (command.includes("ls /usr/local/lsws/conf/vhosts")) {
       return ["Example", sites.shop, sites.blog, sites.www, sites.old].join("\n");
@@ -207,8 +374,10 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
     if (command.includes("is-active lshttpd lsws lscpd mariadb") || command.includes("for s in lshttpd")) {
       return SERVICES_REPLY;
     }
-    if (command.includes("tarnwick-snapshots")) return "/root/tarnwick-snapshots/demo.tar.gz";
-    return demoShellCommand(command).stdout;
+    if (command.includes("tar xzf")) return `restored ${/^S='([^']+)'/.exec(command)?.[1] ?? DEMO_ARCHIVE}`;
+    if (command.includes("Dump completed")) return DEMO_DUMP;
+    if (command.includes("tarnwick-snapshots")) return DEMO_ARCHIVE;
+    return fixAnswer(command) ?? demoShellCommand(command).stdout;
   }
 
   return {

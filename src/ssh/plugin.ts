@@ -1,5 +1,8 @@
 // The SSH plugin's contract, and its registration with Capacitor.
-import { Capacitor, registerPlugin, type PluginListenerHandle } from "@capacitor/core";
+import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
+import { InAppSsh } from "./in-app";
+import { relayCarrier } from "./relay-carrier";
+import { createSocketCarrier, SOCKET_PLUGIN } from "./socket-carrier";
 import type { HostKeyTrust } from "./trust";
 
 export const PLUGIN_NAME = "TarnwickSsh";
@@ -103,23 +106,17 @@ export function relayToken(hash: string): string | null {
 }
 
 /**
- * Registers the plugin and says at once whether it is present. The plugin is the app's own SSH client; it
- * is present when it has a byte carrier: on a computer the desktop relay, but only for a page opened with
- * the relay's token, so that the plain address runs the demo.
+ * The app's own SSH client when it has a byte carrier, else null (demo mode). On a phone the carrier is the
+ * TarnwickSocket plugin; in a browser the desktop relay, but only for a page opened with the relay's
+ * token, so that the plain address runs the demo. The SSH code itself loads at the first connect.
  */
 export function loadTarnwickSsh(page: { hash: string; href: string }, trust: HostKeyTrust): TarnwickSshPlugin | null {
   const token = relayToken(page.hash);
-  if (!token) return null;
-  const plugin = registerPlugin<TarnwickSshPlugin>(PLUGIN_NAME, {
-    web: () =>
-      Promise.all([import("./in-app"), import("./relay-carrier")]).then(
-        ([inApp, relay]) =>
-          new inApp.InAppSsh({
-            carrier: relay.relayCarrier(page.href, token),
-            hostKeys: trust.hostKeys,
-            confirmFirstContact: (c) => trust.ask(c),
-          }),
-      ),
-  });
-  return Capacitor.isPluginAvailable(PLUGIN_NAME) ? plugin : null;
+  const carrier = token
+    ? relayCarrier(page.href, token)
+    : Capacitor.isPluginAvailable(SOCKET_PLUGIN)
+      ? createSocketCarrier(() => import("../../plugins/socket/src/index").then((m) => m.TarnwickSocket))
+      : null;
+  if (!carrier) return null;
+  return new InAppSsh({ carrier, hostKeys: trust.hostKeys, confirmFirstContact: (c) => trust.ask(c) });
 }

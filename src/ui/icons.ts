@@ -4,7 +4,7 @@ import { html, svg, type SVGTemplateResult, type TemplateResult } from "lit-html
 
 export type IconName =
   | "pulse" | "scan" | "server" | "term" | "gear" | "logout" | "refresh" | "chev" | "copy"
-  | "check" | "alert" | "up" | "eye" | "eyeoff" | "shield" | "broom" | "plug" | "box";
+  | "check" | "alert" | "up" | "eye" | "eyeoff" | "shield" | "broom" | "plug" | "box" | "close";
 
 const cogTeeth = Array.from({ length: 8 }, (_, i) => {
   const a = (i * Math.PI) / 4;
@@ -31,6 +31,7 @@ const DRAWINGS: Record<IconName, SVGTemplateResult> = {
   broom: svg`<path d="M20 3.5l-7.2 7.2M9.6 9.8l4.6 4.6-1.7 5.8c-3-.4-6.6-3.2-8.7-7.5z M7.4 15.4l2.3 1.8M5.8 12.9l2.2 1.3"/>`,
   plug: svg`<path d="M9 3v4.5M15 3v4.5M6.5 7.5h11v3a5.5 5.5 0 0 1-11 0zM12 16v5"/>`,
   box: svg`<path d="M12 3l8 4.5v9L12 21l-8-4.5v-9zM4 7.5l8 4.5 8-4.5M12 12v9"/>`,
+  close: svg`<path d="M6.5 6.5l11 11M17.5 6.5l-11 11"/>`,
 };
 
 function draw(name: IconName): TemplateResult {

@@ -84,6 +84,9 @@ export interface ConfirmLayer {
   close(): void;
 }
 
+/** Raised on a sheet's handle when the person closes it (Close, Escape, a tap beside it), not the app. */
+export const DISMISS_EVENT = "tw-dismiss";
+
 export interface UI {
   readonly root: HTMLElement;
   readonly icons: typeof icons;
@@ -96,8 +99,11 @@ export interface UI {
   toast(message: string, kind?: string): void;
   sheet(content: Content, onMount?: (panel: HTMLElement) => void): HTMLElement;
   closeSheet(): void;
-  /** The confirmation layer: over any sheet, its backdrop takes every tap and closes nothing. */
-  confirmLayer(content: Content): ConfirmLayer;
+  /**
+   * The confirmation layer: over any sheet, its backdrop takes every tap and closes nothing; Escape calls
+   * `onEscape` (the caller's cancel).
+   */
+  confirmLayer(content: Content, onEscape?: () => void): ConfirmLayer;
   ring(score: number): TemplateResult;
   meter(label: string, pct?: number | null, sub?: string | null): TemplateResult;
   barColor(pct: number): string;
@@ -137,17 +143,20 @@ export function createUI(options: UIOptions): UI {
   const scrollback = options.scrollback ?? SCROLLBACK;
 
   root.classList.add("tw-root");
-  const view = layer("tw-view");
+  const view = layer("tw-view", "main");
   const sheetLayer = layer("tw-sheets");
   const confirmLayerEl = layer("tw-confirms");
   let toastEl: HTMLElement | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   let openSheet: HTMLElement | null = null;
   let openConfirm: HTMLElement | null = null;
+  let confirmEscape: (() => void) | undefined;
+  /** Where focus was before each dialog opened, so closing it hands focus back. */
+  const returnFocus = new WeakMap<HTMLElement, Element | null>();
   const anchors = new WeakMap<Element, Comment>();
 
-  function layer(className: string): HTMLElement {
-    const div = doc.createElement("div");
+  function layer(className: string, tag = "div"): HTMLElement {
+    const div = doc.createElement(tag);
     div.className = className;
     root.append(div);
     return div;
@@ -206,41 +215,123 @@ export function createUI(options: UIOptions): UI {
     toastTimer = setTimeout(() => shown.classList.remove("show"), TOAST_MS);
   }
 
-  function closeSheet(): void {
-    openSheet?.remove();
-    openSheet = null;
+  let dialogs = 0;
+  /** A dialog is modal: what lies under it takes no focus, taps or reading while it is open. */
+  function syncInert(): void {
+    view.inert = Boolean(openSheet || openConfirm);
+    sheetLayer.inert = Boolean(openConfirm);
   }
 
-  function sheet(content: Content, onMount?: (panel: HTMLElement) => void): HTMLElement {
+  const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+  /** Names the dialog after its title, and takes focus into it. */
+  function openDialog(panel: HTMLElement, backdrop: HTMLElement, role: "dialog" | "alertdialog"): void {
+    panel.setAttribute("role", role);
+    panel.setAttribute("aria-modal", "true");
+    panel.tabIndex = -1;
+    const title = panel.querySelector<HTMLElement>(".sheet-title, h2");
+    if (title) {
+      title.id ||= `tw-dialog-${++dialogs}`;
+      panel.setAttribute("aria-labelledby", title.id);
+    }
+    returnFocus.set(backdrop, doc.activeElement);
+    panel.addEventListener("keydown", (event) => {
+      if (event.key === "Tab") keepFocusIn(panel, event);
+    });
+    syncInert();
+    panel.focus({ preventScroll: true });
+  }
+
+  function keepFocusIn(panel: HTMLElement, event: KeyboardEvent): void {
+    const items = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((item) => item.offsetParent !== null);
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (!first || !last) {
+      event.preventDefault();
+      return;
+    }
+    const at = doc.activeElement;
+    if (event.shiftKey && (at === first || at === panel)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && at === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+
+  function closeDialog(backdrop: HTMLElement): void {
+    backdrop.remove();
+    syncInert();
+    const back = returnFocus.get(backdrop);
+    if (back instanceof HTMLElement && back.isConnected && !back.closest("[inert]")) back.focus({ preventScroll: true });
+    else if (!openConfirm && openSheet) openSheet.querySelector<HTMLElement>(".sheet-panel")?.focus({ preventScroll: true });
+  }
+
+  function closeSheet(): void {
+    const closing = openSheet;
+    openSheet = null;
+    if (closing) closeDialog(closing);
+  }
+
+  /** The person closed the sheet: its owner hears of it, then it goes. */
+  function dismissSheet(): void {
+    const closing = openSheet;
+    if (!closing) return;
     closeSheet();
-    const panel = fresh(html`<div class="grab"></div>${content}`, "sheet-panel");
-    panel.setAttribute("role", "dialog");
+    closing.dispatchEvent(new Event(DISMISS_EVENT));
+  }
+
+  doc.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    if (openConfirm) {
+      event.preventDefault();
+      confirmEscape?.();
+    } else if (openSheet) {
+      event.preventDefault();
+      dismissSheet();
+    }
+  });
+
+  function sheet(content: Content, onMount?: (panel: HTMLElement) => void): HTMLElement {
+    const previous = openSheet;
+    openSheet = null;
+    previous?.remove();
+    const close = html`<button type="button" class="sheet-close" aria-label="Close" @click=${dismissSheet}>${icons.close}</button>`;
+    const panel = fresh(html`<div class="grab" aria-hidden="true"></div>${close}${content}`, "sheet-panel");
     const backdrop = doc.createElement("div");
     backdrop.className = "backdrop";
     backdrop.append(panel);
     backdrop.addEventListener("click", (event) => {
-      if (event.target === backdrop && openSheet === backdrop) closeSheet();
+      if (event.target === backdrop && openSheet === backdrop) dismissSheet();
     });
     sheetLayer.append(backdrop);
     openSheet = backdrop;
+    openDialog(panel, backdrop, "dialog");
+    // A sheet that replaced another hands focus back to where the first one came from.
+    if (previous) returnFocus.set(backdrop, returnFocus.get(previous) ?? null);
     onMount?.(panel);
     return backdrop;
   }
 
-  function confirmLayer(content: Content): ConfirmLayer {
+  function confirmLayer(content: Content, onEscape?: () => void): ConfirmLayer {
     openConfirm?.remove();
-    const panel = fresh(html`<div class="grab"></div>${content}`, "sheet-panel confirm-panel");
-    panel.setAttribute("role", "alertdialog");
+    const panel = fresh(html`<div class="grab" aria-hidden="true"></div>${content}`, "sheet-panel confirm-panel");
     const backdrop = doc.createElement("div");
     backdrop.className = "backdrop backdrop-confirm";
     backdrop.append(panel);
     confirmLayerEl.append(backdrop);
     openConfirm = backdrop;
+    confirmEscape = onEscape;
+    openDialog(panel, backdrop, "alertdialog");
     return {
       panel,
       close() {
-        backdrop.remove();
-        if (openConfirm === backdrop) openConfirm = null;
+        if (openConfirm === backdrop) {
+          openConfirm = null;
+          confirmEscape = undefined;
+        }
+        closeDialog(backdrop);
       },
     };
   }
@@ -278,7 +369,7 @@ export function createUI(options: UIOptions): UI {
 
   function appbar(title: Content, sub?: string | null, right?: Content): TemplateResult {
     return html`<header class="appbar">
-      <div class="appbar-text"><div class="appbar-title">${title}</div>
+      <div class="appbar-text"><h1 class="appbar-title">${title}</h1>
         ${sub ? html`<div class="appbar-sub mono">${sub}</div>` : nothing}</div>
       <div class="grow"></div>${right ?? nothing}
     </header>`;
@@ -294,6 +385,8 @@ export function createUI(options: UIOptions): UI {
     const box = doc.createElement("div");
     box.className = "term mono";
     box.setAttribute("role", "log");
+    // A scrolling log must be reachable by keyboard, or its older lines could not be read without a pointer.
+    box.tabIndex = 0;
     const pending: { text: string; cls: LogClass }[] = [];
     let tailOpen = false;
     let tailAppend = "";

@@ -1,0 +1,135 @@
+// `tarnwick fix HOST ID`: scans to see the finding as it is now, then runs one rung of its ladder through
+// the engine's fix runner (snapshot, verification, rollback), its log streamed as it comes.
+import { createEngine, type FixResult } from "../src/engine";
+import type { Finding, OsFamily, ProbeOutputs, Rung } from "../src/playbooks";
+import { BRAIN, engineDeps } from "./engine";
+import type { HostLink } from "./scan";
+import { printable } from "./formats/text";
+import { paintLog, type Style } from "./style";
+
+export interface FixRequest {
+  id: string;
+  /** 1-based place in the ladder as offered on this server. */
+  rung: number;
+  dryRun: boolean;
+  yes: boolean;
+}
+
+export interface FixIo {
+  out(text: string): void;
+  err(text: string): void;
+  style: Style;
+  /** Asks a yes/no question of the person at the terminal; null when there is none to ask. */
+  ask: ((question: string) => Promise<boolean>) | null;
+  now: () => number;
+}
+
+/** Exit codes: fixed and verified, not resolved (partial, guided or rolled back), could not run. */
+export const FIX_EXIT = { fixed: 0, unresolved: 1, failed: 3 } as const;
+
+/** A guard that throws offers its rung: hiding a treatment is the worse mistake. */
+function guardHolds(rung: Rung, probes: ProbeOutputs): boolean {
+  try {
+    return !rung.when || Boolean(rung.when(probes));
+  } catch {
+    return true;
+  }
+}
+
+export function offeredRungs(rungs: readonly Rung[], os: OsFamily, probes: ProbeOutputs): Rung[] {
+  return rungs.filter((r) => (!r.os || r.os === os) && guardHolds(r, probes));
+}
+
+function commandsOf(rung: Rung, probes: ProbeOutputs): readonly string[] {
+  const cmd: unknown = typeof rung.cmd === "function" ? rung.cmd(probes) : rung.cmd;
+  if (cmd === undefined || cmd === null) return [];
+  return typeof cmd === "string" ? [cmd] : (cmd as readonly string[]);
+}
+
+function ladderText(rungs: readonly Rung[], chosen: number): string {
+  return rungs
+    .map((r, i) => {
+      const flags = [r.snapshot && "snapshot", r.confirm && "asks first", r.manual && "guided", r.wizard && "app only"].filter(Boolean);
+      return `${i + 1 === chosen ? "→" : " "} ${i + 1}. L${r.level ?? 1} ${r.label}${flags.length ? ` (${flags.join(", ")})` : ""}`;
+    })
+    .join("\n");
+}
+
+function outcome(result: FixResult, style: Style): [string, number] {
+  if ("wizard" in result) return ["", FIX_EXIT.failed];
+  if (result.ok) return [style.green("Fixed & verified"), FIX_EXIT.fixed];
+  if (result.ms === undefined) return [style.red("Aborted before any change: the snapshot failed"), FIX_EXIT.unresolved];
+  if (result.regressed) {
+    const down = result.stillDown ?? [];
+    const text = !result.snapshot
+      ? `A service regressed and there was no snapshot to roll back to: ${down.join(", ")} down`
+      : down.length
+        ? `Rolled back — ${down.join(", ")} still down`
+        : "Rolled back — no harm done";
+    return [style.red(text), FIX_EXIT.unresolved];
+  }
+  return [style.yellow("Not fully resolved — try the next rung"), FIX_EXIT.unresolved];
+}
+
+export async function fixHost(label: string, link: HostLink, request: FixRequest, io: FixIo): Promise<number> {
+  const id = request.id.toUpperCase();
+  const playbook = BRAIN.playbooks.find((p) => p.id === id);
+  if (!playbook) {
+    io.err(`tarnwick: ${request.id} is not a check of the catalogue\n`);
+    return FIX_EXIT.failed;
+  }
+  const login = await link.ssh.connect({ host: label, port: 22, user: "root", pass: "" });
+  if (!login.ok) {
+    io.err(`tarnwick: ${label}: ${link.failure() ?? "failed"}: ${login.error ?? ""}\n`);
+    return FIX_EXIT.failed;
+  }
+  try {
+    const engine = createEngine(engineDeps(link.ssh, io.now));
+    const result = await engine.scan();
+    const finding: Finding | undefined = result.findings.find((f) => f.id === id);
+    if (!finding) {
+      io.out(`${id} (${playbook.title}) is not a finding on ${label} now: nothing to fix.\n`);
+      return FIX_EXIT.fixed;
+    }
+    const probes = engine.getProbes();
+    const rungs = offeredRungs(playbook.fix, result.os, probes);
+    const rung = rungs[request.rung - 1];
+    io.out(`${io.style.bold(`${id} ${printable(finding.title)}`)} on ${label}\n${ladderText(rungs, request.rung)}\n`);
+    if (!rung) {
+      io.err(`tarnwick: ${id} offers ${rungs.length} rung${rungs.length === 1 ? "" : "s"} on this server, not ${request.rung}\n`);
+      return FIX_EXIT.failed;
+    }
+    if (rung.wizard) {
+      io.err(`tarnwick: "${rung.label}" opens the disk cleanup wizard, which only the app has\n`);
+      return FIX_EXIT.failed;
+    }
+    if (request.dryRun) {
+      const lines = [
+        ...(rung.snapshot ? ["# a configuration snapshot is taken first; a healthy service that goes down rolls it back"] : []),
+        ...commandsOf(rung, probes).map((c) => engine.resolve(c)),
+        ...(playbook.verify ? [`# verification: ${engine.resolve(playbook.verify.cmd)}`] : []),
+      ];
+      io.out(`${lines.join("\n")}\n`);
+      return FIX_EXIT.fixed;
+    }
+    if (rung.confirm && !request.yes) {
+      if (!io.ask) {
+        io.err(`tarnwick: "${rung.label}" asks for confirmation; add --yes to run it without a terminal\n`);
+        return FIX_EXIT.failed;
+      }
+      if (!(await io.ask(`Run "${rung.label}" on ${label}${rung.danger ? " (careful)" : ""}? [y/N] `))) {
+        io.err("Not run.\n");
+        return FIX_EXIT.failed;
+      }
+    }
+    const run = await engine.runFix(finding, rung, (text, cls) => io.out(`${paintLog(io.style, cls)(printable(text))}\n`));
+    const [text, code] = outcome(run, io.style);
+    io.out(`${text}\n`);
+    return code;
+  } catch (e) {
+    io.err(`tarnwick: ${label}: ${(e as Error).message}\n`);
+    return FIX_EXIT.failed;
+  } finally {
+    await link.ssh.disconnect();
+  }
+}

@@ -1,0 +1,212 @@
+// The `tarnwick` command: reads the command line, builds one transport per host and runs scan or fix.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline/promises";
+import { parseArgs } from "node:util";
+import { TW_CONFIG } from "../src/api";
+import { createDemoServer, createSSH } from "../src/ssh";
+import { fixHost, FIX_EXIT } from "./fix";
+import { fleetText, hostText } from "./formats/text";
+import { jsonText } from "./formats/json";
+import { nagiosText } from "./formats/nagios";
+import { openMetricsText } from "./formats/openmetrics";
+import { checkHost, hostsFile, inventory, InventoryError, type Entry } from "./inventory";
+import { createOpenSsh, type OpenSshOptions } from "./openssh";
+import { progressLine } from "./progress";
+import { DEFAULT_THRESHOLDS, STATE_CODE, worstState } from "./report";
+import { scanHosts, type Host, type HostLink } from "./scan";
+import { styleFor } from "./style";
+
+export const USAGE = `usage:
+  tarnwick scan HOST… [--hosts FILE] [--inventory FILE] [--parallel N]
+                [--json | --format=text|json|nagios|openmetrics] [-w SCORE] [-c SCORE]
+  tarnwick scan --demo [--json | --format=…]
+  tarnwick fix HOST ID [--rung N] [--dry-run] [--yes]
+  tarnwick fix --demo ID [--rung N] [--dry-run] [--yes]
+
+HOST is anything ssh takes: a name, user@name or an alias of your ssh config; your keys, agent,
+known_hosts, ProxyJump and the rest apply. -F FILE uses another ssh config.
+
+scan   findings by severity, the score and verdict. Exit code: 0 OK, 1 WARNING, 2 CRITICAL, 3 UNKNOWN
+       (not reached, login failed, scan cut short), the worst over all hosts.
+       --hosts FILE       one host per line   --inventory FILE   an Ansible inventory (INI or YAML)
+       --parallel N       hosts at once (8)   -w, -c SCORE       WARNING / CRITICAL at or below (79, 49)
+       --format=nagios    a monitoring plugin's status line and long output
+       --format=openmetrics  gauges for the node exporter's textfile collector or a Pushgateway
+fix    runs one rung of a finding's ladder (the first, or --rung N) with snapshot, verification and
+       rollback. Exit code: 0 fixed and verified, 1 not resolved, 3 could not run.
+       --dry-run          print the commands as they would run, run nothing
+       --yes              run a rung that asks for confirmation without asking
+`;
+
+export interface Io {
+  argv: string[];
+  stdout: NodeJS.WriteStream;
+  stderr: NodeJS.WriteStream;
+  stdin: NodeJS.ReadStream;
+  env: NodeJS.ProcessEnv;
+}
+
+class UsageError extends Error {}
+
+const FORMATS = ["text", "json", "nagios", "openmetrics"] as const;
+type Format = (typeof FORMATS)[number];
+
+function wholeNumber(text: string | undefined, what: string, min: number, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) throw new UsageError(`${what} takes a whole number from ${min} to ${max}`);
+  return Number(text);
+}
+
+function readCommandLine(argv: string[]) {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      hosts: { type: "string", multiple: true },
+      inventory: { type: "string", multiple: true },
+      parallel: { type: "string" },
+      json: { type: "boolean" },
+      format: { type: "string" },
+      warning: { type: "string", short: "w" },
+      critical: { type: "string", short: "c" },
+      demo: { type: "boolean" },
+      rung: { type: "string" },
+      "dry-run": { type: "boolean" },
+      yes: { type: "boolean", short: "y" },
+      "ssh-config": { type: "string", short: "F" },
+      help: { type: "boolean", short: "h" },
+      version: { type: "boolean" },
+    },
+  });
+  return { values, positionals };
+}
+
+type Values = ReturnType<typeof readCommandLine>["values"];
+
+async function entries(values: Values, names: string[]): Promise<Entry[]> {
+  const list: Entry[] = names.map((n) => ({ label: checkHost(n, "command line"), target: { host: n } }));
+  for (const file of values.hosts ?? []) list.push(...hostsFile(await readText(file), file));
+  for (const file of values.inventory ?? []) list.push(...inventory(await readText(file), file));
+  const seen = new Set<string>();
+  return list.filter((e) => !seen.has(e.label) && seen.add(e.label));
+}
+
+async function readText(file: string): Promise<string> {
+  try {
+    return await readFile(file, "utf8");
+  } catch (e) {
+    throw new UsageError(`cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+}
+
+function demoLink(): HostLink {
+  const demo = createDemoServer({ sleep: async () => {} });
+  return { ssh: createSSH({ plugin: null, demo }), failure: () => undefined };
+}
+
+export async function main(io: Io): Promise<number> {
+  let values: Values;
+  let positionals: string[];
+  try {
+    ({ values, positionals } = readCommandLine(io.argv));
+  } catch (e) {
+    io.stderr.write(`tarnwick: ${(e as Error).message}\n\n${USAGE}`);
+    return STATE_CODE.UNKNOWN;
+  }
+  if (values.version) {
+    io.stdout.write(`tarnwick ${TW_CONFIG.APP_VERSION}\n`);
+    return 0;
+  }
+  const [command, ...rest] = positionals;
+  if (values.help || command === "help" || command === undefined) {
+    (command === undefined && !values.help ? io.stderr : io.stdout).write(USAGE);
+    return command === undefined && !values.help ? STATE_CODE.UNKNOWN : 0;
+  }
+
+  const controlDir = await mkdtemp(join(tmpdir(), "tw-ssh-"));
+  const ssh: Omit<OpenSshOptions, "controlDir"> = {
+    batch: !(io.stdin.isTTY && io.stderr.isTTY),
+    ...(values["ssh-config"] ? { sshConfig: values["ssh-config"] } : {}),
+  };
+  const openLink = (e: Entry): HostLink => {
+    const link = createOpenSsh(e.target, { ...ssh, controlDir });
+    return { ssh: link, failure: () => link.failure() };
+  };
+  try {
+    if (command === "scan") return await scan(io, values, rest, openLink);
+    if (command === "fix") return await fix(io, values, rest, openLink);
+    throw new UsageError(`unknown command ${JSON.stringify(command)}`);
+  } catch (e) {
+    if (!(e instanceof UsageError || e instanceof InventoryError)) throw e;
+    io.stderr.write(`tarnwick: ${e.message}\n`);
+    return command === "fix" ? FIX_EXIT.failed : STATE_CODE.UNKNOWN;
+  } finally {
+    await rm(controlDir, { recursive: true, force: true });
+  }
+}
+
+async function scan(io: Io, values: Values, names: string[], openLink: (e: Entry) => HostLink): Promise<number> {
+  const format = (values.json ? "json" : (values.format ?? "text")) as Format;
+  if (!FORMATS.includes(format)) throw new UsageError(`--format takes ${FORMATS.join(", ")}`);
+  if (values.json && values.format && values.format !== "json") throw new UsageError("--json and --format disagree");
+  const thresholds = {
+    warn: wholeNumber(values.warning, "-w", 0, 100) ?? DEFAULT_THRESHOLDS.warn,
+    crit: wholeNumber(values.critical, "-c", 0, 100) ?? DEFAULT_THRESHOLDS.crit,
+  };
+  if (thresholds.crit > thresholds.warn) throw new UsageError("-c must not be above -w");
+  const parallel = wholeNumber(values.parallel, "--parallel", 1, 256) ?? 8;
+
+  let hosts: Host[];
+  if (values.demo) {
+    if (names.length || values.hosts || values.inventory) throw new UsageError("--demo scans the demo server and takes no hosts");
+    hosts = [{ label: "demo", link: demoLink }];
+  } else {
+    hosts = (await entries(values, names)).map((e) => ({ label: e.label, link: () => openLink(e) }));
+    if (hosts.length === 0) throw new UsageError("no host to scan: name one, or give --hosts or --inventory");
+  }
+
+  const progress = progressLine(io.stderr, hosts.length);
+  const reports = await scanHosts(hosts, parallel, { thresholds, now: Date.now, onProgress: progress.update });
+  progress.done();
+
+  const style = styleFor(io.stdout.isTTY, io.env);
+  const text =
+    format === "json"
+      ? jsonText(reports)
+      : format === "nagios"
+        ? nagiosText(reports, thresholds)
+        : format === "openmetrics"
+          ? openMetricsText(reports)
+          : reports.length === 1
+            ? hostText(reports[0]!, style)
+            : fleetText(reports, style);
+  io.stdout.write(text);
+  return STATE_CODE[worstState(reports)];
+}
+
+async function fix(io: Io, values: Values, args: string[], openLink: (e: Entry) => HostLink): Promise<number> {
+  const [host, id, ...extra] = values.demo ? ["demo", ...args] : args;
+  if (!host || !id || extra.length) throw new UsageError(values.demo ? "fix --demo takes one ID" : "fix takes one HOST and one ID");
+  const rung = wholeNumber(values.rung, "--rung", 1, 99) ?? 1;
+  const link = values.demo ? demoLink() : openLink({ label: checkHost(host, "command line"), target: { host } });
+  const interactive = Boolean(io.stdin.isTTY && io.stderr.isTTY);
+  return fixHost(host, link, { id, rung, dryRun: Boolean(values["dry-run"]), yes: Boolean(values.yes) }, {
+    out: (t) => io.stdout.write(t),
+    err: (t) => io.stderr.write(t),
+    style: styleFor(io.stdout.isTTY, io.env),
+    ask: interactive
+      ? async (question) => {
+          const rl = createInterface({ input: io.stdin, output: io.stderr });
+          try {
+            return /^y(es)?$/i.test((await rl.question(question)).trim());
+          } finally {
+            rl.close();
+          }
+        }
+      : null,
+    now: Date.now,
+  });
+}

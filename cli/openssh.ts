@@ -1,0 +1,177 @@
+// The transport facade over the system's OpenSSH client, so that a user's ssh config, keys, agent,
+// known_hosts, ProxyJump and the rest apply as they do for their own `ssh`. One master connection per host
+// carries every exec; host keys stay OpenSSH's business.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { createSlots } from "../src/ssh/slots";
+import type { ConnectResult, ExecOptions, ExecResult, SSH } from "../src/ssh/types";
+
+/** Where and as whom to log in; absent fields are left to the user's ssh config. */
+export interface Target {
+  /** A host name, an address or an alias of the user's ssh config. */
+  host: string;
+  port?: number;
+  user?: string;
+}
+
+export interface OpenSshOptions {
+  /** A folder of this run's own, private to the user: it holds the master connections' sockets. */
+  controlDir: string;
+  /** An ssh config file in place of the user's own (ssh -F). */
+  sshConfig?: string;
+  /** No prompts at all: passwords and unknown host keys fail instead of waiting for a person. */
+  batch: boolean;
+  /** The ssh program; "ssh" from PATH unless told. */
+  program?: string;
+}
+
+/** sshd allows 10 sessions per connection by default; two stay free for the user's own multiplexed use. */
+export const CHANNEL_LIMIT = 8;
+export const TIMEOUT_CODE = 124;
+export const CONNECT_TIMEOUT_S = 15;
+const DEFAULT_EXEC_TIMEOUT_MS = 120000;
+/** Long enough to bridge the gaps between a scan's execs, short enough that a killed run leaves nothing for long. */
+const CONTROL_PERSIST_S = 60;
+
+/** Why a login did not happen, in the words a monitoring line and a summary row show. */
+export type ConnectFailure = "connection refused" | "login failed" | "host key not accepted" | "unknown host" | "unreachable";
+
+const FAILURES: ReadonlyArray<[RegExp, ConnectFailure]> = [
+  [/Connection refused/i, "connection refused"],
+  [/Permission denied|Too many authentication failures|Authentication failed/i, "login failed"],
+  [/Host key verification failed|HOST IDENTIFICATION HAS CHANGED|host key .* (not known|mismatch)/i, "host key not accepted"],
+  [/Could not resolve hostname|Name or service not known/i, "unknown host"],
+];
+
+export function failureOf(stderr: string): ConnectFailure {
+  return FAILURES.find(([pattern]) => pattern.test(stderr))?.[1] ?? "unreachable";
+}
+
+// OpenSSH's own words when it, not the remote command, ended with 255: a dropped or refused connection.
+const SSH_ERROR = /^(ssh: |kex_exchange_identification|Connection (closed|reset|timed out|refused)|Permission denied|Host key verification failed|mux_client|Control ?socket|Timeout, server|Received disconnect|client_loop)/m;
+
+/** The options every ssh call of a run shares; the destination follows "--", so no name is read as an option. */
+export function sshArgs(target: Target, options: OpenSshOptions): string[] {
+  const args: string[] = [];
+  if (options.sshConfig) args.push("-F", options.sshConfig);
+  args.push(
+    "-o", "ControlMaster=auto",
+    "-o", `ControlPath=${join(options.controlDir, "%C")}`,
+    "-o", `ControlPersist=${CONTROL_PERSIST_S}`,
+    "-o", `ConnectTimeout=${CONNECT_TIMEOUT_S}`,
+    "-o", "ServerAliveInterval=15",
+  );
+  if (options.batch) args.push("-o", "BatchMode=yes");
+  if (target.port) args.push("-p", String(target.port));
+  if (target.user) args.push("-l", target.user);
+  args.push("-T", "--", target.host);
+  return args;
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Set when the ssh program could not be started at all. */
+  spawnError?: Error;
+}
+
+function runSsh(program: string, args: string[], timeoutMs: number): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const out = new StringDecoder("utf8");
+    const err = new StringDecoder("utf8");
+    let stdout = "";
+    let stderr = "";
+    let timedOut = false;
+    child.stdout.on("data", (d: Buffer) => (stdout += out.write(d)));
+    child.stderr.on("data", (d: Buffer) => (stderr += err.write(d)));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGTERM");
+    }, timeoutMs);
+    child.on("error", (e) => {
+      clearTimeout(timer);
+      resolve({ code: null, stdout, stderr, timedOut, spawnError: e });
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout: stdout + out.end(), stderr: stderr + err.end(), timedOut });
+    });
+  });
+}
+
+const noSsh = (program: string): string => `cannot run ${program}: install the OpenSSH client (openssh-client)`;
+
+/** The last lines OpenSSH printed, which say why; its warnings come first and matter less. */
+const lastWords = (stderr: string): string => stderr.trim().split("\n").slice(-2).join(" ").trim();
+
+export interface OpenSsh extends SSH {
+  /** Why the last connect failed, when it did. */
+  failure(): ConnectFailure | undefined;
+}
+
+export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh {
+  const program = options.program ?? "ssh";
+  const base = sshArgs(target, options);
+  const slots = createSlots(CHANNEL_LIMIT);
+  let connected = false;
+  let lastFailure: ConnectFailure | undefined;
+
+  return {
+    isNative: () => true,
+    isDemo: () => false,
+    isConnected: () => connected,
+    failure: () => lastFailure,
+
+    async connect(): Promise<ConnectResult> {
+      // The first call becomes the master and stays in the background; every exec then rides on it.
+      const run = await runSsh(program, [...base, "true"], (CONNECT_TIMEOUT_S + 15) * 1000);
+      if (run.spawnError) {
+        lastFailure = "unreachable";
+        return { ok: false, error: noSsh(program) };
+      }
+      connected = run.code === 0;
+      if (connected) {
+        lastFailure = undefined;
+        return { ok: true };
+      }
+      lastFailure = run.timedOut ? "unreachable" : failureOf(run.stderr);
+      return { ok: false, error: run.timedOut ? "no answer from the server" : lastWords(run.stderr) || `ssh exited with ${run.code}` };
+    },
+
+    async exec(command: string, execOptions?: ExecOptions): Promise<ExecResult> {
+      const timeoutMs = execOptions?.timeout || DEFAULT_EXEC_TIMEOUT_MS;
+      const started = Date.now();
+      const release = await slots.acquire();
+      let run: Run;
+      try {
+        // The time-out bounds the caller's whole wait, its turn in the queue included.
+        run = await runSsh(program, [...base, command], Math.max(1, timeoutMs - (Date.now() - started)));
+      } finally {
+        release();
+      }
+      if (run.spawnError) throw new Error(noSsh(program));
+      if (run.timedOut) {
+        const sep = run.stderr && !run.stderr.endsWith("\n") ? "\n" : "";
+        return { code: TIMEOUT_CODE, stdout: run.stdout, stderr: `${run.stderr}${sep}tarnwick: the command timed out after ${timeoutMs} ms\n` };
+      }
+      if (run.code === null || (run.code === 255 && SSH_ERROR.test(run.stderr))) {
+        connected = false;
+        throw new Error(`the connection was lost: ${lastWords(run.stderr) || "ssh ended without an exit status"}`);
+      }
+      return { code: run.code, stdout: run.stdout, stderr: run.stderr };
+    },
+
+    async openShell() {
+      throw new Error("the command line opens no interactive shell");
+    },
+
+    async disconnect(): Promise<void> {
+      connected = false;
+      await runSsh(program, [...base.slice(0, -3), "-O", "exit", "--", target.host], 10000);
+    },
+  };
+}

@@ -1,0 +1,19 @@
+#!/usr/bin/env node
+// The `tarnwick` command. It runs the TypeScript sources the app is built from, compiled as they load,
+// so the command line can never lag behind the engine and needs no build step after `npm install`.
+import { register } from "tsx/esm/api";
+
+register();
+const { main } = await import("./main.ts");
+try {
+  process.exitCode = await main({
+    argv: process.argv.slice(2),
+    stdout: process.stdout,
+    stderr: process.stderr,
+    stdin: process.stdin,
+    env: process.env,
+  });
+} catch (e) {
+  process.stderr.write(`tarnwick: ${e instanceof Error ? e.stack : String(e)}\n`);
+  process.exitCode = 3;
+}

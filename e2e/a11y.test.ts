@@ -1,0 +1,191 @@
+// Every screen and sheet at two phone sizes: axe-core finds nothing serious, every sheet closes by its
+// button and by Escape with focus handed back, and a screenshot of each is kept for people to look at.
+
+import { createRequire } from "node:module";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { PHONE, SMALL, connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
+
+const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+let served: Served;
+
+beforeAll(async () => {
+  served = await serveApp();
+});
+
+afterAll(async () => {
+  await served?.close();
+});
+
+/** Rule id, impact and the first few offending elements of every serious or critical violation. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  // Motions paused at their end, so contrast is measured on what a person sees once a sheet has settled.
+  await page.addStyleTag({ content: "*, *::before, *::after { animation: none !important; transition: none !important; }" });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact !== "minor")
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 4).map((n) => n.target.join(" ")).join(" | ")}`);
+  });
+}
+
+const settle = (page: Page) =>
+  page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+
+async function visit(page: Page, name: string, size: string, seen: Record<string, string[]>): Promise<void> {
+  await settle(page);
+  await shot(page, `${name}-${size}`);
+  seen[name] = await axeFindings(page);
+}
+
+const sheet = (page: Page) => page.locator(".tw-sheets .sheet-panel");
+
+/** Opens a sheet from a control, checks the dialog's name and focus, closes it one way or the other. */
+async function sheetRound(page: Page, opener: string, how: "button" | "escape"): Promise<{ name: string; focusIn: boolean; back: boolean }> {
+  await page.locator(opener).first().focus();
+  await page.locator(opener).first().click();
+  await sheet(page).waitFor();
+  await settle(page);
+  const state = await page.evaluate(() => {
+    const panel = document.querySelector(".tw-sheets .sheet-panel") as HTMLElement;
+    const label = document.getElementById(panel.getAttribute("aria-labelledby") ?? "");
+    return {
+      name: panel.getAttribute("aria-modal") === "true" && panel.getAttribute("role") === "dialog" ? (label?.textContent?.trim() ?? "") : "",
+      focusIn: panel.contains(document.activeElement),
+    };
+  });
+  if (how === "button") await sheet(page).getByRole("button", { name: "Close" }).click();
+  else await page.keyboard.press("Escape");
+  await sheet(page).waitFor({ state: "detached" });
+  const back = await page.evaluate((sel) => document.activeElement === document.querySelector(sel), opener);
+  return { ...state, back };
+}
+
+describe("accessibility and looks of every screen", () => {
+  for (const [size, viewport] of [
+    ["390", PHONE],
+    ["320", SMALL],
+  ] as const) {
+    it(`at ${size} px: axe finds nothing moderate or worse on any screen or sheet`, { timeout: 120000 }, async () => {
+      const { page, errors, context } = await openPhone(served, viewport);
+      const seen: Record<string, string[]> = {};
+      await page.waitForSelector("#conn-go");
+      await visit(page, "connect", size, seen);
+      await connectDemo(page, "very-long-host-name.some-subdomain.example.com");
+      await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+      await page.waitForSelector("#dash-findings .finding");
+      await visit(page, "dashboard", size, seen);
+
+      await page.locator("#dash-findings .finding").first().click();
+      await sheet(page).locator(".rung").first().waitFor();
+      await visit(page, "fix", size, seen);
+      await page.keyboard.press("Escape");
+
+      await page.locator(".tile", { hasText: "Disk cleanup" }).click();
+      await sheet(page).locator(".clean-row").first().waitFor();
+      await visit(page, "cleanup", size, seen);
+      await page.keyboard.press("Escape");
+
+      await page.locator(".tile", { hasText: "Panel access" }).click();
+      await sheet(page).waitFor();
+      await visit(page, "panel", size, seen);
+      await page.keyboard.press("Escape");
+
+      await page.click("#dash-updates");
+      await sheet(page).locator("#upd-panel").waitFor();
+      await visit(page, "updates", size, seen);
+      await sheet(page).locator("#upd-panel").click();
+      await page.locator(".tw-confirms .sheet-panel").waitFor();
+      await visit(page, "confirm", size, seen);
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
+
+      await page.click('.nav [data-screen="scan"]');
+      await page.waitForSelector("#scan-result .verdict");
+      await visit(page, "scan", size, seen);
+
+      await page.click('.nav [data-screen="sites"]');
+      await page.waitForSelector(".site-row, .site");
+      await visit(page, "sites", size, seen);
+
+      await page.click('.nav [data-screen="console"]');
+      await page.waitForSelector(".term");
+      await visit(page, "console", size, seen);
+
+      await page.click('.nav [data-screen="settings"]');
+      await visit(page, "settings", size, seen);
+      await page.click("#set-summary");
+      await sheet(page).waitFor();
+      await visit(page, "summary", size, seen);
+      await page.keyboard.press("Escape");
+
+      await page.click("#set-logout");
+      await sheet(page).getByRole("button", { name: "Stay connected" }).waitFor();
+      await visit(page, "report", size, seen);
+      await page.keyboard.press("Escape");
+      await sheet(page).waitFor({ state: "detached" });
+      expect(await page.locator(".nav").count()).toBe(1);
+
+      const clean = Object.fromEntries(Object.keys(seen).map((name) => [name, []]));
+      expect(seen).toEqual(clean);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+
+  it("every sheet is a named modal dialog that closes by its button and by Escape, handing focus back", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await page.waitForSelector("#conn-go");
+    await connectDemo(page);
+    await page.waitForSelector("#dash-findings .finding");
+    const openers = [
+      ["#dash-findings .finding", "fix"],
+      [".tile:nth-child(2)", "Disk cleanup"],
+      [".tile:nth-child(3)", "Panel access"],
+      ["#dash-updates", "System updates"],
+    ] as const;
+    for (const [opener, title] of openers) {
+      for (const how of ["button", "escape"] as const) {
+        const round = await sheetRound(page, opener, how);
+        expect({ opener, how, ...round, name: round.name.length > 0 && (title === "fix" || round.name.includes(title)) }).toEqual({
+          opener,
+          how,
+          name: true,
+          focusIn: true,
+          back: true,
+        });
+      }
+    }
+    // The rest of the page takes no focus while a sheet is open.
+    await page.click("#dash-updates");
+    await sheet(page).waitFor();
+    for (let i = 0; i < 30; i++) await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => Boolean(document.activeElement?.closest(".sheet-panel")))).toBe(true);
+    await page.keyboard.press("Escape");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a confirmation answers Escape with Cancel and leaves the sheet under it open and focused", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await page.waitForSelector("#conn-go");
+    await connectDemo(page);
+    await page.click("#dash-updates");
+    await sheet(page).locator("#upd-panel").click();
+    const confirm = page.locator(".tw-confirms .sheet-panel");
+    await confirm.waitFor();
+    expect(await confirm.getAttribute("role")).toBe("alertdialog");
+    expect(await page.evaluate(() => document.querySelector(".tw-confirms .sheet-panel")?.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press("Escape");
+    await confirm.waitFor({ state: "detached" });
+    expect(await sheet(page).count()).toBe(1);
+    expect(await page.evaluate(() => document.querySelector(".tw-sheets .sheet-panel")?.contains(document.activeElement))).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
