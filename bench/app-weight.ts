@@ -121,8 +121,16 @@ export const appBench: Bench = async (env) => {
   const fontsFetched = fetched.filter(isFont);
   const fontsIn = app.map((s) => Math.max(0, ...s.fetched.filter(isFont).map((f) => f.endMs)));
 
+  // The SSH client is its own chunk, fetched at the first real connect; demo mode never loads it.
+  const sshChunk = assets.js.filter((a) => /(^|\/)session-[\w-]+\.js$/.test(a.file));
+  const jsAtStart = fetched.filter((f) => f.name.endsWith(".js"));
   const rows: Row[] = [
     ["JS, gzip", `${fmtKB(gzipSum(assets.js))} (${fmtKB(sum(assets.js))} raw) in ${plural(assets.js.length, "file")}`],
+    [
+      "  of which the SSH client, loaded at first connect",
+      sshChunk.length ? `${fmtKB(gzipSum(sshChunk))} (${fmtKB(sum(sshChunk))} raw)` : "not found as a chunk of its own",
+    ],
+    ["  JS the connect screen loads", `${jsAtStart.map((f) => f.name).join(", ")}: ${fmtKB(sum(jsAtStart))} as sent`],
     ["CSS, gzip", `${fmtKB(gzipSum(assets.css))} (${fmtKB(sum(assets.css))} raw) in ${plural(assets.css.length, "file")}`],
     [
       "fonts in the bundle",
@@ -142,6 +150,7 @@ export const appBench: Bench = async (env) => {
     result: {
       bundle: assets,
       jsGzipBytes: gzipSum(assets.js),
+      sshChunkGzipBytes: gzipSum(sshChunk),
       cssGzipBytes: gzipSum(assets.css),
       fontBytes: sum(assets.fonts),
       connectScreenReadyMs: round(appReady),

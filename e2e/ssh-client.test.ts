@@ -2,14 +2,11 @@
 // OpenSSH servers started for the test.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { existsSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
-import { startBridge, type Bridge } from "../bridge/server";
 import type { PluginConnectResult, PluginExecResult } from "../src/ssh/plugin";
 import { startSshd, type Sshd, type SshdOptions } from "../test/sshd";
+import { call, serveSshPage, type SshPages } from "./ssh-page";
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -17,26 +14,19 @@ function chromiumPath(): string {
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
 
-let bridge: Bridge;
+let pages: SshPages;
 let browser: Browser;
-let dir: string;
 const servers: Sshd[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tw-e2e-ssh-"));
-  const root = resolve(import.meta.dirname, "..");
-  const outDir = join(dir, "dist");
-  const input = [resolve(root, "e2e/pages/ssh-client.html")];
-  await build({ root, logLevel: "error", build: { outDir, emptyOutDir: true, rolldownOptions: { input } } });
-  bridge = await startBridge({ root: outDir, port: 0 });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  pages = await serveSshPage(browser);
 }, 120000);
 
 afterAll(async () => {
+  await pages?.close();
   await browser?.close();
-  await bridge?.close();
   await Promise.all(servers.map((s) => s.stop()));
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 async function server(options?: SshdOptions): Promise<Sshd> {
@@ -45,17 +35,7 @@ async function server(options?: SshdOptions): Promise<Sshd> {
   return s;
 }
 
-async function page(): Promise<Page> {
-  const p = await browser.newPage();
-  const url = new URL(bridge.url);
-  await p.goto(`${url.origin}/e2e/pages/ssh-client.html${url.hash}`);
-  await p.waitForFunction(() => document.title === "ready");
-  return p;
-}
-
-type Tw = Record<string, (...args: never[]) => unknown>;
-const call = <T>(p: Page, name: string, ...args: unknown[]): Promise<T> =>
-  p.evaluate(([n, a]) => (window as unknown as { tw: Tw })["tw"]![n as string]!(...(a as never[])), [name, args] as const) as Promise<T>;
+const page = (): Promise<Page> => pages.open();
 
 const login = (p: Page, s: Sshd, password = s.password) =>
   call<PluginConnectResult>(p, "connect", { host: s.host, port: s.port, username: s.user, password, timeoutMs: 15000 });

@@ -2,6 +2,15 @@
 import { createHostKeys, type KeyValueStore } from "../../src/ssh/host-keys";
 import { relayToken, SHELL_DATA_EVENT, type PluginConnectOptions, type PluginExecOptions } from "../../src/ssh/plugin";
 import type { FirstContact } from "../../src/ssh/trust";
+import { SshClientSession } from "../../src/ssh/library";
+
+// Channel opens are counted where the client asks the library for one, refused and retried ones included.
+let opens = 0;
+const openChannel = SshClientSession.prototype.openChannel;
+SshClientSession.prototype.openChannel = function (this: SshClientSession, ...args: Parameters<typeof openChannel>) {
+  opens++;
+  return openChannel.apply(this, args);
+} as typeof openChannel;
 
 const data = new Map<string, string>();
 const store: KeyValueStore = {
@@ -39,6 +48,15 @@ const api = {
     return current.connect(o);
   },
   exec: (o: PluginExecOptions) => live().exec(o),
+  /** Runs one command and reports how long it took here and how much came back, not the output itself. */
+  async timedExec(o: PluginExecOptions) {
+    const t0 = performance.now();
+    const r = await live().exec(o);
+    return { ms: performance.now() - t0, code: r.code, length: r.stdout?.length ?? 0 };
+  },
+  /** Loads the SSH code now, so that timing a connect leaves out fetching it. */
+  warm: () => import("../../src/ssh/session").then(() => undefined),
+  opens: () => opens,
   /** Runs commands at once and reports each as its result or its failure's text. */
   execAll: (list: PluginExecOptions[]) =>
     Promise.all(list.map((o) => live().exec(o).then((r) => r, (e: Error) => ({ failed: e.message })))),

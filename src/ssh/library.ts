@@ -14,8 +14,13 @@ export {
   AuthenticationRequestMessage,
 } from "@microsoft/dev-tunnels-ssh/messages/authenticationMessages";
 export type { AuthenticationMethod } from "@microsoft/dev-tunnels-ssh/messages/authenticationMethod";
-export { ChannelCloseMessage, ChannelRequestMessage, CommandRequestMessage } from "@microsoft/dev-tunnels-ssh/messages/connectionMessages";
+export {
+  ChannelCloseMessage,
+  ChannelOpenMessage,
+  ChannelRequestMessage,
+  CommandRequestMessage,
+} from "@microsoft/dev-tunnels-ssh/messages/connectionMessages";
 export { SshDisconnectReason } from "@microsoft/dev-tunnels-ssh/messages/transportMessages";
-export { SshChannelError } from "@microsoft/dev-tunnels-ssh/errors";
+export { ObjectDisposedError, SshChannelError, SshConnectionError } from "@microsoft/dev-tunnels-ssh/errors";
 export type { SshDataReader, SshDataWriter } from "@microsoft/dev-tunnels-ssh/io/sshData";
 export type { PublicKeyAlgorithm } from "@microsoft/dev-tunnels-ssh/algorithms/publicKeyAlgorithm";

@@ -6,11 +6,14 @@ import {
   AuthenticationInfoResponseMessage,
   AuthenticationService,
   ChannelCloseMessage,
+  ChannelOpenMessage,
   ChannelRequestMessage,
   CommandRequestMessage,
   SshAuthenticationType,
+  ObjectDisposedError,
   SshChannelError,
   SshClientSession,
+  SshConnectionError,
   SshDisconnectReason,
   SshSessionConfiguration,
   type SshAuthenticatingEventArgs,
@@ -50,6 +53,12 @@ const REFUSED = 2;
  */
 const TERM = "dumb";
 const EXTENDED_STDERR = 1;
+/**
+ * How much a channel's server may send ahead of our acknowledgements. The library's 1 MiB caps a 16 MB
+ * output at about 10 MB/s over a link with 100 ms round trips; output is consumed as it arrives, so a
+ * larger window costs no memory beyond what the command prints.
+ */
+const WINDOW_BYTES = 8 * 1024 * 1024;
 
 export interface Session {
   exec(options: PluginExecOptions): Promise<PluginExecResult>;
@@ -189,7 +198,7 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
     if (!accepted) return fail(s.isClosed ? (problem ?? `${where} closed the connection`) : "wrong user name or password");
   } catch (e) {
     if (timedOut && !waitingForPerson) return fail(noAnswer);
-    return fail(problem ?? negotiationError(errorText(e)) ?? `SSH error with ${where}: ${errorText(e)}`);
+    return fail(problem ?? `SSH error with ${where}: ${channelError(e)}`);
   }
   clearTimeout(timer);
   password = null;
@@ -233,7 +242,10 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
   const open = async (giveUp: () => boolean): Promise<SshChannel> => {
     for (let attempt = 0; ; attempt++) {
       try {
-        const channel = await s.openChannel("session");
+        const request = new ChannelOpenMessage();
+        request.channelType = "session";
+        request.maxWindowSize = WINDOW_BYTES;
+        const channel = await s.openChannel(request);
         answerClose(s, channel);
         return channel;
       } catch (e) {
@@ -426,7 +438,10 @@ function exitCode(e: SshChannelClosedEventArgs): number | null {
   return null;
 }
 
-/** Minified builds rename the library's classes, so errors are told apart by type and reason, not by name. */
+/**
+ * Minified builds rename the library's classes, and some of its messages carry those names ("Vl disposed"),
+ * so errors are told apart by type and reason code, never by their text.
+ */
 function channelError(e: unknown): string {
   if (e instanceof SshChannelError) {
     switch (e.reason) {
@@ -436,9 +451,28 @@ function channelError(e: unknown): string {
         return "the server has no free channel";
       case 4:
         return "the server is short of resources";
+      default:
+        return "the server refused a channel";
     }
   }
+  if (e instanceof ObjectDisposedError) return "the SSH session was closed";
+  if (e instanceof SshConnectionError) return connectionError(e);
   return errorText(e);
+}
+
+function connectionError(e: SshConnectionError): string {
+  switch (e.reason) {
+    case SshDisconnectReason.connectionLost:
+      return "the connection was lost";
+    case SshDisconnectReason.hostKeyNotVerifiable:
+      return "the server's host key could not be verified";
+    case SshDisconnectReason.keyExchangeFailed:
+      return negotiationError(e.message) ?? "no common way to encrypt the connection";
+    case SshDisconnectReason.protocolVersionNotSupported:
+      return "the server does not speak SSH 2";
+    default:
+      return negotiationError(e.message) ?? "the SSH connection failed";
+  }
 }
 
 /** Raw bytes of one stream, decoded once at the end so that no character is ever cut in two. */
