@@ -127,12 +127,20 @@ describe("the in-app SSH client in Chromium through the relay", () => {
     await p.close();
   });
 
-  it("names what a server with only an ed25519 host key offers", { timeout: 60000 }, async () => {
-    const s = await server({ keyTypes: ["ed25519"] });
+  it("logs in to a server with only an ed25519 key over curve25519, and names what one it cannot use offers", { timeout: 60000 }, async () => {
+    const modern = await server({ keyTypes: ["ed25519"], extra: ["KexAlgorithms curve25519-sha256"] });
     const p = await page();
-    const r = await login(p, s);
+    expect(await login(p, modern)).toMatchObject({ ok: true });
+    const printed = execFileSync("ssh-keygen", ["-lf", modern.hostKeyFile], { encoding: "utf8" }).split(/\s+/)[1];
+    expect(await call(p, "shown")).toEqual([{ server: `127.0.0.1:${modern.port}`, keyType: "ssh-ed25519", fingerprint: printed }]);
+    expect((await exec(p, "echo modern")).stdout).toBe("modern\n");
+
+    const old = await server({ extra: ["KexAlgorithms diffie-hellman-group14-sha256"] });
+    const r = await login(p, old);
     expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/^This server offers only ssh-ed25519 host keys; Tarnwick supports .*ecdsa-sha2-nistp256/);
+    expect(r.error).toMatch(
+      /^This server offers only diffie-hellman-group14-sha256 key exchange methods; Tarnwick supports curve25519-sha256, .*ecdh-sha2-nistp256\.$/,
+    );
     await p.close();
   });
 

@@ -3,6 +3,7 @@ import type { PublicKeyAlgorithm } from "./library";
 
 /** What each host key type is negotiated as; an RSA key is signed with SHA-2, never SHA-1. */
 const KEY_TYPE_ALGORITHMS: Record<string, string[]> = {
+  "ssh-ed25519": ["ssh-ed25519"],
   "ssh-rsa": ["rsa-sha2-512", "rsa-sha2-256"],
   "ecdsa-sha2-nistp256": ["ecdsa-sha2-nistp256"],
   "ecdsa-sha2-nistp384": ["ecdsa-sha2-nistp384"],
@@ -43,7 +44,8 @@ export function negotiationError(message: string | null | undefined): string | n
   const m = /Failed (\w+) negotiation: Server \(([^)]*)\) Client \(([^)]*)\)/.exec(message ?? "");
   if (!m) return null;
   const what = WHAT[m[1]!] ?? "algorithms";
-  const offered = m[2]!.split(/,\s*/).filter(Boolean);
+  // Markers such as kex-strict-s-v00@openssh.com and ext-info-s announce extensions, not methods.
+  const offered = m[2]!.split(/,\s*/).filter((a) => a && !/^(kex-strict-|ext-info-)/.test(a));
   const ours = m[3]!.split(/,\s*/).filter((a) => a && a !== "none");
   const list = (names: string[]) => (names.length ? names.join(", ") : "none");
   return `This server offers only ${list(offered)} ${what}; Tarnwick supports ${list(ours)}.`;

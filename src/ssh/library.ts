@@ -22,5 +22,8 @@ export {
 } from "@microsoft/dev-tunnels-ssh/messages/connectionMessages";
 export { SshDisconnectReason } from "@microsoft/dev-tunnels-ssh/messages/transportMessages";
 export { ObjectDisposedError, SshChannelError, SshConnectionError } from "@microsoft/dev-tunnels-ssh/errors";
-export type { SshDataReader, SshDataWriter } from "@microsoft/dev-tunnels-ssh/io/sshData";
-export type { PublicKeyAlgorithm } from "@microsoft/dev-tunnels-ssh/algorithms/publicKeyAlgorithm";
+export { PublicKeyAlgorithm, type KeyPair } from "@microsoft/dev-tunnels-ssh/algorithms/publicKeyAlgorithm";
+export { KeyExchangeAlgorithm, type KeyExchange } from "@microsoft/dev-tunnels-ssh/algorithms/keyExchangeAlgorithm";
+export type { Signer, Verifier } from "@microsoft/dev-tunnels-ssh/algorithms/hmacAlgorithm";
+export { SshDataReader, SshDataWriter } from "@microsoft/dev-tunnels-ssh/io/sshData";
+export { BigInt as SshBigInt } from "@microsoft/dev-tunnels-ssh/io/bigInt";

@@ -23,6 +23,7 @@ import {
 import type { ByteCarrier, CarrierStream } from "./carrier";
 import type { PluginExecOptions, PluginExecResult, PluginShellSize } from "./plugin";
 import { hostKeyAlgorithmsFirst, negotiationError } from "./algorithms";
+import { CURVE25519_KEX, curve25519Available, ED25519_HOST_KEY } from "./curve25519";
 import { keyTypeOf } from "./host-keys";
 import { createSlots } from "./slots";
 import {
@@ -138,8 +139,11 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
 
   const config = new SshSessionConfiguration();
   // Elliptic-curve key exchange only: every OpenSSH since 5.7 offers it, and the finite-field groups would
-  // ship a big-number library to every phone.
-  config.keyExchangeAlgorithms.splice(0, config.keyExchangeAlgorithms.length, ...config.keyExchangeAlgorithms.filter((k) => k?.name.startsWith("ecdh-")));
+  // ship a big-number library to every phone. Curve25519 and Ed25519 come first where Web Crypto has them.
+  const ecdh = config.keyExchangeAlgorithms.filter((k) => k?.name.startsWith("ecdh-"));
+  const modern = await curve25519Available();
+  config.keyExchangeAlgorithms.splice(0, config.keyExchangeAlgorithms.length, ...(modern ? CURVE25519_KEX : []), ...ecdh);
+  if (modern) config.publicKeyAlgorithms.unshift(ED25519_HOST_KEY);
   config.keepAliveTimeoutInSeconds = (deps.keepaliveMs ?? KEEPALIVE_MS) / 1000;
   config.authenticationMethods.splice(0, config.authenticationMethods.length, PASSWORD, KBD_INTERACTIVE);
   config.contextualMessages.get(KBD_INTERACTIVE)?.set(60, KbdInfoRequest);
@@ -198,7 +202,7 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
     if (!accepted) return fail(s.isClosed ? (problem ?? `${where} closed the connection`) : "wrong user name or password");
   } catch (e) {
     if (timedOut && !waitingForPerson) return fail(noAnswer);
-    return fail(problem ?? `SSH error with ${where}: ${channelError(e)}`);
+    return fail(problem ?? negotiationError(errorText(e)) ?? `SSH error with ${where}: ${channelError(e)}`);
   }
   clearTimeout(timer);
   password = null;
