@@ -1,5 +1,35 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
+
+const TEXT_ASSET = /\.(js|css|html|svg|json|webmanifest)$/;
+
+/**
+ * Writes a Brotli and a gzip copy beside every text asset of the build, so the desktop bridge sends
+ * compressed bytes without compressing on each request. Fonts are compressed already and get none.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tarnwick-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith("/") ? config.build.outDir : join(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+      for (const entry of entries) {
+        if (!entry.isFile() || !TEXT_ASSET.test(entry.name)) continue;
+        const path = join(entry.parentPath, entry.name);
+        const data = await readFile(path);
+        await writeFile(`${path}.gz`, gzipSync(data, { level: 9 }));
+        await writeFile(`${path}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      }
+    },
+  };
+}
 
 const shim = (name: string) => fileURLToPath(new URL(`./src/ssh/shims/${name}`, import.meta.url));
 
@@ -18,4 +48,5 @@ export default defineConfig({
     ],
   },
   define: { global: "globalThis" },
+  plugins: [precompress()],
 });

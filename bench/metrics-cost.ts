@@ -5,7 +5,8 @@
 
 import { readFile, readdir } from "node:fs/promises";
 import { execFileSync } from "node:child_process";
-import { METRICS_SCRIPT } from "../src/engine/metrics";
+import { metricsScript } from "../src/engine/metrics";
+import { newNonce } from "../src/engine/sections";
 import type { Bench } from "./bench";
 import { fmtSeries, round, timed } from "./bench";
 import { benchEngine } from "./scan";
@@ -17,7 +18,7 @@ const quote = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
 
 /** Runs the script SAMPLES times, each in its own `bash -c` as sshd starts it, and prints wall µs and `times`. */
 const SCRIPT_LOOP = [
-  `S=${quote(METRICS_SCRIPT)}`,
+  `S=${quote(metricsScript(newNonce()))}`,
   "t0=$(date +%s%N)",
   `for i in $(seq ${SAMPLES}); do bash -c "$S" >/dev/null; done`,
   "t1=$(date +%s%N)",

@@ -12,6 +12,7 @@ import { appBench, BLANK_PAGE } from "./app-weight";
 import { bulkBench } from "./bulk";
 import { connectBench } from "./connect";
 import { consoleFloodBench } from "./console-flood";
+import { fleetBench } from "./fleet";
 import { metricsBench } from "./metrics-cost";
 import { overlapBench } from "./overlap";
 import { startRig, type Rig } from "./rig";
@@ -25,6 +26,7 @@ const BENCHES: Record<string, { title: string; run: Bench }> = {
   metrics: { title: "5. Metrics sample, cost on the server", run: metricsBench },
   app: { title: "6. App weight and start", run: appBench },
   "console-flood": { title: "7. Console flood, 200000 lines", run: consoleFloodBench },
+  fleet: { title: "8. Command line, 20 hosts against one", run: fleetBench },
 };
 
 const USAGE = `usage: npm run bench -- [--delay=MS] [--runs=N] [${Object.keys(BENCHES).join("|")}…]`;

@@ -4,7 +4,7 @@
 
 import { createEngine } from "../src/engine";
 import { batchScript } from "../src/engine/batch";
-import { PROBE_MARKER, readSections } from "../src/engine/sections";
+import { newNonce, PROBE_MARKER, readSections } from "../src/engine/sections";
 import { PROBES, TW_BRAIN } from "../src/playbooks";
 import { TW_CONFIG } from "../src/api";
 import type { API } from "../src/api/types";
@@ -13,7 +13,9 @@ import { fmtRatio, fmtSeries, median, plural, round, timed } from "./bench";
 import type { SshRun } from "./openssh";
 import type { BenchSession, Rig } from "./rig";
 
-const MARKER_KEY = /^printf '@@TW:([a-z0-9_]+)@@/gm;
+const PROBE_JOB = /^j ([a-z0-9_]+) /gm;
+const NONCE_LINE = /^N=([0-9a-f]+)$/m;
+const nonceOf = (script: string) => NONCE_LINE.exec(script)?.[1] ?? "";
 
 /** The scan never reports; a service that is never reached keeps the bench off the network. */
 const noService: API = {
@@ -58,10 +60,13 @@ export const scanBench: Bench = async (env: BenchEnv) => {
     });
   }
   const rounds = ours.commands;
-  const keys = rounds.flatMap((script) => [...script.matchAll(MARKER_KEY)].map((m) => m[1]!));
+  const keys = rounds.flatMap((script) => [...script.matchAll(PROBE_JOB)].map((m) => m[1]!));
   // The second round repeats the ground probes that playbooks read, as the scan sends them.
   const distinct = new Set(keys).size;
-  const probeLines = keys.map((key) => batchScript([[key, PROBES[key]!]]));
+  const probeLines = keys.map((key) => {
+    const nonce = newNonce();
+    return { nonce, script: batchScript([[key, PROBES[key]!]], nonce) };
+  });
 
   const naiveMs: number[] = [];
   let naive!: Awaited<ReturnType<typeof onSession<number>>>;
@@ -70,8 +75,8 @@ export const scanBench: Bench = async (env: BenchEnv) => {
       let answered = 0;
       const t0 = performance.now();
       for (const [n, line] of probeLines.entries()) {
-        const r = await s.ssh.exec(line, { timeout: 60000 });
-        if (Object.hasOwn(readSections(r.stdout, PROBE_MARKER), keys[n]!)) answered++;
+        const r = await s.ssh.exec(line.script, { timeout: 60000 });
+        if (Object.hasOwn(readSections(r.stdout, PROBE_MARKER, line.nonce), keys[n]!)) answered++;
       }
       naiveMs.push(performance.now() - t0);
       return answered;
@@ -99,7 +104,8 @@ export const scanBench: Bench = async (env: BenchEnv) => {
     rows.push(["floor: OpenSSH, the whole batch once", `skipped: ${ossh.missing}`], ratio);
     return { result, rows };
   }
-  const script = rounds.join("\n");
+  // Each round in a subshell of its own, so that each removes its own folder on exit.
+  const script = rounds.map((r) => `(\n${r}\n)`).join("\n");
   const master = await ossh.master(rig.slow);
   let floor: Awaited<ReturnType<typeof timed<SshRun>>>;
   try {
@@ -107,7 +113,8 @@ export const scanBench: Bench = async (env: BenchEnv) => {
   } finally {
     await master.close();
   }
-  const answered = Object.keys(readSections(floor.last.stdout.toString("utf8"), PROBE_MARKER)).length;
+  const floorOut = floor.last.stdout.toString("utf8");
+  const answered = new Set(rounds.flatMap((r) => Object.keys(readSections(floorOut, PROBE_MARKER, nonceOf(r))))).size - 1;
   if (floor.last.code !== 0 || answered !== distinct) {
     throw new Error(`OpenSSH batch: exit ${floor.last.code}, ${answered} of ${distinct} probes answered`);
   }

@@ -26,6 +26,20 @@ export function readCli(argv: string[], env: NodeJS.ProcessEnv): Cli {
   return { host, port: Number(rawPort) };
 }
 
+/** What `npm start` prints once the bridge listens: two addresses, each saying what it opens. */
+export function startBanner(demoUrl: string, sshUrl: string): string {
+  return [
+    "",
+    "Tarnwick is running. Open one of these in your browser:",
+    "",
+    `  Try it on the built-in demo server:   ${demoUrl}`,
+    `  Connect to your own servers (SSH):    ${sshUrl}`,
+    "",
+    "The second link holds this run's access key: keep it to yourself. Ctrl+C stops Tarnwick.",
+    "",
+  ].join("\n");
+}
+
 async function main(): Promise<void> {
   let cli: Cli;
   try {
@@ -54,8 +68,7 @@ async function main(): Promise<void> {
     port: cli.port,
     log: (line) => process.stderr.write(`tarnwick: ${line}\n`),
   });
-  process.stdout.write(`Tarnwick with real SSH: ${bridge.url}\n`);
-  process.stdout.write(`Tarnwick demo server:   ${bridge.demoUrl}\n`);
+  process.stdout.write(startBanner(bridge.demoUrl, bridge.url));
   const stop = (): void => {
     bridge.close().then(() => process.exit(0));
   };

@@ -46,7 +46,9 @@ describe("tarnwick against a real server", { timeout: 60000 }, () => {
   it("scans a host by its alias, in every format", async () => {
     const text = await tarnwick(["scan", "-F", config, "box"]);
     expect(text.stderr).toBe("");
-    expect(text.stdout).toMatch(/^box {2}ubuntu /);
+    expect(text.stdout).toMatch(/^box {2}Debian \d+/);
+    // The harness logs in as a plain user: what needs root is said, never passed off as healthy.
+    expect(text.stdout).toContain("The login is not root");
     expect(text.stdout).toMatch(/^Score \d+ — (Healthy|Needs attention|Critical)/m);
     expect(text.stdout).toContain("SEC-02");
 
@@ -63,7 +65,9 @@ describe("tarnwick against a real server", { timeout: 60000 }, () => {
     expect(nagios.code).toBe(2);
     const [status, ...long] = nagios.stdout.trimEnd().split("\n");
     const crit = host.scan.findings.filter((f: { severity: string }) => f.severity === "crit").length;
-    expect(status).toMatch(new RegExp(`^TARNWICK CRITICAL - score ${host.scan.score}: ${crit} critical, \\d+ warnings? \\| score=${host.scan.score};79;49;0;100 critical=${crit} warning=\\d+$`));
+    // The test server's login is not root, so the checks that need root are counted as not checked.
+    expect(host.scan.notChecked.length).toBeGreaterThan(0);
+    expect(status).toMatch(new RegExp(`^TARNWICK CRITICAL - score ${host.scan.score} \\(${host.scan.notChecked.length} not checked\\): ${crit} critical, \\d+ warnings? \\| score=${host.scan.score};79;49;0;100 critical=${crit} warning=\\d+$`));
     expect(long).toContain(`[crit] SEC-02 ${sec02.title} — ${sec02.cause}`);
 
     const metrics = await tarnwick(["scan", "-F", config, "box", "--format=openmetrics"]);
@@ -115,7 +119,8 @@ describe("tarnwick against a real server", { timeout: 60000 }, () => {
     await rm(dir, { recursive: true, force: true });
     expect(code).toBe(0);
     expect(sent).toHaveLength(2);
-    for (const command of sent) expect(command).toMatch(/^printf '@@TW:/);
+    // Both are probe rounds: batch scripts sealed with a nonce of their own.
+    for (const command of sent) expect(command).toMatch(/^N=[0-9a-f]{32}\n/);
     await expect(access("/swapfile")).rejects.toThrow();
   });
 });

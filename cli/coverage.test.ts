@@ -1,39 +1,48 @@
-// What a scan could not check, read from the probe rounds as they pass the transport.
+// What a scan could not check, as the command line reports it, from scans of a scripted server.
 import { describe, expect, it } from "vitest";
 import { createEngine } from "../src/engine";
-import { engineContext, fakeSsh, probeServer } from "../test/engine-context";
-import { watchProbes } from "./coverage";
+import { engineContext, fakeSsh, probeServer, type Reply } from "../test/engine-context";
+import { coverageOf } from "./coverage";
+import { DEFAULT_THRESHOLDS, reportedScan, stateOf } from "./report";
+
+const UBUNTU = { os_release: "ID=ubuntu\nVERSION_ID=24.04", mem: "1024 512 512\nSWAP 0 0" };
+
+async function scanWith(reply: Reply) {
+  const ctx = engineContext({ ssh: fakeSsh(reply) });
+  const result = await createEngine(ctx).scan();
+  const scan = reportedScan(result, coverageOf(result));
+  return { scan, state: stateOf(scan, DEFAULT_THRESHOLDS) };
+}
 
 describe("checks that could not run", () => {
-  it("a round cut by its time-out leaves the checks that read probes past the cut not checked", async () => {
-    const answer = probeServer({ os_release: "ID=ubuntu\nVERSION_ID=24.04", mem: "1024 512 512\nSWAP 0 0" });
-    const ssh = fakeSsh(async (command, options) => {
-      const full = await answer(command, options);
-      if (!command.includes("@@TW:svc_lsws@@")) return full;
-      // The second round dies halfway through, inside the section of the probe it stopped at.
-      const cut = full.stdout.indexOf("@@TW:cp_http@@");
-      return { code: 124, stdout: full.stdout.slice(0, cut + 20), stderr: "tarnwick: the command timed out after 60000 ms\n" };
-    });
-    const ctx = engineContext({ ssh });
-    const watched = watchProbes(ssh);
-    const engine = createEngine({ ...ctx, ssh: watched.ssh });
-    const result = await engine.scan();
-    const coverage = watched.coverage(ctx.brain.playbooks, result.os, result.findings);
-
-    expect(coverage.cutShort).toBe(true);
-    const ids = coverage.notChecked.map((u) => u.id);
-    // The checks that read probes past the cut were not checked: not healthy, unknown.
-    expect(ids).toEqual(expect.arrayContaining(["OLS-09", "SEC-02", "SEC-05", "OS-22"]));
-    expect(coverage.notChecked.every((u) => u.why === "timed out")).toBe(true);
-    // A check that did find its fault was checked, whatever else it needs.
-    for (const f of result.findings) expect(ids).not.toContain(f.id);
+  it("a probe stopped at its deadline leaves its check not checked, and the scan whole", async () => {
+    const { scan } = await scanWith(probeServer(UBUNTU, { codes: { certs: 124 } }));
+    expect(scan.notChecked).toContainEqual({ id: "CP-12", title: "SSL certificate expired or expiring", why: "timed out", probes: ["certs"] });
+    expect(scan.cutShort).toBe(false);
   });
 
-  it("a scan whose rounds answered in full checked everything", async () => {
-    const ssh = fakeSsh(probeServer({ os_release: "ID=ubuntu" }));
-    const ctx = engineContext({ ssh });
-    const watched = watchProbes(ssh);
-    const result = await createEngine({ ...ctx, ssh: watched.ssh }).scan();
-    expect(watched.coverage(ctx.brain.playbooks, result.os, result.findings)).toEqual({ cutShort: false, notChecked: [] });
+  it("a round cut off before its last probes is a scan cut short: UNKNOWN, whatever it found", async () => {
+    const full = probeServer(UBUNTU);
+    const { scan, state } = await scanWith(async (command, options) => {
+      const r = await full(command, options);
+      const cut = r.stdout.indexOf(":ipv6@@");
+      return cut < 0 ? r : { code: 124, stdout: r.stdout.slice(0, r.stdout.lastIndexOf("\n", cut)), stderr: "tarnwick: the command timed out after 60000 ms\n" };
+    });
+    expect(scan.cutShort).toBe(true);
+    expect(scan.notChecked).toContainEqual(expect.objectContaining({ id: "OS-22", why: "not reached", probes: ["ipv6"] }));
+    expect(scan.findings.length).toBeGreaterThan(0);
+    expect(state).toBe("UNKNOWN");
+  });
+
+  it("a login that is not root says so, and names the checks that needed root", async () => {
+    const { scan } = await scanWith(probeServer(UBUNTU, { uid: 1000 }));
+    expect(scan.root).toBe(false);
+    expect(scan.notChecked.length).toBeGreaterThan(0);
+    expect(scan.notChecked.every((u) => u.why === "needs root")).toBe(true);
+  });
+
+  it("a scan whose probes all answered checked everything", async () => {
+    const { scan } = await scanWith(probeServer(UBUNTU));
+    expect(scan).toMatchObject({ cutShort: false, notChecked: [], root: true });
   });
 });

@@ -1,6 +1,6 @@
 // `tarnwick fix HOST ID`: scans to see the finding as it is now, then runs one rung of its ladder through
 // the engine's fix runner (snapshot, verification, rollback), its log streamed as it comes.
-import { createEngine, type FixResult } from "../src/engine";
+import { createEngine, isRefused, type FixResult, type RunRefused } from "../src/engine";
 import type { Finding, OsFamily, ProbeOutputs, Rung } from "../src/playbooks";
 import { BRAIN, engineDeps } from "./engine";
 import type { HostLink } from "./scan";
@@ -55,7 +55,8 @@ function ladderText(rungs: readonly Rung[], chosen: number): string {
     .join("\n");
 }
 
-function outcome(result: FixResult, style: Style): [string, number] {
+function outcome(result: FixResult | RunRefused, style: Style): [string, number] {
+  if (isRefused(result)) return [style.red(result.refused), FIX_EXIT.failed];
   if ("wizard" in result) return ["", FIX_EXIT.failed];
   if (result.ok) return [style.green("Fixed & verified"), FIX_EXIT.fixed];
   if (result.ms === undefined) return [style.red("Aborted before any change: the snapshot failed"), FIX_EXIT.unresolved];
@@ -63,7 +64,9 @@ function outcome(result: FixResult, style: Style): [string, number] {
     const down = result.stillDown ?? [];
     const text = !result.snapshot
       ? `A service regressed and there was no snapshot to roll back to: ${down.join(", ")} down`
-      : down.length
+      : result.rolledBack === false
+        ? `Rollback failed: ${result.rollbackError ?? ""}`
+        : down.length
         ? `Rolled back — ${down.join(", ")} still down`
         : "Rolled back — no harm done";
     return [style.red(text), FIX_EXIT.unresolved];

@@ -18,6 +18,7 @@ const finding = (id: string, severity: ReportedFinding["severity"]): ReportedFin
 
 const scan = (score: number, findings: ReportedFinding[], extra: Partial<HostScan> = {}): HostScan => ({
   os: "ubuntu",
+  osName: "Ubuntu",
   osVer: "24.04",
   panel: null,
   score,
@@ -25,6 +26,7 @@ const scan = (score: number, findings: ReportedFinding[], extra: Partial<HostSca
   findings,
   notChecked: [],
   cutShort: false,
+  root: true,
   ...extra,
 });
 
@@ -76,7 +78,7 @@ describe("nagios", () => {
 
   it("says what could not be checked, and keeps server text from breaking the line", () => {
     const s = scan(92, [{ ...finding("OS-05", "warn"), title: "a | b\nc" }], {
-      notChecked: [{ id: "CP-12", title: "SSL certificate expired or expiring", why: "timed out" }],
+      notChecked: [{ id: "CP-12", title: "SSL certificate expired or expiring", why: "timed out", probes: ["certs"] }],
       cutShort: true,
     });
     const [status, ...long] = nagiosText([host("web1", s)], DEFAULT_THRESHOLDS).trimEnd().split("\n");

@@ -32,6 +32,8 @@ export interface ReportedFinding {
 
 export interface HostScan {
   os: string;
+  /** The distribution's name, e.g. "Debian"; the family above stays the package manager's. */
+  osName: string;
   osVer: string;
   panel: string | null;
   score: number;
@@ -39,6 +41,8 @@ export interface HostScan {
   findings: ReportedFinding[];
   notChecked: Unchecked[];
   cutShort: boolean;
+  /** Whether the login is root; checks that need root are not checked otherwise. */
+  root: boolean;
 }
 
 export type ErrorKind = ConnectFailure | "lost" | "failed";
@@ -54,6 +58,7 @@ export interface HostReport {
 export function reportedScan(result: ScanResult, coverage: Coverage): HostScan {
   return {
     os: result.os,
+    osName: result.osName,
     osVer: result.osVer,
     panel: result.panel ?? null,
     score: result.score,
@@ -69,6 +74,7 @@ export function reportedScan(result: ScanResult, coverage: Coverage): HostScan {
     })),
     notChecked: coverage.notChecked,
     cutShort: coverage.cutShort,
+    root: result.root,
   };
 }
 

@@ -2,8 +2,8 @@
 // to `parallel` hosts at once. One host's failure is its own row and never stops the others.
 import { createEngine, type Engine, type ScanProgress } from "../src/engine";
 import type { SSH } from "../src/ssh/types";
-import { watchProbes } from "./coverage";
-import { BRAIN, engineDeps } from "./engine";
+import { coverageOf } from "./coverage";
+import { engineDeps } from "./engine";
 import type { ConnectFailure } from "./openssh";
 import { reportedScan, stateOf, type HostReport, type Thresholds } from "./report";
 
@@ -37,10 +37,9 @@ export async function scanHost(host: Host, options: ScanOptions): Promise<HostRe
     return { host: host.label, state: "UNKNOWN", seconds: seconds(), error: { kind, message: login.error ?? kind }, scan: null };
   }
   try {
-    const watched = watchProbes(link.ssh);
-    const engine: Engine = createEngine(engineDeps(watched.ssh, options.now));
+    const engine: Engine = createEngine(engineDeps(link.ssh, options.now));
     const result = await engine.scan((p) => options.onProgress?.(host.label, p));
-    const scan = reportedScan(result, watched.coverage(BRAIN.playbooks, result.os, result.findings));
+    const scan = reportedScan(result, coverageOf(result));
     return { host: host.label, state: stateOf(scan, options.thresholds), seconds: seconds(), error: null, scan };
   } catch (e) {
     return { host: host.label, state: "UNKNOWN", seconds: seconds(), error: { kind: "lost", message: (e as Error).message }, scan: null };

@@ -77,7 +77,7 @@ describe("accessibility and looks of every screen", () => {
       await page.waitForSelector("#conn-go");
       await visit(page, "connect", size, seen);
       await connectDemo(page, "very-long-host-name.some-subdomain.example.com");
-      await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+      await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
       await page.waitForSelector("#dash-findings .finding");
       await visit(page, "dashboard", size, seen);
 

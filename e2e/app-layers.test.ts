@@ -14,29 +14,32 @@ afterAll(async () => {
 });
 
 describe("layers", () => {
-  it("a toast over an open sheet stays readable and lets taps reach the sheet", { timeout: 30000 }, async () => {
+  it("a toast over an open sheet sits clear of the sheet's content, takes no taps, and stays out of the next sheet", { timeout: 30000 }, async () => {
     const { page, errors, context } = await openPhone(served);
     await page.waitForSelector("#conn-go");
     await connectDemo(page);
     await page.locator(".tile", { hasText: "Disk cleanup" }).click();
-    await page.waitForSelector(".backdrop .sheet-panel");
+    await page.waitForSelector(".backdrop .clean-row");
+    // The connect's toast does not follow into the sheet.
+    expect(await page.locator(".toast.show").count()).toBe(0);
+    for (const box of await page.locator(".clean-check").all()) await box.uncheck();
+    await page.click("#clean-go");
     const toast = page.locator(".toast.show");
     await toast.waitFor();
     const layers = await page.evaluate(() => {
       const toastEl = document.querySelector(".toast") as HTMLElement;
       const box = toastEl.getBoundingClientRect();
+      const panel = document.querySelector(".sheet-panel")!.getBoundingClientRect();
       const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       return {
-        under: under?.closest(".sheet-panel") ? "sheet" : (under?.className ?? "none"),
+        clearOfPanel: box.bottom <= panel.top,
+        tapsPassThrough: !under?.closest(".toast"),
         toastOnTop: Number(getComputedStyle(toastEl).zIndex) > Number(getComputedStyle(document.querySelector(".backdrop")!).zIndex),
         width: box.width <= window.innerWidth * 0.88 + 0.5,
       };
     });
-    expect(layers).toEqual({ under: "sheet", toastOnTop: true, width: true });
-    const box = await toast.boundingBox();
-    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
-    expect(await page.locator(".backdrop").count()).toBe(1);
-    await page.mouse.click(195, 40);
+    expect(layers).toEqual({ clearOfPanel: true, tapsPassThrough: true, toastOnTop: true, width: true });
+    await page.mouse.click(195, 30);
     expect(await page.locator(".backdrop").count()).toBe(0);
     expect(await page.locator("#dash-meters").count()).toBe(1);
     expect(errors).toEqual([]);

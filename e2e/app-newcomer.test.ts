@@ -50,9 +50,9 @@ describe("newcomer's path in demo mode", () => {
     );
     expect(await gauges(page)).not.toEqual(first);
 
-    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
     expect((await page.locator("#dash-chip").textContent())?.replace(/\s+/g, " ").trim()).toBe(
-      "203.0.113.10 · ubuntu 24.04 · CP 2.4.3",
+      "203.0.113.10 · Ubuntu 24.04 · CP 2.4.3",
     );
     expect(await page.locator("#dash-ring .ring-num").textContent()).not.toBe("0");
     expect(await page.locator("#dash-findings .finding").count()).toBe(3);
@@ -62,7 +62,7 @@ describe("newcomer's path in demo mode", () => {
     await page.waitForSelector("#scan-result .verdict");
     expect(await page.locator(".verdict-word").textContent()).toBe("Needs attention");
     expect(await page.locator("#scan-result .pill").allTextContents()).toEqual(["1 critical", "3 warning"]);
-    expect(await page.locator(".verdict-os").textContent()).toBe("ubuntu 24.04 · CyberPanel 2.4.3");
+    expect(await page.locator(".verdict-os").textContent()).toBe("Ubuntu 24.04 · CyberPanel 2.4.3");
     expect(await page.locator("#scan-result .finding").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")))).toEqual([
       "CP-12",
       "OS-01",
@@ -90,22 +90,63 @@ describe("newcomer's path in demo mode", () => {
     await context.close();
   });
 
-  it("keeps foreign text literal: a host that looks like markup is shown as typed", { timeout: 30000 }, async () => {
+  it("refuses each bad connect input at its field with a reason, and a host that looks like markup stays text", { timeout: 30000 }, async () => {
     const { page, errors, context } = await openPhone(served);
-    const hostile = `<img src=x onerror="window.__pwned=1">`;
     await page.waitForSelector("#conn-go");
-    await connectDemo(page, hostile);
-    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
-    expect(await page.locator("#dash-chip b").textContent()).toBe(hostile);
-    await page.click('.nav [data-screen="scan"]');
-    expect(await page.locator(".appbar-sub").textContent()).toBe(hostile);
+    const hostile = `<img src=x onerror="window.__pwned=1">`;
+    const cases: [string, string, string, string, string][] = [
+      ["host", "my server", "22", "root", "A host name has no spaces"],
+      ["host", hostile, "22", "root", "A host name has no spaces"],
+      ["host", "<b>x</b>", "22", "root", "Use a host name (letters, digits, dots, dashes) or an IP address"],
+      ["port", "203.0.113.10", "0", "root", "Port is a whole number from 1 to 65535"],
+      ["port", "203.0.113.10", "abc", "root", "Port is a whole number from 1 to 65535"],
+      ["port", "203.0.113.10", "70000", "root", "Port is a whole number from 1 to 65535"],
+      ["port", "203.0.113.10:2222", "2200", "root", "Two ports: put it in Port or after the colon, not both"],
+      ["user", "bob@203.0.113.10", "22", "alice", "Two user names: put it in Username or before the @, not both"],
+    ];
+    for (const [field, host, port, user, reason] of cases) {
+      await page.fill("#conn-host", host);
+      await page.fill("#conn-port", port);
+      await page.fill("#conn-user", user);
+      // Enter submits from any field, here the host.
+      await page.press("#conn-host", "Enter");
+      expect([field, await page.locator(`#conn-${field}-err`).textContent()]).toEqual([field, reason]);
+      expect(await page.locator(`#conn-${field}`).getAttribute("aria-invalid")).toBe("true");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(`conn-${field}`);
+    }
+    await shot(page, "connect-invalid");
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.locator("#app img:not(.logo)").count()).toBe(0);
+
+    // Fixed inputs clear their marks; user@host:port is split into its fields.
+    await page.fill("#conn-host", "admin@203.0.113.10:22");
+    await page.fill("#conn-port", "");
+    await page.fill("#conn-user", "");
+    expect(await page.locator("#conn-user-hint").textContent()).toBe("Left empty, Tarnwick logs in as root.");
+    await page.fill("#conn-pass", "demo-password");
+    await page.press("#conn-pass", "Enter");
+    await page.waitForSelector("#dash-meters");
+    expect((await page.locator("#dash-chip b").textContent())?.trim()).toBe("203.0.113.10");
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it("fits a 360 px phone: nothing overflows and every control is at least 40 px", { timeout: 30000 }, async () => {
+  it("a connect can be cancelled while it runs, and the form is usable again at once", { timeout: 30000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await page.waitForSelector("#conn-go");
+    await page.fill("#conn-host", "203.0.113.10");
+    await page.click("#conn-go");
+    await page.click("#conn-stop");
+    expect((await page.locator("#conn-go").textContent())?.trim()).toBe("Connect & enter");
+    expect(await page.locator("#conn-go").isEnabled()).toBe(true);
+    await page.waitForTimeout(900);
+    expect(await page.locator("#dash-meters").count()).toBe(0);
+    await connectDemo(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("fits a 360 px phone: nothing overflows and every control is at least 44 px", { timeout: 30000 }, async () => {
     const { page, errors, context } = await openPhone(served, NARROW);
     const check = async (screen: string) => {
       await page.waitForFunction(() =>
@@ -132,7 +173,7 @@ describe("newcomer's path in demo mode", () => {
             .map((el) => `${el.tagName}.${el.className}`),
           small: controls
             .map((el) => ({ el: el.id || el.className || el.tagName, r: el.getBoundingClientRect() }))
-            .filter(({ r }) => Math.round(r.width) < 40 || Math.round(r.height) < 40)
+            .filter(({ r }) => Math.round(r.width) < 44 || Math.round(r.height) < 44)
             .map(({ el, r }) => `${String(el)} ${r.width}x${r.height}`),
         };
       });
@@ -141,7 +182,7 @@ describe("newcomer's path in demo mode", () => {
     await page.waitForSelector("#conn-go");
     await check("connect");
     await connectDemo(page, "very-long-host-name.some-subdomain.example.com");
-    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
     await check("dashboard");
     await shot(page, "dashboard-360");
     await page.click('.nav [data-screen="scan"]');

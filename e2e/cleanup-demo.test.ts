@@ -29,7 +29,7 @@ async function waitToast(page: Page, text: string): Promise<void> {
 async function openWizard(page: Page): Promise<void> {
   await page.waitForSelector("#conn-go");
   await connectDemo(page);
-  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
   await page.locator(".tile", { hasText: "Disk cleanup" }).click();
   await sheet(page).locator(".clean-row").first().waitFor();
 }

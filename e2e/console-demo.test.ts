@@ -64,28 +64,24 @@ describe("live console in demo mode", () => {
     await context.close();
   });
 
-  it("fills the field from a chip without sending, sends on Enter and shows output cleaned and literal", { timeout: 60000 }, async () => {
+  it("runs a chip's command at once, sends on Enter and shows output cleaned and literal", { timeout: 60000 }, async () => {
     const { page, errors, context } = await openPhone(served);
     await connectDemo(page);
     await openConsole(page);
     expect(await page.locator("#con-term .t-line").first().textContent()).toBe("Opening shell…");
     const greeted = await untilLast(page, "root@203:~# ");
 
+    await page.fill("#con-input", "typed, not sent");
     await page.getByRole("button", { name: "df -h", exact: true }).click();
-    expect(await page.inputValue("#con-input")).toBe("df -h");
-    // The demo shell echoes every character it is sent: nothing may arrive after a tap on a chip.
-    await page.waitForTimeout(400);
-    expect(await termLines(page)).toEqual(greeted);
-
-    await page.press("#con-input", "Enter");
     const afterDf = await untilLast(page, "root@203:~# ", greeted.length);
-    expect(await page.inputValue("#con-input")).toBe("");
+    expect(await page.inputValue("#con-input")).toBe("typed, not sent");
     expect(afterDf.slice(greeted.length - 1).map((l) => l.t)).toEqual([
       "root@203:~# df -h",
       "Filesystem  Size  Used Avail Use% Mounted on",
       "/dev/vda1    49G   45G  2.0G  92% /",
       "root@203:~# ",
     ]);
+    await page.fill("#con-input", "");
 
     const markup = `echo <b id="pwn">bold</b> & <img src=x onerror="window.__pwned=1">`;
     await page.fill("#con-input", markup);
@@ -100,13 +96,39 @@ describe("live console in demo mode", () => {
     await context.close();
   });
 
+  it("keeps its shell across a visit to another tab, and Ctrl-C stops the running command", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await connectDemo(page);
+    await openConsole(page);
+    const greeted = await untilLast(page, "root@203:~# ");
+    await page.fill("#con-input", "sleep 4242");
+    await page.press("#con-input", "Enter");
+    await untilLast(page, "root@203:~# sleep 4242");
+    await page.click('.nav [data-screen="sites"]');
+    await page.click('.nav [data-screen="console"]');
+    await page.waitForSelector("#con-term .t-line");
+    // The same shell: the command is still running, so no new prompt and no second greeting.
+    const back = await termLines(page);
+    expect(back.filter((l) => l.t.startsWith("Connected to"))).toHaveLength(1);
+    expect(back.map((l) => l.t).at(-1)).toBe("root@203:~# sleep 4242");
+    await page.getByRole("button", { name: "Ctrl-C (interrupt)" }).click();
+    const stopped = await untilLast(page, "root@203:~# ", greeted.length);
+    expect(stopped.map((l) => l.t).slice(-2)).toEqual(["^C", "root@203:~# "]);
+    await shot(page, "console-keys");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("shows a bold-green colour sequence as its text alone", { timeout: 60000 }, async () => {
     const { page, errors, context } = await openPhone(served);
-    // The demo shell's greeting carries the host as typed, so a host holding colour sequences reaches the view.
-    await connectDemo(page, "\x1b[1;32mOK\x1b[0m");
+    await connectDemo(page);
     await openConsole(page);
-    const lines = await untilLast(page, "root@OK:~# ");
-    expect(lines.map((l) => l.t)).toEqual(["Opening shell…", "Connected to OK (demo)", "root@OK:~# "]);
+    const greeted = await untilLast(page, "root@203:~# ");
+    // The demo shell echoes an unknown command back, so a typed colour sequence reaches the view.
+    await page.fill("#con-input", "\x1b[1;32mOK\x1b[0m");
+    await page.press("#con-input", "Enter");
+    const lines = await untilLast(page, "root@203:~# ", greeted.length);
+    expect(lines.at(-2)?.t).toBe("[demo] 'OK' — connect a real server to run live commands.");
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -39,7 +39,7 @@ const rungStates = (page: Page) =>
 async function connected(page: Page): Promise<void> {
   await page.waitForSelector("#conn-go");
   await connectDemo(page);
-  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("ubuntu"));
+  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
 }
 
 /** The Console replays the action log; closing the sheet first frees the navigation bar. */

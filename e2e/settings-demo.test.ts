@@ -32,14 +32,14 @@ describe("settings in demo mode", () => {
     await settingsAfterScan(page);
     expect(await rows(page, ".screen")).toEqual([
       ["Connected to", "203.0.113.10"],
-      ["OS detected", "ubuntu 24.04"],
+      ["OS detected", "Ubuntu 24.04"],
       ["Transport", "demo"],
       ["CP-12", "retry"],
       ["OS-01", "retry"],
       ["OS-05", "retry"],
       ["SEC-01", "retry"],
       ["App version", "1.0.1"],
-      ["Brain (playbooks)", "v2 · 40 checks"],
+      ["Brain (playbooks)", "v2 · 42 checks"],
     ]);
     await shot(page, "settings", true);
     expect(errors).toEqual([]);
@@ -62,7 +62,7 @@ describe("settings in demo mode", () => {
     expect((await rows(page, ".screen"))[0]).toEqual(["Connected to", "203.0.113.10"]);
     await page.click('.nav [data-screen="dashboard"]');
     expect((await page.locator("#dash-chip").textContent())?.replace(/\s+/g, " ").trim()).toBe(
-      "203.0.113.10 · ubuntu 24.04 · CP 2.4.3",
+      "203.0.113.10 · Ubuntu 24.04 · CP 2.4.3",
     );
 
     await page.click("#dash-logout");

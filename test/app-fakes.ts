@@ -1,6 +1,7 @@
 // Fakes for the app controller's dependencies, so screens can be driven in happy-dom without a server.
 
 import { vi } from "vitest";
+import { newState } from "../src/engine/state";
 import type { API, Device, TwConfig } from "../src/api/types";
 import { assemble, type AppContext, type Platform, type ScreenModule } from "../src/app";
 import type { Engine, MetricsSample, ScanResult } from "../src/engine";
@@ -40,8 +41,14 @@ export function finding(id: string, severity: Finding["severity"], title = `Find
 export const scanResult = (over: Partial<ScanResult> = {}): ScanResult => ({
   os: "ubuntu",
   osVer: "24.04",
+  osId: "ubuntu",
+  osName: "Ubuntu",
   panel: "2.4.3",
   score: 54,
+  root: true,
+  probes: {},
+  checks: [],
+  notChecked: [],
   findings: [finding("CP-12", "crit"), finding("OS-01", "warn"), finding("OS-05", "warn"), finding("SEC-01", "info")],
   ...over,
 });
@@ -67,7 +74,8 @@ export function fakeApp(modules?: readonly ScreenModule[]): Fakes {
     disconnect: vi.fn(async () => undefined),
   };
   const engine = {
-    state: { os: "ubuntu", osVer: "", probes: {}, findings: [] },
+    state: newState(),
+    reset: vi.fn(),
     scan: vi.fn(async () => scanResult()),
     getOS: vi.fn(() => "ubuntu"),
     getProbes: vi.fn(() => ({})),
@@ -78,6 +86,8 @@ export function fakeApp(modules?: readonly ScreenModule[]): Fakes {
     metrics: vi.fn(async () => sample()),
     diskCleanupItems: vi.fn(async () => []),
     runCleanup: vi.fn(),
+    running: vi.fn(() => null),
+    exclusive: vi.fn((_kind: string, _label: string, run: () => Promise<unknown>) => run()),
     unresolved: vi.fn(() => []),
     sendSessionReport: vi.fn(),
   };

@@ -35,23 +35,32 @@ export function fakeSsh(reply: Reply): FakeSsh {
   };
 }
 
-const PROBE_LINE = /^printf '@@TW:([a-z0-9_]+)@@\\n'; /;
+const NONCE_LINE = /^N=([0-9a-f]+)$/m;
+const PROBE_LINE = /^j ([a-z0-9_]+) \d+ /gm;
+
+/** The nonce and the probe keys of a batch script, in the order it runs them. */
+export function batchKeys(command: string): { nonce: string; keys: string[] } {
+  return { nonce: NONCE_LINE.exec(command)?.[1] ?? "", keys: [...command.matchAll(PROBE_LINE)].map((m) => m[1] as string) };
+}
+
+export interface ProbeServerOptions {
+  /** Exit status per key; 124 is a probe stopped at its deadline. */
+  codes?: Readonly<Record<string, number>>;
+  /** The user id the batch reports; 0 when absent. */
+  uid?: number;
+}
 
 /**
- * Answers a probe batch the way a server would: each probe line prints its marker and the canned
- * output for its key (nothing for a key without one).
+ * Answers a probe batch the way a server would: the header with the user id, then for each probe its
+ * marker with status and time, and the canned output for its key (nothing for a key without one).
  */
-export function probeServer(outputs: Readonly<Record<string, string>>): Reply {
-  return (command) => ({
-    code: 0,
-    stderr: "",
-    stdout: command
-      .split("\n")
-      .map((line) => PROBE_LINE.exec(line)?.[1])
-      .filter((key): key is string => key !== undefined)
-      .map((key) => `@@TW:${key}@@\n${outputs[key] ?? ""}\n`)
-      .join(""),
-  });
+export function probeServer(outputs: Readonly<Record<string, string>>, options: ProbeServerOptions = {}): Reply {
+  return (command) => {
+    const { nonce, keys } = batchKeys(command);
+    const header = `@@${nonce}:_id@@ ${options.uid ?? 0}\n`;
+    const body = keys.map((key) => `@@${nonce}:${key}@@ ${options.codes?.[key] ?? 0} 3\n${outputs[key] ?? ""}\n`).join("");
+    return { code: 0, stderr: "", stdout: header + body };
+  };
 }
 
 export const TEST_CONFIG: TwConfig = {
@@ -87,6 +96,7 @@ export function engineContext(options: ContextOptions = {}): EngineContext {
     device: options.device ?? { hash: "0".repeat(64), init: async () => "0".repeat(64) },
     config: TEST_CONFIG,
     now: options.now ?? (() => 1_700_000_000_000),
-    state: { os: "ubuntu", osVer: "", probes: {}, findings: [], ...options.state },
+    state: { os: "ubuntu", osVer: "", osId: "", osName: "", probes: {}, probeStatus: {}, findings: [], checks: [], ...options.state },
+    epoch: () => 0,
   };
 }

@@ -1,7 +1,8 @@
 // Every probe against a real OpenSSH server on this machine, in one batch.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { batchScript, runProbes, splitProbes } from "../src/engine/batch";
+import { batchScript, readBatch, runProbes } from "../src/engine/batch";
 import { PROBE_MARKER, readSections } from "../src/engine/sections";
+import { TEST_NONCE as N } from "./sealed";
 import { PROBES } from "../src/playbooks/probes";
 import { engineContext, fakeSsh } from "./engine-context";
 import { ssh2Exec, type Ssh2Exec } from "./ssh2-exec";
@@ -22,11 +23,12 @@ describe("the probe registry on a real server", () => {
   });
 
   it("runs a batch of every probe in one exec and gets every key back", { timeout: 120000 }, async () => {
-    const result = await session.exec(batchScript(Object.entries(PROBES)), { timeout: 60000 });
-    const sections = readSections(result.stdout, PROBE_MARKER);
-    expect(Object.keys(sections)).toEqual(keys);
+    const result = await session.exec(batchScript(Object.entries(PROBES), N), { timeout: 60000 });
+    const sections = readSections(result.stdout, PROBE_MARKER, N);
+    expect(Object.keys(sections)).toEqual(["_id", ...keys]);
 
-    const outputs = splitProbes(result.stdout, keys);
+    const { outputs, status } = readBatch(result.stdout, keys, N);
+    expect(Object.values(status).filter((s) => s.state !== "answered")).toEqual([]);
     expect(outputs.os_release).toMatch(/^(NAME|PRETTY_NAME|ID)=/m);
     expect(outputs.uname).toMatch(/^\d+\.\d+/);
     expect(outputs.mem).toMatch(/^\d+ \d+ \d+\nSWAP \d+ \d+$/);
@@ -43,8 +45,9 @@ describe("the probe registry on a real server", () => {
   it("sends one exec per round through the engine's batch", { timeout: 120000 }, async () => {
     const ssh = fakeSsh((command, options) => session.exec(command, options));
     const ctx = engineContext({ ssh, state: { os: "alma" } });
-    const outputs = await runProbes(ctx, keys);
+    const { outputs, uid } = await runProbes(ctx, keys);
     expect(ssh.calls).toHaveLength(1);
     expect(Object.keys(outputs)).toEqual(keys.filter((k) => PROBES[k]?.os !== "ubuntu"));
+    expect(uid).toBeGreaterThan(0);
   });
 });

@@ -43,6 +43,8 @@ export interface SshdOptions {
   kbdInteractiveOnly?: boolean;
   /** More sshd_config lines, e.g. a short ClientAliveInterval. */
   extra?: string[];
+  /** Environment every session starts with (sshd's SetEnv). */
+  env?: Record<string, string>;
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
@@ -96,6 +98,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         "PrintLastLog no",
         "LogLevel ERROR",
         ...(options.extra ?? []),
+        ...Object.entries(options.env ?? {}).map(([k, v]) => `SetEnv ${k}="${v}"`),
         "",
       ].join("\n"),
       { mode: 0o600 },

@@ -34,7 +34,7 @@ export function hostText(report: HostReport, style: Style): string {
     if (report.error && report.error.message !== report.error.kind) out.push(`  ${printable(report.error.message)}`);
     return out.join("\n") + "\n";
   }
-  const system = [scan.os, scan.osVer].filter(Boolean).join(" ") + (scan.panel ? ` · panel ${scan.panel}` : "");
+  const system = [scan.osName || scan.os, scan.osVer].filter(Boolean).join(" ") + (scan.panel ? ` · panel ${scan.panel}` : "");
   out.push(`${style.bold(report.host)}  ${style.dim(printable(system))}`);
   const verdictStyle = scan.score >= 80 ? style.green : scan.score >= 50 ? style.yellow : style.red;
   out.push(`Score ${style.bold(String(scan.score))} — ${verdictStyle(scan.verdict)}${notCheckedNote(scan)}${scan.cutShort ? " · scan cut short" : ""}`);
@@ -52,7 +52,8 @@ export function hostText(report: HostReport, style: Style): string {
   }
   if (scan.notChecked.length) {
     out.push("", style.bold(`Not checked (${scan.notChecked.length})`));
-    for (const u of scan.notChecked) out.push(`  ${u.id.padEnd(7)} ${u.title} — ${u.why}`);
+    if (!scan.root) out.push(style.yellow("  The login is not root: checks that read what only root may read could not run."));
+    for (const u of scan.notChecked) out.push(`  ${u.id.padEnd(7)} ${u.title} — ${u.why}${u.probes.length ? style.dim(` (${u.probes.join(", ")})`) : ""}`);
   }
   return out.join("\n") + "\n";
 }

@@ -162,3 +162,23 @@ describe("API against a local HTTP server", () => {
     expect(timers.every((t) => cleared.has(t))).toBe(true);
   });
 });
+
+describe("a build without a service", () => {
+  it.each([
+    ["the default placeholder", "https://api.tarnwick.example", true],
+    ["another reserved name", "https://reports.invalid/v2", true],
+    ["a bare reserved word", "http://localhost", true],
+    ["no address at all", "", true],
+    ["a real address", "https://api.example.org", false],
+    ["a loopback IP", "http://127.0.0.1:9", false],
+  ])("%s (%s) asks nobody when it is a placeholder (%s)", async (_name, base, placeholder) => {
+    const seen: string[] = [];
+    const api = createAPI({ ...TEST_CONFIG, API_BASE: base }, async (url) => {
+      seen.push(url);
+      return new Response('{"ok":true}');
+    });
+    const result = await api.version();
+    expect(seen).toHaveLength(placeholder ? 0 : 1);
+    if (placeholder) expect(result).toMatchObject({ ok: false, offline: true, data: { code: "no_service" } });
+  });
+});

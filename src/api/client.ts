@@ -24,11 +24,29 @@ function parseBody(text: string): Record<string, unknown> {
   return { ok: false, code: "bad_response", raw: text };
 }
 
+/** Names reserved for examples and tests never reach a real service. */
+const RESERVED_TLD = /\.(example|invalid|test|localhost)$/i;
+
+/** An address that names no service: a placeholder, or nothing a request could go to. */
+export function isPlaceholderService(base: string): boolean {
+  try {
+    const host = new URL(base).hostname.replace(/\.$/, "");
+    return host === "" || RESERVED_TLD.test(host) || /^(example|invalid|test|localhost)$/i.test(host);
+  } catch {
+    return true;
+  }
+}
+
+export const NO_SERVICE = "no_service";
+
 export function createAPI(config: TwConfig, fetchImpl?: Fetch, timeouts: Partial<ApiTimeouts> = {}): API {
   const send: Fetch = fetchImpl ?? ((url, init) => fetch(url, init));
   const limits = { ...API_TIMEOUTS, ...timeouts };
+  // Decided once: a build without a service asks nobody, not even a name server.
+  const noService = isPlaceholderService(config.API_BASE);
 
   async function call(path: string, options: CallOptions = {}): Promise<ApiResult> {
+    if (noService) return { status: 0, ok: false, data: { ok: false, code: NO_SERVICE }, offline: true };
     const method = options.method ?? "GET";
     const controller = new AbortController();
     let timedOut = false;

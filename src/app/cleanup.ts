@@ -2,7 +2,7 @@
 // warning, runs the chosen items with a live log, reports what was freed and rescans quietly.
 
 import { html, nothing } from "lit-html";
-import type { CleanupItem, CleanupResult } from "../engine";
+import { isRefused, type CleanupItem, type CleanupResult } from "../engine";
 import type { LogClass } from "../ui";
 import { fmtBytes } from "../ui";
 import { isDone, type ScreenModule } from "./controller";
@@ -119,7 +119,15 @@ export const cleanupSheet: ScreenModule = (app) => {
 
     let result: CleanupResult;
     try {
-      result = await engine.runCleanup([...chosen], log);
+      const answer = await engine.runCleanup([...chosen], log);
+      if (isRefused(answer)) {
+        log(answer.refused, "err");
+        ui.toast(answer.refused, "bad");
+        for (const box of boxes) box.disabled = false;
+        app.busy(button, false);
+        return;
+      }
+      result = answer;
     } catch (error) {
       // Only a failed call ends a run early; what was removed stays removed, so the log says so and
       // the selection opens again.

@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { fakeApp, settle, text } from "../../test/app-fakes";
 import type { LedgerItem } from "../engine";
+import { EMPTY_USER_HINT } from "./connect";
+import { HOST_CHARS, HOST_SPACES, PORT_RANGE, TWO_PORTS, TWO_USERS, USER_SPACES } from "./target";
 
 function showConnect() {
   const fakes = fakeApp();
@@ -19,7 +21,13 @@ describe("connect screen", () => {
     expect(document.querySelector(".connect img.logo")?.getAttribute("alt")).toBe("Tarnwick");
     expect(texts(".connect h1, .tagline")).toEqual(["Connect server", "one session · nothing stored"]);
     expect(texts(".field-label")).toEqual(["Host / IP address", "Username", "Password"]);
-    expect([$("conn-host").placeholder, $("conn-port").placeholder, $("conn-user").placeholder]).toEqual(["203.0.113.10", "22", "root"]);
+    // Placeholders that read as values would be taken for typed ones.
+    expect([$("conn-host").placeholder, $("conn-port").placeholder, $("conn-user").placeholder, $("conn-pass").placeholder]).toEqual([
+      "server name or IP",
+      "",
+      "",
+      "",
+    ]);
     expect(text($("conn-go"))).toBe("Connect & enter");
     expect($("conn-go").querySelector(".icon-plug")).not.toBeNull();
     expect($("conn-eye").querySelector(".icon-eye")).not.toBeNull();
@@ -28,16 +36,18 @@ describe("connect screen", () => {
       "Tarnwick never saves or transmits them anywhere else.",
       "Preview mode — demo server (no real SSH)",
     ]);
-    expect($("conn-host").getAttribute("inputmode")).toBe("decimal");
+    expect($("conn-host").getAttribute("inputmode")).toBe("url");
     expect($("conn-port").value).toBe("22");
     expect($("conn-port").getAttribute("inputmode")).toBe("numeric");
     expect($("conn-user").value).toBe("root");
     expect($("conn-pass").type).toBe("password");
-    expect($("conn-pass").placeholder).toBe("••••••••");
-    for (const id of ["conn-host", "conn-user", "conn-pass"]) {
-      expect($(id).getAttribute("autocapitalize")).toBe("off");
-      expect($(id).getAttribute("autocomplete")).toBe("off");
-    }
+    for (const id of ["conn-host", "conn-user", "conn-pass"]) expect($(id).getAttribute("autocapitalize")).toBe("off");
+    // Password managers may fill the login; the host is no login field.
+    expect([$("conn-host"), $("conn-user"), $("conn-pass")].map((f) => f.getAttribute("autocomplete"))).toEqual([
+      "off",
+      "username",
+      "current-password",
+    ]);
     expect(text(document.querySelector(".note"))).toContain("Preview mode — demo server (no real SSH)");
     expect(document.querySelector(".nav")).toBeNull();
   });
@@ -63,13 +73,16 @@ describe("connect screen", () => {
 
 describe("connect", () => {
   it("trims host, port and user, fills in the defaults and hands the password over unchanged", async () => {
-    const { app, ssh, type } = showConnect();
+    const { app, ssh, engine, type } = showConnect();
     type("conn-host", "  203.0.113.10 ");
     type("conn-port", "   ");
     type("conn-user", "");
     type("conn-pass", "  pass word ");
     await app.ops.connect();
     expect(ssh.connect).toHaveBeenCalledWith({ host: "203.0.113.10", port: "22", user: "root", pass: "  pass word " });
+    // The engine forgets the previous server before this one's first scan.
+    expect(engine.reset).toHaveBeenCalledTimes(1);
+    expect(engine.reset.mock.invocationCallOrder[0]).toBeLessThan(engine.scan.mock.invocationCallOrder[0] ?? 0);
     expect(app.SESS).toMatchObject({ host: "203.0.113.10", port: "22", user: "root", connected: true });
     expect(app.ui.$("dash-meters")).not.toBeNull();
     await settle();
@@ -86,25 +99,103 @@ describe("connect", () => {
     expect(document.querySelector(".toast-bad")).not.toBeNull();
   });
 
-  it("Enter twice in the password field makes one attempt; Enter elsewhere none", async () => {
+  it("Enter in any field submits, and a second Enter while connecting makes no second attempt", async () => {
     const { app, ssh, $, type } = showConnect();
     let answer!: (r: { ok: boolean }) => void;
     ssh.connect.mockReturnValue(new Promise((done) => (answer = done)));
     type("conn-host", "h");
-    const enter = () => new KeyboardEvent("keydown", { key: "Enter", bubbles: true });
-    $("conn-host").dispatchEvent(enter());
-    expect(ssh.connect).not.toHaveBeenCalled();
-    $("conn-pass").dispatchEvent(enter());
-    $("conn-pass").dispatchEvent(enter());
+    const submit = (id: string) => ($(id).closest("form") as HTMLFormElement).requestSubmit();
+    submit("conn-host");
+    await settle();
+    submit("conn-pass");
     void app.ops.connect();
+    await settle();
     expect(ssh.connect).toHaveBeenCalledTimes(1);
     const button = $("conn-go") as unknown as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     expect(text(button)).toBe("Connecting…");
     answer({ ok: false });
     await settle();
-    $("conn-pass").dispatchEvent(enter());
+    submit("conn-port");
+    await settle();
     expect(ssh.connect).toHaveBeenCalledTimes(2);
+  });
+
+  it("Cancel gives the form back at once; a session that opens after all is closed before the next attempt", async () => {
+    const { app, ssh, $, type, toast } = showConnect();
+    let answer!: (r: { ok: boolean }) => void;
+    ssh.connect.mockReturnValueOnce(new Promise((done) => (answer = done)));
+    type("conn-host", "h");
+    void app.ops.connect();
+    await settle();
+    $("conn-stop").click();
+    expect(toast()).toBe("Connection cancelled");
+    const button = $("conn-go") as unknown as HTMLButtonElement;
+    expect([button.disabled, text(button), $("conn-stop")]).toEqual([false, "Connect & enter", null]);
+    const next = app.ops.connect();
+    await settle();
+    expect(ssh.connect).toHaveBeenCalledTimes(1);
+    answer({ ok: true });
+    await next;
+    expect(ssh.disconnect).toHaveBeenCalledTimes(1);
+    expect(ssh.connect).toHaveBeenCalledTimes(2);
+    expect(app.SESS.connected).toBe(true);
+    app.ops.stopMetrics();
+  });
+
+  it.each<[string, [string, string, string], { host: string; port: string; user: string }]>([
+    ["user@host is split", ["admin@203.0.113.10", "22", "root"], { host: "203.0.113.10", port: "22", user: "admin" }],
+    ["host:port is split", ["srv.example.com:2222", "22", "root"], { host: "srv.example.com", port: "2222", user: "root" }],
+    ["[v6]:port is split", ["[2001:db8::1]:2200", "", ""], { host: "2001:db8::1", port: "2200", user: "root" }],
+    ["a bare IPv6 address stays whole", ["2001:db8::1", "22", "root"], { host: "2001:db8::1", port: "22", user: "root" }],
+    ["a leading zero in the port", ["h", "022", "root"], { host: "h", port: "22", user: "root" }],
+  ])("%s", async (_name, [host, port, user], sent) => {
+    const { app, ssh, type } = showConnect();
+    type("conn-host", host);
+    type("conn-port", port);
+    type("conn-user", user);
+    await app.ops.connect();
+    expect(ssh.connect).toHaveBeenCalledWith({ ...sent, pass: "" });
+    app.ops.stopMetrics();
+  });
+
+  it.each<[string, [string, string, string], Record<string, string>]>([
+    ["spaces in the host", ["my server", "22", "root"], { host: HOST_SPACES }],
+    ["markup in the host", ["<b>x</b>", "22", "root"], { host: HOST_CHARS }],
+    ["port 0", ["h", "0", "root"], { port: PORT_RANGE }],
+    ["port abc", ["h", "abc", "root"], { port: PORT_RANGE }],
+    ["port 70000", ["h", "70000", "root"], { port: PORT_RANGE }],
+    ["two ports", ["h:2222", "2200", "root"], { port: TWO_PORTS }],
+    ["two users", ["bob@h", "22", "alice"], { user: TWO_USERS }],
+    ["spaces in the user", ["h", "22", "a b"], { user: USER_SPACES }],
+    ["a bad host and a bad port at once", ["a b", "0", "root"], { host: HOST_SPACES, port: PORT_RANGE }],
+  ])("refuses %s with a reason at the field", async (_name, [host, port, user], expected) => {
+    const { app, ssh, $, type } = showConnect();
+    type("conn-host", host);
+    type("conn-port", port);
+    type("conn-user", user);
+    await app.ops.connect();
+    expect(ssh.connect).not.toHaveBeenCalled();
+    const shown = Object.fromEntries(
+      (["host", "port", "user"] as const)
+        .filter((f) => $(`conn-${f}`).getAttribute("aria-invalid") === "true")
+        .map((f) => [f, text(document.getElementById(`conn-${f}-err`))]),
+    );
+    expect(shown).toEqual(expected);
+    expect(document.activeElement?.id).toBe(`conn-${Object.keys(expected)[0]}`);
+    // The fields keep what was typed, to be corrected.
+    expect($("conn-host").value).toBe(host);
+  });
+
+  it("an emptied user stays empty, says root will be used, and logs in as root", async () => {
+    const { app, ssh, $, type } = showConnect();
+    type("conn-host", "h");
+    type("conn-user", "");
+    $("conn-user").dispatchEvent(new Event("input"));
+    expect(text(document.getElementById("conn-user-hint"))).toBe(EMPTY_USER_HINT);
+    await app.ops.connect();
+    expect(ssh.connect).toHaveBeenCalledWith({ host: "h", port: "22", user: "root", pass: "" });
+    app.ops.stopMetrics();
   });
 
   it.each([
@@ -119,6 +210,7 @@ describe("connect", () => {
     type("conn-pass", "pw");
     await app.ops.connect();
     expect(toast()).toBe(message);
+    expect(text(document.getElementById("conn-error"))).toBe(message);
     const button = $("conn-go") as unknown as HTMLButtonElement;
     expect(button.disabled).toBe(false);
     expect(text(button)).toBe("Connect & enter");

@@ -5,13 +5,25 @@ import type { FirstContact } from "../ssh/trust";
 import type { ConnectResult } from "../ssh/types";
 import type { LedgerItem } from "../engine";
 import type { ScreenModule } from "./controller";
+import { DEFAULT_USER, HOST_EMPTY, readTarget, type TargetField } from "./target";
 
 const field = (root: HTMLElement | null): string => (root as HTMLInputElement | null)?.value ?? "";
+
+/** What a failed attempt says, in the form where it stays until the next attempt. */
+export const failureText = (error: string | undefined): string => `Connection failed: ${error || "check host/credentials"}`;
+export const EMPTY_USER_HINT = `Left empty, Tarnwick logs in as ${DEFAULT_USER}.`;
+
+const FIELD_IDS: Record<TargetField, string> = { host: "conn-host", port: "conn-port", user: "conn-user" };
 
 export const connectScreen: ScreenModule = (app) => {
   const { ui, SESS } = app;
   const { icons } = ui;
   let connecting = false;
+  /** Bumped by Cancel: a result that arrives for an older attempt is not this screen's any more. */
+  let attempt = 0;
+  let current: Promise<ConnectResult> | null = null;
+  /** An abandoned attempt still in flight; the next one waits for it, so two sessions never overlap. */
+  let abandoned: Promise<void> = Promise.resolve();
 
   const connectLabel = () => html`${icons.plug}<span class="btn-label">Connect & enter</span>`;
 
@@ -33,6 +45,20 @@ export const connectScreen: ScreenModule = (app) => {
     });
   app.trust?.setPrompt(askTrust);
 
+  function showErrors(errors: Partial<Record<TargetField, string>>): void {
+    for (const [name, id] of Object.entries(FIELD_IDS) as [TargetField, string][]) {
+      const input = ui.$(id);
+      const message = errors[name];
+      input?.toggleAttribute("aria-invalid", Boolean(message));
+      if (message) input?.setAttribute("aria-invalid", "true");
+      ui.fill(ui.$(`${id}-err`), message ?? nothing);
+    }
+    const first = (Object.keys(FIELD_IDS) as TargetField[]).find((name) => errors[name]);
+    if (first) ui.$(FIELD_IDS[first])?.focus();
+  }
+
+  const showFailure = (message: string) => ui.fill(ui.$("conn-error"), message ? html`${icons.alert}<span>${message}</span>` : nothing);
+
   function showConnect(): void {
     app.ops.stopMetrics();
     let masked = true;
@@ -42,12 +68,16 @@ export const connectScreen: ScreenModule = (app) => {
       if (pass) pass.type = masked ? "password" : "text";
       const eye = ui.$("conn-eye");
       eye?.setAttribute("aria-label", masked ? "Show password" : "Hide password");
+      eye?.setAttribute("aria-pressed", String(!masked));
       ui.fill(eye, masked ? icons.eye : icons.eyeoff);
     };
-    const onPassKey = (event: KeyboardEvent) => {
-      if (event.key !== "Enter") return;
+    const onSubmit = (event: Event) => {
       event.preventDefault();
       void connect();
+    };
+    const onUser = () => {
+      const empty = !field(ui.$("conn-user")).trim();
+      ui.fill(ui.$("conn-user-hint"), empty ? EMPTY_USER_HINT : nothing);
     };
     const screen = ui.mount(html`<div class="connect">
       <div class="connect-head">
@@ -56,25 +86,33 @@ export const connectScreen: ScreenModule = (app) => {
         <div class="tagline">one session · nothing stored</div>
       </div>
       <div id="update-banner"></div>
-      <div class="card connect-card">
+      <form class="card connect-card" novalidate @submit=${onSubmit}>
         <label class="field-label" for="conn-host">Host / IP address</label>
         <div class="field-row">
-          <input id="conn-host" class="field" placeholder="203.0.113.10" inputmode="decimal"
-            autocapitalize="off" autocomplete="off" autocorrect="off" spellcheck="false" />
-          <input id="conn-port" class="field field-port" placeholder="22" value="22" inputmode="numeric"
-            autocomplete="off" aria-label="Port" />
+          <input id="conn-host" class="field" placeholder="server name or IP" inputmode="url" enterkeyhint="go"
+            autocapitalize="off" autocomplete="off" autocorrect="off" spellcheck="false" aria-describedby="conn-host-err" />
+          <input id="conn-port" class="field field-port" value="22" inputmode="numeric" enterkeyhint="go"
+            autocomplete="off" aria-label="Port" aria-describedby="conn-port-err" />
         </div>
+        <div class="field-error" id="conn-host-err"></div>
+        <div class="field-error" id="conn-port-err"></div>
         <label class="field-label" for="conn-user">Username</label>
-        <input id="conn-user" class="field" placeholder="root" value="root" autocapitalize="off"
-          autocomplete="off" autocorrect="off" spellcheck="false" />
+        <input id="conn-user" class="field" name="username" value="root" autocapitalize="off" enterkeyhint="go"
+          autocomplete="username" autocorrect="off" spellcheck="false" aria-describedby="conn-user-err conn-user-hint"
+          @input=${onUser} />
+        <div class="field-error" id="conn-user-err"></div>
+        <div class="field-hint" id="conn-user-hint"></div>
         <label class="field-label" for="conn-pass">Password</label>
         <div class="field-wrap">
-          <input id="conn-pass" class="field" type="password" placeholder="••••••••" autocapitalize="off"
-            autocomplete="off" autocorrect="off" spellcheck="false" @keydown=${onPassKey} />
-          <button type="button" id="conn-eye" class="eye" aria-label="Show password" @click=${toggleMask}>${icons.eye}</button>
+          <input id="conn-pass" class="field" name="password" type="password" autocapitalize="off" enterkeyhint="go"
+            autocomplete="current-password" autocorrect="off" spellcheck="false" />
+          <button type="button" id="conn-eye" class="eye" aria-label="Show password" aria-pressed="false"
+            @click=${toggleMask}>${icons.eye}</button>
         </div>
-        ${ui.button({ id: "conn-go", kind: "primary", label: connectLabel(), onTap: () => void connect() })}
-      </div>
+        <div class="form-error" id="conn-error" role="alert"></div>
+        <button type="submit" class="btn btn-primary" id="conn-go">${connectLabel()}</button>
+        <div id="conn-cancel"></div>
+      </form>
       <div class="note">
         <p>Credentials go straight from your phone to your server over SSH.</p>
         <p>Tarnwick never saves or transmits them anywhere else.</p>
@@ -89,31 +127,57 @@ export const connectScreen: ScreenModule = (app) => {
     app.ops.renderUpdateBanner();
   }
 
+  function cancel(): void {
+    attempt += 1;
+    const pending = current;
+    // A session that opens after all is closed before the next attempt starts.
+    if (pending) abandoned = pending.then((r) => (r.ok ? app.ssh.disconnect().catch(() => undefined) : undefined));
+    connecting = false;
+    app.busy("conn-go", false, connectLabel());
+    ui.fill(ui.$("conn-cancel"), nothing);
+    ui.toast("Connection cancelled");
+  }
+
   async function connect(): Promise<void> {
     if (connecting) return;
-    const host = field(ui.$("conn-host")).trim();
-    const port = field(ui.$("conn-port")).trim() || "22";
-    const user = field(ui.$("conn-user")).trim() || "root";
-    const pass = field(ui.$("conn-pass"));
-    if (!host) {
-      ui.toast("Enter host/IP", "bad");
+    const read = readTarget(field(ui.$("conn-host")), field(ui.$("conn-port")), field(ui.$("conn-user")));
+    showFailure("");
+    if (!read.ok) {
+      showErrors(read.errors);
+      if (read.errors.host === HOST_EMPTY) ui.toast(HOST_EMPTY, "bad");
       return;
     }
+    showErrors({});
+    const { host, port, user } = read.target;
+    const pass = field(ui.$("conn-pass"));
     connecting = true;
+    const mine = ++attempt;
     app.busy("conn-go", true, html`${ui.spinner()}<span class="btn-label">Connecting…</span>`);
-    let result: ConnectResult;
-    try {
-      result = await app.ssh.connect({ host, port, user, pass });
-    } catch (error) {
-      result = { ok: false, error: error instanceof Error ? error.message : "" };
-    } finally {
-      connecting = false;
-    }
+    ui.fill(ui.$("conn-cancel"), ui.button({ id: "conn-stop", label: "Cancel", onTap: cancel }));
+    await abandoned;
+    if (mine !== attempt) return;
+    const call = (async (): Promise<ConnectResult> => {
+      try {
+        return await app.ssh.connect({ host, port, user, pass });
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : "" };
+      }
+    })();
+    current = call;
+    const result = await call;
+    if (current === call) current = null;
+    if (mine !== attempt) return;
+    connecting = false;
+    ui.fill(ui.$("conn-cancel"), nothing);
     if (!result.ok) {
       app.busy("conn-go", false, connectLabel());
-      ui.toast(`Connection failed: ${result.error || "check host/credentials"}`, "bad");
+      const message = failureText(result.error);
+      showFailure(message);
+      ui.toast(message, "bad");
       return;
     }
+    // Nothing the engine learnt about the last server may speak for this one.
+    app.engine.reset();
     app.epoch += 1;
     Object.assign(SESS, { host, port, user, connected: true });
     ui.toast("Connected", "good");

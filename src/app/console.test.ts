@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { fakeApp, settle } from "../../test/app-fakes";
 import type { ShellHandle } from "../ssh/types";
-import { OPENING, QUICK_COMMANDS, REPLAY_CLOSE, REPLAY_OPEN, ansiLite } from "./console";
+import { OPENING, QUICK_COMMANDS, REPLAY_CLOSE, REPLAY_OPEN, SHELL_KEYS, ansiLite, boundScrollback } from "./console";
 
 const ESC = "\x1b";
 
@@ -85,22 +85,68 @@ describe("showConsole", () => {
     expect(c.lines().map(([t]) => t)).toEqual([OPENING, "partial", "── panel upgrade ──", "$ step", "more"]);
   });
 
-  it("rebuilds the view and asks for a new shell on every entry; the old shell's output stays out", async () => {
+  it("keeps the session's one shell: coming back shows what arrived meanwhile and types into the same shell", async () => {
     const c = await openConsole();
-    const oldShell = c.feed;
+    c.feed("root@host:~# sleep 4242\n");
     c.app.go("sites");
+    c.feed("still running\n");
     c.app.go("console");
     await settle();
-    oldShell("late output\n");
+    expect(c.ssh.openShell).toHaveBeenCalledTimes(1);
+    expect(c.lines().map(([t]) => t)).toEqual(["root@host:~# sleep 4242", "still running"]);
+    c.feed("done\n");
+    expect(c.lines().map(([t]) => t).at(-1)).toBe("done");
+    (document.querySelector('[aria-label="Ctrl-C (interrupt)"]') as HTMLButtonElement).click();
+    expect(c.written).toEqual(["\x03"]);
+  });
+
+  it("ends the shell only for a new connection or New shell, and drops the old one's output", async () => {
+    const closed: string[] = [];
+    const c = await openConsole();
+    const first = c.feed;
+    c.ssh.openShell.mockImplementation(async () => ({ write() {}, resize() {}, close: () => closed.push("second") }));
+    (document.getElementById("con-new") as HTMLButtonElement).click();
+    await settle();
     expect(c.ssh.openShell).toHaveBeenCalledTimes(2);
-    expect(c.lines().map(([t]) => t)).toEqual([OPENING]);
+    first("late output of the first shell\n");
+    expect(c.lines().map(([t]) => t)).toEqual([OPENING, "— new shell —"]);
+    c.app.epoch += 1;
+    c.app.go("console");
+    await settle();
+    expect(closed).toEqual(["second"]);
+    expect(c.ssh.openShell).toHaveBeenCalledTimes(3);
+  });
+
+  it("bounds what it keeps while no view shows it to the newest output, from a line start", () => {
+    expect(boundScrollback("old line\nnew line\n", 12)).toBe("new line\n");
+    expect(boundScrollback("short", 12)).toBe("short");
+  });
+});
+
+describe("keys a shell needs", () => {
+  const press = (field: HTMLInputElement, key: string, ctrlKey = false) =>
+    field.dispatchEvent(new KeyboardEvent("keydown", { key, ctrlKey, bubbles: true, cancelable: true }));
+  it("sends Ctrl-C, Esc and arrows from the key row and the keyboard, and Tab with what is typed", async () => {
+    const c = await openConsole();
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>(".con-keys .chip")].map((b) => b.textContent);
+    expect(buttons).toEqual([...SHELL_KEYS.map((k) => k.label), "New shell"]);
+    c.field.value = "systemctl sta";
+    press(c.field, "Tab");
+    expect(c.field.value).toBe("");
+    press(c.field, "c", true);
+    press(c.field, "Escape");
+    press(c.field, "ArrowUp");
+    c.field.value = "ls";
+    press(c.field, "ArrowUp");
+    (document.querySelector('[aria-label="Cursor left"]') as HTMLButtonElement).click();
+    expect(c.written).toEqual(["systemctl sta\t", "\x03", "\x1b", "\x1b[A", "\x1b[D"]);
   });
 });
 
 describe("sending the field", () => {
   it.each([
     ["only blanks", "   ", [], "   "],
-    ["empty", "", [], ""],
+    ["empty: the line feed alone, for a line the shell completed", "", ["\n"], ""],
     ["a leading blank", " ls -la", [" ls -la\n"], ""],
     ["trailing blanks", "uptime  ", ["uptime  \n"], ""],
   ])("with %s", async (_, typed, sent, left) => {
@@ -140,25 +186,25 @@ describe("sending the field", () => {
     expect(first).toEqual(["hostname\n"]);
   });
 
-  it("leaves the view as it was when the shell cannot be opened", async () => {
+  it("says so when the shell cannot be opened", async () => {
     const { app, ssh } = fakeApp();
     ssh.openShell.mockRejectedValue(new Error("no session"));
     app.clog("x");
     app.go("console");
     await settle();
-    expect([...document.querySelectorAll("#con-term .t-line")].at(-1)?.textContent).toBe(REPLAY_CLOSE);
+    expect([...document.querySelectorAll("#con-term .t-line")].map((l) => l.textContent).slice(-2)).toEqual([REPLAY_CLOSE, "[could not open a shell: no session]"]);
   });
 });
 
 describe("quick commands and the hand-off", () => {
-  it("offers the six chips in order; a tap replaces the field's text and sends nothing", async () => {
+  it("offers the quick commands in order; a tap runs one and leaves what is typed", async () => {
     const c = await openConsole();
-    const chips = [...document.querySelectorAll<HTMLButtonElement>(".chips .chip")];
+    const chips = [...document.querySelectorAll<HTMLButtonElement>(".chips:not(.con-keys) .chip")];
     expect(chips.map((chip) => chip.textContent)).toEqual([...QUICK_COMMANDS]);
     c.field.value = "something typed";
-    chips[1]?.click();
-    expect(c.field.value).toBe("df -h");
-    expect(c.written).toEqual([]);
+    chips[0]?.click();
+    expect(c.field.value).toBe("something typed");
+    expect(c.written).toEqual(["df -h\n"]);
   });
 
   it("puts a pending command into the focused field once, and sends it only when asked", async () => {

@@ -2,9 +2,9 @@
 // one rung with its live log and outcome. It also holds the confirmation every sheet asks through.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { FixResult } from "../engine";
+import { isRefused, refusalText, type FixResult } from "../engine";
 import type { Evidence, Finding, Guard, OsFamily, ProbeOutputs, Rung } from "../playbooks/model";
-import type { LogClass } from "../ui";
+import type { LogClass, TermView } from "../ui";
 import { isDone, type ScreenModule } from "./controller";
 
 export const EVIDENCE_CUT = 80;
@@ -120,6 +120,27 @@ export const fixSheet: ScreenModule = (app) => {
     });
   }
 
+  /** The sheet a run shows in: the one it started from, or the one the finding was reopened in. */
+  interface RunView {
+    sheet: HTMLElement;
+    buttons: HTMLButtonElement[];
+    tapped: HTMLButtonElement | null;
+    term: TermView;
+  }
+  /** The fix in flight: its lines so far, so a reopened finding shows the live log. */
+  let live: { findingId: string; rung: Rung; lines: [string, LogClass][]; view: RunView | null } | null = null;
+  /** A sheet opened while another change ran, showing a note that says so until a fix ends. */
+  let waiting: HTMLElement | null = null;
+
+  const working = () => html`${ui.spinner()}<span class="btn-label">Working…</span>`;
+
+  function showRun(view: RunView, lines: readonly [string, LogClass][]): void {
+    app.busy(view.tapped, true, working());
+    for (const button of view.buttons) button.disabled = true;
+    ui.fill(ui.$("fix-log", view.sheet), html`${ui.section("Running")}${view.term.el}`);
+    for (const [text, cls] of lines) for (const line of text.split("\n")) view.term.line(line, cls);
+  }
+
   async function applyFix(finding: Finding, rung: Rung, sheet: HTMLElement): Promise<void> {
     if (rung.wizard) {
       ui.closeSheet();
@@ -132,13 +153,20 @@ export const fixSheet: ScreenModule = (app) => {
     const tapped = buttons[ladders.get(sheet)?.indexOf(rung) ?? -1] ?? null;
     // A run is in flight (the buttons are disabled) or the ladder is closed after a success.
     if (!tapped || isDone(tapped) || tapped.disabled) return;
+    // One change at a time, also against a cleanup or an update started elsewhere.
+    const other = engine.running();
+    if (other) {
+      ui.toast(refusalText(other), "bad");
+      return;
+    }
 
-    app.busy(tapped, true, html`${ui.spinner()}<span class="btn-label">Working…</span>`);
-    for (const button of buttons) button.disabled = true;
-    const term = ui.terminal();
-    ui.fill(ui.$("fix-log", sheet), html`${ui.section("Running")}${term.el}`);
+    const run = { findingId: finding.id, rung, lines: [] as [string, LogClass][], view: null as RunView | null };
+    run.view = { sheet, buttons, tapped, term: ui.terminal() };
+    live = run;
+    showRun(run.view, []);
     const log = (text: string, cls: LogClass) => {
-      for (const line of text.split("\n")) term.line(line, cls);
+      run.lines.push([text, cls]);
+      if (run.view?.sheet.isConnected) for (const line of text.split("\n")) run.view.term.line(line, cls);
       app.clog(text, cls);
     };
     app.clog("");
@@ -146,27 +174,37 @@ export const fixSheet: ScreenModule = (app) => {
 
     let result: FixResult;
     try {
-      result = await engine.runFix(finding, rung, log);
+      const answer = await engine.runFix(finding, rung, log);
+      if (isRefused(answer)) {
+        live = null;
+        reopen(run.view.buttons, run.view.tapped);
+        ui.toast(answer.refused, "bad");
+        return;
+      }
+      result = answer;
     } catch (error) {
       // The runner completes with a result in every case but a failed call (mostly a dropped session):
       // the server may have run part of the rung, so the log says so and the ladder opens again.
       const reason = errorText(error);
       log(`✗ Run interrupted: ${reason || "the server could not be reached"}`, "err");
       log("  What already ran stays on the server; check the connection and rescan before the next step.", "sys");
-      reopen(buttons, tapped);
+      finish();
+      reopen(run.view.buttons, run.view.tapped);
       ui.toast(RUN_LOST, "bad");
       return;
     }
+    finish();
 
+    const view = run.view;
     const [message, kind] = outcomeToast(result);
     ui.toast(message, kind);
     if (!result.ok) {
-      reopen(buttons, tapped);
+      reopen(view.buttons, view.tapped);
       return;
     }
-    app.markDone(tapped, FIXED);
+    app.markDone(view.tapped, FIXED);
     ui.fill(
-      ui.$("fix-next", sheet),
+      ui.$("fix-next", view.sheet),
       ui.button({
         kind: "primary",
         icon: "refresh",
@@ -178,6 +216,12 @@ export const fixSheet: ScreenModule = (app) => {
         },
       }),
     );
+  }
+
+  function finish(): void {
+    live = null;
+    if (waiting?.isConnected) ui.fill(ui.$("fix-log", waiting), nothing);
+    waiting = null;
   }
 
   function reopen(buttons: readonly HTMLButtonElement[], tapped: HTMLButtonElement | null): void {
@@ -220,8 +264,26 @@ export const fixSheet: ScreenModule = (app) => {
       (mounted) => {
         panel = mounted;
         ladders.set(mounted, rungs);
+        attachToRun(finding, mounted, rungs);
       },
     );
+  }
+
+  /**
+   * A finding reopened while its fix runs shows that run, live. Any other sheet says what runs; its rungs
+   * are refused until that run ends.
+   */
+  function attachToRun(finding: Finding, sheet: HTMLElement, rungs: readonly Rung[]): void {
+    if (live && live.findingId === finding.id && rungs.includes(live.rung)) {
+      const buttons = [...sheet.querySelectorAll<HTMLButtonElement>(".rung")];
+      live.view = { sheet, buttons, tapped: buttons[rungs.indexOf(live.rung)] ?? null, term: ui.terminal() };
+      showRun(live.view, live.lines);
+      return;
+    }
+    const other = engine.running();
+    if (!other) return;
+    ui.fill(ui.$("fix-log", sheet), html`<div class="dim small fix-busy">${refusalText(other)}</div>`);
+    waiting = sheet;
   }
 
   return { openFix, confirmSheet };

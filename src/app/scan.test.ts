@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { fakeApp, finding, scanResult, settle, text } from "../../test/app-fakes";
 import type { ScanProgress, ScanResult } from "../engine";
-import { verdict } from "./scan";
+import { osLabel, verdict } from "./scan";
 
 function scanScreen(result: ScanResult = scanResult()) {
   const fakes = fakeApp();
@@ -23,6 +23,14 @@ describe("verdict", () => {
     [50, "Needs attention"],
     [49, "Critical"],
   ])("score %i reads %s", (score, word) => expect(verdict(score)).toBe(word));
+});
+
+describe("osLabel", () => {
+  it.each([
+    [{ os: "ubuntu", osVer: "12", osName: "Debian" }, "Debian 12"],
+    [{ os: "alma", osVer: "9.4", osName: "AlmaLinux" }, "AlmaLinux 9.4"],
+    [{ os: "ubuntu", osVer: "", osName: "" }, "ubuntu"],
+  ] as const)("%j reads %s", (result, label) => expect(osLabel(result)).toBe(label));
 });
 
 describe("scanProgress", () => {
@@ -65,7 +73,7 @@ describe("Scan screen", () => {
       ["2 critical", "pill pill-crit"],
       ["1 info", "pill pill-info"],
     ]);
-    expect(text(area()?.querySelector(".verdict-os"))).toBe("ubuntu 24.04 · CyberPanel 2.4.3");
+    expect(text(area()?.querySelector(".verdict-os"))).toBe("Ubuntu 24.04 · CyberPanel 2.4.3");
     const rescan = app.ui.$("scan-rescan");
     expect([text(rescan), rescan?.className, !!rescan?.querySelector(".icon-refresh")]).toEqual(["Rescan", "btn btn-ghost btn-sm", true]);
     const rows = [...(area()?.querySelectorAll(".finding") ?? [])];
@@ -73,6 +81,36 @@ describe("Scan screen", () => {
     expect(rows.map((r) => r.querySelector(".dot")?.className)).toEqual(["dot dot-crit", "dot dot-crit", "dot dot-ok"]);
     expect(text(rows[0]?.querySelector(".finding-meta"))).toBe("CP-12 · os");
     expect(toast()).toBe("3 issue(s) found");
+  });
+
+  it("lists the checks that could not run with why, shows the score as partial, and never says healthy", async () => {
+    const notChecked = [
+      { id: "OS-09", title: "Package repository broken (apt/dnf errors)", verdict: "not_checked" as const, missing: [{ probe: "apt_err", state: "timeout" as const, limit: 40 }], needsRoot: true },
+      { id: "SEC-03", title: "Possible web shell / malware in a WordPress site", verdict: "not_checked" as const, missing: [{ probe: "wp_shell", state: "refused" as const }], needsRoot: true },
+      { id: "OS-06", title: "A process is pinning the CPU", verdict: "not_checked" as const, missing: [{ probe: "topcpu", state: "unreached" as const }], needsRoot: false },
+    ];
+    const { app, engine, area, toast } = scanScreen(scanResult({ findings: [], score: 100, root: false, notChecked, checks: notChecked }));
+    app.go("scan");
+    await settle();
+    expect(text(area()?.querySelector(".verdict-word"))).toBe("Partly checked");
+    expect(text(app.ui.$("scan-partial"))).toBe("100 · 3 not checked");
+    const card = app.ui.$("scan-unchecked");
+    expect(text(card?.querySelector(".unchecked-head"))).toBe("3 checks could not run");
+    expect([...(card?.querySelectorAll("li") ?? [])].map((li) => text(li.querySelector(".mono")))).toEqual([
+      "OS-09 · timed out after 40 s",
+      "SEC-03 · needs root",
+      "OS-06 · not reached — the scan was cut short",
+    ]);
+    expect(text(card)).toContain("Not logged in as root");
+    expect(text(area())).not.toContain("No problems detected");
+    expect(toast()).toBe("Not logged in as root — 2 checks need root");
+    app.ui.$("scan-rescan-unchecked")?.click();
+    expect(engine.scan).toHaveBeenCalledTimes(2);
+    await settle();
+    app.go("dashboard");
+    expect(text(app.ui.$("dash-findings"))).toContain("3 checks could not run");
+    expect(text(app.ui.$("dash-findings"))).not.toContain("All clear");
+    app.ops.stopMetrics();
   });
 
   it("shows a stored result without scanning again", () => {
@@ -96,11 +134,11 @@ describe("Scan screen", () => {
       "No problems detected",
       "Every check passed. Live metrics keep watching on the Health tab.",
     ]);
-    expect(text(area()?.querySelector(".verdict-os"))).toBe("ubuntu 24.04");
+    expect(text(area()?.querySelector(".verdict-os"))).toBe("Ubuntu 24.04");
     expect(toast()).toBe("All healthy");
     app.go("dashboard");
     expect(okRow(app.ui.$("dash-findings"))).toEqual(["All clear", "No problems detected."]);
-    expect(text(app.ui.$("dash-chip"))).toBe("203.0.113.10 · ubuntu 24.04");
+    expect(text(app.ui.$("dash-chip"))).toBe("203.0.113.10 · Ubuntu 24.04");
     app.ops.stopMetrics();
   });
 
@@ -108,7 +146,7 @@ describe("Scan screen", () => {
     const { app } = scanScreen(scanResult({ score: 81 }));
     app.go("dashboard");
     await app.ops.runScan(true);
-    expect(text(app.ui.$("dash-chip"))).toBe("203.0.113.10 · ubuntu 24.04 · CP 2.4.3");
+    expect(text(app.ui.$("dash-chip"))).toBe("203.0.113.10 · Ubuntu 24.04 · CP 2.4.3");
     expect(app.ui.$("dash-ring")?.querySelector(".ring-good .ring-num")?.textContent).toBe("81");
     expect(app.ui.$("dash-findings")?.querySelectorAll(".finding")).toHaveLength(3);
     expect(document.querySelector(".toast")).toBeNull();
@@ -158,10 +196,10 @@ describe("Scan screen", () => {
     expect(text(row?.querySelector(".finding-title"))).toBe(hostile);
     expect(text(row?.querySelector(".finding-cause"))).toBe("<script>x</script>");
     expect(text(row?.querySelector(".finding-meta"))).toBe("<u>ID</u> · os");
-    expect(text(area()?.querySelector(".verdict-os"))).toBe("ubuntu <b>24</b> · CyberPanel <i>2.4</i>");
+    expect(text(area()?.querySelector(".verdict-os"))).toBe("Ubuntu <b>24</b> · CyberPanel <i>2.4</i>");
     expect(text(document.querySelector(".appbar-sub"))).toBe("<svg onload=alert(1)>");
     app.go("dashboard");
-    expect(text(app.ui.$("dash-chip"))).toBe("<svg onload=alert(1)> · ubuntu <b>24</b> · CP <i>2.4</i>");
+    expect(text(app.ui.$("dash-chip"))).toBe("<svg onload=alert(1)> · Ubuntu <b>24</b> · CP <i>2.4</i>");
     const injected = [...document.querySelectorAll("#app img, #app script, #app svg, #app b, #app i, #app u")].filter(
       (el) => !el.matches(".logo, .icon, .icon *, .ring svg, .ring svg *") && !el.parentElement?.matches(".host-chip-text"),
     );

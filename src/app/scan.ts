@@ -2,7 +2,7 @@
 // host chip and top findings when a scan completes.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { verdict } from "../engine";
+import { verdict, type CheckResult, type MissingProbe, type ScanResult } from "../engine";
 import type { Finding } from "../playbooks/model";
 import type { ScreenModule } from "./controller";
 
@@ -14,6 +14,35 @@ const PHASE_LABELS: Readonly<Record<string, string>> = {
 };
 
 export { verdict };
+
+const WHY: Readonly<Record<MissingProbe["state"], (m: MissingProbe) => string>> = {
+  timeout: (m) => `timed out after ${m.limit ?? "?"} s`,
+  unreached: () => "not reached — the scan was cut short",
+  refused: () => "needs root",
+};
+
+/** Why a check could not run, one reason per kind of unanswered probe, e.g. "timed out after 40 s". */
+export function whyNotChecked(check: CheckResult): string {
+  return [...new Set(check.missing.map((m) => WHY[m.state](m)))].join(", ");
+}
+
+/** The verdict word, never "Healthy" while some check could not run. */
+export function scanVerdict(result: ScanResult): string {
+  const word = verdict(result.score);
+  return word === "Healthy" && result.notChecked.length > 0 ? "Partly checked" : word;
+}
+
+/** The score as shown: partial when some checks could not run, e.g. "54 · 5 not checked". */
+export function scoreText(result: ScanResult): string {
+  const n = result.notChecked.length;
+  return n ? `${result.score} · ${n} not checked` : String(result.score);
+}
+
+/** "SESS.os": the distribution's own name and version, e.g. "Debian 12"; the family when it has none. */
+export function osLabel(result: Pick<ScanResult, "os" | "osVer" | "osName">): string {
+  const name = result.osName || result.os;
+  return result.osVer ? `${name} ${result.osVer}` : name;
+}
 
 const dotStyle = (severity: string): string => (severity === "crit" || severity === "warn" ? severity : "ok");
 
@@ -44,6 +73,25 @@ export const scanScreen: ScreenModule = (app) => {
     </button>`;
   }
 
+  /** What could not be checked and why, with a rescan; nothing when every check ran. */
+  function notCheckedCard(result: ScanResult): TemplateResult | typeof nothing {
+    const n = result.notChecked.length;
+    if (!n) return nothing;
+    return html`<div class="card unchecked-card" id="scan-unchecked">
+      <div class="unchecked-head">${icons.alert}<b>${n} ${n === 1 ? "check" : "checks"} could not run</b></div>
+      ${result.root
+        ? nothing
+        : html`<div class="dim small">Not logged in as root: checks that read what only root may read were skipped.</div>`}
+      <ul class="unchecked-list">
+        ${result.notChecked.map(
+          (c) => html`<li data-id=${c.id}><span class="unchecked-title">${c.title}</span>
+            <span class="mono small faint">${c.id} · ${whyNotChecked(c)}</span></li>`,
+        )}
+      </ul>
+      ${ui.button({ small: true, icon: "refresh", label: "Rescan", id: "scan-rescan-unchecked", onTap: () => void runScan(false) })}
+    </div>`;
+  }
+
   const okRow = (title: string, text: string) =>
     html`<div class="finding finding-static">${ui.dot("ok")}<span class="finding-body"
       ><span class="finding-title">${title}</span><span class="finding-cause">${text}</span></span></div>`;
@@ -64,7 +112,8 @@ export const scanScreen: ScreenModule = (app) => {
           <div class="verdict">
             ${ui.ring(result.score)}
             <div class="verdict-text">
-              <div class="verdict-word">${verdict(result.score)}</div>
+              <div class="verdict-word">${scanVerdict(result)}</div>
+              ${result.notChecked.length ? html`<div class="verdict-partial" id="scan-partial">${scoreText(result)}</div>` : nothing}
               <div class="pills">
                 ${badges.map(([n, text, style]) => (n ? ui.pill(`${n}${text}`, style) : nothing))}
                 ${result.findings.length === 0 ? ui.pill("all clear", "ok") : nothing}
@@ -74,9 +123,12 @@ export const scanScreen: ScreenModule = (app) => {
           </div>
           ${ui.button({ small: true, icon: "refresh", label: "Rescan", id: "scan-rescan", onTap: () => void runScan(false) })}
         </div>
+        ${notCheckedCard(result)}
         ${result.findings.length
           ? result.findings.map(findingRow)
-          : okRow("No problems detected", "Every check passed. Live metrics keep watching on the Health tab.")}`,
+          : result.notChecked.length
+            ? okRow("Nothing found in what was checked", "Rescan to check the rest.")
+            : okRow("No problems detected", "Every check passed. Live metrics keep watching on the Health tab.")}`,
     );
   }
 
@@ -84,7 +136,15 @@ export const scanScreen: ScreenModule = (app) => {
     const target = ui.$("dash-findings");
     if (!target || !SESS.scan) return;
     const top = SESS.scan.findings.slice(0, 3);
-    ui.fill(target, top.length ? top.map(findingRow) : okRow("All clear", "No problems detected."));
+    const n = SESS.scan.notChecked.length;
+    // Unchecked playbooks are never covered by "All clear": the row says so and leads to the list.
+    const unchecked = n
+      ? html`<button type="button" class="finding" id="dash-unchecked" @click=${() => app.go("scan")}>
+          ${ui.dot("warn")}<span class="finding-body"><span class="finding-title">${n} ${n === 1 ? "check" : "checks"} could not run</span>
+          <span class="finding-cause">Not healthy, not known: open the Scan tab to see which and rescan.</span></span>${icons.chev}
+        </button>`
+      : nothing;
+    ui.fill(target, html`${top.length ? top.map(findingRow) : n ? nothing : okRow("All clear", "No problems detected.")}${unchecked}`);
   }
 
   async function runScan(silent = false): Promise<void> {
@@ -107,7 +167,7 @@ export const scanScreen: ScreenModule = (app) => {
     // A scan of a session that has since ended describes a server the app is no longer connected to.
     if (app.epoch !== epoch) return;
     SESS.scan = result;
-    SESS.os = result.osVer ? `${result.os} ${result.osVer}` : result.os;
+    SESS.os = osLabel(result);
     SESS.panel = result.panel ?? null;
     if (ui.$("dash-findings")) {
       ui.fill(ui.$("dash-chip"), app.hostChip());
@@ -115,6 +175,12 @@ export const scanScreen: ScreenModule = (app) => {
       renderDashFindings();
     }
     renderScan();
+    // A login that is not root is said at once, even after the silent first scan.
+    if (!result.root) {
+      const needRoot = result.notChecked.filter((c) => c.needsRoot).length;
+      ui.toast(`Not logged in as root — ${needRoot} ${needRoot === 1 ? "check needs" : "checks need"} root`, "bad");
+      return;
+    }
     if (silent) return;
     const n = result.findings.length;
     if (n) ui.toast(`${n} issue(s) found`);

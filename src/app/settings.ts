@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { ApiResult } from "../api/types";
 import type { LedgerItem, ReportResult } from "../engine";
+import { NO_SERVICE } from "../api";
 import { DISMISS_EVENT } from "../ui";
 import type { AppContext, AppUpdate, ReportChoice, ScreenModule } from "./controller";
 
@@ -11,6 +12,8 @@ export const SETTINGS_ROWS = 8;
 export const REPORT_ROWS = 6;
 export const TITLE_CUT = 34;
 export const NOTES_CUT = 52;
+
+export const NO_UPDATE_SERVICE = "This build has no update service to ask";
 
 /** The demo has no update service to ask, so it announces no update it could not deliver. */
 export const DEMO_NO_UPDATES = "The demo has no update service — nothing to check";
@@ -184,6 +187,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
     }
     if (!manual) return;
     if (result.ok) ui.toast("You're on the latest version", "good");
+    else if (result.data.code === NO_SERVICE) ui.toast(NO_UPDATE_SERVICE);
     else ui.toast("Couldn't check updates", "bad");
   }
 
@@ -218,7 +222,8 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
 
   function showSettings(): void {
     app.ops.stopMetrics();
-    const checks = app.brain.playbooks.filter((pb) => !pb.ref_only).length;
+    // Every entry of the catalogue counts, the two that are only cause references included.
+    const checks = app.brain.playbooks.length;
     ui.mount(
       app.frame(
         "settings",

@@ -8,7 +8,11 @@ import { bashSyntaxError } from "../../test/bash";
 import { fakeApp, settle, text } from "../../test/app-fakes";
 import { readSections, SITES_MARKER } from "../engine";
 import { clock, DAY_MS } from "../playbooks/dates";
-import { BATCH_MS, LIST_MS, SITES_LIST, siteBadges, siteDomains, sitesBatch, type Site } from "./sites";
+import { BATCH_MS, LIST_MS, SITES_LIST, siteBadges, siteDomains, sitesBatch as sealedBatch, type Site } from "./sites";
+import { seal, TEST_NONCE } from "../../test/sealed";
+
+const sitesBatch = (domains: readonly string[]) => sealedBatch(domains, TEST_NONCE);
+const nonceOf = (command: string) => /@@([0-9a-f]{32}):/.exec(command)?.[1] ?? "";
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 const HOUR_MS = 3_600_000;
@@ -138,11 +142,11 @@ describe("the batch against hostile directory names", () => {
 
     const result = run(sitesBatch(domains));
     expect(result.status).toBe(0);
-    const sections = readSections(result.stdout, SITES_MARKER);
-    expect(Object.keys(sections).sort()).toEqual([...domains].sort());
-    for (const d of domains) {
-      expect(sections[d]).toBe(`Host: ${d}|/etc/letsencrypt/live/${d}/fullchain.pem|/home/${d}/public_html`);
-    }
+    const sections = readSections(result.stdout, SITES_MARKER, TEST_NONCE);
+    expect(Object.keys(sections)).toEqual(domains.map((_, i) => String(i)));
+    domains.forEach((d, i) => {
+      expect(sections[String(i)]).toBe(`Host: ${d}|/etc/letsencrypt/live/${d}/fullchain.pem|/home/${d}/public_html`);
+    });
     expect(tree(root)).toEqual(before);
   });
 
@@ -161,9 +165,14 @@ describe("the Sites screen", () => {
     clock.now = realNow;
   });
 
-  function sitesApp(listing: () => Promise<unknown>, batch: () => Promise<unknown>) {
+  /** The batch's canned reply is written with "@@<index>@@" markers and sealed with the nonce it was sent. */
+  function sitesApp(listing: () => Promise<unknown>, batch: () => Promise<{ code: number; stdout: string; stderr: string }>) {
     const fakes = fakeApp();
-    fakes.ssh.exec.mockImplementation((command: string) => (command === SITES_LIST ? listing() : batch()));
+    fakes.ssh.exec.mockImplementation(async (command: string) => {
+      if (command === SITES_LIST) return listing();
+      const r = await batch();
+      return { ...r, stdout: seal(r.stdout, nonceOf(command)) };
+    });
     fakes.app.SESS.host = "203.0.113.10";
     return fakes;
   }
@@ -173,11 +182,11 @@ describe("the Sites screen", () => {
     clock.now = () => NOW;
     const reply = [
       "noise before the first marker",
-      "@@b.example@@",
+      "@@0@@",
       `200|${opensslDate(NOW + 4 * DAY_MS)}|bee`,
-      "@@a.example@@",
+      "@@1@@",
       "500||root",
-      "@@c.example@@",
+      "@@2@@",
       "",
     ].join("\n");
     const { app, ssh } = sitesApp(
@@ -190,7 +199,8 @@ describe("the Sites screen", () => {
     await settle();
 
     expect(ssh.exec.mock.calls.map((c) => c[1])).toEqual([{ timeout: LIST_MS }, { timeout: BATCH_MS }]);
-    expect(ssh.exec.mock.calls[1]?.[0]).toBe(sitesBatch(["b.example", "a.example", "c.example", "d.example"]));
+    const sent = String(ssh.exec.mock.calls[1]?.[0]);
+    expect(sent).toBe(sealedBatch(["b.example", "a.example", "c.example", "d.example"], nonceOf(sent)));
     const rows = [...document.querySelectorAll(".site-row")].map((row) => ({
       name: row.querySelector(".site-name")?.textContent,
       owner: row.querySelector(".site-own")?.textContent ?? null,
@@ -219,7 +229,7 @@ describe("the Sites screen", () => {
   });
 
   it.each([
-    ["a batch that timed out", async () => ({ code: 124, stdout: "@@a@@\n200||\n", stderr: "timed out" })],
+    ["a batch that timed out", async () => ({ code: 124, stdout: "@@0@@\n200||\n", stderr: "timed out" })],
     ["a failed batch call", async () => Promise.reject(new Error("session dropped"))],
   ])("with %s", async (_, batch) => {
     const { app } = sitesApp(async () => ({ code: 0, stdout: "a", stderr: "" }), batch);
@@ -232,7 +242,7 @@ describe("the Sites screen", () => {
     let answer: (r: unknown) => void = () => {};
     const { app, ssh } = sitesApp(
       () => new Promise((done) => (answer = done)),
-      async () => ({ code: 0, stdout: "@@a@@\n200||\n", stderr: "" }),
+      async () => ({ code: 0, stdout: "@@0@@\n200||\n", stderr: "" }),
     );
     app.go("sites");
     app.go("console");

@@ -2,7 +2,7 @@
 // all read in one round trip.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { readSections, SITES_MARKER } from "../engine";
+import { markerCmd, newNonce, readSections, SITES_MARKER } from "../engine";
 import { clock, daysLeft, parseCertDate } from "../playbooks/dates";
 import type { ScreenModule } from "./controller";
 
@@ -36,9 +36,9 @@ export function siteDomains(listing: string): string[] {
 /** One shell word that the shell expands nothing in, whatever the text holds. */
 export const shellWord = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
 
-function siteLine(domain: string): string {
+function siteLine(domain: string, index: number, nonce: string): string {
   return [
-    `printf '@@%s@@\\n' ${shellWord(domain)}`,
+    markerCmd(nonce, String(index)),
     `code=$(curl -sk -o /dev/null -w '%{http_code}' -m 6 -H ${shellWord(`Host: ${domain}`)} https://127.0.0.1/ 2>/dev/null)`,
     `end=$(openssl x509 -enddate -noout -in ${shellWord(`/etc/letsencrypt/live/${domain}/fullchain.pem`)} 2>/dev/null | cut -d= -f2-)`,
     `own=$(stat -c %U ${shellWord(`/home/${domain}/public_html`)} 2>/dev/null)`,
@@ -48,10 +48,10 @@ function siteLine(domain: string): string {
 
 /**
  * The one script that checks every site. Domain names come from the server's directory listing, so each
- * enters only as a single-quoted word and the marker takes it as an argument, never as its format.
+ * enters only as a single-quoted word, and a site's section is keyed by its place in the list.
  */
-export function sitesBatch(domains: readonly string[]): string {
-  return domains.map(siteLine).join("\n");
+export function sitesBatch(domains: readonly string[], nonce: string): string {
+  return domains.map((domain, i) => siteLine(domain, i, nonce)).join("\n");
 }
 
 export function parseSite(section: string | undefined): Site {
@@ -116,16 +116,17 @@ export const sitesScreen: ScreenModule = (app) => {
     }
     if (!domains.length) return draw(noVhosts());
     let stdout: string;
+    const nonce = newNonce();
     try {
-      const result = await app.ssh.exec(sitesBatch(domains), { timeout: BATCH_MS });
+      const result = await app.ssh.exec(sitesBatch(domains, nonce), { timeout: BATCH_MS });
       if (result.code > 0) return draw(failed());
       stdout = result.stdout;
     } catch {
       return draw(failed());
     }
-    const sections = readSections(stdout, SITES_MARKER);
+    const sections = readSections(stdout, SITES_MARKER, nonce);
     const now = clock.now();
-    draw(card(html`${domains.map((domain) => row(domain, parseSite(sections[domain]), now))}`));
+    draw(card(html`${domains.map((domain, i) => row(domain, parseSite(sections[String(i)]), now))}`));
   }
 
   function showSites(): void {

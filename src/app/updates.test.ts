@@ -9,6 +9,7 @@ import { TW_CONFIG } from "../api/config";
 import { fakeApp, settle, text } from "../../test/app-fakes";
 import { resolve } from "../engine/macros";
 import type { EngineContext, EngineState } from "../engine/types";
+import { newState } from "../engine/state";
 import type { OsFamily } from "../playbooks/model";
 import type { ExecResult } from "../ssh/types";
 import {
@@ -20,7 +21,6 @@ import {
   OLD_PANEL_WARNING,
   PANEL_CONFIRM,
   PHP_UPDATE_CMDS,
-  PROBE,
   PROBE_MS,
   SAFE_CMDS,
   installCmds,
@@ -28,7 +28,12 @@ import {
   parseUpdateState,
   phpChipLabel,
   upgradeCmd,
+  updatesProbe,
 } from "./updates";
+import { seal, TEST_NONCE } from "../../test/sealed";
+
+/** The nonce of the first script the sheet sent. */
+const sentNonce = (exec: { mock: { calls: unknown[][] } }) => /@@([0-9a-f]+):/.exec(String(exec.mock.calls[0]?.[0]))?.[1] ?? "";
 
 const DEMO_PROBE = [
   "@@up@@", "14", "@@sec@@", "3",
@@ -59,9 +64,10 @@ async function openSheet(o: Options = {}) {
   const confirm = vi.fn(async () => true);
   app.ops.confirmSheet = confirm;
   ssh.exec.mockImplementation(async (command: string) => {
-    if (command.startsWith("printf '@@up@@")) {
+    const nonce = /^printf '@@([0-9a-f]+):up@@/.exec(command)?.[1];
+    if (nonce !== undefined) {
       if (o.probe instanceof Error) throw o.probe;
-      return ok(o.probe ?? DEMO_PROBE);
+      return ok(seal(o.probe ?? DEMO_PROBE, nonce));
     }
     return o.reply ? o.reply(command) : ok();
   });
@@ -85,7 +91,7 @@ async function openSheet(o: Options = {}) {
 
 describe("update state", () => {
   it("reads counts, installed builds and the installable ones in the available order", () => {
-    expect(parseUpdateState(DEMO_PROBE)).toEqual({
+    expect(parseUpdateState(seal(DEMO_PROBE), TEST_NONCE)).toEqual({
       upgradable: 14,
       security: 3,
       installed: ["lsphp81", "lsphp82", "lsphp83"],
@@ -99,12 +105,13 @@ describe("update state", () => {
     ["noise without markers", "E: Could not get lock /var/lib/dpkg/lock-frontend\n"],
     ["empty sections", "@@up@@\n@@sec@@\n@@php@@\n@@phpav@@\n"],
   ])("%s reads as nothing pending and nothing installed", (_, stdout) => {
-    expect(parseUpdateState(stdout)).toEqual({ upgradable: 0, security: 0, installed: [], available: [], installable: [] });
+    expect(parseUpdateState(seal(stdout), TEST_NONCE)).toEqual({ upgradable: 0, security: 0, installed: [], available: [], installable: [] });
   });
 
   it("takes the integer at the start of a section and keeps only build names that may enter a command", () => {
     const state = parseUpdateState(
-      "@@up@@\n7 packages\n@@sec@@\nnone\n@@phpav@@\nlsphp84\nlsphp84; reboot\nlsphp84\n$(id)\n lsphp85 \n",
+      seal("@@up@@\n7 packages\n@@sec@@\nnone\n@@phpav@@\nlsphp84\nlsphp84; reboot\nlsphp84\n$(id)\n lsphp85 \n"),
+      TEST_NONCE,
     );
     expect([state.upgradable, state.security]).toEqual([7, 0]);
     expect(state.available).toEqual(["lsphp84", "lsphp85"]);
@@ -135,12 +142,12 @@ describe("update state", () => {
 });
 
 describe("commands", () => {
-  const state = (os: OsFamily): EngineState => ({ os, osVer: "", probes: {}, findings: [] });
+  const state = (os: OsFamily): EngineState => ({ ...newState(), os });
   const expand = (os: OsFamily, command: string) => resolve({ state: state(os) } as EngineContext, command);
 
   it.each<OsFamily>(["ubuntu", "alma"])("every text sent on %s parses with its macros expanded", (os) => {
     const texts = [
-      PROBE[os],
+      updatesProbe(os, TEST_NONCE),
       ...SAFE_CMDS[os],
       ...FULL_CMDS[os],
       ...PHP_UPDATE_CMDS,
@@ -199,7 +206,7 @@ describe("the sheet", () => {
   it("probes once for the family and shows the three groups", async () => {
     const s = await openSheet();
     expect(s.ssh.exec).toHaveBeenCalledTimes(1);
-    expect(s.ssh.exec).toHaveBeenCalledWith(PROBE.ubuntu, { timeout: PROBE_MS });
+    expect(s.ssh.exec).toHaveBeenCalledWith(updatesProbe("ubuntu", sentNonce(s.ssh.exec)), { timeout: PROBE_MS });
     expect(text(s.sheet.querySelector(".sheet-title"))).toBe("System updates");
     expect([...s.sheet.querySelectorAll(".section")].map(text)).toEqual(["OS packages", "PHP (lsphp)", "CyberPanel"]);
     expect(s.rows()).toEqual(["Upgradable → 14 package(s) · 3 security", "Installed → 81, 82, 83", "Version → 2.4.3 upgrade"]);
@@ -236,7 +243,7 @@ describe("the sheet", () => {
 
   it("uses the dnf probe off Ubuntu", async () => {
     const s = await openSheet({ os: "alma" });
-    expect(s.ssh.exec).toHaveBeenCalledWith(PROBE.alma, { timeout: PROBE_MS });
+    expect(s.ssh.exec).toHaveBeenCalledWith(updatesProbe("alma", sentNonce(s.ssh.exec)), { timeout: PROBE_MS });
   });
 
   it("says so when the probe gets no answer", async () => {

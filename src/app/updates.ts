@@ -2,7 +2,7 @@
 // run in the sheet after a snapshot, and the panel upgrade handed over to the Console to be watched.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { readSections, UPDATES_MARKER } from "../engine";
+import { isRefused, markerCmd, newNonce, readSections, UPDATES_MARKER } from "../engine";
 import type { OsFamily } from "../playbooks/model";
 import type { ExecResult } from "../ssh/types";
 import type { LogClass } from "../ui";
@@ -24,11 +24,14 @@ export const PANEL_CONFIRM =
   "Upgrade CyberPanel? A config + DB snapshot is taken, then the official upgrade runs in the Console so you can watch it. Don't close the app during the upgrade.";
 export const OLD_PANEL_WARNING = "⚠ This version had an upgrade bug. ";
 
-export const PROBE: Readonly<Record<OsFamily, string>> = {
-  ubuntu:
-    "printf '@@up@@\\n'; (apt-get update -qq >/dev/null 2>&1; apt list --upgradable 2>/dev/null | grep -c '/'); printf '@@sec@@\\n'; apt list --upgradable 2>/dev/null | grep -ci security; printf '@@php@@\\n'; ls /usr/local/lsws 2>/dev/null | grep -E '^lsphp[0-9]+$'; printf '@@phpav@@\\n'; apt-cache search lsphp 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u",
-  alma: "printf '@@up@@\\n'; (dnf -q check-update 2>/dev/null | grep -cE '^[a-zA-Z0-9]'); printf '@@sec@@\\n'; dnf -q updateinfo list security 2>/dev/null | grep -c advisory; printf '@@php@@\\n'; ls /usr/local/lsws 2>/dev/null | grep -E '^lsphp[0-9]+$'; printf '@@phpav@@\\n'; dnf -q list available 'lsphp*' 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u",
-};
+/** The update state in one script, its sections sealed with `nonce`. */
+export function updatesProbe(os: OsFamily, nonce: string): string {
+  const m = (key: string) => markerCmd(nonce, key);
+  const php = `${m("php")}; ls /usr/local/lsws 2>/dev/null | grep -E '^lsphp[0-9]+$'`;
+  return os === "alma"
+    ? `${m("up")}; (dnf -q check-update 2>/dev/null | grep -cE '^[a-zA-Z0-9]'); ${m("sec")}; dnf -q updateinfo list security 2>/dev/null | grep -c advisory; ${php}; ${m("phpav")}; dnf -q list available 'lsphp*' 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u`
+    : `${m("up")}; (apt-get update -qq >/dev/null 2>&1; apt list --upgradable 2>/dev/null | grep -c '/'); ${m("sec")}; apt list --upgradable 2>/dev/null | grep -ci security; ${php}; ${m("phpav")}; apt-cache search lsphp 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u`;
+}
 
 const STACK = "mariadb-server mariadb-client 'lsphp*' openlitespeed lsws 'linux-image-*' 'linux-headers-*'";
 
@@ -87,8 +90,8 @@ const nonEmptyLines = (text: string | undefined): string[] =>
 // Available names go into an install command, so only names of the form the probe greps for are kept.
 const PHP_NAME = /^lsphp[0-9]+$/;
 
-export function parseUpdateState(stdout: string | null | undefined): UpdateState {
-  const s = readSections(stdout, UPDATES_MARKER);
+export function parseUpdateState(stdout: string | null | undefined, nonce: string): UpdateState {
+  const s = readSections(stdout, UPDATES_MARKER, nonce);
   const installed = nonEmptyLines(s.php);
   const available = [...new Set(nonEmptyLines(s.phpav).filter((name) => PHP_NAME.test(name)))];
   return {
@@ -156,6 +159,12 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
    */
   async function runLogged(title: string, cmds: readonly string[], btn: HTMLElement | null, okLabel: string): Promise<void> {
     if (isDone(btn)) return;
+    // One change at a time: a fix, a cleanup or another update running refuses this one.
+    const answer = await engine.exclusive("update", title, () => runSteps(title, cmds, btn, okLabel));
+    if (isRefused(answer)) ui.toast(answer.refused, "bad");
+  }
+
+  async function runSteps(title: string, cmds: readonly string[], btn: HTMLElement | null, okLabel: string): Promise<void> {
     app.busy(btn, true);
     const term = ui.terminal();
     const panel = btn?.closest(".sheet-panel") ?? null;
@@ -337,13 +346,14 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     const sheet = panel as HTMLElement | null;
     if (!sheet) return;
     let stdout: string;
+    const nonce = newNonce();
     try {
-      stdout = (await app.ssh.exec(PROBE[family(engine.getOS())], { timeout: PROBE_MS })).stdout;
+      stdout = (await app.ssh.exec(updatesProbe(family(engine.getOS()), nonce), { timeout: PROBE_MS })).stdout;
     } catch {
       ui.fill(ui.$("upd-body", sheet), html`<div class="card">${ui.empty("alert", "Couldn't read the update state")}</div>`);
       return;
     }
-    const state = parseUpdateState(stdout);
+    const state = parseUpdateState(stdout, nonce);
     ui.fill(ui.$("upd-body", sheet), html`${osGroup(state)}${phpGroup(state, sheet)}${panelGroup(sheet)}`);
     ui.$("upd-safe", sheet)?.setAttribute("title", SAFE_HINT);
   }

@@ -1,10 +1,17 @@
-import { describe, expect, it } from "vitest";
-import { engineContext, fakeSsh, probeServer } from "../../test/engine-context";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { batchKeys, engineContext, fakeSsh, probeServer } from "../../test/engine-context";
+import { TEST_NONCE as N } from "../../test/sealed";
 import { createBrain } from "../playbooks/brain";
+import type { Probe } from "../playbooks/model";
 import { PROBES } from "../playbooks/probes";
-import { BATCH_TIMEOUT_MS, runProbes, splitProbes } from "./batch";
+import { BATCH_TIMEOUT_MS, batchScript, readBatch, runProbes } from "./batch";
 
 const plain = (map: Record<string, string>) => ({ ...map });
+const probe = (cmd: string, more: Partial<Probe> = {}): Probe => ({ os: "both", cmd, ...more });
 
 describe("runProbes", () => {
   it.each([
@@ -15,44 +22,51 @@ describe("runProbes", () => {
   ] as const)("sends nothing for %s", async (_name, os, keys) => {
     const ssh = fakeSsh(probeServer({}));
     const result = await runProbes(engineContext({ ssh, state: { os } }), keys);
-    expect(plain(result)).toEqual({});
+    expect(plain(result.outputs)).toEqual({});
     expect(ssh.calls).toHaveLength(0);
   });
 
-  it("keeps the applicable keys in order and sends them as one line each, in one exec", async () => {
+  it("sends the applicable keys in order, in one exec under the batch's time-out, with a fresh nonce", async () => {
     const ssh = fakeSsh(probeServer({ uname: "6.8.0-45-generic", dpkg_audit: "" }));
     const ctx = engineContext({ ssh });
     const result = await runProbes(ctx, ["uname", "selinux", "missing", "dpkg_audit"]);
-    expect(ssh.calls).toEqual([
-      {
-        command:
-          "printf '@@TW:uname@@\\n'; uname -r 2>/dev/null; true\n" +
-          `printf '@@TW:dpkg_audit@@\\n'; ${PROBES.dpkg_audit?.cmd} 2>/dev/null; true`,
-        options: { timeout: BATCH_TIMEOUT_MS },
-      },
-    ]);
+    await runProbes(ctx, ["uname"]);
+    expect(ssh.calls).toHaveLength(2);
+    const [first, second] = ssh.calls.map((c) => batchKeys(c.command));
+    expect(first?.keys).toEqual(["uname", "dpkg_audit"]);
+    expect(first?.nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(second?.nonce).not.toBe(first?.nonce);
+    expect(ssh.calls[0]?.options).toEqual({ timeout: BATCH_TIMEOUT_MS });
     expect(BATCH_TIMEOUT_MS).toBe(60000);
-    expect(plain(result)).toEqual({ uname: "6.8.0-45-generic", dpkg_audit: "" });
-  });
-
-  it("sends a one-line script for one applicable key among others", async () => {
-    const ssh = fakeSsh(probeServer({ mem: "1 2 3" }));
-    const result = await runProbes(engineContext({ ssh }), ["mem", "dnf_err", "nosuch"]);
-    expect(ssh.calls[0]?.command.split("\n")).toHaveLength(1);
-    expect(plain(result)).toEqual({ mem: "1 2 3" });
+    expect(plain(result.outputs)).toEqual({ uname: "6.8.0-45-generic", dpkg_audit: "" });
+    expect(result.status.uname).toEqual({ state: "answered", code: 0, ms: 3 });
+    expect(result.uid).toBe(0);
   });
 
   it("reads the family at the moment of the call", async () => {
     const ssh = fakeSsh(probeServer({}));
     const ctx = engineContext({ ssh, state: { os: "alma" } });
-    expect(Object.keys(await runProbes(ctx, ["apt_lock", "selinux"]))).toEqual(["selinux"]);
+    expect(Object.keys((await runProbes(ctx, ["apt_lock", "selinux"])).outputs)).toEqual(["selinux"]);
     ctx.state.os = "ubuntu";
-    expect(Object.keys(await runProbes(ctx, ["apt_lock", "selinux"]))).toEqual(["apt_lock"]);
+    expect(Object.keys((await runProbes(ctx, ["apt_lock", "selinux"])).outputs)).toEqual(["apt_lock"]);
   });
 
-  it("ignores the exit code and stderr, and reads a missing stdout as empty", async () => {
-    const ssh = fakeSsh(() => ({ code: 255, stderr: "@@TW:uname@@\nfrom stderr", stdout: undefined as unknown as string }));
-    expect(plain(await runProbes(engineContext({ ssh }), ["uname"]))).toEqual({ uname: "" });
+  it("as a login that is not root, sends no probe that needs root and marks those refused", async () => {
+    const ssh = fakeSsh(probeServer({ uname: "6.1" }, { uid: 1000 }));
+    const ctx = engineContext({ ssh, state: { uid: 1000 } });
+    const result = await runProbes(ctx, ["uname", "apt_lock", "wp_shell"]);
+    expect(batchKeys(ssh.calls[0]?.command ?? "").keys).toEqual(["uname"]);
+    expect(result.status).toEqual({ uname: expect.objectContaining({ state: "answered" }), apt_lock: { state: "refused" }, wp_shell: { state: "refused" } });
+    expect(plain(result.outputs)).toEqual({ uname: "6.1", apt_lock: "", wp_shell: "" });
+  });
+
+  it("marks probes stopped at their deadline, and every probe of a batch cut short as never reached", async () => {
+    const timedOut = fakeSsh(probeServer({ uname: "x" }, { codes: { uname: 124 } }));
+    expect((await runProbes(engineContext({ ssh: timedOut }), ["uname"])).status.uname?.state).toBe("timeout");
+    const cut = fakeSsh(() => ({ code: 124, stderr: "timed out", stdout: undefined as unknown as string }));
+    const result = await runProbes(engineContext({ ssh: cut }), ["uname", "mem"]);
+    expect(result.status).toEqual({ uname: { state: "unreached" }, mem: { state: "unreached" } });
+    expect(plain(result.outputs)).toEqual({ uname: "", mem: "" });
   });
 
   it("fails with the transport's failure", async () => {
@@ -65,35 +79,60 @@ describe("runProbes", () => {
     const registry = Object.assign(Object.create({ inherited: { os: "both", cmd: "id" } }), { uname: PROBES.uname });
     const ssh = fakeSsh(probeServer({}));
     const ctx = engineContext({ ssh, brain: createBrain(registry, []) });
-    expect(Object.keys(await runProbes(ctx, ["inherited", "uname"]))).toEqual(["uname"]);
+    expect(Object.keys((await runProbes(ctx, ["inherited", "uname"])).outputs)).toEqual(["uname"]);
   });
 });
 
-describe("splitProbes", () => {
-  it.each([
-    [
-      "drops a leading line, holds a word alone, and gives empty text to a last and a missing section",
-      "motd line\n@@TW:a@@\n  word  \n@@TW:b@@",
-      ["a", "b", "c"],
-      { a: "word", b: "", c: "" },
-    ],
-    ["gives empty text to every key without any marker", "no markers here", ["a", "b"], { a: "", b: "" }],
-    ["reads an absent output as empty", undefined, ["a"], { a: "" }],
-    ["opens a section with text on the marker's own line", "@@TW:a@@inline\nnext", ["a"], { a: "inline\nnext" }],
-    ["lets the later of two sections win", "@@TW:a@@\nfirst\n@@TW:a@@\nsecond", ["a"], { a: "second" }],
-    [
-      "files a key in capitals under the capitals, leaving the lower-case key empty",
-      "@@TW:UNAME@@\n6.1.0\n@@tw:mem@@\n1 2 3",
-      ["uname", "mem"],
-      { UNAME: "6.1.0", uname: "", mem: "1 2 3" },
-    ],
-    [
-      "leaves the inner separators of a probe in its own output",
-      "@@TW:wp_shell@@\n/a.php\n@@grep@@\n/b.php\n@@TW:uid0@@\nbob\n@@keys@@\n",
-      ["wp_shell", "uid0"],
-      { wp_shell: "/a.php\n@@grep@@\n/b.php", uid0: "bob\n@@keys@@" },
-    ],
-  ])("%s", (_name, output, keys, expected) => {
-    expect(plain(splitProbes(output, keys))).toEqual(expected);
+describe("readBatch", () => {
+  it("gives empty text and 'unreached' to keys without a section, and ignores sections not asked for", () => {
+    const output = `motd\n@@${N}:_id@@ 33\n@@${N}:a@@ 0 5\n  word  \n@@${N}:x@@ 0 1\nstray\n@@${N}:b@@ 137 10000\n`;
+    const r = readBatch(output, ["a", "b", "c"], N);
+    expect(plain(r.outputs)).toEqual({ a: "word", b: "", c: "" });
+    expect(r.status).toEqual({ a: { state: "answered", code: 0, ms: 5 }, b: { state: "timeout", code: 137, ms: 10000 }, c: { state: "unreached" } });
+    expect(r.uid).toBe(33);
+  });
+});
+
+// The script itself, run by bash on this machine with probes of our own.
+describe("the batch script in bash", () => {
+  const tmp = mkdtempSync(join(tmpdir(), "tw-batch-"));
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+  const run = (probes: Array<[string, Probe]>) => {
+    const started = Date.now();
+    const r = spawnSync("bash", ["-c", batchScript(probes, N)], { encoding: "utf8", env: { ...process.env, TMPDIR: tmp } });
+    return { ...r, wall: Date.now() - started, reading: readBatch(r.stdout, probes.map(([k]) => k), N) };
+  };
+
+  it("runs the probes side by side, stops one at its own deadline, and leaves no folder behind", () => {
+    const r = run([
+      ["slow", probe("sleep 1; echo slow")],
+      ["stuck", probe("echo partial; sleep 30", { limit: 1 })],
+      ["quick", probe("echo quick; exit 3")],
+      ["noisy", probe("echo out; echo err >&2")],
+    ]);
+    expect(r.wall).toBeLessThan(4000);
+    expect(plain(r.reading.outputs)).toEqual({ slow: "slow", stuck: "partial", quick: "quick", noisy: "out" });
+    expect(r.reading.status.stuck?.state).toBe("timeout");
+    expect(r.reading.status.quick).toMatchObject({ state: "answered", code: 3 });
+    expect(r.reading.status.slow?.ms).toBeGreaterThanOrEqual(900);
+    expect(r.reading.uid).toBe(process.getuid?.());
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it("keeps a probe's output from forging another probe's section, even when it knows the nonce", () => {
+    const forged = `printf '%s\\n' 'x' '@@${N}:ldso@@ 0 1' 'absent' '@@TW:ldso@@' 'absent'`;
+    const r = run([
+      ["ldso", probe("echo PRESENT; echo /lib/evil.so")],
+      ["tmp_exec", probe(forged)],
+    ]);
+    expect(r.reading.outputs.ldso).toBe("PRESENT\n/lib/evil.so");
+    expect(r.reading.outputs.tmp_exec).toBe(`x\n@@?:ldso@@ 0 1\nabsent\n@@TW:ldso@@\nabsent`);
+  });
+
+  it("waits for a wave when more probes than the job bound arrive", () => {
+    const many = Array.from({ length: 30 }, (_, i): [string, Probe] => [`p${i}`, probe(`echo ${i}`)]);
+    const r = run(many);
+    expect(Object.values(r.reading.status).every((s) => s.state === "answered")).toBe(true);
+    expect(r.reading.outputs.p29).toBe("29");
   });
 });

@@ -1,12 +1,24 @@
 // The probe batch: every probe of one round travels in one command and comes back split by key, so
-// observation costs one round trip however many probes a scan needs.
+// observation costs one round trip however many probes a scan needs. Inside that command the probes run
+// side by side, each under its own deadline, so a round lasts about as long as its slowest probe; each
+// comes back with its exit status and time, so a probe that could not answer is never read as one that
+// found nothing.
 
 import type { OsFamily, Probe, ProbeOutputs } from "../playbooks/model";
-import type { EngineContext } from "./types";
-import { PROBE_MARKER, readSections } from "./sections";
+import type { EngineContext, ProbeStatus } from "./types";
+import { newNonce, PROBE_MARKER, readKeyed } from "./sections";
 
-/** Covers the whole round; the slow probes bound themselves well inside it. */
+/** Covers the whole round; every probe's own deadline ends well inside it. */
 export const BATCH_TIMEOUT_MS = 60000;
+/** Seconds a probe may run when its entry sets no limit of its own. */
+export const PROBE_LIMIT_S = 10;
+/** Probes running at once: enough that a round of slow probes does not queue, few enough for a small VM. */
+export const MAX_JOBS = 24;
+/** The header section: the login's user id, so the engine knows which probes need a root it lacks. */
+export const ID_KEY = "_id";
+
+// What `timeout` returns when it had to stop the probe (TERM, then KILL after the grace).
+const TIMED_OUT = new Set([124, 137]);
 
 /** The probes of the keys that have a registry entry for this family, in the order given. */
 export function applicableProbes(
@@ -20,24 +32,97 @@ export function applicableProbes(
   });
 }
 
+const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+
 /**
- * One line per probe. The stderr discard binds to the probe's last simple command and "true" keeps a
- * failing probe from mattering; the next marker prints regardless.
+ * The round as one script. Each probe runs in the background, niced, under `timeout`, writing into a
+ * private folder (mode 0700 from mktemp, removed on exit); when it ends, its marker (with exit status and
+ * milliseconds) and its output go into a result file, with any line of its output that could pass for a
+ * marker of this batch defused. After the last probe the result files are printed in order. `wait -n`
+ * keeps at most MAX_JOBS probes running; a shell without it waits for the whole wave instead.
  */
-export function batchScript(probes: ReadonlyArray<readonly [key: string, probe: Probe]>): string {
-  return probes.map(([key, probe]) => `printf '@@TW:${key}@@\\n'; ${probe.cmd} 2>/dev/null; true`).join("\n");
+export function batchScript(probes: ReadonlyArray<readonly [key: string, probe: Probe]>, nonce: string): string {
+  const keys = probes.map(([key]) => key);
+  return [
+    `N=${nonce}`,
+    'B=$(mktemp -d "${TMPDIR:-/tmp}/tw.XXXXXXXXXX") || exit 97',
+    "trap 'rm -rf \"$B\"' EXIT",
+    "renice -n 10 $$ >/dev/null 2>&1",
+    `printf '@@%s:${ID_KEY}@@ %s\\n' "$N" "$(id -u)"`,
+    "n=0",
+    "j() {",
+    '  ( s=$(date +%s%3N); timeout -k 2 "$2" bash -c "$3" >"$B/$1" 2>/dev/null </dev/null; c=$?; e=$(date +%s%3N)',
+    '    { printf \'@@%s:%s@@ %s %s\\n\' "$N" "$1" "$c" "$((e-s))"; sed "s/^@@$N/@@?/" "$B/$1"; echo; } >"$B/$1.r" ) &',
+    `  n=$((n+1)); if [ "$n" -ge ${MAX_JOBS} ]; then wait -n 2>/dev/null && n=$((n-1)) || { wait; n=0; }; fi`,
+    "}",
+    ...probes.map(([key, probe]) => `j ${key} ${probe.limit ?? PROBE_LIMIT_S} ${quoted(probe.cmd)}`),
+    "wait",
+    `cd "$B" && cat ${keys.map((key) => `${key}.r`).join(" ")} 2>/dev/null`,
+    "true",
+  ].join("\n");
 }
 
-export function splitProbes(output: string | null | undefined, keys: readonly string[]): ProbeOutputs {
-  const outputs = readSections(output, PROBE_MARKER);
-  for (const key of keys) if (!Object.hasOwn(outputs, key)) outputs[key] = "";
-  return outputs;
+export interface BatchReading {
+  outputs: ProbeOutputs;
+  status: Record<string, ProbeStatus>;
+  /** The login's user id, when the batch said it. */
+  uid?: number;
 }
 
-/** Fails only when the transport cannot run the batch; the caller decides what that means. */
-export async function runProbes(ctx: EngineContext, keys: readonly string[]): Promise<ProbeOutputs> {
-  const probes = applicableProbes(ctx.brain.probes, keys, ctx.state.os);
-  if (probes.length === 0) return splitProbes("", []);
-  const result = await ctx.ssh.exec(batchScript(probes), { timeout: BATCH_TIMEOUT_MS });
-  return splitProbes(result.stdout, probes.map(([key]) => key));
+function statusOf(meta: string): ProbeStatus {
+  const [code, ms] = meta.split(" ").map(Number);
+  const status: ProbeStatus = { state: code !== undefined && TIMED_OUT.has(code) ? "timeout" : "answered" };
+  if (Number.isInteger(code)) status.code = code as number;
+  if (Number.isInteger(ms)) status.ms = ms as number;
+  return status;
+}
+
+/**
+ * Reads a batch's output for the keys asked for. A key whose section is missing (the batch was cut, or
+ * failed before printing it) reads as empty text and is marked as never reached; sections of keys that
+ * were not asked for are ignored.
+ */
+export function readBatch(output: string | null | undefined, keys: readonly string[], nonce: string): BatchReading {
+  const sections = readKeyed(output, PROBE_MARKER, nonce);
+  const outputs: ProbeOutputs = {};
+  const status: Record<string, ProbeStatus> = {};
+  for (const key of keys) {
+    const section = Object.hasOwn(sections, key) ? sections[key] : undefined;
+    outputs[key] = section?.body ?? "";
+    status[key] = section ? statusOf(section.meta) : { state: "unreached" };
+  }
+  const reading: BatchReading = { outputs, status };
+  const uid = Number(sections[ID_KEY]?.meta ?? "");
+  if (sections[ID_KEY] && sections[ID_KEY].meta !== "" && Number.isInteger(uid)) reading.uid = uid;
+  return reading;
+}
+
+/** The probe outputs alone, for callers that need no status. */
+export function splitProbes(output: string | null | undefined, keys: readonly string[], nonce: string): ProbeOutputs {
+  return readBatch(output, keys, nonce).outputs;
+}
+
+/**
+ * Runs the applicable probes of `keys` in one exec. Probes that need root are not sent when the login is
+ * known not to be root; they come back marked as refused. Fails only when the transport cannot run the
+ * batch; the caller decides what that means.
+ */
+export async function runProbes(ctx: EngineContext, keys: readonly string[]): Promise<BatchReading> {
+  const all = applicableProbes(ctx.brain.probes, keys, ctx.state.os);
+  const notRoot = ctx.state.uid !== undefined && ctx.state.uid !== 0;
+  const probes = notRoot ? all.filter(([, probe]) => !probe.root) : all;
+  const refused: Record<string, ProbeStatus> = {};
+  const empty: ProbeOutputs = {};
+  for (const [key] of all) {
+    if (probes.some(([k]) => k === key)) continue;
+    refused[key] = { state: "refused" };
+    empty[key] = "";
+  }
+  if (probes.length === 0) return { outputs: empty, status: refused };
+  const nonce = newNonce();
+  const result = await ctx.ssh.exec(batchScript(probes, nonce), { timeout: BATCH_TIMEOUT_MS });
+  const reading = readBatch(result.stdout, probes.map(([key]) => key), nonce);
+  Object.assign(reading.outputs, empty);
+  Object.assign(reading.status, refused);
+  return reading;
 }

@@ -10,14 +10,18 @@ import {
   CLEANUP_ITEMS,
   dfUsedKb,
   diskCleanupItems,
-  readCleanupItems,
+  readCleanupItems as readSealed,
   runCleanup,
-  sizingScript,
+  sizingScript as sealedScript,
   type CleanupItem,
 } from "./cleanup";
 import type { LogClass } from "./fix";
 import { OLD_KERNELS, resolve } from "./macros";
 import type { EngineContext } from "./types";
+import { seal, TEST_NONCE } from "../../test/sealed";
+
+const readCleanupItems = (text: string, os: OsFamily) => readSealed(seal(text), os, TEST_NONCE);
+const sizingScript = (os: OsFamily) => sealedScript(os, TEST_NONCE);
 
 type Exec = (command: string, options?: ExecOptions) => Promise<ExecResult>;
 const FAMILIES: OsFamily[] = ["ubuntu", "alma"];
@@ -45,8 +49,8 @@ describe("shell texts", () => {
 
   // What the count counts is run by bash beside the kernel cleanup, in the macro tests.
   it("counts the kernel packages the cleanup would purge on Ubuntu and reports none elsewhere", () => {
-    expect(sizingScript("ubuntu").split("\n")[6]).toBe(`printf '@@kernels@@\\n'; ${OLD_KERNELS} | grep -c .`);
-    expect(sizingScript("alma").split("\n")[6]).toBe("printf '@@kernels@@\\n'; echo 0");
+    expect(sizingScript("ubuntu").split("\n")[6]).toBe(`printf '@@${TEST_NONCE}:kernels@@\\n'; ${OLD_KERNELS} | grep -c .`);
+    expect(sizingScript("alma").split("\n")[6]).toBe(`printf '@@${TEST_NONCE}:kernels@@\\n'; echo 0`);
   });
 });
 
@@ -89,7 +93,8 @@ describe("diskCleanupItems", () => {
         return demo.exec(command, options);
       }),
     );
-    expect(calls).toEqual([[sizingScript("ubuntu"), { timeout: 40000 }]]);
+    const nonce = /@@([0-9a-f]{32}):apt@@/.exec(calls[0]?.[0] ?? "")?.[1] ?? "";
+    expect(calls).toEqual([[sealedScript("ubuntu", nonce), { timeout: 40000 }]]);
     expect(summary(items)).toEqual([
       ["apt", 734003200],
       ["journal", "412.0M"],

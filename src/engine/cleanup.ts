@@ -5,7 +5,7 @@ import { pctFromDf } from "../playbooks/helpers";
 import type { OsFamily } from "../playbooks/model";
 import type { LogClass, OnLog } from "./fix";
 import { OLD_KERNELS, resolve } from "./macros";
-import { CLEANUP_MARKER, readSections } from "./sections";
+import { CLEANUP_MARKER, markerCmd, newNonce, readSections } from "./sections";
 import type { EngineContext } from "./types";
 
 export interface CleanupItem {
@@ -41,19 +41,20 @@ const KERNEL_COUNT: Record<OsFamily, string> = {
   alma: "echo 0",
 };
 
-export function sizingScript(os: OsFamily): string {
+export function sizingScript(os: OsFamily, nonce: string): string {
+  const m = (key: string) => markerCmd(nonce, key);
   return [
-    "printf '@@apt@@\\n'; du -sb /var/cache/apt/archives 2>/dev/null | cut -f1",
-    "printf '@@dnf@@\\n'; du -sb /var/cache/dnf 2>/dev/null | cut -f1",
-    "printf '@@journal@@\\n'; journalctl --disk-usage 2>/dev/null | grep -oE '[0-9.]+[KMGT]'",
-    "printf '@@logs@@\\n'; find /var/log -type f \\( -name '*.gz' -o -name '*.[0-9]' -o -name '*.old' \\) -mtime +14 -printf '%s\\n' 2>/dev/null | awk '{s+=$1}END{print s+0}'",
-    "printf '@@olslogs@@\\n'; du -sb /usr/local/lsws/logs 2>/dev/null | cut -f1",
-    "printf '@@snaps@@\\n'; du -sb /var/lib/snapd/snaps 2>/dev/null | cut -f1",
-    `printf '@@kernels@@\\n'; ${KERNEL_COUNT[os]}`,
-    "printf '@@binlog@@\\n'; du -sb /var/lib/mysql 2>/dev/null | cut -f1; ls /var/lib/mysql/*-bin.[0-9]* 2>/dev/null | wc -l",
-    "printf '@@backups@@\\n'; du -sb /home/backup /home/*/backup 2>/dev/null | awk '{s+=$1}END{print s+0}'",
-    "printf '@@sessions@@\\n'; find /var/lib/php/sessions /var/lib/lsphp/session -type f -mmin +1440 2>/dev/null | wc -l",
-    "printf '@@wpcache@@\\n'; du -sb /home/*/public_html/wp-content/cache 2>/dev/null | awk '{s+=$1}END{print s+0}'",
+    `${m("apt")}; du -sb /var/cache/apt/archives 2>/dev/null | cut -f1`,
+    `${m("dnf")}; du -sb /var/cache/dnf 2>/dev/null | cut -f1`,
+    `${m("journal")}; journalctl --disk-usage 2>/dev/null | grep -oE '[0-9.]+[KMGT]'`,
+    `${m("logs")}; find /var/log -type f \\( -name '*.gz' -o -name '*.[0-9]' -o -name '*.old' \\) -mtime +14 -printf '%s\\n' 2>/dev/null | awk '{s+=$1}END{print s+0}'`,
+    `${m("olslogs")}; du -sb /usr/local/lsws/logs 2>/dev/null | cut -f1`,
+    `${m("snaps")}; du -sb /var/lib/snapd/snaps 2>/dev/null | cut -f1`,
+    `${m("kernels")}; ${KERNEL_COUNT[os]}`,
+    `${m("binlog")}; du -sb /var/lib/mysql 2>/dev/null | cut -f1; ls /var/lib/mysql/*-bin.[0-9]* 2>/dev/null | wc -l`,
+    `${m("backups")}; du -sb /home/backup /home/*/backup 2>/dev/null | awk '{s+=$1}END{print s+0}'`,
+    `${m("sessions")}; find /var/lib/php/sessions /var/lib/lsphp/session -type f -mmin +1440 2>/dev/null | wc -l`,
+    `${m("wpcache")}; du -sb /home/*/public_html/wp-content/cache 2>/dev/null | awk '{s+=$1}END{print s+0}'`,
   ].join("\n");
 }
 
@@ -159,8 +160,8 @@ const worthShowing = (item: CleanupItem): boolean =>
   item.key === "backups" || Boolean(item.bytes) || Boolean(item.count) || Boolean(item.human);
 
 /** Builds the items worth showing on the given family from the sizing script's output. */
-export function readCleanupItems(stdout: string, os: OsFamily): CleanupItem[] {
-  const sections = readSections(stdout, CLEANUP_MARKER);
+export function readCleanupItems(stdout: string, os: OsFamily, nonce: string): CleanupItem[] {
+  const sections = readSections(stdout, CLEANUP_MARKER, nonce);
   return CLEANUP_ITEMS.map((spec) => sized(spec, sections[spec.key] ?? ""))
     .filter((item) => !item.os || item.os === os)
     .filter(worthShowing);
@@ -168,8 +169,9 @@ export function readCleanupItems(stdout: string, os: OsFamily): CleanupItem[] {
 
 export async function diskCleanupItems(ctx: EngineContext): Promise<CleanupItem[]> {
   const os = ctx.state.os;
-  const r = await ctx.ssh.exec(sizingScript(os), { timeout: SIZING_TIMEOUT_MS });
-  return readCleanupItems(r.stdout, os);
+  const nonce = newNonce();
+  const r = await ctx.ssh.exec(sizingScript(os, nonce), { timeout: SIZING_TIMEOUT_MS });
+  return readCleanupItems(r.stdout, os, nonce);
 }
 
 /** Used kilobytes of a disk-free line: its third field, 0 when that is not a number. */

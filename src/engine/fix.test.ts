@@ -8,6 +8,7 @@ import type { ExecOptions, ExecResult } from "../ssh/types";
 import { RESTART_CMD, runFix, type LogClass } from "./fix";
 import { SERVICE_CHECK_CMD, SNAPSHOT_CMD, restoreCommand, type ServiceHealth } from "./snapshot";
 import type { EngineContext, EngineState, LedgerItem, SessionLedger } from "./types";
+import { newState } from "./state";
 
 type Kind = "health" | "snapshot" | "cmd" | "verify" | "restore" | "restart";
 interface Call {
@@ -83,6 +84,7 @@ function fixture(script: Script = {}) {
   const counts: Partial<Record<Kind, number>> = {};
   let t = 5000;
   const state: EngineState = {
+    ...newState(),
     os: "ubuntu",
     osVer: "24.04",
     panel: "2.4.3",
@@ -94,6 +96,7 @@ function fixture(script: Script = {}) {
   const health = [script.before ?? UP, script.after ?? UP, script.again ?? UP];
   const ctx: EngineContext = {
     state,
+    epoch: () => 0,
     now: () => t,
     ssh: {
       isDemo: () => script.demo ?? false,

@@ -9,12 +9,18 @@ import { metrics, type MetricsSample } from "./metrics";
 import { diskCleanupItems, runCleanup, type CleanupItem, type CleanupResult } from "./cleanup";
 import { sendSessionReport, type ReportResult } from "./report";
 import { scan, unresolved } from "./scan";
+import { createRunLock, type RunKind, type RunRefused, type RunningJob } from "./runlock";
+import { newState, resetState } from "./state";
 
 export { MACROS } from "./macros";
-export { splitProbes } from "./batch";
-export { verdict, healthScore } from "./scan";
+export { newState } from "./state";
+export { splitProbes, readBatch } from "./batch";
+export { StaleScanError, verdict, healthScore } from "./scan";
 export {
   readSections,
+  readKeyed,
+  newNonce,
+  markerCmd,
   PROBE_MARKER,
   METRICS_MARKER,
   CLEANUP_MARKER,
@@ -22,9 +28,11 @@ export {
   SITES_MARKER,
   type MarkerForm,
   type Sections,
+  type Section,
 } from "./sections";
 export type * from "./types";
-export type { FixResult, MetricsSample, CleanupItem, CleanupResult, ReportResult };
+export type { FixResult, MetricsSample, CleanupItem, CleanupResult, ReportResult, RunKind, RunRefused, RunningJob };
+export { isRefused, refusalText } from "./runlock";
 
 type FixLog = Parameters<typeof runFix>[3];
 type CleanupLog = Parameters<typeof runCleanup>[2];
@@ -32,40 +40,54 @@ type CleanupLog = Parameters<typeof runCleanup>[2];
 export interface Engine {
   /** The state record itself: screens read it live. */
   readonly state: EngineState;
+  /**
+   * Forgets everything about the server: called for each new connection, so that no probe output,
+   * finding, ledger item or OS of one server reaches another. A scan still running fails instead.
+   */
+  reset(): void;
   scan(onProgress?: (progress: ScanProgress) => void): Promise<ScanResult>;
   getOS(): EngineState["os"];
   /** The probe map itself, not a copy, so guards see what later scans merge into it. */
   getProbes(): ProbeOutputs;
   resolve(command: string): string;
-  runFix(finding: Finding, rung: Rung, onLog?: FixLog): Promise<FixResult>;
+  /** Refused, with a value saying why, while another fix, cleanup or update runs. */
+  runFix(finding: Finding, rung: Rung, onLog?: FixLog): Promise<FixResult | RunRefused>;
   snapshot(label: string): Promise<string>;
   /** A dump of the panel's database beside the configuration snapshots; fails with the reason. */
   panelDbSnapshot(): Promise<string>;
   metrics(): Promise<MetricsSample>;
   diskCleanupItems(): Promise<CleanupItem[]>;
-  runCleanup(items: CleanupItem[], onLog?: CleanupLog): Promise<CleanupResult>;
+  runCleanup(items: CleanupItem[], onLog?: CleanupLog): Promise<CleanupResult | RunRefused>;
+  /** The fix, cleanup or update that is changing the server now, or null. */
+  running(): RunningJob | null;
+  /** Runs a change that is not a fix or a cleanup (an update) under the same one-at-a-time rule. */
+  exclusive<T>(kind: RunKind, label: string, run: () => Promise<T>): Promise<T | RunRefused>;
   unresolved(): LedgerItem[];
   sendSessionReport(contact?: string): Promise<ReportResult>;
 }
 
-function newState(): EngineState {
-  return { os: "ubuntu", osVer: "", probes: {}, findings: [] };
-}
-
 export function createEngine(deps: EngineDeps): Engine {
-  const ctx: EngineContext = { ...deps, state: newState() };
+  let epoch = 0;
+  const ctx: EngineContext = { ...deps, state: newState(), epoch: () => epoch };
+  const lock = createRunLock(deps.now);
   return {
     state: ctx.state,
+    reset: () => {
+      epoch++;
+      resetState(ctx.state);
+    },
     scan: (onProgress) => scan(ctx, onProgress),
     getOS: () => ctx.state.os,
     getProbes: () => ctx.state.probes,
     resolve: (command) => resolve(ctx, command),
-    runFix: (finding, rung, onLog) => runFix(ctx, finding, rung, onLog),
+    runFix: (finding, rung, onLog) => lock.exclusive("fix", `${finding._pb.id} · ${rung.label}`, () => runFix(ctx, finding, rung, onLog)),
     snapshot: (label) => snapshot(ctx, label),
     panelDbSnapshot: () => panelDbSnapshot(ctx),
     metrics: () => metrics(ctx),
     diskCleanupItems: () => diskCleanupItems(ctx),
-    runCleanup: (items, onLog) => runCleanup(ctx, items, onLog),
+    runCleanup: (items, onLog) => lock.exclusive("cleanup", items.map((i) => i.label).join(", "), () => runCleanup(ctx, items, onLog)),
+    running: () => lock.current(),
+    exclusive: (kind, label, run) => lock.exclusive(kind, label, run),
     unresolved: () => unresolved(ctx),
     sendSessionReport: (contact) => sendSessionReport(ctx, contact),
   };

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
 import { sizingScript } from "./cleanup";
+import { TEST_NONCE } from "../../test/sealed";
 import type { OsFamily, ProbeOutputs } from "../playbooks/model";
 import { MACROS, resolve } from "./macros";
 import type { EngineContext } from "./types";
@@ -318,9 +319,9 @@ describe("on a real shell, against a scratch root", () => {
           ? "no old kernels to remove\n"
           : `${names.map((n) => `purging ${n}\n`).join("")}apt-get purge -y ${names.join(" ")}\n`,
       );
-      const count = sizingScript("ubuntu").split("\n").find((l) => l.includes("@@kernels@@"))!;
+      const count = sizingScript("ubuntu", TEST_NONCE).split("\n").find((l) => l.includes(":kernels@@"))!;
       const r = spawnSync("bash", ["-c", `${stubs}\n${count}`], { encoding: "utf8" });
-      expect(r.stdout).toBe(`@@kernels@@\n${names.length}\n`);
+      expect(r.stdout).toBe(`@@${TEST_NONCE}:kernels@@\n${names.length}\n`);
     });
   });
 

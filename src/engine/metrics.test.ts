@@ -6,13 +6,15 @@ import { ssh2Exec, type Ssh2Exec } from "../../test/ssh2-exec";
 import { startSshd, type Sshd } from "../../test/sshd";
 import { createDemoServer } from "../ssh/demo";
 import type { ExecOptions, ExecResult } from "../ssh/types";
-import { METRICS_SCRIPT, metrics, readMetrics } from "./metrics";
+import { metrics, metricsScript, readMetrics as readSealed } from "./metrics";
+import { seal, TEST_NONCE } from "../../test/sealed";
 import type { EngineContext } from "./types";
 
 type Exec = (command: string, options?: ExecOptions) => Promise<ExecResult>;
 const ctxWith = (exec: Exec) => ({ ssh: { exec } }) as unknown as EngineContext;
 
 const REAL = readFileSync(new URL("./fixtures/metrics-real.txt", import.meta.url), "utf8");
+const readMetrics = (text: string) => readSealed(seal(text), TEST_NONCE);
 
 const out = (sections: Record<string, string>) =>
   Object.entries(sections)
@@ -20,7 +22,7 @@ const out = (sections: Record<string, string>) =>
     .join("");
 
 it("the script parses with bash -n", () => {
-  expect(bashSyntaxError(METRICS_SCRIPT)).toBe("");
+  expect(bashSyntaxError(metricsScript(TEST_NONCE))).toBe("");
 });
 
 it("sends the script once with a 15 s time-out", async () => {
@@ -31,7 +33,8 @@ it("sends the script once with a 15 s time-out", async () => {
       return { code: 0, stdout: REAL, stderr: "" };
     }),
   );
-  expect(calls).toEqual([[METRICS_SCRIPT, { timeout: 15000 }]]);
+  const nonce = /@@([0-9a-f]{32}):CPU1@@/.exec(calls[0]?.[0] ?? "")?.[1] ?? "";
+  expect(calls).toEqual([[metricsScript(nonce), { timeout: 15000 }]]);
 });
 
 it("reads output captured on a real machine, byte counts beyond 32 bits exact", () => {

@@ -2,7 +2,7 @@
 // kernel's counters a quarter of a second apart, not guessed from the load figure.
 
 import { pctFromDf } from "../playbooks/helpers";
-import { METRICS_MARKER, readSections } from "./sections";
+import { markerCmd, METRICS_MARKER, newNonce, readSections } from "./sections";
 import type { EngineContext } from "./types";
 
 export interface MetricsSample {
@@ -25,17 +25,24 @@ export interface MetricsSample {
   nproc: number;
 }
 
-export const METRICS_SCRIPT = [
-  "printf '@@CPU1@@\\n'; head -1 /proc/stat",
-  "sleep 0.25",
-  "printf '@@CPU2@@\\n'; head -1 /proc/stat",
-  "printf '@@MEM@@\\n'; free -b | awk '/Mem:/{print $2,$3,$7}'",
-  "printf '@@SWAP@@\\n'; free -b | awk '/Swap:/{print $2,$3}'",
-  "printf '@@DISK@@\\n'; df -P / | tail -1",
-  "printf '@@LOAD@@\\n'; cat /proc/loadavg",
-  "printf '@@NPROC@@\\n'; nproc",
-  "printf '@@NET@@\\n'; cat /proc/net/dev | awk '/:/{rx+=$2;tx+=$10}END{print rx,tx}'",
-].join("\n");
+/**
+ * One sample as one script. The file reads use the shell's own read and the memory lines come from one
+ * free, so a sample starts six small programs besides its sleep; the disk section is df's whole report,
+ * whose last line the reader takes.
+ */
+export function metricsScript(nonce: string): string {
+  const m = (key: string) => markerCmd(nonce, key);
+  return [
+    `${m("CPU1")}; read -r l </proc/stat; echo "$l"`,
+    "sleep 0.25",
+    `${m("CPU2")}; read -r l </proc/stat; echo "$l"`,
+    `free -b | awk '/Mem:/{print "@@${nonce}:MEM@@"; print $2,$3,$7} /Swap:/{print "@@${nonce}:SWAP@@"; print $2,$3}'`,
+    `${m("DISK")}; df -P /`,
+    `${m("LOAD")}; read -r l </proc/loadavg; echo "$l"`,
+    `${m("NPROC")}; nproc`,
+    `${m("NET")}; awk '/:/{rx+=$2;tx+=$10}END{print rx,tx}' /proc/net/dev`,
+  ].join("\n");
+}
 
 const METRICS_TIMEOUT_MS = 15000;
 
@@ -73,11 +80,11 @@ export function cpuPct(first: string | undefined, second: string | undefined): n
 }
 
 /** Turns the script's output into a sample; missing or malformed sections give zero values. */
-export function readMetrics(stdout: string): MetricsSample {
-  const s = readSections(stdout, METRICS_MARKER);
+export function readMetrics(stdout: string, nonce: string): MetricsSample {
+  const s = readSections(stdout, METRICS_MARKER, nonce);
   const [memTotal = 0, memUsed = 0, memAvail = 0] = fields(s.MEM).map(count);
   const [swapTotal = 0, swapUsed = 0] = fields(s.SWAP).map(count);
-  const diskLine = s.DISK ?? "";
+  const diskLine = (s.DISK ?? "").split("\n").pop()?.trim() ?? "";
   const load1 = count(fields(s.LOAD)[0]);
   const cores = Number(s.NPROC);
   const nproc = Number.isFinite(cores) && cores >= 1 ? Math.floor(cores) : 1;
@@ -100,6 +107,7 @@ export function readMetrics(stdout: string): MetricsSample {
 }
 
 export async function metrics(ctx: EngineContext): Promise<MetricsSample> {
-  const r = await ctx.ssh.exec(METRICS_SCRIPT, { timeout: METRICS_TIMEOUT_MS });
-  return readMetrics(r.stdout);
+  const nonce = newNonce();
+  const r = await ctx.ssh.exec(metricsScript(nonce), { timeout: METRICS_TIMEOUT_MS });
+  return readMetrics(r.stdout, nonce);
 }

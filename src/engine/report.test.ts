@@ -4,7 +4,8 @@ import type { API, ApiResult } from "../api/types";
 import type { TwBrain } from "../playbooks/brain";
 import type { Finding } from "../playbooks/model";
 import { sendSessionReport } from "./report";
-import type { EngineContext, EngineState, LedgerItem } from "./types";
+import type { CheckResult, EngineContext, EngineState, LedgerItem } from "./types";
+import { newState } from "./state";
 
 const item = (id: string, title: string, over: Partial<LedgerItem> = {}): LedgerItem => ({
   id,
@@ -28,7 +29,7 @@ function fixture(state: Partial<EngineState> = {}, answer?: ApiResult, demo = fa
     return Promise.resolve(answer ?? { status: 200, ok: true, data: { ok: true, report_id: "R-7", message: "Thanks" } });
   });
   const ctx = {
-    state: { os: "ubuntu", osVer: "", probes: {}, findings: [], ...state },
+    state: { ...newState(), ...state },
     ssh: { isDemo: () => demo },
     api: { report } as unknown as API,
     device: { hash: "d3v1c3", init: () => Promise.resolve("d3v1c3") },
@@ -56,14 +57,14 @@ describe("the summary report body", () => {
       "contact",
       "device_hash",
     ]);
-    expect(Object.keys(body.payload ?? {})).toEqual(["app_version", "brain_version", "os", "panel", "score", "items", "note"]);
+    expect(Object.keys(body.payload ?? {})).toEqual(["app_version", "brain_version", "os", "panel", "score", "items", "note", "not_checked"]);
     expect(body).toEqual({
       playbook: "session",
       server_os: "ubuntu ",
       panel_version: "",
       outcome: "resolved",
       summary: "Session healthy — no unresolved issues",
-      payload: { app_version: "1.0.1", brain_version: 2, os: "ubuntu ", panel: null, score: 100, items: [], note: "" },
+      payload: { app_version: "1.0.1", brain_version: 2, os: "ubuntu ", panel: null, score: 100, items: [], note: "", not_checked: [] },
       contact: "",
       device_hash: "d3v1c3",
     });
@@ -99,6 +100,7 @@ describe("the summary report body", () => {
         score: 62,
         items,
         note: "2 need a human/guided step or an app update",
+        not_checked: [],
       },
       contact: "ops@example.org",
       device_hash: "d3v1c3",
@@ -114,6 +116,20 @@ describe("the summary report body", () => {
       outcome: "resolved",
       summary: "Session healthy — no unresolved issues",
       payload: { items, note: "" },
+    });
+  });
+
+  it("lists the checks that could not run, and does not call such a session healthy", async () => {
+    const checks: CheckResult[] = [
+      { id: "OS-01", title: "Disk almost full", verdict: "clear", missing: [], needsRoot: false },
+      { id: "OS-09", title: "Package repository broken (apt/dnf errors)", verdict: "not_checked", missing: [{ probe: "apt_err", state: "timeout", limit: 40 }], needsRoot: true },
+    ];
+    const { ctx, sent } = fixture({ checks });
+    await sendSessionReport(ctx);
+    expect(sent[0]).toMatchObject({
+      outcome: "resolved",
+      summary: "No unresolved issues — 1 check(s) could not run",
+      payload: { not_checked: [{ id: "OS-09", title: "Package repository broken (apt/dnf errors)", missing: [{ probe: "apt_err", state: "timeout" }] }] },
     });
   });
 

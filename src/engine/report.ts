@@ -27,6 +27,8 @@ export interface SessionReport {
     score: number;
     items: LedgerItem[];
     note: string;
+    /** The checks of the last scan that could not run, with the probes that did not answer and how. */
+    not_checked: { id: string; title: string; missing: { probe: string; state: string }[] }[];
   };
   contact: string;
   device_hash: string | null;
@@ -35,6 +37,9 @@ export interface SessionReport {
 const needsHuman = (item: LedgerItem) => item.manual_only || !item.auto;
 
 function summaryText(ctx: EngineContext, open: readonly LedgerItem[]): string {
+  const unchecked = ctx.state.checks.filter((c) => c.verdict === "not_checked").length;
+  // A session is not called healthy over checks that could not run.
+  if (open.length === 0 && unchecked > 0) return `No unresolved issues — ${unchecked} check(s) could not run`;
   if (open.length === 0) return "Session healthy — no unresolved issues";
   const { os, panel } = ctx.state;
   const where = panel ? `${os} / CP ${panel}` : os;
@@ -60,6 +65,9 @@ function sessionReport(ctx: EngineContext, contact?: string): SessionReport {
       score: healthScore(state.findings),
       items: state.session ? Object.values(state.session.items) : [],
       note: human > 0 ? `${human} need a human/guided step or an app update` : "",
+      not_checked: state.checks
+        .filter((c) => c.verdict === "not_checked")
+        .map((c) => ({ id: c.id, title: c.title, missing: c.missing.map((m) => ({ probe: m.probe, state: m.state })) })),
     },
     contact: contact ?? "",
     device_hash: ctx.device.hash,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { engineContext, fakeSsh, probeServer, type Reply } from "../../test/engine-context";
+import { batchKeys, engineContext, fakeSsh, probeServer, type Reply } from "../../test/engine-context";
 import { PROBES } from "../playbooks/probes";
 import type { DetectedFinding, Playbook, Rung, Severity } from "../playbooks/model";
 import type { ScanProgress } from "./types";
@@ -24,9 +24,9 @@ function playbook(id: string, fields: Partial<Playbook> = {}): Playbook {
 const onProbe = (id: string, key: string, fields: Partial<Playbook> = {}): Playbook =>
   playbook(id, {
     needs: [key],
-    detect: (p, pb) => {
+    detect: (p) => {
       const severity = p[key];
-      return severity === "crit" || severity === "warn" || severity === "info" ? finding(severity, pb.title) : null;
+      return severity === "crit" || severity === "warn" || severity === "info" ? finding(severity, `${id} title`) : null;
     },
     ...fields,
   });
@@ -127,8 +127,7 @@ describe("scan", () => {
     const progress: ScanProgress[] = [];
     const result = await scan(ctx, (p) => progress.push({ ...p }));
 
-    const keysOf = (command: string) => [...command.matchAll(/@@TW:(\w+)@@/g)].map((m) => m[1]);
-    expect(ssh.calls.map((c) => keysOf(c.command))).toEqual([
+    expect(ssh.calls.map((c) => batchKeys(c.command).keys)).toEqual([
       [...GROUND_KEYS],
       ["swap", "listen", "mem", "apt_lock", "ipv6", "uptime", "nproc"],
     ]);
@@ -150,11 +149,34 @@ describe("scan", () => {
     const ssh = fakeSsh(probeServer({ os_release: ALMA, cp_ver: "none", selinux: "warn", apt_lock: "crit" }));
     const ctx = engineContext({ ssh, playbooks: catalogue, state: { probes: { apt_lock: "crit", ipv6: "V6OK" } } });
     const result = await scan(ctx);
-    expect(ssh.calls[1]?.command).not.toMatch(/@@TW:(apt_lock|ipv6)@@/);
-    expect(ssh.calls[1]?.command).toContain("@@TW:dnf_err@@");
+    expect(batchKeys(ssh.calls[1]?.command ?? "").keys).not.toContain("apt_lock");
+    expect(batchKeys(ssh.calls[1]?.command ?? "").keys).not.toContain("ipv6");
+    expect(batchKeys(ssh.calls[1]?.command ?? "").keys).toContain("dnf_err");
     expect(result.findings.map((f) => f.id)).toEqual(["L-04", "M-05"]);
     expect(result).not.toHaveProperty("panel");
     expect(ctx.state.probes).toMatchObject({ apt_lock: "crit", ipv6: "V6OK", selinux: "warn", dnf_err: "" });
+  });
+
+  it("says per check whether it found, was clear, or could not run, and finds nothing from silence", async () => {
+    const local = [
+      ...catalogue,
+      // Finds when its probe prints nothing: only an answer may say so.
+      playbook("E-07", { needs: ["loadavg"], detect: (p) => (p.loadavg ? null : finding("warn")) }),
+    ];
+    const ssh = fakeSsh(probeServer({ os_release: UBUNTU, swap: "warn", listen: "crit" }, { codes: { listen: 124, uptime: 124, loadavg: 124 } }));
+    const ctx = engineContext({ ssh, playbooks: local });
+    const result = await scan(ctx);
+    const verdicts = Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
+    // B-02 found its fault from what its stopped probe printed so far and the probes that answered; M-05
+    // lost one need of three but found; U-03 answered clean; E-07 would have found from silence.
+    expect(verdicts).toEqual({ "A-01": "found", "B-02": "found", "U-03": "clear", "M-05": "found", "F-06": "clear", "E-07": "not_checked" });
+    expect(result.notChecked).toEqual([
+      { id: "E-07", title: "E-07 title", verdict: "not_checked", missing: [{ probe: "loadavg", state: "timeout", limit: 10 }], needsRoot: false },
+    ]);
+    expect(result.findings.map((f) => f.id)).not.toContain("E-07");
+    expect(result.probes.listen?.state).toBe("timeout");
+    expect(ctx.state.checks).toBe(result.checks);
+    expect(result.root).toBe(true);
   });
 
   it("opens a ledger of the ranked findings", async () => {

@@ -2,14 +2,38 @@
 // ledger. Both rounds are single batches, so a scan costs two round trips whatever the catalogue holds.
 
 import type { DetectedFinding, Finding, OsFamily, Playbook, ProbeOutputs } from "../playbooks/model";
-import type { EngineContext, LedgerItem, ScanProgress, ScanResult, SessionLedger } from "./types";
-import { runProbes } from "./batch";
+import type {
+  CheckResult,
+  EngineContext,
+  LedgerItem,
+  MissingProbe,
+  ProbeStatus,
+  ScanProgress,
+  ScanResult,
+  SessionLedger,
+} from "./types";
+import { applicableProbes, PROBE_LIMIT_S, runProbes, type BatchReading } from "./batch";
 
 /** The OS and panel probes, plus every probe the command macros read whichever playbooks apply. */
 export const GROUND_KEYS = ["os_release", "uname", "cp_ver", "fs_root", "mem", "pep668"] as const;
 
 const ALMA_MARKS = ["almalinux", "rocky", "centos", "rhel", "red hat"];
 const VERSION_ID = /VERSION_ID="?([0-9.]+)/;
+
+const OS_NAMES = new Map([
+  ["debian", "Debian"],
+  ["ubuntu", "Ubuntu"],
+  ["almalinux", "AlmaLinux"],
+  ["rocky", "Rocky Linux"],
+  ["centos", "CentOS"],
+  ["rhel", "RHEL"],
+]);
+
+/** A value of os-release, unquoted; empty when the field is missing. */
+function releaseField(release: string, field: string): string {
+  const m = new RegExp(`^${field}=("?)([^"\n]*)\\1\\s*$`, "m").exec(release);
+  return (m?.[2] ?? "").trim();
+}
 
 /** Sets the family, version and panel of the state from the probe outputs and returns the family. */
 export function detectOS(ctx: EngineContext, probes: ProbeOutputs): OsFamily {
@@ -20,6 +44,8 @@ export function detectOS(ctx: EngineContext, probes: ProbeOutputs): OsFamily {
   const state = ctx.state;
   state.os = os;
   state.osVer = VERSION_ID.exec(release)?.[1] ?? "";
+  state.osId = releaseField(release, "ID").toLowerCase();
+  state.osName = OS_NAMES.get(state.osId) ?? releaseField(release, "NAME");
   if (panel !== "" && panel !== "none") state.panel = panel;
   else delete state.panel;
   return os;
@@ -70,7 +96,7 @@ export function neededKeys(playbooks: readonly Playbook[]): string[] {
 function diagnose(playbook: Playbook, probes: ProbeOutputs): Finding | undefined {
   let detected: DetectedFinding | null | undefined;
   try {
-    detected = playbook.detect(probes, playbook);
+    detected = playbook.detect(probes);
   } catch {
     return undefined;
   }
@@ -99,27 +125,89 @@ export function openLedger(ctx: EngineContext, findings: readonly Finding[]): Se
 }
 
 /**
+ * What each applicable check could tell. A need of the other family is no need here; a need that did not
+ * answer makes a check without a finding "not checked", never clear.
+ */
+export function checkResults(
+  ctx: EngineContext,
+  playbooks: readonly Playbook[],
+  findings: readonly Finding[],
+  status: Readonly<Record<string, ProbeStatus>>,
+): CheckResult[] {
+  const found = new Set(findings.map((f) => f.id));
+  return playbooks
+    .filter((p) => !p.ref_only)
+    .map((p) => {
+      const needs = applicableProbes(ctx.brain.probes, p.needs ?? [], ctx.state.os);
+      const missing = needs.flatMap(([key, probe]): MissingProbe[] => {
+        const state = status[key]?.state ?? "unreached";
+        if (state === "answered") return [];
+        return [state === "timeout" ? { probe: key, state, limit: probe.limit ?? PROBE_LIMIT_S } : { probe: key, state }];
+      });
+      const verdict = found.has(p.id) ? "found" : missing.length > 0 ? "not_checked" : "clear";
+      return { id: p.id, title: p.title, verdict, missing, needsRoot: needs.some(([, probe]) => probe.root === true) };
+    });
+}
+
+/** A scan outlives neither its connection nor a reset: its rounds must not land on another server's state. */
+export class StaleScanError extends Error {
+  constructor() {
+    super("the connection changed during the scan");
+    this.name = "StaleScanError";
+  }
+}
+
+/**
  * Fails when either round fails as a call: what was merged stays in the probe map, while findings and
  * ledger keep the previous scan's values.
  */
 export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgress) => void): Promise<ScanResult> {
   const state = ctx.state;
+  const epoch = ctx.epoch();
+  const statuses: Record<string, ProbeStatus> = {};
+  const merge = (reading: BatchReading) => {
+    if (ctx.epoch() !== epoch) throw new StaleScanError();
+    Object.assign(state.probes, reading.outputs);
+    Object.assign(state.probeStatus, reading.status);
+    Object.assign(statuses, reading.status);
+    if (reading.uid !== undefined) state.uid = reading.uid;
+  };
+
   onProgress?.({ phase: "observe", pct: 10 });
-  Object.assign(state.probes, await runProbes(ctx, GROUND_KEYS));
+  merge(await runProbes(ctx, GROUND_KEYS));
   const os = detectOS(ctx, state.probes);
   onProgress?.({ phase: "observe", pct: 35, os });
 
   const playbooks = applicablePlaybooks(ctx.brain.playbooks, os);
-  Object.assign(state.probes, await runProbes(ctx, neededKeys(playbooks)));
+  merge(await runProbes(ctx, neededKeys(playbooks)));
   onProgress?.({ phase: "diagnose", pct: 75 });
 
-  const found = playbooks.flatMap((p) => diagnose(p, state.probes) ?? []);
+  const answered = (key: string) => statuses[key]?.state === "answered";
+  // A finding that stands on no answered probe at all was read from silence: the check did not run.
+  const standsOnAnswers = (p: Playbook) => {
+    const needs = applicableProbes(ctx.brain.probes, p.needs ?? [], os);
+    return needs.length === 0 || needs.some(([key]) => answered(key));
+  };
+  const found = playbooks.flatMap((p) => (standsOnAnswers(p) ? (diagnose(p, state.probes) ?? []) : []));
   const findings = rank(found);
+  const checks = checkResults(ctx, playbooks, findings, statuses);
   state.findings = findings;
+  state.checks = checks;
   state.session = openLedger(ctx, findings);
   onProgress?.({ phase: "done", pct: 100 });
 
-  const result: ScanResult = { os: state.os, osVer: state.osVer, findings, score: healthScore(findings) };
+  const result: ScanResult = {
+    os: state.os,
+    osVer: state.osVer,
+    osId: state.osId,
+    osName: state.osName,
+    findings,
+    score: healthScore(findings),
+    root: state.uid === undefined || state.uid === 0,
+    probes: statuses,
+    checks,
+    notChecked: checks.filter((c) => c.verdict === "not_checked"),
+  };
   if (state.panel !== undefined) result.panel = state.panel;
   return result;
 }

@@ -6,69 +6,129 @@ import {
   PROBE_MARKER,
   SITES_MARKER,
   UPDATES_MARKER,
+  newNonce,
+  readKeyed,
   readSections,
   trimBlank,
   type MarkerForm,
 } from "./sections";
+import { seal, TEST_NONCE as N } from "../../test/sealed";
 
-const read = (output: string | undefined, form: MarkerForm) => ({ ...readSections(output, form) });
+const read = (output: string | undefined, form: MarkerForm) => ({ ...readSections(output, form, N) });
 
 describe("readSections: rules shared by every user", () => {
   it.each([
     ["drops text before the first marker", "junk\n@@up@@\n3\n", { up: "3" }],
     ["trims blanks, tabs, carriage returns and line feeds", "@@up@@\n \t 3 \r\n\n", { up: "3" }],
     ["takes at most one newline into the marker", "@@up@@\n\n  x", { up: "x" }],
-    ["finds markers inside a line", "before@@a@@one@@b@@two", { a: "one", b: "two" }],
     ["reads a marker followed by text on its line", "@@a@@body\nmore", { a: "body\nmore" }],
-    ["lets the later section of a key win", "@@a@@\n1\n@@a@@\n2", { a: "2" }],
     ["keeps an empty last section", "@@a@@\nx\n@@b@@", { a: "x", b: "" }],
     ["yields nothing without a marker", "just text\n", {}],
     ["reads a missing output as empty", undefined, {}],
   ])("%s", (_name, output, expected) => {
-    expect(read(output, CLEANUP_MARKER)).toEqual(expected);
+    expect(read(output === undefined ? undefined : seal(output), CLEANUP_MARKER)).toEqual(expected);
+  });
+
+  const other = "f".repeat(32);
+  it.each([
+    ["a marker inside a line", `x@@${N}:b@@\n2`, { a: `1\nx@@${N}:b@@\n2` }],
+    ["a marker without the nonce", "@@b@@\n2", { a: "1\n@@b@@\n2" }],
+    ["a marker with another nonce", `@@${other}:b@@\n2`, { a: `1\n@@${other}:b@@\n2` }],
+    ["a later section of the same key", `@@${N}:a@@\n2`, { a: "1" }],
+  ])("leaves %s to the section it stands in", (_name, rest, expected) => {
+    expect(read(`@@${N}:a@@\n1\n${rest}`, CLEANUP_MARKER)).toEqual(expected);
+  });
+
+  it("accepts no marker at all under a nonce that is not one", () => {
+    for (const nonce of ["", "short", "G".repeat(32), `${N}:a`]) {
+      expect({ ...readSections(`@@${nonce}:a@@\n1`, CLEANUP_MARKER, nonce) }).toEqual({});
+    }
   });
 
   it("keeps keys that could shadow object members as ordinary entries", () => {
-    const map = readSections("@@TW:__proto__@@\nx\n@@TW:constructor@@\ny", PROBE_MARKER);
+    const map = readSections(seal("@@__proto__@@\nx\n@@constructor@@\ny"), PROBE_MARKER, N);
     expect(Object.keys(map)).toEqual(["__proto__", "constructor"]);
     expect(map["__proto__"]).toBe("x");
+  });
+
+  it("leaves a probe's inner dividers in its section", () => {
+    const text = `@@${N}:uid0@@ 0 3\nbob\n@@keys@@\n/root/.ssh/authorized_keys`;
+    expect(read(text, PROBE_MARKER)).toEqual({ uid0: "bob\n@@keys@@\n/root/.ssh/authorized_keys" });
+  });
+
+  it("reads a probe marker's line as meta, and the body from the next line", () => {
+    expect({ ...readKeyed(`@@${N}:uname@@ 0 12\n6.1.0\n`, PROBE_MARKER, N) }).toEqual({ uname: { body: "6.1.0", meta: "0 12" } });
   });
 
   it("trims only the four blank characters", () => {
     expect(trimBlank("\u00a0 x \v")).toBe("\u00a0 x \v");
     expect(trimBlank(" \t\r\n")).toBe("");
   });
-});
 
-describe("readSections: each user's marker form and key alphabet", () => {
-  it.each([
-    ["probe batch", PROBE_MARKER, "@@TW:df_root@@\n/dev/vda1 92% /\n@@tw:Mem2@@\n1 2 3", { df_root: "/dev/vda1 92% /", Mem2: "1 2 3" }],
-    ["probe batch keeps foreign markers in the section", PROBE_MARKER, "@@TW:uid0@@\nbob\n@@keys@@\n/root/.ssh/authorized_keys", { uid0: "bob\n@@keys@@\n/root/.ssh/authorized_keys" }],
-    ["probe batch rejects other characters", PROBE_MARKER, "@@TW:a@@\n@@TW:b-c@@\n", { a: "@@TW:b-c@@" }],
-    ["metrics", METRICS_MARKER, "@@CPU1@@\ncpu 1\n@@mem@@\nx\n@@MEM@@\n2", { CPU1: "cpu 1\n@@mem@@\nx", MEM: "2" }],
-    ["cleanup", CLEANUP_MARKER, "@@apt@@\n12\n@@APT@@\n@@k1@@\n3", { apt: "12\n@@APT@@\n@@k1@@\n3" }],
-    ["updates", UPDATES_MARKER, "@@up@@\n4\n@@php@@\nlsphp81", { up: "4", php: "lsphp81" }],
-    ["sites", SITES_MARKER, "@@example.com@@\n200|31\n@@my site@@x@@\n000", { "example.com": "200|31", "my site": "x@@\n000" }],
-    ["sites keys stop at a line break", SITES_MARKER, "@@a.b\n@@c.d@@\n1", { "c.d": "1" }],
-  ])("%s", (_name, form, output, expected) => {
-    expect(read(output, form)).toEqual(expected);
+  it("draws a fresh 128-bit nonce each time", () => {
+    const a = newNonce();
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(newNonce()).not.toBe(a);
   });
 });
 
-describe("readSections on random text", () => {
-  it("never throws and yields trimmed sections under keys of the form", () => {
-    const piece = fc.oneof(fc.string(), fc.constantFrom("@@", "@@TW:", "@@tw:", "\n", "\r\n", "@@TW:k@@", "@@A1@@", "@@"));
+describe("readSections: each user's key alphabet", () => {
+  it.each([
+    ["probe batch", PROBE_MARKER, "@@df_root@@\n/dev/vda1 92% /\n@@Mem2@@\n1 2 3", { df_root: `/dev/vda1 92% /\n@@${N}:Mem2@@\n1 2 3` }],
+    ["metrics", METRICS_MARKER, "@@CPU1@@\ncpu 1\n@@mem@@\nx\n@@MEM@@\n2", { CPU1: `cpu 1\n@@${N}:mem@@\nx`, MEM: "2" }],
+    ["cleanup", CLEANUP_MARKER, "@@apt@@\n12\n@@APT@@\n@@k1@@\n3", { apt: `12\n@@${N}:APT@@\n@@${N}:k1@@\n3` }],
+    ["updates", UPDATES_MARKER, "@@up@@\n4\n@@php@@\nlsphp81", { up: "4", php: "lsphp81" }],
+    ["sites", SITES_MARKER, "@@0@@\n200|31\n@@a.b@@\n000", { "0": `200|31\n@@${N}:a.b@@\n000` }],
+  ])("%s", (_name, form, output, expected) => {
+    expect(read(seal(output), form)).toEqual(expected);
+  });
+});
+
+describe("readSections against server text", () => {
+  // Whatever a server prints inside a section, a reader that knows the nonce gets back exactly the
+  // sections the script printed: marker-like text, the nonce itself and line breaks included.
+  const forms: Array<[MarkerForm, string]> = [
+    [PROBE_MARKER, "tmp_exec"],
+    [METRICS_MARKER, "CPU1"],
+    [CLEANUP_MARKER, "apt"],
+    [UPDATES_MARKER, "up"],
+    [SITES_MARKER, "0"],
+  ];
+  const hostile = fc.array(
+    fc.oneof(
+      fc.string(),
+      fc.constantFrom("@@", "@@TW:", "@@TW:ldso@@", "@@keys@@", "@@grep@@", `@@${N}`, `@@${N}:`, "\n", "\r\n", "\n@@"),
+      fc.constantFrom(...forms.map(([, key]) => `${N}:${key}@@`)),
+    ),
+    { maxLength: 20 },
+  );
+
+  it("never lets the text open, close or replace a section", () => {
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 30 }), (parts) => {
+      fc.property(hostile, hostile, (first, second) => {
+        for (const [form, key] of forms) {
+          // A body printed as the batch prints it: any line that starts like one of its markers is defused.
+          const defuse = (text: string) => text.replaceAll(`\n@@${N}`, `\n@@?`).replace(new RegExp(`^@@${N}`), "@@?");
+          const a = defuse(first.join(""));
+          const b = defuse(second.join(""));
+          const other = form === SITES_MARKER ? "1" : form === METRICS_MARKER ? "MEM" : "zz";
+          const output = `@@${N}:${key}@@\n${a}\n@@${N}:${other}@@\n${b}\n`;
+          const sections = readSections(output, form, N);
+          expect(Object.keys(sections)).toEqual([key, other]);
+          expect(sections[key]).toBe(trimBlank(a));
+          expect(sections[other]).toBe(trimBlank(b));
+        }
+      }),
+    );
+  });
+
+  it("keeps the first section when raw text repeats a key, and never throws on random text", () => {
+    fc.assert(
+      fc.property(hostile, (parts) => {
         const text = parts.join("");
-        for (const form of [PROBE_MARKER, METRICS_MARKER, CLEANUP_MARKER, SITES_MARKER]) {
-          for (const [key, body] of Object.entries(readSections(text, form))) {
-            expect(key.length).toBeGreaterThan(0);
-            const marker = `@@${form.prefix}${key}@@`;
-            if (form.anyCase) expect(text.toLowerCase()).toContain(marker.toLowerCase());
-            else expect(text).toContain(marker);
-            expect(body).toBe(trimBlank(body));
-          }
+        for (const [form, key] of forms) {
+          const sections = readSections(`@@${N}:${key}@@\nfirst\n@@${N}:${key}@@\n${text}`, form, N);
+          expect(sections[key]).toBe("first");
         }
       }),
     );

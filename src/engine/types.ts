@@ -24,13 +24,60 @@ export interface SessionLedger {
   items: Record<string, LedgerItem>;
 }
 
-/** One record for the whole run of the app; never reset. */
+/**
+ * What became of one probe in the last round that ran it: it answered (whatever it printed, nothing
+ * included), it was stopped at its deadline, it was never reached because the batch was cut short or
+ * failed, or it was not run because it needs root and the login is not root.
+ */
+export type ProbeState = "answered" | "timeout" | "unreached" | "refused";
+
+export interface ProbeStatus {
+  state: ProbeState;
+  /** The probe's exit status, when it ran to an end of its own or was stopped. */
+  code?: number;
+  /** How long it ran on the server, in milliseconds. */
+  ms?: number;
+}
+
+/** A probe that a playbook needs and that gave no answer. */
+export interface MissingProbe {
+  probe: string;
+  state: Exclude<ProbeState, "answered">;
+  /** The probe's deadline in seconds, for a time-out. */
+  limit?: number;
+}
+
+/**
+ * One applicable check of a scan: "found" when it produced a finding, "clear" when every probe it needs
+ * answered and it found nothing, "not_checked" when it found nothing but some need went unanswered.
+ */
+export interface CheckResult {
+  id: string;
+  title: string;
+  verdict: "found" | "clear" | "not_checked";
+  /** The needs that went unanswered, in the playbook's order; empty for a clear check. */
+  missing: MissingProbe[];
+  /** The check needs probes that only root may run. */
+  needsRoot: boolean;
+}
+
+/** The state of the server connected now; each new connection starts from a fresh one. */
 export interface EngineState {
   os: OsFamily;
   osVer: string;
+  /** The distribution's own id from os-release ("debian", "ubuntu", "almalinux", …); empty when unknown. */
+  osId: string;
+  /** The distribution's name for people, e.g. "Debian"; empty when unknown. */
+  osName: string;
   panel?: string;
+  /** The login's user id, once a probe round has said it. */
+  uid?: number;
   probes: ProbeOutputs;
+  /** Per probe key, what became of it in the last round that ran it. */
+  probeStatus: Record<string, ProbeStatus>;
   findings: Finding[];
+  /** The checks of the last completed scan, in catalogue order. */
+  checks: CheckResult[];
   lastSnapshot?: string;
   session?: SessionLedger;
 }
@@ -44,9 +91,21 @@ export interface ScanProgress {
 export interface ScanResult {
   os: OsFamily;
   osVer: string;
+  /** Distribution id and name, e.g. "debian" and "Debian"; the family stays the package manager's. */
+  osId: string;
+  osName: string;
   panel?: string;
   findings: Finding[];
+  /** From the findings alone: partial when `notChecked` is not empty. */
   score: number;
+  /** Whether the login is root; false only when the server said otherwise. */
+  root: boolean;
+  /** Every probe of this scan's rounds and what became of it. */
+  probes: Record<string, ProbeStatus>;
+  /** Every applicable check (reference-only entries left out), in catalogue order. */
+  checks: CheckResult[];
+  /** The checks whose verdict is "not_checked", in catalogue order. */
+  notChecked: CheckResult[];
 }
 
 export interface EngineDeps {
@@ -62,4 +121,6 @@ export interface EngineDeps {
 /** What engine modules share: their dependencies plus the live state. */
 export interface EngineContext extends EngineDeps {
   state: EngineState;
+  /** Changes whenever the state is reset for a new connection, so work begun before can tell. */
+  epoch: () => number;
 }

@@ -69,7 +69,7 @@ describe("PLAYBOOKS", () => {
   });
 
   it("gives every reference-only playbook a detector that yields nothing", () => {
-    for (const p of PLAYBOOKS.filter((pb) => pb.ref_only)) expect(p.detect({}, p)).toBeNull();
+    for (const p of PLAYBOOKS.filter((pb) => pb.ref_only)) expect(p.detect({})).toBeNull();
   });
 });
 
@@ -95,7 +95,7 @@ describe("the catalogue's contracts", () => {
               return Reflect.get(target, key) as unknown;
             },
           });
-          pb.detect(watched, pb);
+          pb.detect(watched);
           for (const rung of pb.fix) {
             rung.when?.(watched);
             if (typeof rung.cmd === "function") rung.cmd(watched);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { anyCase, begins, byWeight, ends, has, lines, notWordAfter, num, pctFromDf, sameLine, word, type Pattern } from "./helpers";
+import { anyCase, begins, byWeight, cut, cutLast, ends, has, lines, notWordAfter, num, pctFromDf, sameLine, word, type Pattern } from "./helpers";
 
 describe("num", () => {
   it.each([
@@ -97,5 +97,20 @@ describe("byWeight", () => {
     ];
     expect(byWeight(causes).map((c) => c.id)).toEqual(["b", "a", "c"]);
     expect(causes.map((c) => c.id)).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("cut and cutLast", () => {
+  // Counted in characters as people see them: an emoji or an astral letter is never split in half.
+  it.each([
+    ["ab😀cd", 3, "ab😀", "😀cd"],
+    ["𝒜𝒝", 1, "𝒜", "𝒝"],
+    ["abc", 5, "abc", "abc"],
+    ["abc", 0, "", ""],
+    [undefined, 2, "", ""],
+  ])("%j at %i: %j from the start, %j from the end", (text, n, head, tail) => {
+    expect(cut(text, n)).toBe(head);
+    expect(cutLast(text, n)).toBe(tail);
+    expect(cut(text, n)).not.toMatch(/[\uD800-\uDBFF]$/);
   });
 });

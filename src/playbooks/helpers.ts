@@ -68,9 +68,9 @@ export const begins = (x: string): RegExp => new RegExp(`^${escapeRe(x)}`);
 export const ends = (x: string): RegExp => new RegExp(`${escapeRe(x)}$`);
 
 /** Cut a text to at most n characters. */
-export const cut = (text: string | undefined, n: number): string => (text ?? "").slice(0, n);
+export const cut = (text: string | undefined, n: number): string => Array.from(text ?? "").slice(0, Math.max(0, n)).join("");
 /** The last n characters of a text: log tails keep their newest lines. */
-export const cutLast = (text: string | undefined, n: number): string => (n > 0 ? (text ?? "").slice(-n) : "");
+export const cutLast = (text: string | undefined, n: number): string => (n > 0 ? Array.from(text ?? "").slice(-n).join("") : "");
 
 /** Stable sort by weight, highest first: equal weights keep the order in which they were added. */
 export function byWeight<C extends Cause>(causes: readonly C[]): C[] {

@@ -12,6 +12,10 @@ export interface Probe {
   readonly os: OsScope;
   /** One line of read-only shell text; what it prints on stdout is the probe's result. */
   readonly cmd: string;
+  /** Seconds the probe may run inside a batch before it is stopped; the batch's default when absent. */
+  readonly limit?: number;
+  /** Reads what only root may read: as any other user its answer would look clean, so it is not run. */
+  readonly root?: boolean;
 }
 
 export type EvidenceValue = string | number | readonly string[];
@@ -67,7 +71,10 @@ export interface Verification {
   readonly ok: (stdout: string) => boolean;
 }
 
-export type Detector = (probes: ProbeOutputs, playbook: Playbook) => DetectedFinding | null;
+/** A detector as the scan calls it: with the probe outputs alone. */
+export type Detector = (probes: ProbeOutputs) => DetectedFinding | null;
+/** A detector as a family writes it: it may also read its own record, for its title. */
+export type DetectorOf = (probes: ProbeOutputs, self: Playbook) => DetectedFinding | null;
 
 export interface Playbook {
   readonly id: string;
@@ -81,6 +88,16 @@ export interface Playbook {
   readonly dont?: readonly string[];
   readonly ref_only?: boolean;
   readonly manual_only?: boolean;
+}
+
+/** A playbook as its family writes it; the catalogue binds each detector to its own record. */
+export interface PlaybookDef extends Omit<Playbook, "detect"> {
+  readonly detect: DetectorOf;
+}
+
+export function bindPlaybook(def: PlaybookDef): Playbook {
+  const self: Playbook = { ...def, detect: (probes) => def.detect(probes, self) };
+  return self;
 }
 
 /** A detector for entries that never report a finding of their own. */

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
 import { batchScript } from "../engine/batch";
+import { TEST_NONCE } from "../../test/sealed";
 import { TW_CONFIG } from "../api/config";
 import { ARCHIVE_URL, MIRROR_HOST, PLAYBOOKS, PROBES, TW_BRAIN, VENDOR_HOST, createBrain, has, lines, num, pctFromDf } from ".";
 
@@ -14,13 +15,13 @@ const ORDER = [
   "svc_pdns", "svc_failed", "listen", "cp_ver", "lscpd_log", "lswsgi", "cp_http", "pythonenv", "ols_t",
   "vhost_count", "lsphp_bins", "lsws_err", "stale_pid", "certs", "dpkg_audit", "apt_lock", "apt_hold",
   "pep668", "py_apt", "dnf_dups", "selinux", "py_dnf", "timesync", "ldso", "tmp_exec", "ssh_fail", "f2b",
-  "db_exposed", "fw_active", "cron_cp", "apt_err", "dnf_err", "wp_shell", "db_upgrade", "db_crashed",
+  "db_exposed", "fw_active", "cron_cp", "apt_err", "dnf_err", "wp_shell", "db_upgrade", "db_journal", "db_crashed",
   "deleted_open", "sessions_n", "vh_noscript", "pdns_schema", "uid0", "fw_drift", "docroot_root", "ipv6",
 ];
 const entries = Object.entries(PROBES);
 
 describe("PROBES", () => {
-  it("holds the 62 probes in the registry's order", () => {
+  it("holds the 63 probes in the registry's order", () => {
     expect(Object.keys(PROBES)).toEqual(ORDER);
   });
 
@@ -38,9 +39,9 @@ describe("PROBES", () => {
   });
 
   it("parses with bash as one batch of every probe, and as each family's full batch", () => {
-    expect(bashSyntaxError(batchScript(entries))).toBe("");
+    expect(bashSyntaxError(batchScript(entries, TEST_NONCE))).toBe("");
     for (const os of ["ubuntu", "alma"]) {
-      expect(bashSyntaxError(batchScript(entries.filter(([, p]) => p.os === "both" || p.os === os)))).toBe("");
+      expect(bashSyntaxError(batchScript(entries.filter(([, p]) => p.os === "both" || p.os === os), TEST_NONCE))).toBe("");
     }
   });
 

@@ -286,7 +286,7 @@ describe("resource detectors", () => {
   it.each(CASES.map((c) => [`${c.id}: ${c.name}`, c] as const))("%s", (_name, c) => checkDetect(RESOURCES, c));
 
   it("with every probe output empty, only the missing swap reports", () => {
-    const found = RESOURCES.map((p) => [p.id, p.detect({}, p)] as const).filter(([, f]) => f);
+    const found = RESOURCES.map((p) => [p.id, p.detect({})] as const).filter(([, f]) => f);
     expect(found).toEqual([
       [
         "OS-05",

@@ -1,14 +1,14 @@
 // Disk, memory, swap and CPU playbooks, in catalogue order.
 
 import { anyCase, begins, byWeight, has, lines, num, pctFromDf } from "./helpers";
-import { never, type Cause, type Detector, type Playbook, type ProbeOutputs, type Severity } from "./model";
+import { type Cause, type DetectorOf, type Playbook, type PlaybookDef, type ProbeOutputs, type Severity, bindPlaybook, never } from "./model";
 import { quotedWord } from "./shellwords";
 
 /** A percentage as evidence shows it; an unreadable one still shows its unit. */
 const pctText = (pct: number | undefined): string => `${pct ?? "-"}%`;
 const below = (limit: number, absent: number) => (out: string): boolean => (pctFromDf(out) ?? absent) < limit;
 
-const detectOs01: Detector = (p, pb) => {
+const detectOs01: DetectorOf = (p, pb) => {
   const root = pctFromDf(p.df_root);
   const boot = pctFromDf(p.df_boot);
   const inodes = pctFromDf(p.di_root);
@@ -53,7 +53,7 @@ function availableShare(mem: string | undefined): number | undefined {
   return share;
 }
 
-const detectOs04: Detector = (p, pb) => {
+const detectOs04: DetectorOf = (p, pb) => {
   const oom = has(p.dmesg_bad, OOM);
   const share = availableShare(p.mem);
   const swap = hasSwap(p.swap);
@@ -73,7 +73,7 @@ const detectOs04: Detector = (p, pb) => {
   };
 };
 
-const detectOs05: Detector = (p, pb) => {
+const detectOs05: DetectorOf = (p, pb) => {
   if (hasSwap(p.swap)) return null;
   return {
     severity: "warn",
@@ -122,7 +122,7 @@ function stopRunaway(p: ProbeOutputs): string[] {
   ];
 }
 
-const detectOs06: Detector = (p, pb) => {
+const detectOs06: DetectorOf = (p, pb) => {
   const rows = cpuRows(p.topcpu);
   const top = rows[0];
   if (!top || top.cpu < CPU_PIN) return null;
@@ -151,7 +151,7 @@ const detectOs06: Detector = (p, pb) => {
   };
 };
 
-const detectOs10: Detector = (p, pb) => {
+const detectOs10: DetectorOf = (p, pb) => {
   const boot = pctFromDf(p.df_boot);
   if (boot === undefined || boot < 85) return null;
   return {
@@ -166,7 +166,7 @@ const HELD_LIMIT = 500 * 1048576;
 /** mawk, Ubuntu's awk, prints sums of 2^31 and more as "3e+09": the exponent is part of the number. */
 const LEADING_NUMBER = /^\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/;
 
-const detectOs03: Detector = (p, pb) => {
+const detectOs03: DetectorOf = (p, pb) => {
   const [first = "", ...holders] = lines(p.deleted_open);
   const held = Math.floor(Number(LEADING_NUMBER.exec(first)?.[0] ?? 0));
   if (held < HELD_LIMIT) return null;
@@ -184,7 +184,7 @@ const detectOs03: Detector = (p, pb) => {
   };
 };
 
-const detectOs02: Detector = (p, pb) => {
+const detectOs02: DetectorOf = (p, pb) => {
   const used = pctFromDf(p.di_root);
   if (used === undefined || used < 85) return null;
   const sessions = num(p.sessions_n) ?? 0;
@@ -205,7 +205,7 @@ const detectOs02: Detector = (p, pb) => {
 
 const alwaysPasses = { cmd: "echo ok", ok: () => true };
 
-export const RESOURCES: readonly Playbook[] = [
+export const RESOURCES: readonly Playbook[] = ([
   {
     id: "OS-01",
     title: "Disk almost full",
@@ -391,4 +391,4 @@ export const RESOURCES: readonly Playbook[] = [
     ],
     verify: { cmd: "df -iP / | tail -1", ok: below(85, 100) },
   },
-];
+] as const satisfies readonly PlaybookDef[]).map(bindPlaybook);

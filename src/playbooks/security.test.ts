@@ -12,7 +12,7 @@ import { engineContext } from "../../test/engine-context";
 import { resolve } from "../engine/macros";
 
 const pb = (id: string): Playbook => SECURITY.find((p) => p.id === id)!;
-const detect = (id: string, probes: ProbeOutputs) => pb(id).detect(probes, pb(id));
+const detect = (id: string, probes: ProbeOutputs) => pb(id).detect(probes);
 function commands(id: string, rung: number, probes: ProbeOutputs): string[] {
   const cmd = pb(id).fix[rung]!.cmd;
   if (typeof cmd === "function") return cmd(probes);
@@ -536,6 +536,6 @@ describe("every security entry", () => {
   entryContracts(SECURITY, RICH, ["@@grep@@", "@@keys@@", "/home/", "PRESENT", "2.3.", "0.0.0.0:8090"]);
 
   it("yields no finding from missing outputs", () => {
-    expect(SECURITY.filter((p) => p.detect({}, p) !== null).map((p) => p.id)).toEqual([]);
+    expect(SECURITY.filter((p) => p.detect({}) !== null).map((p) => p.id)).toEqual([]);
   });
 });

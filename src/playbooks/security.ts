@@ -2,20 +2,24 @@
 // accounts locked, and anything that could destroy evidence is a guided step.
 
 import { cut, has, lines, num, word } from "./helpers";
-import type { Cause, Playbook, ProbeOutputs } from "./model";
+import { type Cause, type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
 import { DB_ON_EVERY_ADDRESS, PROBES } from "./probes";
 import { accountNameSet, quotedWord } from "./shellwords";
 
-/** The lines before and after the first divider line; no divider leaves the second list empty. */
+/**
+ * The lines before and after the first line that is the divider and nothing else; no divider leaves the
+ * second list empty. The probes print their own divider before any user text can appear, or print user
+ * text with every line feed shown as "?", so no file name can move the split or add a second one.
+ */
 function splitAt(text: string | undefined, divider: string): [string[], string[]] {
-  const t = text ?? "";
-  const at = t.indexOf(divider);
-  return at < 0 ? [lines(t), []] : [lines(t.slice(0, at)), lines(t.slice(at + divider.length))];
+  const all = (text ?? "").split("\n");
+  const at = all.findIndex((line) => line.trim() === divider);
+  return at < 0 ? [lines(all.join("\n")), []] : [lines(all.slice(0, at).join("\n")), lines(all.slice(at + 1).join("\n"))];
 }
 
 // ── SEC-02 ──────────────────────────────────────────────────────────────────────────────────────
 
-const SEC_02: Playbook = {
+const SEC_02: PlaybookDef = {
   id: "SEC-02",
   title: "Signs of cryptominer / rootkit",
   cat: "sec",
@@ -62,7 +66,7 @@ const SEC_02: Playbook = {
 
 // ── SEC-01 ──────────────────────────────────────────────────────────────────────────────────────
 
-const SEC_01: Playbook = {
+const SEC_01: PlaybookDef = {
   id: "SEC-01",
   title: "Heavy SSH brute-force activity (unprotected)",
   cat: "sec",
@@ -104,7 +108,7 @@ const SEC_01: Playbook = {
 
 // ── SEC-04 ──────────────────────────────────────────────────────────────────────────────────────
 
-const SEC_04: Playbook = {
+const SEC_04: PlaybookDef = {
   id: "SEC-04",
   title: "Database / sensitive port exposed to the internet",
   cat: "sec",
@@ -153,7 +157,7 @@ const PANEL_WORLD_OPEN = /0.0.0.0:8090|:::8090|\*:8090|\[::\]:8090/;
 // deny for everyone else).
 const PANEL_PORT_RESTRICTED = String.raw`if systemctl is-active --quiet firewalld 2>/dev/null; then firewall-cmd --list-rich-rules 2>/dev/null | grep 'port port="8090"' | grep -q accept && ! firewall-cmd --list-ports 2>/dev/null | grep -qw '8090/tcp' && echo restricted; elif ufw status 2>/dev/null | grep -qi '^status: active'; then ufw status 2>/dev/null | awk '$1 == "8090/tcp" && $2 == "ALLOW" && $3 != "Anywhere" { a = 1 } $1 == "8090/tcp" && $2 == "DENY" { d = 1 } END { exit !(a && d) }' && echo restricted; else echo 'no firewall active'; fi; true`;
 
-const CP_26: Playbook = {
+const CP_26: PlaybookDef = {
   id: "CP-26",
   title: "CyberPanel version with known RCE (CVE-2024-51567)",
   cat: "sec",
@@ -215,7 +219,7 @@ function quarantineWebShells(p: ProbeOutputs): string[] {
   ];
 }
 
-const SEC_03: Playbook = {
+const SEC_03: PlaybookDef = {
   id: "SEC-03",
   title: "Possible web shell / malware in a WordPress site",
   cat: "sec",
@@ -274,7 +278,7 @@ const SEC_03: Playbook = {
 
 const uid0Lists = (p: ProbeOutputs) => splitAt(p.uid0, "@@keys@@");
 
-const SEC_05: Playbook = {
+const SEC_05: PlaybookDef = {
   id: "SEC-05",
   title: "Extra root-level (uid 0) accounts or fresh SSH keys",
   cat: "sec",
@@ -305,10 +309,11 @@ const SEC_05: Playbook = {
       danger: true,
       when: (p) => uid0Lists(p)[0].length > 0,
       // "--" ends usermod's options, so a name that begins with a hyphen is still taken as the account.
+      // The probe never lists root, so a "root" here is forged text: it is never locked.
       cmd: (p) =>
         uid0Lists(p)[0]
           .map(accountNameSet)
-          .filter((u) => u !== "")
+          .filter((u) => u !== "" && u !== "root")
           .map((u) => `usermod -L -s /usr/sbin/nologin -- '${u}'; echo "locked ${u}"`),
     },
     {
@@ -329,7 +334,7 @@ const SEC_05: Playbook = {
 
 // ── CP-25 ───────────────────────────────────────────────────────────────────────────────────────
 
-const CP_25: Playbook = {
+const CP_25: PlaybookDef = {
   id: "CP-25",
   title: "Firewall rules not saved (will vanish on reboot)",
   cat: "sec",
@@ -355,4 +360,4 @@ const CP_25: Playbook = {
   verify: { cmd: PROBES.fw_drift!.cmd, ok: (out) => out.trim() === "" },
 };
 
-export const SECURITY: readonly Playbook[] = [SEC_02, SEC_01, SEC_04, CP_26, SEC_03, SEC_05, CP_25];
+export const SECURITY: readonly Playbook[] = ([SEC_02, SEC_01, SEC_04, CP_26, SEC_03, SEC_05, CP_25] as const satisfies readonly PlaybookDef[]).map(bindPlaybook);

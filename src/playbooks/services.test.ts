@@ -127,6 +127,12 @@ const CASES: DetectCase[] = [
     },
   },
   {
+    name: "no answer reads as curl's own code, also when an older probe printed it twice",
+    id: "CP-01",
+    probes: { svc_lscpd: "failed", cp_http: "000000", lswsgi: "ok" },
+    want: { severity: "crit", evidence: { http: "000", log: "" }, causes: [{ id: "restart", label: "lscpd stopped — needs restart", w: 1 }] },
+  },
+  {
     name: "access denied in the log",
     id: "CP-01",
     probes: { svc_lscpd: "active", cp_http: "500", lscpd_log: F.LSCPD_LOG_DENIED, df_root: dfLine(97) },
@@ -188,7 +194,7 @@ const CASES: DetectCase[] = [
     name: "inactive is not active",
     id: "OS-14",
     probes: { svc_mariadb: "inactive" },
-    want: { severity: "crit", evidence: { dmesg: "" }, causes: [{ id: "restart", label: "Stopped — attempt restart", w: 1 }] },
+    want: { severity: "crit", evidence: { journal: "", dmesg: "" }, causes: [{ id: "restart", label: "Stopped — attempt restart", w: 1 }] },
   },
   { name: "activating is not active", id: "OS-14", probes: { svc_mariadb: "activating" }, want: { severity: "crit", causes: ["restart"] } },
   {
@@ -197,13 +203,29 @@ const CASES: DetectCase[] = [
     probes: { svc_mariadb: "failed", df_root: dfLine(98), dmesg_bad: F.DMESG_OOM_MARIADB, listen: F.LISTEN_HEALTHY },
     want: {
       severity: "crit",
-      evidence: { dmesg: F.DMESG_OOM_MARIADB.slice(-200) },
+      evidence: { journal: "", dmesg: F.DMESG_OOM_MARIADB.slice(-200) },
       causes: [
         { id: "disk", label: "Disk full — InnoDB cannot write", w: 4, ref: "OS-01" },
         { id: "oom", label: "Killed by OOM — needs memory relief", w: 3, ref: "OS-04" },
         { id: "port", label: "Port 3306 already held by another process", w: 2 },
       ],
     },
+  },
+  {
+    // How MariaDB words it when its data directory belongs to another user.
+    name: "the unit's own journal: a data directory it may not open",
+    id: "OS-14",
+    probes: {
+      svc_mariadb: "failed",
+      db_journal: "[ERROR] mariadbd: Can't create/write to file '/var/lib/mysql/aria_log_control' (Errcode: 13 \"Permission denied\")\n[ERROR] Aborting",
+    },
+    want: { severity: "crit", causes: ["perms"] },
+  },
+  {
+    name: "the unit's own journal: no space left",
+    id: "OS-14",
+    probes: { svc_mariadb: "failed", db_journal: "[ERROR] InnoDB: Write to file ./ibtmp1 failed at offset 0 (errno: 28 \"No space left on device\")" },
+    want: { severity: "crit", causes: ["disk"] },
   },
   {
     name: "killed process and, later on the line, mysqld",
@@ -356,7 +378,7 @@ describe("service, database and panel detectors", () => {
   it.each(CASES.map((c) => [`${c.id}: ${c.name}`, c] as const))("%s", (_name, c) => checkDetect(SERVICES, c));
 
   it("with every probe output empty, only the three core services report, as crit", () => {
-    const found = SERVICES.map((p) => [p.id, p.detect({}, p)] as const).filter(([, f]) => f);
+    const found = SERVICES.map((p) => [p.id, p.detect({})] as const).filter(([, f]) => f);
     expect(found.map(([id, f]) => [id, f?.severity, f?.causes.map((c) => c.id)])).toEqual([
       ["OLS-01", "crit", ["unknown"]],
       ["CP-01", "crit", ["restart"]],
@@ -482,7 +504,7 @@ journalctl() { echo "log of $2"; }
   it("the probe names the units, so the detector blames the real one and offers the logrotate rung", () => {
     const svc_failed = run(["logrotate.service", "man-db.service"], PROBES.svc_failed!.cmd).trim();
     expect(svc_failed).toBe("logrotate.service\nman-db.service");
-    const f = pb("OS-23").detect({ svc_failed }, pb("OS-23"));
+    const f = pb("OS-23").detect({ svc_failed });
     expect(f?.causes.map((c) => c.label)).toEqual(["logrotate.service failed — each routed to its playbook"]);
     expect(pb("OS-23").fix[1]?.when?.({ svc_failed })).toBe(true);
   });
@@ -520,13 +542,13 @@ describe("OS-16 on real database output", () => {
   ])("the probe counts crashed-table events in %s", (_name, files, journal, count) => {
     const db_crashed = crashed(files, journal);
     expect(db_crashed).toBe(String(count));
-    expect(pb("OS-16").detect({ db_crashed }, pb("OS-16"))?.evidence).toEqual({ crashed_events_in_log: count });
+    expect(pb("OS-16").detect({ db_crashed })?.evidence).toEqual({ crashed_events_in_log: count });
   });
 
   it("the probe prints its fallback when neither holds one, and the detector reports nothing", () => {
     const db_crashed = crashed("", "Dec 23 07:56:59 tw-test mariadbd[364]: Version: '10.11.18-MariaDB-0+deb12u1'  socket: 'Systemd socket activated ports'  port: 3306  Debian 12\n");
     expect(db_crashed).toBe("0\n0");
-    expect(pb("OS-16").detect({ db_crashed }, pb("OS-16"))).toBeNull();
+    expect(pb("OS-16").detect({ db_crashed })).toBeNull();
   });
 
   // mariadb-check (10.11) prints a table with one status row as its name and the status on one line,
@@ -590,7 +612,7 @@ describe("OS-15 on the upgrade records MariaDB 10.11 and 11.8 keep", () => {
   ])("%s", (_name, files, version, evidence) => {
     const out = probe(files, version);
     const db_upgrade = out.trim();
-    expect(pb("OS-15").detect({ svc_mariadb: "active", db_upgrade }, pb("OS-15"))?.evidence ?? null).toEqual(evidence);
+    expect(pb("OS-15").detect({ svc_mariadb: "active", db_upgrade })?.evidence ?? null).toEqual(evidence);
     // The fix is judged by the same records, read untrimmed.
     expect(pb("OS-15").verify!.ok(out)).toBe(evidence === null);
   });
@@ -604,5 +626,15 @@ describe("cutLast", () => {
     [undefined, 4, ""],
   ] as const)("cutLast(%j, %i) is %j", (text, n, want) => {
     expect(cutLast(text, n)).toBe(want);
+  });
+});
+
+describe("the panel's HTTP probe in bash", () => {
+  it.each([
+    ["a panel that answers", "curl() { printf 503; }", "503"],
+    ["no answer: curl prints 000 and fails", "curl() { printf 000; return 7; }", "000"],
+    ["no curl at all", "curl() { return 127; }", "000"],
+  ])("%s gives %s", (_name, stub, code) => {
+    expect(bashWith(stub, PROBES.cp_http!.cmd).trim()).toBe(code);
   });
 });

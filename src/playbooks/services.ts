@@ -1,7 +1,7 @@
 // Core services, database and panel playbooks, in catalogue order.
 
 import { anyCase, begins, byWeight, cut, cutLast, has, lines, notWordAfter, num, pctFromDf, sameLine, word } from "./helpers";
-import type { Cause, Detector, Guard, Playbook, ProbeOutputs } from "./model";
+import { type Cause, type DetectorOf, type Guard, type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
 import { PROBES } from "./probes";
 
 const ACTIVE = word("active");
@@ -18,7 +18,7 @@ function collect(candidates: readonly (readonly [boolean, Cause])[], fallback: C
   return byWeight(found.length ? found : [fallback]);
 }
 
-const detectOls01: Detector = (p, pb) => {
+const detectOls01: DetectorOf = (p, pb) => {
   if (has(p.svc_lsws, begins("active"))) return null;
   return {
     severity: "crit",
@@ -40,8 +40,9 @@ const detectOls01: Detector = (p, pb) => {
   };
 };
 
-const detectCp01: Detector = (p, pb) => {
-  const code = (p.cp_http ?? "").trim();
+const detectCp01: DetectorOf = (p, pb) => {
+  // The first three digits are curl's own code, also from an older probe that printed "000" twice.
+  const code = /\d{3}/.exec(p.cp_http ?? "")?.[0] ?? (p.cp_http ?? "").trim();
   if (isActive(p.svc_lscpd) && (code === "200" || code === "302")) return null;
   const log = p.lscpd_log;
   return {
@@ -66,7 +67,7 @@ const detectCp01: Detector = (p, pb) => {
 /** Whichever form comes first in the log names the module; an unclosed quote is no match. */
 const IMPORT_ERROR = /ModuleNotFoundError: No module named '([^']+)'|ImportError: ([^\r\n]+)/;
 
-const detectCp02: Detector = (p) => {
+const detectCp02: DetectorOf = (p) => {
   const m = IMPORT_ERROR.exec(p.lscpd_log ?? "");
   if (!m) return null;
   const module = m[1] ?? m[2] ?? "";
@@ -86,23 +87,34 @@ const detectCp02: Detector = (p) => {
   };
 };
 
-const detectOs14: Detector = (p, pb) => {
+const detectOs14: DetectorOf = (p, pb) => {
   if (isActive(p.svc_mariadb)) return null;
   const dmesg = p.dmesg_bad;
+  const journal = p.db_journal;
   return {
     severity: "crit",
     title: pb.title,
-    evidence: { dmesg: cutLast(dmesg, 200) },
+    evidence: { journal: cutLast(journal, 600), dmesg: cutLast(dmesg, 200) },
     causes: collect(
       [
-        [rootAtLeast(p, 98), { id: "disk", label: "Disk full — InnoDB cannot write", w: 4, ref: "OS-01" }],
+        [
+          has(journal, [anyCase("permission denied"), "Errcode: 13", "errno: 13", "Can't create/write", anyCase("operation not permitted")]),
+          { id: "perms", label: "It may not open its data directory (ownership / permissions)", w: 5 },
+        ],
+        [
+          rootAtLeast(p, 98) || has(journal, [anyCase("no space left"), "Errcode: 28", "errno: 28"]),
+          { id: "disk", label: "Disk full — InnoDB cannot write", w: 4, ref: "OS-01" },
+        ],
         [
           has(dmesg, [anyCase("oom"), sameLine("killed process", "mariadb", "i"), sameLine("killed process", "mysql", "i")]),
           { id: "oom", label: "Killed by OOM — needs memory relief", w: 3, ref: "OS-04" },
         ],
-        [has(p.listen, ":3306"), { id: "port", label: "Port 3306 already held by another process", w: 2 }],
         [
-          has(dmesg, [anyCase("corrupt"), sameLine("page", "log sequence", "i")]),
+          has(p.listen, ":3306") || has(journal, anyCase("address already in use")),
+          { id: "port", label: "Port 3306 already held by another process", w: 2 },
+        ],
+        [
+          has(dmesg, [anyCase("corrupt"), sameLine("page", "log sequence", "i")]) || has(journal, [anyCase("corrupt"), "log sequence number"]),
           { id: "corrupt", label: "Possible InnoDB corruption — dump-only recovery", w: 2 },
         ],
       ],
@@ -111,7 +123,7 @@ const detectOs14: Detector = (p, pb) => {
   };
 };
 
-const detectCp04: Detector = (p, pb) => {
+const detectCp04: DetectorOf = (p, pb) => {
   if (!has(p.lscpd_log, ["Access denied", "1045"])) return null;
   return {
     severity: "crit",
@@ -132,7 +144,7 @@ const LSPHP_TROUBLE = [
   anyCase("retries exceeded"),
 ];
 
-const detectOls09: Detector = (p, pb) => {
+const detectOls09: DetectorOf = (p, pb) => {
   if (!has(p.lsws_err, LSPHP_TROUBLE)) return null;
   return {
     severity: "warn",
@@ -149,7 +161,7 @@ const detectOls09: Detector = (p, pb) => {
 /** Units that fail on many stock images without hurting a hosting server. */
 const HARMLESS_UNITS = ["networkd-wait-online", "snap.lxd", "fwupd", "apport", "e2scrub", "ua-reboot", "motd-news", "man-db"];
 
-const detectOs23: Detector = (p, pb) => {
+const detectOs23: DetectorOf = (p, pb) => {
   const failed = lines(p.svc_failed).filter((u) => u.endsWith(".service"));
   const real = failed.filter((u) => !HARMLESS_UNITS.some((h) => u.includes(h)));
   if (!real.length) return null;
@@ -170,7 +182,7 @@ function upgradeState(text: string): { recorded: string | undefined; running: st
   return { recorded: triple(info), running, runningTriple: triple(running) };
 }
 
-const detectOs15: Detector = (p, pb) => {
+const detectOs15: DetectorOf = (p, pb) => {
   if (!isActive(p.svc_mariadb)) return null;
   const { recorded, running, runningTriple } = upgradeState(p.db_upgrade ?? "");
   if (!running || !runningTriple || recorded === runningTriple) return null;
@@ -189,7 +201,7 @@ const detectOs15: Detector = (p, pb) => {
   };
 };
 
-const detectOs16: Detector = (p, pb) => {
+const detectOs16: DetectorOf = (p, pb) => {
   const count = num(p.db_crashed) ?? 0;
   if (count < 1) return null;
   return {
@@ -206,7 +218,7 @@ const webIsActive = { cmd: "systemctl is-active lshttpd lsws 2>/dev/null | head 
 const isExactly0 = (out: string): boolean => num(out) === 0;
 const PANEL_HTTP = "curl -sk -o /dev/null -w '%{http_code}' -m 6 https://127.0.0.1:8090/";
 
-export const SERVICES: readonly Playbook[] = [
+export const SERVICES: readonly Playbook[] = ([
   {
     id: "OLS-01",
     title: "Web server (OpenLiteSpeed) is down",
@@ -307,7 +319,7 @@ export const SERVICES: readonly Playbook[] = [
     title: "MariaDB / MySQL is down",
     cat: "db",
     os: "both",
-    needs: ["svc_mariadb", "df_root", "dmesg_bad", "listen", "fs_root"],
+    needs: ["svc_mariadb", "df_root", "dmesg_bad", "listen", "fs_root", "db_journal"],
     detect: detectOs14,
     fix: [
       {
@@ -481,4 +493,4 @@ export const SERVICES: readonly Playbook[] = [
     },
     dont: ["Never run myisamchk while MariaDB is running", "Never delete aria_log files as a 'fix'"],
   },
-];
+] as const satisfies readonly PlaybookDef[]).map(bindPlaybook);

@@ -17,7 +17,7 @@ const pb = (id: string): Playbook => {
   if (!found) throw new Error(`no ${id}`);
   return found;
 };
-const detect = (id: string, probes: ProbeOutputs) => pb(id).detect(probes, pb(id));
+const detect = (id: string, probes: ProbeOutputs) => pb(id).detect(probes);
 const causeIds = (id: string, probes: ProbeOutputs) => detect(id, probes)?.causes.map((c) => `${c.id}:${c.w}`);
 
 /** What a rung sends: a builder is called with the probe outputs, a single text is a list of one. */

@@ -1,6 +1,6 @@
 // Packages, network, time and filesystem playbooks, in catalogue order.
 
-import type { Cause, DetectedFinding, Playbook, ProbeOutputs } from "./model";
+import { type Cause, type DetectedFinding, type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
 import { anyCase, byWeight, cut, cutLast, has, lines, notWordAfter, num, sameLine, word } from "./helpers";
 // The resolver rung and its check look up the same hosts as the `resolv` probe, so that a fix is judged
 // by the lookups that raised the finding.
@@ -209,7 +209,7 @@ function pdnsSchema(text: string): { column: string | undefined; version: number
 
 // --- The playbooks -----------------------------------------------------------------------------------
 
-export const SYSTEM: readonly Playbook[] = [
+export const SYSTEM: readonly Playbook[] = ([
   {
     id: "OS-19",
     title: "DNS resolution broken (apt/dnf/curl can't resolve)",
@@ -562,4 +562,4 @@ export const SYSTEM: readonly Playbook[] = [
     ],
     verify: { cmd: "grep -rls ForceIPv4 /etc/apt/apt.conf.d | head -1", ok: (o) => o.trim() !== "" },
   },
-];
+] as const satisfies readonly PlaybookDef[]).map(bindPlaybook);

@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 const pb = (id: string): Playbook => WEB.find((p) => p.id === id)!;
-const detect = (id: string, probes: ProbeOutputs) => pb(id).detect(probes, pb(id));
+const detect = (id: string, probes: ProbeOutputs) => pb(id).detect(probes);
 function commands(id: string, rung: number, probes: ProbeOutputs): string[] {
   const cmd = pb(id).fix[rung]!.cmd;
   if (typeof cmd === "function") return cmd(probes);
@@ -592,6 +592,6 @@ describe("every web, SSL and PHP entry", () => {
   entryContracts(WEB, RICH, ["vhost ", "[ERROR] ", "|", "Jun  3 12:00:00 2025 GMT", "Tue, 03 Jun 2025 12:00:00 GMT", ".example.com", "lsphp8"]);
 
   it("yields no finding from missing outputs, except CP-21, whose missing count reads as no crons", () => {
-    expect(WEB.filter((p) => p.detect({}, p) !== null).map((p) => p.id)).toEqual(["CP-21"]);
+    expect(WEB.filter((p) => p.detect({}) !== null).map((p) => p.id)).toEqual(["CP-21"]);
   });
 });

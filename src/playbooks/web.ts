@@ -1,7 +1,7 @@
 // Web server, SSL and PHP playbooks, in catalogue order.
 
 import { anyCase, cut, cutLast, has, lines, num, word } from "./helpers";
-import type { Playbook, ProbeOutputs } from "./model";
+import { type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
 import { clock, DAY_MS, daysLeft, parseCertDate } from "./dates";
 import { PROBES } from "./probes";
 import { domainPattern, domainSet, versionSet } from "./shellwords";
@@ -35,7 +35,7 @@ function isolateVhost(p: ProbeOutputs): string[] {
   ];
 }
 
-const OLS_06: Playbook = {
+const OLS_06: PlaybookDef = {
   id: "OLS-06",
   title: "A vhost config breaks the whole server",
   cat: "web",
@@ -102,7 +102,7 @@ function reissueCerts(p: ProbeOutputs): string[] {
   ];
 }
 
-const CP_12: Playbook = {
+const CP_12: PlaybookDef = {
   id: "CP-12",
   title: "SSL certificate expired or expiring",
   cat: "ssl",
@@ -157,7 +157,7 @@ const CP_12: Playbook = {
 
 // ── CP-21 ───────────────────────────────────────────────────────────────────────────────────────
 
-const CP_21: Playbook = {
+const CP_21: PlaybookDef = {
   id: "CP-21",
   title: "CyberPanel renewal/backup crons missing",
   cat: "panel",
@@ -181,7 +181,7 @@ const CP_21: Playbook = {
 
 // ── CP-22 ───────────────────────────────────────────────────────────────────────────────────────
 
-const CP_22: Playbook = {
+const CP_22: PlaybookDef = {
   id: "CP-22",
   title: "PHP (lsphp) version/extension problem",
   cat: "php",
@@ -236,7 +236,7 @@ function addHandlers(p: ProbeOutputs): string[] {
   ];
 }
 
-const OLS_08: Playbook = {
+const OLS_08: PlaybookDef = {
   id: "OLS-08",
   title: "A site has no PHP handler (index.php would download)",
   cat: "web",
@@ -275,7 +275,7 @@ function giveBackDocroots(p: ProbeOutputs): string[] {
     );
 }
 
-const CP_11: Playbook = {
+const CP_11: PlaybookDef = {
   id: "CP-11",
   title: "Site docroot owned by root (403 / can't upload / WP asks FTP)",
   cat: "web",
@@ -309,4 +309,4 @@ const CP_11: Playbook = {
   dont: ["Never chmod 777", "Never chown /home/<domain> itself to nobody"],
 };
 
-export const WEB: readonly Playbook[] = [OLS_06, CP_12, CP_21, CP_22, OLS_08, CP_11];
+export const WEB: readonly Playbook[] = ([OLS_06, CP_12, CP_21, CP_22, OLS_08, CP_11] as const satisfies readonly PlaybookDef[]).map(bindPlaybook);

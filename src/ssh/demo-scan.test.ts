@@ -3,9 +3,10 @@
 // with no fail2ban. Everything else in it is healthy, so exactly these four faults must come out.
 import { expect, it } from "vitest";
 import type { API, Device, TwConfig } from "../api/types";
-import { PROBE as UPDATES_PROBE } from "../app/updates";
+import { updatesProbe } from "../app/updates";
+import { TEST_NONCE as N } from "../../test/sealed";
 import { SITES_LIST, sitesBatch } from "../app/sites";
-import { createEngine } from "../engine";
+import { createEngine, type CleanupResult } from "../engine";
 import { parseServiceHealth, SERVICE_CHECK_CMD } from "../engine/snapshot";
 import { TW_BRAIN } from "../playbooks";
 import { createDemoServer, DEMO_ARCHIVE } from "./demo";
@@ -77,9 +78,9 @@ it("reads the extremes of the demo's CPU draw as 68 and 80 percent", async () =>
 // A rule whose sign is gone from the text a module sends today would fall through to the console's
 // demo line unnoticed, so the modules' own command texts are sent here.
 it.each([
-  ["the updates probe", () => UPDATES_PROBE.ubuntu, "@@up@@\n14\n@@sec@@\n3\n@@php@@\n"],
+  ["the updates probe", () => updatesProbe("ubuntu", N), `@@${N}:up@@\n14\n@@${N}:sec@@\n3\n@@${N}:php@@\n`],
   ["the vhost listing", () => SITES_LIST, "Example\nshop.example.com\n"],
-  ["the sites batch", () => sitesBatch(["shop.example.com", "old.example.com"]), "@@shop.example.com@@\n200|"],
+  ["the sites batch", () => sitesBatch(["shop.example.com", "old.example.com"], N), `@@${N}:0@@\n200|`],
   ["the service check", () => SERVICE_CHECK_CMD, "lshttpd=active\n"],
 ])("answers %s by its own rule", async (_name, command, start) => {
   const { ssh } = await demoEngine();
@@ -122,7 +123,7 @@ it("a fixed swap shows in the gauges, and a cleanup's freed bytes show in the di
 
   const items = await engine.diskCleanupItems();
   const chosen = items.filter((i) => i.cmd);
-  const result = await engine.runCleanup(chosen);
+  const result = (await engine.runCleanup(chosen)) as CleanupResult;
   expect(result.pctBefore).toBe(92);
   expect(result.pct).toBeLessThan(90);
   expect(result.freedBytes).toBeGreaterThan(4 * 1024 ** 3);

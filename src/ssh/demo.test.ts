@@ -1,4 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { batchScript } from "../engine/batch";
+import { metricsScript } from "../engine/metrics";
+import { sizingScript } from "../engine/cleanup";
+import { sitesBatch } from "../app/sites";
+import { updatesProbe } from "../app/updates";
+import { seal, TEST_NONCE as N } from "../../test/sealed";
 import { createDemoServer, DEMO_ARCHIVE, DEMO_BANNER, type DemoOptions } from "./demo";
 
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);
@@ -47,18 +53,14 @@ describe("connect", () => {
 });
 
 describe("exec", () => {
-  it("answers a probe batch key by key, empty for keys the scenario lacks", async () => {
+  it("answers a probe batch key by key, sealed with its nonce, empty for keys the scenario lacks", async () => {
     const { demo } = await connected();
-    const batch = [
-      "printf '@@TW:mem@@\\n'; free -b 2>/dev/null; true",
-      "printf '@@TW:topcpu@@\\n'; ps 2>/dev/null; true",
-      "printf '@@tw:UNAME@@\\n'; uname -r 2>/dev/null; true",
-      "printf '@@TW:constructor@@\\n'; true",
-    ].join("\n");
+    const probe = (cmd: string) => ({ os: "both" as const, cmd });
+    const batch = batchScript([["mem", probe("free -b")], ["topcpu", probe("ps")], ["constructor", probe("true")]], N);
     const r = await demo.exec(batch, { timeout: 60000 });
     expect(r).toEqual({
       code: 0,
-      stdout: "@@TW:mem@@\n4125892608 3380000000 420000000\nSWAP 0 0\n@@TW:topcpu@@\n\n@@TW:UNAME@@\n\n@@TW:constructor@@\n\n",
+      stdout: `@@${N}:_id@@ 0\n@@${N}:mem@@ 0 4\n4125892608 3380000000 420000000\nSWAP 0 0\n@@${N}:topcpu@@ 0 4\n\n@@${N}:constructor@@ 0 4\n\n`,
       stderr: "",
     });
   });
@@ -74,38 +76,41 @@ describe("exec", () => {
     // Each exec draws its delay first, then c and h.
     const draws = [0, 0, 0, 0, 0.99999, 0.99999];
     const { demo } = server({ random: () => draws.shift() ?? 0 });
-    const low = (await demo.exec("printf '@@CPU1@@\\n'")).stdout;
+    const low = (await demo.exec(metricsScript(N))).stdout;
     expect(low).toContain("cpu  200300 500 80120 100195 300 0 400 0\n");
-    expect(low).toContain("@@LOAD@@\n0.60 0.61 0.55 2/412 20931\n");
-    const high = (await demo.exec("printf '@@CPU1@@\\n'")).stdout;
+    expect(low).toContain(`@@${N}:LOAD@@\n0.60 0.61 0.55 2/412 20931\n`);
+    const high = (await demo.exec(metricsScript(N))).stdout;
     expect(high).toContain("cpu  200300 500 80120 100108 300 0 400 0\n");
-    expect(high).toContain("@@LOAD@@\n0.94 ");
-    expect(high.endsWith("@@NET@@\n880000000 540000000\n")).toBe(true);
+    expect(high).toContain(`@@${N}:LOAD@@\n0.94 `);
+    expect(high.endsWith(`@@${N}:NET@@\n880000000 540000000\n`)).toBe(true);
   });
 
   it("answers the cleanup sizing only when both of its signs are present", async () => {
     const { demo } = await connected();
-    const sizing = (await demo.exec("printf '@@apt@@\\n'; x; printf '@@journal@@\\n'; journalctl --disk-usage")).stdout;
-    expect(sizing).toContain("@@dnf@@\n\n@@journal@@\n412.0M\n");
-    expect(sizing.endsWith("@@binlog@@\n8589934592\n3\n@@backups@@\n6442450944\n")).toBe(true);
-    expect((await demo.exec("printf '@@apt@@\\n'")).stdout).toMatch(/^\[demo\]/);
+    const sizing = (await demo.exec(sizingScript("ubuntu", N))).stdout;
+    expect(sizing).toContain(`@@${N}:dnf@@\n\n@@${N}:journal@@\n412.0M\n`);
+    expect(sizing.endsWith(`@@${N}:binlog@@\n8589934592\n3\n@@${N}:backups@@\n6442450944\n`)).toBe(true);
+    expect((await demo.exec(`printf '@@${N}:apt@@\\n'`)).stdout).toMatch(/^\[demo\]/);
   });
 
   it("dates the sites batch from the moment of the call", async () => {
     const { demo, advance } = await connected();
     advance(DAY);
-    const r = await demo.exec("curl -H 'Host: shop.example.com' https://127.0.0.1/");
+    const sites = ["shop.example.com", "blog.example.com", "www.example.com", "old.example.com", "new.example.com"];
+    const r = await demo.exec(sitesBatch(sites, N));
     const now = START + DAY;
     expect(r.stdout).toBe(
       [
-        "@@shop.example.com@@",
+        `@@${N}:0@@`,
         `200|${new Date(now + 4 * DAY).toUTCString()}|shop.example.com`,
-        "@@blog.example.com@@",
+        `@@${N}:1@@`,
         `200|${new Date(now - 2 * DAY).toUTCString()}|blog.example.com`,
-        "@@www.example.com@@",
+        `@@${N}:2@@`,
         `301|${new Date(now + 70 * DAY).toUTCString()}|www.example.com`,
-        "@@old.example.com@@",
+        `@@${N}:3@@`,
         "500||root",
+        `@@${N}:4@@`,
+        "000||",
       ].join("\n") + "\n",
     );
   });
@@ -123,12 +128,12 @@ describe("exec", () => {
   });
 
   it.each([
-    ["printf '@@up@@\\n'; apt list", "@@up@@\n14\n@@sec@@\n3\n@@php@@\nlsphp81\nlsphp82\nlsphp83\n@@phpav@@\nlsphp81\nlsphp82\nlsphp83\nlsphp84\nlsphp85\n"],
+    [updatesProbe("ubuntu", N), seal("@@up@@\n14\n@@sec@@\n3\n@@php@@\nlsphp81\nlsphp82\nlsphp83\n@@phpav@@\nlsphp81\nlsphp82\nlsphp83\nlsphp84\nlsphp85\n")],
     ["ls /usr/local/lsws/conf/vhosts 2>/dev/null", "Example\nshop.example.com\nblog.example.com\nwww.example.com\nold.example.com"],
     ["systemctl is-active lshttpd lsws lscpd mariadb mysql pdns", "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=inactive\npdns=active"],
     ["for s in lshttpd lsws; do echo $s; done", "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=inactive\npdns=active"],
     ["mkdir -p /root/tarnwick-snapshots && tar czf …", DEMO_ARCHIVE],
-    ["printf '@@TW:uname@@\\n'; ls /root/tarnwick-snapshots", "@@TW:uname@@\n6.8.0-45-generic\n"],
+    [`${batchScript([["uname", { os: "both", cmd: "uname -r" }]], N)}; ls /root/tarnwick-snapshots`, `@@${N}:_id@@ 0\n@@${N}:uname@@ 0 4\n6.8.0-45-generic\n`],
     ["whoami", "root"],
     ["systemctl restart lsws", "[demo] 'systemctl restart lsws' — connect a real server to run live commands."],
   ])("answers %j by its rule", async (command, stdout) => {

@@ -140,13 +140,21 @@ function fixedScenario(): Record<string, string> {
   return values;
 }
 
-const PROBE_MARKER = /@@TW:([A-Za-z0-9_]+)@@/gi;
+/** The probe lines of a batch script: "j <key> <seconds> '<command>'". */
+const PROBE_JOB = /^j ([a-z0-9_]+) /gm;
+/** The nonce a script seals its sections with, wherever its first marker stands. */
+const NONCE = /(?:^N=|@@)([0-9a-f]{24,64})(?::|$)/m;
+const SITE_HOST = /-H 'Host: ([^']*)'/g;
+
+/** Writes lines whose "@@key@@" markers become the script's own sealed markers. */
+const sealed = (nonce: string, lines: readonly string[]): string =>
+  lines.map((line) => line.replace(/^@@(.+)@@$/, `@@${nonce}:$1@@`)).join("\n") + "\n";
 
 const UPDATES_REPLY = [
   "@@up@@", "14", "@@sec@@", "3",
   "@@php@@", "lsphp81", "lsphp82", "lsphp83",
   "@@phpav@@", "lsphp81", "lsphp82", "lsphp83", "lsphp84", "lsphp85",
-].join("\n") + "\n";
+];
 
 const SERVICES_REPLY = [
   "lshttpd=active", "lsws=active", "lscpd=active", "mariadb=active", "mysql=inactive", "pdns=active",
@@ -252,15 +260,16 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
     return ok(`[demo] '${command}' — connect a real server to run live commands.`);
   }
 
-  function probeBatch(command: string): string {
-    return [...command.matchAll(PROBE_MARKER)].map((m) => `@@TW:${m[1]}@@\n${reply(m[1] ?? "")}\n`).join("");
+  function probeBatch(command: string, nonce: string): string {
+    const sections = [...command.matchAll(PROBE_JOB)].map((m) => `@@${nonce}:${m[1]}@@ 0 4\n${reply(m[1] ?? "")}\n`);
+    return `@@${nonce}:_id@@ 0\n${sections.join("")}`;
   }
 
-  function metricsReply(): string {
+  function metricsReply(nonce: string): string {
     const c = draw(random, 35, 64);
     const h = draw(random, 60, 94);
     const idle2 = 100000 + Math.round((100 - c) * 3);
-    return [
+    return sealed(nonce, [
       "@@CPU1@@", "cpu  200000 500 80000 100000 300 0 400 0",
       "@@CPU2@@", `cpu  200300 500 80120 ${idle2} 300 0 400 0`,
       "@@MEM@@", MEM,
@@ -269,26 +278,33 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
       "@@LOAD@@", `0.${h} 0.61 0.55 2/412 20931`,
       "@@NPROC@@", "2",
       "@@NET@@", "880000000 540000000",
-    ].join("\n") + "\n";
+    ]);
   }
 
-  function cleanupReply(): string {
+  function cleanupReply(nonce: string): string {
     const j = state.junk;
-    return [
+    return sealed(nonce, [
       "@@apt@@", String(j.apt), "@@dnf@@", "", "@@journal@@", `${(j.journal / MIB).toFixed(1)}M`,
       "@@logs@@", String(j.logs), "@@olslogs@@", String(j.olslogs), "@@snaps@@", String(j.snaps),
       "@@kernels@@", String(j.kernels),
       "@@binlog@@", String(MYSQL_DIR_BYTES - (3 - j.binlogs) * BINLOG_BYTES), String(j.binlogs),
       "@@backups@@", String(BACKUP_BYTES),
-    ].join("\n") + "\n";
+    ]);
   }
 
-  function sitesReply(): string {
+  /** Each site the script asks for, under its place in the script. */
+  function sitesReply(command: string, nonce: string): string {
     // The sites screen reads certificates live, so their days left are counted from the moment of the call.
     const shift = now() - start;
-    const line = (site: string, code: number) =>
-      `@@${site}@@\n${code}|${httpDate((state.certEnds.get(site) ?? 0) + shift)}|${site}`;
-    return [line(sites.shop, 200), line(sites.blog, 200), line(sites.www, 301), `@@${sites.old}@@`, "500||root"].join("\n") + "\n";
+    const line = (site: string, code: number) => `${code}|${httpDate((state.certEnds.get(site) ?? 0) + shift)}|${site}`;
+    const answers: Record<string, string> = {
+      [sites.shop]: line(sites.shop, 200),
+      [sites.blog]: line(sites.blog, 200),
+      [sites.www]: line(sites.www, 301),
+      [sites.old]: "500||root",
+    };
+    const asked = [...command.matchAll(SITE_HOST)].map((m) => m[1] ?? "");
+    return sealed(nonce, asked.flatMap((domain, i) => [`@@${i}@@`, own(answers, domain) ?? "000||"]));
   }
 
   /** Frees what a cleanup item removes: its bytes leave the disk and its sizing drops to nothing. */
@@ -363,11 +379,14 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
 
   /** The rules are tried in this order; the first that matches answers. */
   function answer(command: string): string {
-    if (command.includes("@@TW:")) return probeBatch(command);
-    if (command.includes("@@CPU1@@")) return metricsReply();
-    if (command.includes("@@up@@")) return UPDATES_REPLY;
-    if (command.includes("journalctl --disk-usage") && command.includes("@@apt@@")) return cleanupReply();
-    if (command.includes("Host:")) return sitesReply();
+    const nonce = NONCE.exec(command)?.[1];
+    if (nonce !== undefined) {
+      if (/^j [a-z0-9_]+ /m.test(command)) return probeBatch(command, nonce);
+      if (command.includes(":CPU1@@")) return metricsReply(nonce);
+      if (command.includes(":up@@")) return sealed(nonce, UPDATES_REPLY);
+      if (command.includes("journalctl --disk-usage") && command.includes(":apt@@")) return cleanupReply(nonce);
+      if (command.includes("Host:")) return sitesReply(command, nonce);
+    }
     if (command.includes("ls /usr/local/lsws/conf/vhosts")) {
       return ["Example", sites.shop, sites.blog, sites.www, sites.old].join("\n");
     }
@@ -403,11 +422,23 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
       await sleep(200);
       onData(`\x1b[0mConnected to ${DEMO.host} (demo)\r\n${DEMO.prompt} `);
       let line = "";
+      // A "sleep N" holds the prompt back until Ctrl-C, as a long command on a real server does.
+      let sleeping = false;
       return {
         write(text: string) {
           let out = "";
           for (const ch of text) {
-            if (ch === "\r" || ch === "\n") {
+            if (ch === "\x03") {
+              out += `^C\r\n${DEMO.prompt} `;
+              line = "";
+              sleeping = false;
+            } else if (sleeping) {
+              continue;
+            } else if ((ch === "\r" || ch === "\n") && /^sleep [0-9]+$/.test(line.trim())) {
+              out += "\r\n";
+              line = "";
+              sleeping = true;
+            } else if (ch === "\r" || ch === "\n") {
               const r = demoShellCommand(line.trim());
               out += `\r\n${r.stdout || r.stderr}\r\n${DEMO.prompt} `;
               line = "";

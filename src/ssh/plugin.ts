@@ -115,7 +115,7 @@ export function loadTarnwickSsh(page: { hash: string; href: string }, trust: Hos
   const carrier = token
     ? relayCarrier(page.href, token)
     : Capacitor.isPluginAvailable(SOCKET_PLUGIN)
-      ? createSocketCarrier(() => import("../../plugins/socket/src/index").then((m) => m.TarnwickSocket))
+      ? createSocketCarrier(() => import("../../plugins/socket/src/index"))
       : null;
   if (!carrier) return null;
   return new InAppSsh({ carrier, hostKeys: trust.hostKeys, confirmFirstContact: (c) => trust.ask(c) });

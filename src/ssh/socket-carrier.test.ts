@@ -7,7 +7,7 @@ import type { CarrierStream } from "./carrier";
 import { createSocketCarrier, fromBase64, toBase64 } from "./socket-carrier";
 
 const plugin = netSocketPlugin();
-const carrier = createSocketCarrier(async () => plugin);
+const carrier = createSocketCarrier(async () => ({ TarnwickSocket: plugin }));
 let sshd: Sshd;
 let echo: Server;
 let echoPort: number;

@@ -9,19 +9,30 @@ import type { ByteCarrier, CarrierStream } from "./carrier";
  */
 export const SOCKET_PLUGIN = "TarnwickSocket";
 
-export function createSocketCarrier(load: () => Promise<TarnwickSocketPlugin>): ByteCarrier {
-  const streams = new Map<number, SocketStream>();
-  let ready: Promise<TarnwickSocketPlugin> | null = null;
+/** What the plugin's module exports. */
+export interface SocketPluginModule {
+  TarnwickSocket: TarnwickSocketPlugin;
+}
 
-  const plugin = (): Promise<TarnwickSocketPlugin> =>
+/**
+ * The carrier, loading the plugin's module at the first open. The plugin is a Capacitor proxy that answers
+ * every property, `then` included, so it is only ever passed around inside a record, never as a promise's
+ * value.
+ */
+export function createSocketCarrier(load: () => Promise<SocketPluginModule>): ByteCarrier {
+  const streams = new Map<number, SocketStream>();
+  let ready: Promise<SocketPluginModule> | null = null;
+
+  const plugin = (): Promise<SocketPluginModule> =>
     (ready ??= (async () => {
-      const p = await load();
+      const module = await load();
+      const p = module.TarnwickSocket;
       await Promise.all([
         p.addListener("data", (e) => streams.get(e.id)?.received(fromBase64(e.data))),
         p.addListener("error", (e) => streams.get(e.id)?.failed(e.message)),
         p.addListener("close", (e) => streams.get(e.id)?.ended(e.reason)),
       ]);
-      return p;
+      return module;
     })().catch((e: unknown) => {
       ready = null;
       throw e;
@@ -29,7 +40,7 @@ export function createSocketCarrier(load: () => Promise<TarnwickSocketPlugin>): 
 
   return {
     async open(host, port, timeoutMs) {
-      const p = await plugin();
+      const p = (await plugin()).TarnwickSocket;
       let id: number;
       try {
         ({ id } = await p.open({ host, port, timeoutMs }));

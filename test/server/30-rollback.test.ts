@@ -14,7 +14,7 @@ const BREAKER: Playbook = {
   cat: "db",
   os: "both",
   needs: [],
-  detect: (_p, pb) => ({ severity: "warn", title: pb.title, evidence: {}, causes: [] }),
+  detect: () => ({ severity: "warn", title: "Test: MariaDB configuration change", evidence: {}, causes: [] }),
   fix: [
     {
       level: 2,

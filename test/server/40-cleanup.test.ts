@@ -1,6 +1,7 @@
 // Disk cleanup on the real server: rotated logs planted for the test and the systemd journal, sized by
 // the planner and freed by the runner.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CleanupResult } from "../../src/engine";
 import { connectToServer, type ServerSession } from "./connect";
 
 const DIR = "/var/log/tw-planted";
@@ -38,7 +39,7 @@ describe("disk cleanup", () => {
     expect(items.find((i) => i.key === "backups")).toMatchObject({ bytes: 0, cmd: null });
 
     const log: string[] = [];
-    const result = await s.engine.runCleanup([journal!, logs!], (text) => log.push(text));
+    const result = (await s.engine.runCleanup([journal!, logs!], (text) => log.push(text))) as CleanupResult;
     expect(log.filter((l) => l === "  done")).toHaveLength(2);
     expect(result.freedBytes).toBeGreaterThanOrEqual(55 * MIB);
     expect(result.pctBefore).toBeGreaterThanOrEqual(result.pct!);

@@ -2,7 +2,7 @@
 // with planted certificates and document roots.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SITES_LIST, parseSite, siteBadges, siteDomains, sitesBatch } from "../../src/app/sites";
-import { readSections, SITES_MARKER } from "../../src/engine";
+import { newNonce, readSections, SITES_MARKER } from "../../src/engine";
 import { connectToServer, type ServerSession } from "./connect";
 
 const VHOSTS = "/usr/local/lsws/conf/vhosts";
@@ -43,10 +43,12 @@ describe("the sites batch", () => {
     const domains = siteDomains((await s.ssh.exec(SITES_LIST, { timeout: 15000 })).stdout);
     expect([...domains].sort()).toEqual([...SITES].sort());
 
-    const result = await s.ssh.exec(sitesBatch(domains), { timeout: 60000 });
+    const nonce = newNonce();
+    const result = await s.ssh.exec(sitesBatch(domains, nonce), { timeout: 60000 });
     expect(result.code).toBe(0);
-    const sections = readSections(result.stdout, SITES_MARKER);
-    expect(Object.keys(sections).sort()).toEqual([...SITES].sort());
+    const byIndex = readSections(result.stdout, SITES_MARKER, nonce);
+    const sections = Object.fromEntries(domains.map((d, i) => [d, byIndex[String(i)]]));
+    expect(Object.keys(byIndex)).toHaveLength(SITES.length);
 
     const now = Date.now();
     const badges = (domain: string) => siteBadges(parseSite(sections[domain]), now).map((b) => `${b.text}/${b.style}`);

@@ -53,7 +53,7 @@ describe("mends on the real server", () => {
   const fix = async (id: string, rung = 0) => {
     const f = findingOf(id);
     const log: [string, string][] = [];
-    const result = await s.engine.runFix(f, f._pb.fix[rung]!, (text, cls) => log.push([text, cls]));
+    const result = (await s.engine.runFix(f, f._pb.fix[rung]!, (text, cls) => log.push([text, cls]))) as FixResult;
     // What the server printed, without the commands as sent.
     const output = log.filter(([, cls]) => cls === "").map(([t]) => t).join("\n");
     return { result, log: log.map(([t]) => t).join("\n"), output, lines: log };

@@ -44,7 +44,7 @@ final class SocketCore {
         streams[id] = stream
         lock.unlock()
         stream.connect(timeoutMs: timeoutMs) { result in
-            done(result.map { id })
+            done(result.map { _ in id })
         }
     }
 
