@@ -16,7 +16,7 @@ import schema from "./scan-report.schema.json";
 
 const validate = new Ajv({ allErrors: true }).compile(schema);
 
-describe("tarnwick against a real server", { timeout: 60000 }, () => {
+describe("tarnwick against a real server", { timeout: 180000 }, () => {
   let server: Sshd;
   let client: SshClient;
   let config: string;

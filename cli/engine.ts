@@ -3,7 +3,7 @@
 // fix is reported to the person who ran it, in its log and exit code.
 import { TW_CONFIG, type API, type ApiResult } from "../src/api";
 import type { EngineDeps } from "../src/engine";
-import { TW_BRAIN } from "../src/playbooks";
+import { TW_BRAIN, type TwBrain } from "../src/playbooks";
 import type { SSH } from "../src/ssh/types";
 
 const NO_SERVICE: ApiResult = { status: 0, ok: false, data: { ok: false, code: "network" }, offline: true };
@@ -16,10 +16,10 @@ const noService: API = {
 
 export const BRAIN = TW_BRAIN;
 
-export function engineDeps(ssh: SSH, now: () => number): EngineDeps {
+export function engineDeps(ssh: SSH, now: () => number, brain: TwBrain = BRAIN): EngineDeps {
   return {
     ssh,
-    brain: BRAIN,
+    brain,
     api: noService,
     device: { hash: "", init: async () => "" },
     config: TW_CONFIG,

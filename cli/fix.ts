@@ -1,7 +1,7 @@
 // `tarnwick fix HOST ID`: scans to see the finding as it is now, then runs one rung of its ladder through
 // the engine's fix runner (snapshot, verification, rollback), its log streamed as it comes.
 import { createEngine, isRefused, type FixResult, type RunRefused } from "../src/engine";
-import type { Finding, OsFamily, ProbeOutputs, Rung } from "../src/playbooks";
+import type { Finding, OsFamily, ProbeOutputs, Rung, TwBrain } from "../src/playbooks";
 import { BRAIN, engineDeps } from "./engine";
 import type { HostLink } from "./scan";
 import { printable } from "./formats/text";
@@ -74,9 +74,9 @@ function outcome(result: FixResult | RunRefused, style: Style): [string, number]
   return [style.yellow("Not fully resolved — try the next rung"), FIX_EXIT.unresolved];
 }
 
-export async function fixHost(label: string, link: HostLink, request: FixRequest, io: FixIo): Promise<number> {
+export async function fixHost(label: string, link: HostLink, request: FixRequest, io: FixIo, brain: TwBrain = BRAIN): Promise<number> {
   const id = request.id.toUpperCase();
-  const playbook = BRAIN.playbooks.find((p) => p.id === id);
+  const playbook = brain.playbooks.find((p) => p.id === id);
   if (!playbook) {
     io.err(`tarnwick: ${request.id} is not a check of the catalogue\n`);
     return FIX_EXIT.failed;
@@ -87,7 +87,7 @@ export async function fixHost(label: string, link: HostLink, request: FixRequest
     return FIX_EXIT.failed;
   }
   try {
-    const engine = createEngine(engineDeps(link.ssh, io.now));
+    const engine = createEngine(engineDeps(link.ssh, io.now, brain));
     const result = await engine.scan();
     const finding: Finding | undefined = result.findings.find((f) => f.id === id);
     if (!finding) {

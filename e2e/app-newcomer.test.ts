@@ -52,7 +52,7 @@ describe("newcomer's path in demo mode", () => {
 
     await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
     expect((await page.locator("#dash-chip").textContent())?.replace(/\s+/g, " ").trim()).toBe(
-      "203.0.113.10 · Ubuntu 24.04 · CP 2.4.3",
+      "203.0.113.10 · Ubuntu 24.04 · CyberPanel 2.4.3",
     );
     expect(await page.locator("#dash-ring .ring-num").textContent()).not.toBe("0");
     expect(await page.locator("#dash-findings .finding").count()).toBe(3);

@@ -75,12 +75,14 @@ describe("the app through the desktop relay", () => {
     await page.click('.nav [data-screen="dashboard"]');
     const nproc = execFileSync("nproc", { encoding: "utf8" }).trim();
     await page.waitForFunction(
-      (label) => [...document.querySelectorAll("#dash-stats .stat-label")].some((el) => el.textContent === label),
-      `Load (${nproc} cpu)`,
+      (note) => [...document.querySelectorAll("#dash-stats .stat-note")].some((el) => el.textContent?.endsWith(note)),
+      ` of ${nproc} ${nproc === "1" ? "CPU" : "CPUs"}`,
       { timeout: 15000 },
     );
-    const memText = await page.locator(".meter", { hasText: "Memory" }).locator(".meter-value").textContent();
-    const [, pct, amount, unit] = /^(\d+)% · ([\d.]+) (\w+)$/.exec(memText?.trim() ?? "") ?? [];
+    const pctText = await page.locator(".meter", { hasText: "Memory" }).locator(".meter-value").textContent();
+    const noteText = await page.locator(".meter-note").textContent();
+    const [, pct] = /^(\d+)%$/.exec(pctText?.trim() ?? "") ?? [];
+    const [, amount, unit] = /^([\d.]+) (\w+) in use$/.exec(noteText?.trim() ?? "") ?? [];
     const [total, used] = execFileSync("free", ["-b"], { encoding: "utf8" })
       .split("\n")
       .find((l) => l.startsWith("Mem:"))!

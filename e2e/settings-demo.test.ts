@@ -21,7 +21,7 @@ const rows = (page: Page, scope: string) =>
 
 async function settingsAfterScan(page: Page): Promise<void> {
   await connectDemo(page);
-  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("CP 2.4.3"));
+  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("CyberPanel 2.4.3"));
   await page.click('.nav [data-screen="settings"]');
   await page.waitForSelector("#set-unsolved");
 }
@@ -34,13 +34,10 @@ describe("settings in demo mode", () => {
       ["Connected to", "203.0.113.10"],
       ["OS detected", "Ubuntu 24.04"],
       ["Transport", "demo"],
-      ["CP-12", "retry"],
-      ["OS-01", "retry"],
-      ["OS-05", "retry"],
-      ["SEC-01", "retry"],
       ["App version", "1.0.1"],
       ["Brain (playbooks)", "v2 · 42 checks"],
     ]);
+    expect(await page.locator("#set-unsolved .unsolved-meta .mono").allTextContents()).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01"]);
     await shot(page, "settings", true);
     expect(errors).toEqual([]);
     await context.close();
@@ -62,7 +59,7 @@ describe("settings in demo mode", () => {
     expect((await rows(page, ".screen"))[0]).toEqual(["Connected to", "203.0.113.10"]);
     await page.click('.nav [data-screen="dashboard"]');
     expect((await page.locator("#dash-chip").textContent())?.replace(/\s+/g, " ").trim()).toBe(
-      "203.0.113.10 · Ubuntu 24.04 · CP 2.4.3",
+      "203.0.113.10 · Ubuntu 24.04 · CyberPanel 2.4.3",
     );
 
     await page.click("#dash-logout");

@@ -17,6 +17,7 @@ describe("sites in demo mode", () => {
   it("lists the four demo sites with their badges and owners, leaving out the sample site", { timeout: 60000 }, async () => {
     const { page, errors, context } = await openPhone(served);
     await connectDemo(page);
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
     await page.click('.nav [data-screen="sites"]');
     expect(await page.locator("#sites-list").textContent()).toContain("Checking every vhost…");
     expect(await page.locator(".appbar-sub").textContent()).toBe("203.0.113.10");
@@ -27,26 +28,31 @@ describe("sites in demo mode", () => {
         name: row.querySelector(".site-name")?.textContent,
         owner: row.querySelector(".site-own")?.textContent ?? null,
         badges: [...row.querySelectorAll(".pill")].map((p) => `${p.textContent} ${p.className.replace(/\s+/g, " ").trim()}`),
+        finding: (row as HTMLElement).dataset.finding ?? null,
       })),
     );
     expect(rows).toEqual([
-      { name: "shop.example.com", owner: "owner: shop.example.com", badges: ["200 pill pill-ok", "4d pill pill-warn"] },
-      { name: "blog.example.com", owner: "owner: blog.example.com", badges: ["200 pill pill-ok", "expired pill pill-crit"] },
-      { name: "www.example.com", owner: "owner: www.example.com", badges: ["301 pill pill-ok", "70d pill pill-ok"] },
+      { name: "shop.example.com", owner: "owner: shop.example.com", badges: ["HTTP 200 pill pill-ok", "SSL 4 days left pill pill-warn"], finding: "CP-12" },
+      { name: "blog.example.com", owner: "owner: blog.example.com", badges: ["HTTP 200 pill pill-ok", "SSL expired pill pill-crit"], finding: "CP-12" },
+      { name: "www.example.com", owner: "owner: www.example.com", badges: ["HTTP 301 pill pill-ok", "SSL 70 days left pill pill-ok"], finding: null },
       {
         name: "old.example.com",
         owner: "owner: root",
-        badges: ["500 pill pill-crit", "no ssl pill pill-warn", "owner pill pill-warn"],
+        badges: ["HTTP 500 pill pill-crit", "no SSL pill pill-warn", "files owned by root pill pill-warn"],
+        finding: null,
       },
     ]);
+    expect(await page.locator(".sites-checked").textContent()).toMatch(/^Checked at \d\d:\d\d$/);
     expect(await page.locator("#sites-list").textContent()).not.toContain("Example");
-    // Badges read in capitals, in the colours of their styles.
+    // Site badges read as written, in the colours of their styles.
     const expired = page.locator(".site-row .pill-crit", { hasText: "expired" });
     expect(await expired.evaluate((el) => [(el as HTMLElement).innerText, getComputedStyle(el).color])).toEqual([
-      "EXPIRED",
+      "SSL expired",
       "rgb(255, 93, 108)",
     ]);
     await shot(page, "sites");
+    await page.click('.site-row[data-finding="CP-12"] >> nth=1');
+    expect(await page.locator(".tw-sheets .sheet-title").textContent()).toBe("SSL certificate(s) expired");
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -21,7 +21,7 @@ const squash = (s: string | null) => (s ?? "").replace(/\s+/g, " ").trim();
 /** Connected, first scan done (so the panel version is known), and the sheet loaded. */
 async function openUpdates(page: Page): Promise<void> {
   await connectDemo(page);
-  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("CP 2.4.3"));
+  await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("CyberPanel 2.4.3"));
   await page.click("#dash-updates");
   await page.waitForSelector("#upd-panel");
 }

@@ -144,7 +144,7 @@ describe("host chip", () => {
     expect(text(app.ui.el(app.hostChip()))).toBe("<img src=x>");
     Object.assign(app.SESS, { os: "ubuntu 24.04", panel: "2.4.3" });
     const chip = app.ui.el(app.hostChip());
-    expect(text(chip)).toBe("<img src=x> · ubuntu 24.04 · CP 2.4.3");
+    expect(text(chip)).toBe("<img src=x> · ubuntu 24.04 · CyberPanel 2.4.3");
     expect(chip.querySelector("img")).toBeNull();
     app.SESS.panel = null;
     expect(text(app.ui.el(app.hostChip()))).toBe("<img src=x> · ubuntu 24.04");

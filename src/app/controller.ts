@@ -222,7 +222,7 @@ export function createController(deps: AppDeps): AppContext {
 
   function hostChip(): TemplateResult {
     const os = SESS.os ? ` · ${SESS.os}` : "";
-    const panel = SESS.panel ? ` · CP ${SESS.panel}` : "";
+    const panel = SESS.panel ? ` · CyberPanel ${SESS.panel}` : "";
     return html`<span class="host-chip mono"><span class="live-dot"></span><span class="host-chip-text"
       ><b>${SESS.host}</b>${os}${panel}</span></span>`;
   }

@@ -31,7 +31,7 @@ describe("dashboard", () => {
     expect(text($("dash-findings"))).toBe("Run a scan to see what needs attention.");
     expect(text($("dash-chip"))).toBe("203.0.113.10");
     expect(document.querySelector(".nav-item.active")?.getAttribute("data-screen")).toBe("dashboard");
-    expect([...document.querySelectorAll(".section")].map((s) => text(s))).toEqual(["Quick actions", "Maintenance", "Top findings"]);
+    expect([...document.querySelectorAll(".section")].map((s) => text(s))).toEqual(["Top findings", "Quick actions", "Maintenance"]);
     const tileParts = (t: Element) => [t.querySelector(".icon")?.classList[1], ...[".tile-title", ".tile-sub"].map((p) => text(t.querySelector(p)))];
     expect([...document.querySelectorAll(".tile")].map(tileParts)).toEqual([
       ["icon-scan", "Full scan", "diagnose everything"],
@@ -46,8 +46,10 @@ describe("dashboard", () => {
 
   it("a sample fills the meters and tiles", async () => {
     const { meterValues, tiles, app } = await dashboard();
-    expect(meterValues()).toEqual(["12%", "82% · 3.1 GB", "92%"]);
-    expect(tiles()).toEqual(["Load (2 cpu) 0.6030%", "Swap none"]);
+    expect(meterValues()).toEqual(["12%", "82%", "92%"]);
+    expect(tiles()).toEqual(["Load · 1 min 0.6030% of 2 CPUs", "Swap none"]);
+    // The memory figure's amount is named, under its bar.
+    expect(text(document.querySelector(".meter-note"))).toBe("3.1 GB in use");
     const fills = [...document.querySelectorAll<HTMLElement>(".bar-fill")].map((f) => f.getAttribute("style"));
     expect(fills[1]).toContain("var(--caution)");
     expect(fills[2]).toContain("var(--danger)");
@@ -62,7 +64,7 @@ describe("dashboard", () => {
     expect(document.querySelector(".bar-fill")).toBe(bar);
     expect(bar?.getAttribute("style")).toContain("width: 93%");
     expect(bar?.getAttribute("style")).toContain("var(--danger)");
-    expect(text(document.querySelectorAll("#dash-stats .stat")[1])).toBe("Swap 7%");
+    expect(text(document.querySelectorAll("#dash-stats .stat")[1])).toBe("Swap 7%of 2.0 KB");
     app.ops.stopMetrics();
   });
 
@@ -88,10 +90,10 @@ describe("dashboard", () => {
     const { engine, meterValues, app } = await dashboard();
     engine.metrics.mockRejectedValue(new Error("lost"));
     await vi.advanceTimersByTimeAsync(METRICS_MS);
-    expect(meterValues()).toEqual(["12%", "82% · 3.1 GB", "92%"]);
+    expect(meterValues()).toEqual(["12%", "82%", "92%"]);
     engine.metrics.mockResolvedValue(null);
     await vi.advanceTimersByTimeAsync(METRICS_MS);
-    expect(meterValues()).toEqual(["12%", "82% · 3.1 GB", "92%"]);
+    expect(meterValues()).toEqual(["12%", "82%", "92%"]);
     app.ops.stopMetrics();
   });
 

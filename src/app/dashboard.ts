@@ -11,18 +11,20 @@ export const dashboardScreen: ScreenModule = (app) => {
   const { ui, SESS } = app;
   const { icons } = ui;
 
+  // Every figure says what it is: a percentage alone, with the amount it stands for under the bar.
   const meters = (m?: MetricsSample) =>
-    html`${ui.meter("CPU", m?.cpu ?? 0)}${ui.meter(
-      "Memory",
-      m?.memPct ?? 0,
-      m ? `${m.memPct}% · ${ui.fmtBytes(m.memUsed)}` : null,
-    )}${ui.meter("Disk", m?.diskPct ?? 0)}`;
+    html`${ui.meter("CPU", m?.cpu ?? 0)}${ui.meter("Memory", m?.memPct ?? 0)}${m
+      ? html`<div class="meter-note small dim">${ui.fmtBytes(m.memUsed)} in use</div>`
+      : ""}${ui.meter("Disk", m?.diskPct ?? 0)}`;
 
   const stats = (m?: MetricsSample) => {
     if (!m) return html`${ui.stat("Load", "–")}${ui.stat("Swap", "–")}`;
     const swap =
-      m.swapTotal !== 0 ? ui.stat("Swap", `${m.swapPct}%`) : ui.stat("Swap", html`<small class="alone">none</small>`);
-    return html`${ui.stat(`Load (${m.nproc} cpu)`, Number(m.load1).toFixed(2), `${m.loadPct}%`)}${swap}`;
+      m.swapTotal !== 0
+        ? ui.stat("Swap", `${m.swapPct}%`, html`<span class="stat-note">of ${ui.fmtBytes(m.swapTotal)}</span>`)
+        : ui.stat("Swap", html`<small class="alone">none</small>`);
+    const cpus = `${m.nproc} ${m.nproc === 1 ? "CPU" : "CPUs"}`;
+    return html`${ui.stat("Load · 1 min", Number(m.load1).toFixed(2), html`<span class="stat-note">${m.loadPct}% of ${cpus}</span>`)}${swap}`;
   };
 
   const tile = (icon: IconName, title: string, sub: string, onTap: () => void) =>
@@ -72,6 +74,8 @@ export const dashboardScreen: ScreenModule = (app) => {
             </div>
             <div class="stats" id="dash-stats"></div>
           </div>
+          <div class="section">Top findings</div>
+          <div id="dash-findings"><div class="dim">Run a scan to see what needs attention.</div></div>
           <div class="section">Quick actions</div>
           <div class="tiles">
             ${tile("scan", "Full scan", "diagnose everything", () => app.go("scan"))}
@@ -83,9 +87,7 @@ export const dashboardScreen: ScreenModule = (app) => {
           <button type="button" class="tile tile-wide" id="dash-updates" @click=${() => void app.ops.openMaintenance()}>
             ${icons.box}<span class="tile-text"><span class="tile-title">System updates</span>
               <span class="tile-sub">OS packages · PHP · CyberPanel version</span></span>${icons.chev}
-          </button>
-          <div class="section">Top findings</div>
-          <div id="dash-findings"><div class="dim">Run a scan to see what needs attention.</div></div>`,
+          </button>`,
       ),
     );
     ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan?.score ?? 0));

@@ -146,7 +146,7 @@ describe("Scan screen", () => {
     const { app } = scanScreen(scanResult({ score: 81 }));
     app.go("dashboard");
     await app.ops.runScan(true);
-    expect(text(app.ui.$("dash-chip"))).toBe("203.0.113.10 · Ubuntu 24.04 · CP 2.4.3");
+    expect(text(app.ui.$("dash-chip"))).toBe("203.0.113.10 · Ubuntu 24.04 · CyberPanel 2.4.3");
     expect(app.ui.$("dash-ring")?.querySelector(".ring-good .ring-num")?.textContent).toBe("81");
     expect(app.ui.$("dash-findings")?.querySelectorAll(".finding")).toHaveLength(3);
     expect(document.querySelector(".toast")).toBeNull();
@@ -199,7 +199,7 @@ describe("Scan screen", () => {
     expect(text(area()?.querySelector(".verdict-os"))).toBe("Ubuntu <b>24</b> · CyberPanel <i>2.4</i>");
     expect(text(document.querySelector(".appbar-sub"))).toBe("<svg onload=alert(1)>");
     app.go("dashboard");
-    expect(text(app.ui.$("dash-chip"))).toBe("<svg onload=alert(1)> · Ubuntu <b>24</b> · CP <i>2.4</i>");
+    expect(text(app.ui.$("dash-chip"))).toBe("<svg onload=alert(1)> · Ubuntu <b>24</b> · CyberPanel <i>2.4</i>");
     const injected = [...document.querySelectorAll("#app img, #app script, #app svg, #app b, #app i, #app u")].filter(
       (el) => !el.matches(".logo, .icon, .icon *, .ring svg, .ring svg *") && !el.parentElement?.matches(".host-chip-text"),
     );

@@ -144,7 +144,12 @@ export const scanScreen: ScreenModule = (app) => {
           <span class="finding-cause">Not healthy, not known: open the Scan tab to see which and rescan.</span></span>${icons.chev}
         </button>`
       : nothing;
-    ui.fill(target, html`${top.length ? top.map(findingRow) : n ? nothing : okRow("All clear", "No problems detected.")}${unchecked}`);
+    const more = SESS.scan.findings.length - top.length;
+    const seeAll = more > 0
+      ? html`<button type="button" class="see-all" id="dash-see-all" @click=${() => app.go("scan")}>
+          See all ${SESS.scan.findings.length} findings${icons.chev}</button>`
+      : nothing;
+    ui.fill(target, html`${top.length ? top.map(findingRow) : n ? nothing : okRow("All clear", "No problems detected.")}${seeAll}${unchecked}`);
   }
 
   async function runScan(silent = false): Promise<void> {

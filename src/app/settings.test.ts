@@ -75,7 +75,7 @@ describe("showSettings", () => {
     ]);
   });
 
-  it("after a scan lists the first 8 unresolved items with their badges, or says nothing is left", () => {
+  it("after a scan lists the first 8 unresolved items by title with what can be done, or says nothing is left", () => {
     const s = setup();
     s.app.SESS.scan = scanResult();
     s.app.go("settings");
@@ -84,13 +84,14 @@ describe("showSettings", () => {
 
     s.engine.unresolved.mockReturnValue(items(10));
     s.app.go("settings");
-    const unsolved = s.rows(document.getElementById("set-unsolved"));
+    const unsolved = [...document.querySelectorAll("#set-unsolved .unsolved-row")].map((row) => text(row));
     expect(unsolved).toHaveLength(8);
     expect(unsolved.slice(0, 2)).toEqual([
-      ["OS-01", "guided"],
-      ["OS-02", "retry"],
+      "Finding number 1 OS-01 · guided: needs you to act",
+      "Finding number 2 OS-02 · an automatic fix can be tried again",
     ]);
-    expect(document.querySelector("#set-unsolved .pill")?.className).toContain("pill-info");
+    // Nothing in the list looks like a control it is not.
+    expect(document.querySelector("#set-unsolved .pill")).toBeNull();
     expect(s.button("Send summary to Dr. Kelvane")).not.toBeNull();
   });
 
@@ -167,7 +168,7 @@ describe("maybeReport", () => {
     expect(text(s.sheet()?.querySelector(".dim"))).toMatch(/^10 issue\(s\) couldn't be auto-fixed this session\. /);
     const listed = s.rows(s.sheet());
     expect(listed).toHaveLength(6);
-    expect(listed[0]).toEqual(["OS-01", long.slice(0, 34)]);
+    expect(listed[0]).toEqual(["OS-01", `${long.slice(0, 34)}…`]);
     expect(text(s.sheet()?.querySelector(".field-label"))).toBe("Contact (optional — WhatsApp/email for a reply)");
   });
 
@@ -296,7 +297,7 @@ describe("checkUpdate", () => {
     expect([btn?.disabled, text(btn)]).toEqual([false, "Check for updates"]);
     const box = document.getElementById("set-update");
     expect(text(box?.querySelector("b"))).toBe("App update · Tarnwick v1.2.0");
-    expect(text(box?.querySelector(".banner-text span"))).toBe("x".repeat(52));
+    expect(text(box?.querySelector(".banner-text span"))).toBe(`${"x".repeat(52)}…`);
   });
 });
 

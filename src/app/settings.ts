@@ -18,11 +18,18 @@ export const NO_UPDATE_SERVICE = "This build has no update service to ask";
 /** The demo has no update service to ask, so it announces no update it could not deliver. */
 export const DEMO_NO_UPDATES = "The demo has no update service — nothing to check";
 
+/** Who reads a report, said where one is sent. */
+export const RECIPIENT_NOTE =
+  "Dr. Kelvane makes Tarnwick: the summary goes to the app's own report service, is read to add fixes, and is never shared.";
+
 const CONTACT_HINT = "+44 7700 900123 or name@example.com";
 const SUMMARY_TITLE = "Send summary to Dr. Kelvane";
 
-/** Cut by code point, so a cut never splits a character in two. */
-export const cut = (text: string, n: number): string => [...text].slice(0, n).join("");
+/** Cut by code point, so a cut never splits a character in two; a cut text ends in an ellipsis. */
+export const cut = (text: string, n: number): string => {
+  const chars = [...text];
+  return chars.length > n ? `${chars.slice(0, n).join("")}…` : text;
+};
 
 const asText = (value: unknown): string => (typeof value === "string" ? value : value == null ? "" : String(value));
 
@@ -84,6 +91,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
     };
     handle = ui.sheet(html`<div class="sheet-title"><span>${SUMMARY_TITLE}</span></div>
       <div class="dim">Sends what was detected (no credentials/data) so Dr. Kelvane can solve it or update the app.</div>
+      <div class="dim small recipient">${RECIPIENT_NOTE}</div>
       ${contactField("Contact (optional)")}
       <div style="margin-top: 14px">${ui.button({ id: "rep-send", kind: "primary", label: "Send", onTap: (e) => void onSend(e) })}</div>`);
   }
@@ -108,6 +116,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
       };
       const handle = ui.sheet(html`<div class="sheet-title"><span>Send unsolved issues to Dr. Kelvane?</span></div>
         <div class="dim">${items.length} issue(s) couldn't be auto-fixed this session. Sending a summary lets Dr. Kelvane find a solution or ship an app update. No passwords or data are included — only what was detected.</div>
+        <div class="dim small recipient">${RECIPIENT_NOTE}</div>
         <div class="card">${items.slice(0, REPORT_ROWS).map((item) =>
           ui.kv(item.id, html`<span style="font-family: var(--sans)">${cut(item.title ?? "", TITLE_CUT)}</span>`),
         )}</div>
@@ -204,8 +213,13 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
     return html`${ui.section("Unsolved this session")}
       <div class="card" id="set-unsolved">
         ${items.length
-          ? html`${items.slice(0, SETTINGS_ROWS).map((item) =>
-              ui.kv(item.id, item.auto ? ui.pill("retry", "warn") : ui.pill("guided", "info")),
+          ? html`${items.slice(0, SETTINGS_ROWS).map(
+              (item) => html`<div class="unsolved-row">
+                <span class="unsolved-title">${item.title ?? item.id}</span>
+                <span class="unsolved-meta small"><span class="mono">${item.id}</span> · ${item.auto
+                  ? "an automatic fix can be tried again"
+                  : "guided: needs you to act"}</span>
+              </div>`,
             )}
               <div style="margin-top: 10px">${ui.button({ id: "set-summary", icon: "up", label: SUMMARY_TITLE, onTap: openSummary })}</div>`
           : html`<div class="dim">Nothing unresolved — nice.</div>`}
@@ -216,7 +230,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
     const btn = event.currentTarget as HTMLElement;
     app.busy(btn, true);
     await checkUpdate(true);
-    app.busy(btn, false, html`${icons.up}<span class="btn-label">Check for updates</span>`);
+    app.busy(btn, false, html`${icons.refresh}<span class="btn-label">Check for updates</span>`);
     renderUpdateBox();
   }
 
@@ -235,7 +249,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
             ${ui.kv("Transport", app.ssh.isNative() ? "native SSH" : "demo")}
             <div style="margin-top: 10px">${ui.button({
               id: "set-logout",
-              kind: "danger",
+              kind: "ghost",
               icon: "logout",
               label: "Logout / switch server",
               onTap: () => void app.ops.logout(),
@@ -249,7 +263,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
             ${ui.kv("Brain (playbooks)", `v${app.brain.version} · ${checks} checks`)}
             <div style="margin-top: 10px">${ui.button({
               id: "set-check",
-              icon: "up",
+              icon: "refresh",
               label: "Check for updates",
               onTap: (e) => void onCheck(e),
             })}</div>

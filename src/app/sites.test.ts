@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
 import { fakeApp, settle, text } from "../../test/app-fakes";
 import { readSections, SITES_MARKER } from "../engine";
@@ -58,32 +58,32 @@ describe("badges", () => {
   const badges = (over: Partial<Site>) => siteBadges(site(over), NOW).map((b) => `${b.text}:${b.style}`);
 
   it.each([
-    ["200", "200:ok"],
-    ["301", "301:ok"],
-    ["500", "500:crit"],
-    ["000", "000:crit"],
-    ["", "down:crit"],
+    ["200", "HTTP 200:ok"],
+    ["301", "HTTP 301:ok"],
+    ["500", "HTTP 500:crit"],
+    ["000", "HTTP 000:crit"],
+    ["", "no answer:crit"],
   ])("HTTP status %j", (code, badge) => {
     expect(badges({ code })[0]).toBe(badge);
   });
 
   it.each([
-    ["4 days ahead", opensslDate(NOW + 4 * DAY_MS), "4d:warn"],
-    ["9 days ahead", opensslDate(NOW + 9 * DAY_MS), "9d:warn"],
-    ["10 days ahead", opensslDate(NOW + 10 * DAY_MS), "10d:ok"],
-    ["70 days ahead", opensslDate(NOW + 70 * DAY_MS), "70d:ok"],
-    ["70 days ahead, in the RFC 1123 form", new Date(NOW + 70 * DAY_MS).toUTCString(), "70d:ok"],
-    ["6 hours ago", opensslDate(NOW - 6 * HOUR_MS), "0d:warn"],
-    ["13 hours ago", opensslDate(NOW - 13 * HOUR_MS), "expired:crit"],
-    ["2 days ago", new Date(NOW - 2 * DAY_MS).toUTCString(), "expired:crit"],
-    ["no certificate file", "", "no ssl:warn"],
-    ["an unreadable date", "soon", "no date:warn"],
+    ["4 days ahead", opensslDate(NOW + 4 * DAY_MS), "SSL 4 days left:warn"],
+    ["9 days ahead", opensslDate(NOW + 9 * DAY_MS), "SSL 9 days left:warn"],
+    ["10 days ahead", opensslDate(NOW + 10 * DAY_MS), "SSL 10 days left:ok"],
+    ["70 days ahead", opensslDate(NOW + 70 * DAY_MS), "SSL 70 days left:ok"],
+    ["70 days ahead, in the RFC 1123 form", new Date(NOW + 70 * DAY_MS).toUTCString(), "SSL 70 days left:ok"],
+    ["6 hours ago", opensslDate(NOW - 6 * HOUR_MS), "SSL 0 days left:warn"],
+    ["13 hours ago", opensslDate(NOW - 13 * HOUR_MS), "SSL expired:crit"],
+    ["2 days ago", new Date(NOW - 2 * DAY_MS).toUTCString(), "SSL expired:crit"],
+    ["no certificate file", "", "no SSL:warn"],
+    ["an unreadable date", "soon", "SSL date unreadable:warn"],
   ])("certificate ending %s", (_, end, badge) => {
     expect(badges({ end })[1]).toBe(badge);
   });
 
   it.each([
-    ["root", ["owner:warn"]],
+    ["root", ["files owned by root:warn"]],
     ["nobody", []],
     ["shop", []],
     ["", []],
@@ -207,11 +207,32 @@ describe("the Sites screen", () => {
       badges: [...row.querySelectorAll(".pill")].map((p) => `${p.textContent}:${p.className.replace(/\s+/g, " ").trim()}`),
     }));
     expect(rows).toEqual([
-      { name: "b.example", owner: "owner: bee", badges: ["200:pill pill-ok", "4d:pill pill-warn"] },
-      { name: "a.example", owner: "owner: root", badges: ["500:pill pill-crit", "no ssl:pill pill-warn", "owner:pill pill-warn"] },
-      { name: "c.example", owner: null, badges: ["down:pill pill-crit", "no ssl:pill pill-warn"] },
-      { name: "d.example", owner: null, badges: ["down:pill pill-crit", "no ssl:pill pill-warn"] },
+      { name: "b.example", owner: "owner: bee", badges: ["HTTP 200:pill pill-ok", "SSL 4 days left:pill pill-warn"] },
+      { name: "a.example", owner: "owner: root", badges: ["HTTP 500:pill pill-crit", "no SSL:pill pill-warn", "files owned by root:pill pill-warn"] },
+      { name: "c.example", owner: null, badges: ["no answer:pill pill-crit", "no SSL:pill pill-warn"] },
+      { name: "d.example", owner: null, badges: ["no answer:pill pill-crit", "no SSL:pill pill-warn"] },
     ]);
+  });
+
+  it("links a site to the finding that names it, says when it checked, and checks again on Refresh", async () => {
+    clock.now = () => NOW;
+    const { app, ssh } = sitesApp(
+      async () => ({ code: 0, stdout: "Example\nb.example\na.example", stderr: "" }),
+      async () => ({ code: 0, stdout: `@@0@@\n200|${opensslDate(NOW - DAY_MS)}|bee\n@@1@@\n200|${opensslDate(NOW + 70 * DAY_MS)}|bee`, stderr: "" }),
+    );
+    app.SESS.scan = { findings: [{ id: "CP-12", evidence: { expired: ["b.example (expired 1d ago)"] } }] } as never;
+    const openFix = vi.spyOn(app.ops, "openFix").mockImplementation(() => undefined);
+    app.go("sites");
+    await settle();
+    const rows = [...document.querySelectorAll<HTMLElement>(".site-row")];
+    expect(rows.map((r) => [r.tagName, r.dataset.finding ?? null])).toEqual([["BUTTON", "CP-12"], ["DIV", null]]);
+    rows[0]?.click();
+    expect(openFix).toHaveBeenCalledWith("CP-12");
+    expect(text(document.querySelector(".sites-checked"))).toBe(`Checked at ${new Date(NOW).toTimeString().slice(0, 5)}`);
+    document.getElementById("sites-refresh")?.click();
+    expect(listText()).toBe("Checking every vhost…");
+    await settle();
+    expect(ssh.exec).toHaveBeenCalledTimes(4);
   });
 
   it.each([

@@ -59,29 +59,37 @@ export function parseSite(section: string | undefined): Site {
   return { code, end, own };
 }
 
-/** The row's badges in order: HTTP, certificate, then owner when it is root. */
+/** The row's badges in order: HTTP, certificate, then owner when it is root. Each reads on its own. */
 export function siteBadges(site: Site, now: number): Badge[] {
   const badges: Badge[] = [
     site.code
-      ? { text: site.code, style: /^[23]/.test(site.code) ? "ok" : "crit" }
-      : { text: "down", style: "crit" },
+      ? { text: `HTTP ${site.code}`, style: /^[23]/.test(site.code) ? "ok" : "crit" }
+      : { text: "no answer", style: "crit" },
   ];
   if (!site.end) {
-    badges.push({ text: "no ssl", style: "warn" });
+    badges.push({ text: "no SSL", style: "warn" });
   } else {
     const end = parseCertDate(site.end);
     if (end === undefined) {
       // A certificate is there but its date is unreadable: say so rather than guess a number.
-      badges.push({ text: "no date", style: "warn" });
+      badges.push({ text: "SSL date unreadable", style: "warn" });
     } else {
       const days = daysLeft(end, now);
-      if (days < 0) badges.push({ text: "expired", style: "crit" });
-      else badges.push({ text: `${days}d`, style: days <= 9 ? "warn" : "ok" });
+      if (days < 0) badges.push({ text: "SSL expired", style: "crit" });
+      else badges.push({ text: `SSL ${days} ${days === 1 ? "day" : "days"} left`, style: days <= 9 ? "warn" : "ok" });
     }
   }
-  if (site.own === "root") badges.push({ text: "owner", style: "warn" });
+  if (site.own === "root") badges.push({ text: "files owned by root", style: "warn" });
   return badges;
 }
+
+/** The finding of the last scan that names this site, if any: where a tap on its row leads. */
+export function findingFor(domain: string, findings: readonly { id: string; evidence?: unknown }[]): string | null {
+  const named = findings.find((f) => JSON.stringify(f.evidence ?? {}).includes(domain));
+  return named?.id ?? null;
+}
+
+const clockText = (ms: number): string => new Date(ms).toTimeString().slice(0, 5);
 
 export const sitesScreen: ScreenModule = (app) => {
   const { ui, SESS } = app;
@@ -91,13 +99,18 @@ export const sitesScreen: ScreenModule = (app) => {
   const failed = () => card(ui.empty("alert", "Couldn't read vhosts"));
 
   function row(domain: string, site: Site, now: number): TemplateResult {
-    return html`<div class="site-row">
-      <div class="site-text">
+    const finding = findingFor(domain, SESS.scan?.findings ?? []);
+    const body = html`<div class="site-text">
         <div class="site-name">${domain}</div>
         ${site.own ? html`<div class="site-own mono small faint">owner: ${site.own}</div>` : nothing}
-      </div>
-      <div class="pills site-badges">${siteBadges(site, now).map((b) => ui.pill(b.text, b.style))}</div>
-    </div>`;
+        <div class="pills site-badges">${siteBadges(site, now).map((b) => ui.pill(b.text, b.style))}</div>
+        ${finding ? html`<div class="site-link small">See finding ${finding}</div>` : nothing}
+      </div>`;
+    // Only a row with somewhere to go looks and acts like a button.
+    return finding
+      ? html`<button type="button" class="site-row site-row-link" data-finding=${finding}
+          @click=${() => app.ops.openFix(finding)}>${body}${ui.icons.chev}</button>`
+      : html`<div class="site-row">${body}</div>`;
   }
 
   async function loadSites(): Promise<void> {
@@ -126,7 +139,15 @@ export const sitesScreen: ScreenModule = (app) => {
     }
     const sections = readSections(stdout, SITES_MARKER, nonce);
     const now = clock.now();
-    draw(card(html`${domains.map((domain, i) => row(domain, parseSite(sections[String(i)]), now))}`));
+    draw(html`${card(html`${domains.map((domain, i) => row(domain, parseSite(sections[String(i)]), now))}`)}
+      <div class="sites-checked small dim">Checked at ${clockText(now)}</div>`);
+  }
+
+  const loading = () => html`<div class="card sites-loading">${ui.spinner(true)}<b>Checking every vhost…</b></div>`;
+
+  function refresh(): void {
+    ui.fill(ui.$("sites-list"), loading());
+    void loadSites();
   }
 
   function showSites(): void {
@@ -134,7 +155,12 @@ export const sitesScreen: ScreenModule = (app) => {
     ui.mount(
       app.frame(
         "sites",
-        html`${ui.appbar("Sites", SESS.host)}
+        html`${ui.appbar(
+            "Sites",
+            SESS.host,
+            html`<button type="button" class="icon-btn" id="sites-refresh" aria-label="Check the sites again"
+              @click=${refresh}>${ui.icons.refresh}</button>`,
+          )}
           <div id="sites-list">
             <div class="card sites-loading">${ui.spinner(true)}<b>Checking every vhost…</b></div>
           </div>`,

@@ -1,0 +1,61 @@
+// `tarnwick fix` over a scripted server with a one-rung test catalogue: what asks first, what runs, and
+// the exit codes.
+import { describe, expect, it } from "vitest";
+import { createBrain, PROBES, type Playbook } from "../src/playbooks";
+import { batchKeys, fakeSsh, probeServer, TEST_CONFIG } from "../test/engine-context";
+import { fixHost, FIX_EXIT, type FixRequest } from "./fix";
+import { PLAIN } from "./style";
+
+const TEST_PLAYBOOK: Playbook = {
+  id: "OS-99",
+  title: "Test fault",
+  cat: "os",
+  os: "both",
+  needs: [],
+  detect: () => ({ severity: "warn", title: "Test fault", evidence: {}, causes: [{ id: "t", label: "planted", w: 1 }] }),
+  fix: [{ level: 3, label: "Mend it", cmd: "echo mending", confirm: true, danger: true }],
+  verify: { cmd: "echo mended", ok: (out) => out.includes("mended") },
+};
+
+const brain = createBrain(PROBES, [TEST_PLAYBOOK], TEST_CONFIG);
+
+async function run(request: Partial<FixRequest>, ask: ((q: string) => Promise<boolean>) | null) {
+  const probes = probeServer({ os_release: "ID=debian\nVERSION_ID=12" });
+  const ssh = fakeSsh((command, options) => (batchKeys(command).keys.length ? probes(command, options) : { code: 0, stdout: `${command.startsWith("echo") ? command.slice(5) : ""}\n`, stderr: "" }));
+  const out: string[] = [];
+  const err: string[] = [];
+  const asked: string[] = [];
+  const code = await fixHost(
+    "web1",
+    { ssh, failure: () => undefined },
+    { id: "os-99", rung: 1, dryRun: false, yes: false, ...request },
+    { out: (t) => out.push(t), err: (t) => err.push(t), style: PLAIN, ask: ask && ((q) => (asked.push(q), ask(q))), now: Date.now },
+    brain,
+  );
+  return { code, out: out.join(""), err: err.join(""), asked, ran: ssh.calls.some((c) => c.command === "echo mending") };
+}
+
+describe("tarnwick fix", () => {
+  it.each([
+    ["without a terminal or --yes, refuses and runs nothing", {}, null, FIX_EXIT.failed, false, /add --yes/],
+    ["asked and declined, runs nothing", {}, async () => false, FIX_EXIT.failed, false, /Not run/],
+    ["a rung number the ladder does not have", { rung: 2 }, null, FIX_EXIT.failed, false, /offers 1 rung on this server, not 2/],
+    ["an id the catalogue does not have", { id: "OS-98" }, null, FIX_EXIT.failed, false, /OS-98 is not a check/],
+    ["a dry run, which asks nothing", { dryRun: true }, null, FIX_EXIT.fixed, false, /^$/],
+  ])("%s", async (_, request, ask, code, ran, stderr) => {
+    const r = await run(request, ask);
+    expect(r).toMatchObject({ code, ran });
+    expect(r.err).toMatch(stderr);
+  });
+
+  it.each([
+    ["asked and accepted", {}, async () => true, 1],
+    ["--yes, without asking", { yes: true }, null, 0],
+  ])("%s: runs the rung, streams its log and verifies", async (_, request, ask, questions) => {
+    const r = await run(request, ask);
+    expect(r.asked).toHaveLength(questions);
+    if (questions) expect(r.asked[0]).toBe('Run "Mend it" on web1 (careful)? [y/N] ');
+    expect(r).toMatchObject({ code: FIX_EXIT.fixed, ran: true });
+    expect(r.out).toContain("$ echo mending\nmending\n→ Verifying…\n  ✓ verified fixed\nFixed & verified\n");
+  });
+});
