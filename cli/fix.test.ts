@@ -2,6 +2,7 @@
 // the exit codes.
 import { describe, expect, it } from "vitest";
 import { createBrain, PROBES, type Playbook } from "../src/playbooks";
+import { createDemoServer, createSSH } from "../src/ssh";
 import { batchKeys, fakeSsh, probeServer, TEST_CONFIG } from "../test/engine-context";
 import { fixHost, FIX_EXIT, type FixRequest } from "./fix";
 import { PLAIN } from "./style";
@@ -57,5 +58,33 @@ describe("tarnwick fix", () => {
     if (questions) expect(r.asked[0]).toBe('Run "Mend it" on web1 (careful)? [y/N] ');
     expect(r).toMatchObject({ code: FIX_EXIT.fixed, ran: true });
     expect(r.out).toContain("$ echo mending\nmending\n→ Verifying…\n  ✓ verified fixed\nFixed & verified\n");
+  });
+});
+
+describe("the disk cleanup rung", () => {
+  async function demoFix(request: Partial<FixRequest>) {
+    const ssh = createSSH({ plugin: null, demo: createDemoServer({ sleep: async () => {} }) });
+    const sent: string[] = [];
+    const recording = { ...ssh, exec: (c: string, o?: { timeout?: number }) => (sent.push(c), ssh.exec(c, o)) };
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await fixHost("demo", { ssh: recording, failure: () => undefined }, { id: "OS-01", rung: 1, dryRun: false, yes: false, ...request }, {
+      out: (t) => out.push(t),
+      err: (t) => err.push(t),
+      style: PLAIN,
+      ask: null,
+      now: Date.now,
+    });
+    return { code, out: out.join(""), err: err.join(""), cleaned: sent.some((c) => c === "apt-get clean") };
+  }
+
+  it.each([
+    ["a dry run lists the items and prints the commands of those it would free", { dryRun: true }, 0, false, /^\* Package cache .*\n[\s\S]*^apt-get clean$/m],
+    ["without a terminal or --yes it frees nothing", {}, 3, false, /^\* Package cache/m],
+    ["with --yes it frees the items chosen at first and says what that gave", { yes: true }, 0, true, /^Freed \S+ \w+; root file system \d+% → \d+% used$/m],
+  ])("%s", async (_, request, code, cleaned, out) => {
+    const r = await demoFix(request);
+    expect(r).toMatchObject({ code, cleaned });
+    expect(r.out).toMatch(out);
   });
 });

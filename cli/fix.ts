@@ -2,9 +2,11 @@
 // the engine's fix runner (snapshot, verification, rollback), its log streamed as it comes.
 import { createEngine, isRefused, type FixResult, type RunRefused } from "../src/engine";
 import type { Finding, OsFamily, ProbeOutputs, Rung, TwBrain } from "../src/playbooks";
+import { cleanupRung } from "./cleanup";
 import { BRAIN, engineDeps } from "./engine";
 import type { HostLink } from "./scan";
 import { printable } from "./formats/text";
+import type { Progress } from "./progress";
 import { paintLog, type Style } from "./style";
 
 export interface FixRequest {
@@ -22,6 +24,8 @@ export interface FixIo {
   /** Asks a yes/no question of the person at the terminal; null when there is none to ask. */
   ask: ((question: string) => Promise<boolean>) | null;
   now: () => number;
+  /** The live line while the server is scanned first. */
+  progress?: Progress;
 }
 
 /** Exit codes: fixed and verified, not resolved (partial, guided or rolled back), could not run. */
@@ -49,7 +53,7 @@ function commandsOf(rung: Rung, probes: ProbeOutputs): readonly string[] {
 function ladderText(rungs: readonly Rung[], chosen: number): string {
   return rungs
     .map((r, i) => {
-      const flags = [r.snapshot && "snapshot", r.confirm && "asks first", r.manual && "guided", r.wizard && "app only"].filter(Boolean);
+      const flags = [r.snapshot && "snapshot", r.confirm && "asks first", r.manual && "guided", r.wizard && "disk cleanup"].filter(Boolean);
       return `${i + 1 === chosen ? "→" : " "} ${i + 1}. L${r.level ?? 1} ${r.label}${flags.length ? ` (${flags.join(", ")})` : ""}`;
     })
     .join("\n");
@@ -81,14 +85,17 @@ export async function fixHost(label: string, link: HostLink, request: FixRequest
     io.err(`tarnwick: ${request.id} is not a check of the catalogue\n`);
     return FIX_EXIT.failed;
   }
+  io.progress?.update(label, "connecting");
   const login = await link.ssh.connect({ host: label, port: 22, user: "root", pass: "" });
   if (!login.ok) {
+    io.progress?.done();
     io.err(`tarnwick: ${label}: ${link.failure() ?? "failed"}: ${login.error ?? ""}\n`);
     return FIX_EXIT.failed;
   }
   try {
     const engine = createEngine(engineDeps(link.ssh, io.now, brain));
-    const result = await engine.scan();
+    const result = await engine.scan((p) => io.progress?.update(label, p));
+    io.progress?.done();
     const finding: Finding | undefined = result.findings.find((f) => f.id === id);
     if (!finding) {
       io.out(`${id} (${playbook.title}) is not a finding on ${label} now: nothing to fix.\n`);
@@ -102,10 +109,7 @@ export async function fixHost(label: string, link: HostLink, request: FixRequest
       io.err(`tarnwick: ${id} offers ${rungs.length} rung${rungs.length === 1 ? "" : "s"} on this server, not ${request.rung}\n`);
       return FIX_EXIT.failed;
     }
-    if (rung.wizard) {
-      io.err(`tarnwick: "${rung.label}" opens the disk cleanup wizard, which only the app has\n`);
-      return FIX_EXIT.failed;
-    }
+    if (rung.wizard) return await cleanupRung(engine, label, request, io);
     if (request.dryRun) {
       const lines = [
         ...(rung.snapshot ? ["# a configuration snapshot is taken first; a healthy service that goes down rolls it back"] : []),
@@ -133,6 +137,7 @@ export async function fixHost(label: string, link: HostLink, request: FixRequest
     io.err(`tarnwick: ${label}: ${(e as Error).message}\n`);
     return FIX_EXIT.failed;
   } finally {
+    io.progress?.done();
     await link.ssh.disconnect();
   }
 }

@@ -208,5 +208,6 @@ async function fix(io: Io, values: Values, args: string[], openLink: (e: Entry) 
         }
       : null,
     now: Date.now,
+    progress: progressLine(io.stderr, 1),
   });
 }

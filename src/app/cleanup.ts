@@ -2,7 +2,7 @@
 // warning, runs the chosen items with a live log, reports what was freed and rescans quietly.
 
 import { html, nothing } from "lit-html";
-import { isRefused, type CleanupItem, type CleanupResult } from "../engine";
+import { checkedAtFirst, choosable, isRefused, type CleanupItem, type CleanupResult } from "../engine";
 import type { LogClass } from "../ui";
 import { fmtBytes } from "../ui";
 import { isDone, type ScreenModule } from "./controller";
@@ -11,11 +11,7 @@ export const RESCAN_DELAY_MS = 800;
 export const NOTHING_TO_CLEAN = "Nothing significant to clean 🎉";
 export const CLEANUP_LOST = "Cleanup interrupted — check the connection";
 
-/** Checked at first: the low-risk items that carry no warning. */
-export const checkedAtFirst = (item: CleanupItem): boolean => item.level <= 2 && !item.warn;
-
-/** An item the app never deletes is shown for what it weighs, never offered as a choice. */
-export const choosable = (item: CleanupItem): boolean => item.cmd !== null;
+export { checkedAtFirst, choosable };
 
 const HUMAN_UNITS: Record<string, number> = { B: 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3, T: 1024 ** 4 };
 

@@ -25,6 +25,12 @@ export interface CleanupItem {
   warn?: string;
 }
 
+/** Chosen at first, in the app and from a terminal alike: the low-risk items that carry no warning. */
+export const checkedAtFirst = (item: CleanupItem): boolean => item.level <= 2 && !item.warn;
+
+/** An item that is never deleted is shown for what it weighs, never offered as a choice. */
+export const choosable = (item: CleanupItem): boolean => item.cmd !== null;
+
 export interface CleanupResult {
   /** Use percentage of the root file system after the run. */
   pct?: number;
