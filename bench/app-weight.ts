@@ -1,13 +1,18 @@
 // App weight and start: the production bundle's JS and CSS, each file gzip-compressed as a server would
-// send it, with the fonts listed apart (woff2 and woff do not shrink further); then the time from
-// navigation until the connect screen takes input, in Chromium at a phone's size with an empty cache,
-// against a blank page served the same way.
+// send it, with the fonts listed apart (woff2 and woff do not shrink further), and the part the first
+// screen needs (the page's own chunk and its static imports) apart from the chunks loaded later; then
+// the bytes a first and a second visit take on the wire from the desktop bridge's own file server; then
+// the time from navigation until the connect screen takes input, in Chromium at a phone's size with an
+// empty cache, against a blank page served the same way.
 
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import { serveStatic } from "../bridge/static";
 import { PHONE, type Served } from "../e2e/harness";
 import type { Bench, Row } from "./bench";
 import { fmtKB, fmtRatio, fmtSeries, median, plural, round } from "./bench";
@@ -28,21 +33,97 @@ async function files(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
 }
 
-async function bundle(): Promise<Record<"js" | "css" | "fonts" | "other", Asset[]>> {
+type Groups = Record<"js" | "css" | "fonts" | "other", Asset[]>;
+
+interface ManifestChunk {
+  file: string;
+  name?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+interface Built {
+  groups: Groups;
+  /** JS and CSS the first screen loads: the entry chunk, its static imports and their CSS. */
+  firstScreen: Asset[];
+  /** Chunks loaded later, by name: the engine after the first screen, the SSH client at a real connect. */
+  lazy: { name: string; assets: Asset[] }[];
+  wire: { first: number; again: number; requests: number };
+}
+
+/** The files a chunk brings with it through static imports, itself included. */
+function staticClosure(manifest: Record<string, ManifestChunk>, key: string, seen = new Set<string>()): Set<string> {
+  const chunk = manifest[key];
+  if (!chunk || seen.has(key)) return seen;
+  seen.add(key);
+  for (const next of chunk.imports ?? []) staticClosure(manifest, next, seen);
+  return seen;
+}
+
+async function bundle(served: Served): Promise<Built> {
   const outDir = await mkdtemp(join(tmpdir(), "tw-bench-build-"));
   try {
-    await build({ root: ROOT, logLevel: "error", build: { outDir, emptyOutDir: true } });
-    const groups: Record<"js" | "css" | "fonts" | "other", Asset[]> = { js: [], css: [], fonts: [], other: [] };
+    await build({ root: ROOT, logLevel: "error", build: { outDir, emptyOutDir: true, manifest: "manifest.json" } });
+    const groups: Groups = { js: [], css: [], fonts: [], other: [] };
+    const byFile = new Map<string, Asset>();
     for (const path of await files(outDir)) {
+      if (/\.(br|gz)$/.test(path) || path.endsWith("manifest.json")) continue;
       const data = await readFile(path);
       const ext = extname(path);
       const group = ext === ".js" ? "js" : ext === ".css" ? "css" : FONT_TYPES.has(ext) ? "fonts" : "other";
-      groups[group].push({ file: relative(outDir, path), bytes: data.length, gzip: gzipSync(data, { level: 9 }).length });
+      const asset = { file: relative(outDir, path), bytes: data.length, gzip: gzipSync(data, { level: 9 }).length };
+      groups[group].push(asset);
+      byFile.set(asset.file, asset);
     }
     for (const list of Object.values(groups)) list.sort((a, b) => a.file.localeCompare(b.file));
-    return groups;
+
+    const manifest = JSON.parse(await readFile(join(outDir, "manifest.json"), "utf8")) as Record<string, ManifestChunk>;
+    const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry) ?? "index.html";
+    const assetsOf = (keys: Iterable<string>) =>
+      [...keys].flatMap((key) => [manifest[key]!.file, ...(manifest[key]!.css ?? [])]).map((f) => byFile.get(f)).filter((a): a is Asset => !!a);
+    const first = staticClosure(manifest, entry);
+    const lazyKeys = new Set([...first].flatMap((key) => manifest[key]?.dynamicImports ?? []).filter((key) => !first.has(key)));
+    const lazy = [...lazyKeys].map((key) => ({
+      name: manifest[key]?.name ?? key,
+      assets: assetsOf([...staticClosure(manifest, key)].filter((k) => !first.has(k))),
+    }));
+    return { groups, firstScreen: assetsOf(first), lazy, wire: await onTheWire(served, outDir) };
   } finally {
     await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Bytes a visit takes on the wire from the bridge's file server: the first with an empty cache, then a
+ * reload in the same browser. Counted from the browser's own figures (compressed bodies, headers aside).
+ */
+async function onTheWire(served: Served, root: string): Promise<Built["wire"]> {
+  const server = createServer((req, res) => void serveStatic(root, req, res));
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const context = await served.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const visit = async () => {
+      const sizes: Promise<number>[] = [];
+      const onResponse = (r: import("playwright-core").Response) =>
+        // A body served from the cache took nothing on the wire; the browser says -1 or nothing for it.
+        sizes.push(r.request().sizes().then((s) => (r.status() === 304 ? 0 : Math.max(0, s.responseBodySize)), () => 0));
+      page.on("response", onResponse);
+      await page.goto(url, { waitUntil: "networkidle" });
+      await page.waitForSelector("#conn-go");
+      page.off("response", onResponse);
+      const all = await Promise.all(sizes);
+      return { bytes: all.reduce((a, b) => a + b, 0), requests: all.length };
+    };
+    const first = await visit();
+    const again = await visit();
+    return { first: first.bytes, again: again.bytes, requests: first.requests };
+  } finally {
+    await context.close();
+    await new Promise((done) => server.close(done));
   }
 }
 
@@ -105,8 +186,9 @@ const sum = (list: readonly { bytes: number }[]): number => list.reduce((s, a) =
 const gzipSum = (list: readonly Asset[]): number => list.reduce((s, a) => s + a.gzip, 0);
 
 export const appBench: Bench = async (env) => {
-  const assets = await bundle();
   const served = await env.served();
+  const built = await bundle(served);
+  const assets = built.groups;
   const app: Start[] = [];
   const blank: Start[] = [];
   // Alternating keeps a drift of the machine's load from favouring one side.
@@ -123,14 +205,19 @@ export const appBench: Bench = async (env) => {
 
   // The SSH client is its own chunk, fetched at the first real connect; demo mode never loads it.
   const sshChunk = assets.js.filter((a) => /(^|\/)session-[\w-]+\.js$/.test(a.file));
-  const jsAtStart = fetched.filter((f) => f.name.endsWith(".js"));
+  const firstJsCss = gzipSum(built.firstScreen);
   const rows: Row[] = [
+    ["first screen JS + CSS, gzip", `${fmtKB(firstJsCss)} in ${plural(built.firstScreen.length, "file")} (budget 60 KB)`],
+    ...built.lazy.map(
+      (chunk): Row => [`  loaded later: ${chunk.name}`, `${fmtKB(gzipSum(chunk.assets))} gzip in ${plural(chunk.assets.length, "file")}`],
+    ),
+    ["first visit on the wire", `${fmtKB(built.wire.first)} in ${plural(built.wire.requests, "request")}, fonts included`],
+    ["second visit on the wire", `${fmtKB(built.wire.again)} (hashed assets come from the cache)`],
     ["JS, gzip", `${fmtKB(gzipSum(assets.js))} (${fmtKB(sum(assets.js))} raw) in ${plural(assets.js.length, "file")}`],
     [
       "  of which the SSH client, loaded at first connect",
       sshChunk.length ? `${fmtKB(gzipSum(sshChunk))} (${fmtKB(sum(sshChunk))} raw)` : "not found as a chunk of its own",
     ],
-    ["  JS the connect screen loads", `${jsAtStart.map((f) => f.name).join(", ")}: ${fmtKB(sum(jsAtStart))} as sent`],
     ["CSS, gzip", `${fmtKB(gzipSum(assets.css))} (${fmtKB(sum(assets.css))} raw) in ${plural(assets.css.length, "file")}`],
     [
       "fonts in the bundle",
@@ -149,6 +236,10 @@ export const appBench: Bench = async (env) => {
   return {
     result: {
       bundle: assets,
+      firstScreenGzipBytes: firstJsCss,
+      lazyChunks: built.lazy.map((c) => ({ name: c.name, gzipBytes: gzipSum(c.assets) })),
+      wireFirstVisitBytes: built.wire.first,
+      wireSecondVisitBytes: built.wire.again,
       jsGzipBytes: gzipSum(assets.js),
       sshChunkGzipBytes: gzipSum(sshChunk),
       cssGzipBytes: gzipSum(assets.css),

@@ -15,6 +15,7 @@ import { consoleFloodBench } from "./console-flood";
 import { fleetBench } from "./fleet";
 import { metricsBench } from "./metrics-cost";
 import { overlapBench } from "./overlap";
+import { parallelBench } from "./parallel";
 import { startRig, type Rig } from "./rig";
 import { scanBench } from "./scan";
 
@@ -27,6 +28,7 @@ const BENCHES: Record<string, { title: string; run: Bench }> = {
   app: { title: "6. App weight and start", run: appBench },
   "console-flood": { title: "7. Console flood, 200000 lines", run: consoleFloodBench },
   fleet: { title: "8. Command line, 20 hosts against one", run: fleetBench },
+  parallel: { title: "9. Parallel probes, 20 of a second each", run: parallelBench },
 };
 
 const USAGE = `usage: npm run bench -- [--delay=MS] [--runs=N] [${Object.keys(BENCHES).join("|")}…]`;

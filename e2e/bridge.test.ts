@@ -69,7 +69,12 @@ describe("the app through the desktop relay", () => {
     const ids = await page
       .locator("#scan-result .finding")
       .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
-    expect(ids).toEqual(expect.arrayContaining(["OLS-01", "CP-01"]));
+    // This machine has no panel, said once instead of a panel reported down; as an ordinary user the
+    // checks that need root could not run, and the screen lists them.
+    expect(ids).toContain("OLS-01");
+    expect(ids).not.toContain("CP-01");
+    expect(await page.locator("#scan-result .scan-note").textContent()).toBe("No hosting panel found — panel checks skipped");
+    expect(await page.locator("#scan-unchecked .unchecked-head").textContent()).toMatch(/^\d+ checks could not run$/);
     await shot(page, "bridge-scan", true);
 
     await page.click('.nav [data-screen="dashboard"]');

@@ -65,30 +65,37 @@ describe("fix sheet in demo mode", () => {
       expect.arrayContaining(["Evidence", "Likely cause (ranked)", "Treatment"]),
     );
     expect(await sheet(page).locator(".kv").evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent)))).toEqual([
-      ["expired", "blog.example.com (expired 2d ago)"],
-      ["expiring", "shop.example.com (4d left)"],
+      ["Expired", "blog.example.com (expired 2d ago)"],
+      ["Expiring", "shop.example.com (4d left)"],
     ]);
-    expect(await sheet(page).locator(".steps li.active .step-n").textContent()).toBe("1");
-    expect(await sheet(page).locator(".steps li").first().locator(".step-body .mono").textContent()).toBe("see CP-21");
+    expect(await sheet(page).locator(".causes li.cause-top .pill").innerText()).toBe("MOST LIKELY");
+    expect(await sheet(page).locator(".causes li").first().locator(".mono").textContent()).toBe("Related check CP-21: not found on this server");
+    // Safest first: the reload (L1, which restarts the web server and says so) before the re-issue (L2).
     expect(squash(await rungs(page).allInnerTexts())).toEqual([
+      "Just reload OpenLiteSpeed (if the cert on disk is already fresh) L1 RESTARTS",
       expect.stringMatching(/^Re-issue the expired\/expiring certs .* L2 SNAPSHOT$/),
-      "Just reload OpenLiteSpeed (if the cert on disk is already fresh) L1",
     ]);
     await shot(page, "fix-sheet", true);
 
-    // A reload renews no certificate: the demo's state says so, and the ladder opens again.
-    await rungs(page).nth(1).click();
+    // A reload renews no certificate: the demo's state says so, and the ladder opens again. It restarts
+    // the web server, so it asks first.
+    await rungs(page).nth(0).click();
+    await confirmPanel(page).waitFor();
+    expect(await confirmPanel(page).locator(".confirm-text").textContent()).toMatch(/This restarts a service/);
+    await confirmPanel(page).getByRole("button", { name: "Proceed" }).click();
     await sheet(page).locator(".fix-log .term .t-cmd").first().waitFor();
     expect(await sheet(page).locator(".fix-log .section").textContent()).toBe("Running");
     expect(await outcome(page)).toBe("Not fully resolved — try next step");
     expect(await sheet(page).locator(".fix-log .t-line").allTextContents()).toContain("  ✗ not resolved yet");
     expect(await rungStates(page)).toEqual(["on", "on"]);
 
-    await rungs(page).nth(0).click();
+    expect(await sheet(page).locator(".fix-log .section").textContent()).toBe("Log");
+    await rungs(page).nth(1).click();
+    await confirmPanel(page).getByRole("button", { name: "Proceed" }).click();
     await page.waitForFunction(() => document.querySelector(".tw-sheets .rung.done"));
     expect(await toastText(page)).toBe("Fixed & verified");
-    expect(await rungStates(page)).toEqual(["done", "off"]);
-    expect((await rungs(page).nth(0).textContent())?.trim()).toBe("Fixed & verified");
+    expect(await rungStates(page)).toEqual(["off", "done"]);
+    expect((await rungs(page).nth(1).textContent())?.trim()).toBe("Fixed & verified");
     const log = await sheet(page).locator(".fix-log .t-line").allTextContents();
     expect(log[0]).toMatch(/^→ Taking config snapshot/);
     expect(log).toContain("→ Verifying…");
@@ -182,6 +189,42 @@ describe("fix sheet in demo mode", () => {
 
     const replay = await consoleLines(page);
     expect(replay.filter((line) => line.startsWith("── fix"))).toEqual(["── fix OS-06 · Terminate the runaway process (TERM, then KILL -9) ──"]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("refuses a second fix while one runs, and a finding reopened during its run shows the live log", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone({ ...served, url: `${served.url}${FIX_DEMO}` });
+    await connected(page);
+    await page.click('.nav [data-screen="scan"]');
+    await page.click('#scan-result .finding[data-id="OS-06"]');
+    await rungs(page).first().click();
+    await confirmPanel(page).getByRole("button", { name: "Proceed" }).click();
+    await sheet(page).locator(".fix-log .t-cmd").first().waitFor();
+    // The sheet is closed while the rung runs; the run goes on.
+    await page.mouse.click(195, 30);
+    await page.waitForSelector(".tw-sheets .sheet-panel", { state: "detached" });
+
+    await page.click('#scan-result .finding[data-id="OS-05"]');
+    await sheet(page).waitFor();
+    expect(await sheet(page).locator(".fix-busy").textContent()).toBe(
+      "Another change is running (fix: OS-06 · Terminate the runaway process (TERM, then KILL -9)) — one at a time; wait for it to finish.",
+    );
+    await rungs(page).first().click();
+    await page.waitForFunction(() => document.querySelector(".toast.show .toast-text")?.textContent?.startsWith("Another change is running"));
+    expect(await sheet(page).locator(".fix-log .term").count()).toBe(0);
+    await page.mouse.click(195, 30);
+    await page.waitForSelector(".tw-sheets .sheet-panel", { state: "detached" });
+
+    await page.click('#scan-result .finding[data-id="OS-06"]');
+    await sheet(page).waitFor();
+    expect(await rungStates(page)).toEqual(["off"]);
+    expect(squash(await rungs(page).allInnerTexts())).toEqual(["Working…"]);
+    expect((await sheet(page).locator(".fix-log .t-line").allTextContents()).some((l) => l.startsWith("$ PID=4242;"))).toBe(true);
+    await shot(page, "fix-reattached");
+    await page.waitForFunction(() => [...document.querySelectorAll(".fix-log .t-line")].some((l) => l.textContent === "force-killed 4242 (node)"));
+    expect(await outcome(page)).toBe("Not fully resolved — try next step");
+    expect(await rungStates(page)).toEqual(["on"]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -3,8 +3,8 @@
 import "./ui/styles.css";
 import { TW_CONFIG, createAPI, createDevice } from "./api";
 import { createApp } from "./app";
-import { createEngine } from "./engine";
-import { TW_BRAIN } from "./playbooks";
+import type { Engine } from "./engine";
+import type { TwBrain } from "./playbooks";
 import { onShutdown } from "./platform/lifecycle";
 import { copyByCommand, writeClipboard } from "./platform/clipboard";
 import { openExternal } from "./platform/browser";
@@ -21,8 +21,13 @@ export function startApp(plugin: TarnwickSshPlugin | null, demo: DemoServer, tru
   const device = createDevice(devicePlatform);
   const ssh = createSSH({ plugin, demo });
   const api = createAPI(config);
-  const brain = TW_BRAIN;
-  const engine = createEngine({ ssh, brain, api, device, config, now: () => Date.now() });
+  // The engine and the catalogue load beside the first screen; the connect waits for them if it must.
+  const core = import("./core").then(({ createEngine, TW_BRAIN }) => ({
+    brain: TW_BRAIN,
+    engine: createEngine({ ssh, brain: TW_BRAIN, api, device, config, now: () => Date.now() }),
+  }));
+  const brain = lateBound<TwBrain>(core.then((c) => c.brain));
+  const engine = lateBound<Engine>(core.then((c) => c.engine));
   const ui = createUI({ root });
   const app = createApp({
     config,
@@ -34,7 +39,25 @@ export function startApp(plugin: TarnwickSshPlugin | null, demo: DemoServer, tru
     ui,
     trust,
     platform: { writeClipboard, copyByCommand, openExternal, onShutdown },
+    ready: core,
   });
 
   void app.boot();
+}
+
+/**
+ * Stands for an object that is still loading: once it has come, every property is the object's own (its
+ * live state included, methods bound to it); before, reading one is a fault of the caller, said plainly.
+ */
+function lateBound<T extends object>(loading: Promise<T>): T {
+  let target: T | null = null;
+  loading.then((value) => (target = value)).catch(() => undefined);
+  return new Proxy({} as T, {
+    get(_, key) {
+      if (!target) throw new Error(`used before it loaded: ${String(key)}`);
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+    has: (_, key) => Boolean(target) && Reflect.has(target as T, key),
+  });
 }

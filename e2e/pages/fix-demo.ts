@@ -1,5 +1,6 @@
 // The app as start-up builds it, over a demo server with one more trait: a runaway process that
-// survives being stopped, whose finding's first rung asks before it acts.
+// survives being stopped, whose finding's first rung asks before it acts and, like the real rung,
+// waits three seconds between TERM and KILL.
 
 import { createDemoServer } from "../../src/ssh";
 import type { DemoServer } from "../../src/ssh/types";
@@ -15,6 +16,10 @@ const server: DemoServer = {
   disconnect: () => demo.disconnect(),
   async exec(command, options) {
     if (command.startsWith("ps -eo pcpu")) return { code: 0, stdout: "98.5\n", stderr: "" };
+    if (command.startsWith("PID=4242;")) {
+      await new Promise((done) => setTimeout(done, 3000));
+      return { code: 0, stdout: "force-killed 4242 (node)\n", stderr: "" };
+    }
     return demo.exec(command, options);
   },
 };

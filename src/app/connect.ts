@@ -89,7 +89,7 @@ export const connectScreen: ScreenModule = (app) => {
       <form class="card connect-card" novalidate @submit=${onSubmit}>
         <label class="field-label" for="conn-host">Host / IP address</label>
         <div class="field-row">
-          <input id="conn-host" class="field" placeholder="server name or IP" inputmode="url" enterkeyhint="go"
+          <input id="conn-host" class="field" placeholder="name or IP" inputmode="url" enterkeyhint="go"
             autocapitalize="off" autocomplete="off" autocorrect="off" spellcheck="false" aria-describedby="conn-host-err" />
           <input id="conn-port" class="field field-port" value="22" inputmode="numeric" enterkeyhint="go"
             autocomplete="off" aria-label="Port" aria-describedby="conn-port-err" />
@@ -155,6 +155,7 @@ export const connectScreen: ScreenModule = (app) => {
     app.busy("conn-go", true, html`${ui.spinner()}<span class="btn-label">Connecting…</span>`);
     ui.fill(ui.$("conn-cancel"), ui.button({ id: "conn-stop", label: "Cancel", onTap: cancel }));
     await abandoned;
+    await app.ready?.catch(() => undefined);
     if (mine !== attempt) return;
     const call = (async (): Promise<ConnectResult> => {
       try {

@@ -70,6 +70,11 @@ export interface AppDeps {
   platform: Platform;
   /** Host keys trusted on first use; absent in demo mode, which has no keys to trust. */
   trust?: HostKeyTrust | null;
+  /**
+   * Settles once `engine` and `brain` can be used, when start-up loads them after the first screen;
+   * nothing before a connect needs them, and a connect waits for it.
+   */
+  ready?: Promise<unknown>;
 }
 
 export type ReportChoice = "cancel" | "skip" | "sent";

@@ -15,6 +15,9 @@ import {
   offeredRungs,
   rungBadge,
   rungTag,
+  askFirst,
+  evidenceLabel,
+  LEVELS_NOTE,
 } from "./fix";
 
 const R1: Rung = { level: 1, label: "Reload the web server", note: "Graceful; keeps connections.", cmd: ["reload"] };
@@ -95,6 +98,36 @@ describe("rung list, badges and tags", () => {
     expect(offeredRungs([alma, ubuntu], "alma", safeWhen).map((r) => r.label)).toEqual(["alma only"]);
   });
 
+  it("lists the safest level first, ladder order within a level", () => {
+    const L2a: Rung = { level: 2, label: "L2 a" };
+    const L2b: Rung = { level: 2, label: "L2 b" };
+    const safeWhen = () => true;
+    expect(offeredRungs([L2a, R3, { label: "no level" }, L2b, R1], "ubuntu", safeWhen).map((r) => r.label)).toEqual([
+      "no level",
+      R1.label,
+      "L2 a",
+      "L2 b",
+      R3.label,
+    ]);
+  });
+
+  it.each<[string, Rung, { ask: boolean; danger: boolean; restarts: boolean }]>([
+    ["a plain step asks nothing", { label: "a", cmd: ["systemctl reload lsws"] }, { ask: false, danger: false, restarts: false }],
+    ["a restart asks plainly", { label: "a", cmd: ["/usr/local/lsws/bin/lswsctrl restart"] }, { ask: true, danger: false, restarts: true }],
+    ["a built restart asks too", { label: "a", cmd: () => ["systemctl restart mariadb"] }, { ask: true, danger: false, restarts: true }],
+    ["a careful step asks in red", { label: "a", danger: true }, { ask: true, danger: true, restarts: false }],
+    ["level 3 asks in red", { label: "a", level: 3 }, { ask: true, danger: true, restarts: false }],
+    ["a guided step that only explains a restart asks nothing", { label: "a", manual: true, cmd: ["echo 'restart it'"] }, { ask: false, danger: false, restarts: false }],
+  ])("%s", (_name, rung, expected) => {
+    expect(askFirst(rung, {})).toEqual(expected);
+  });
+
+  it.each([
+    ["fs", "File system"],
+    ["failed_logins_24h", "Failed logins 24h"],
+    ["root", "Root"],
+  ])("evidence key %s reads %s", (key, label) => expect(evidenceLabel(key)).toBe(label));
+
   it.each<[string, Rung, [string, string], [string, string] | null]>([
     ["no level reads L1", { label: "a" }, ["L1", "l1"], null],
     ["level 0 reads L1", { label: "a", level: 0 as 1 }, ["L1", "l1"], null],
@@ -124,13 +157,15 @@ describe("fix sheet", () => {
       "Safety rules honored",
     ]);
     expect([...(s?.querySelectorAll(".kv") ?? [])].map((row) => [...row.children].map(text))).toEqual([
-      ["service", "failed"],
-      ["tried", "restart, reload"],
+      ["Service", "failed"],
+      ["Tried", "restart, reload"],
     ]);
-    const steps = [...(s?.querySelectorAll(".steps li") ?? [])];
-    expect(steps.map(text)).toEqual(["1 Config syntax errorsee OLS-06", "2 Port taken"]);
-    expect(steps.map((li) => li.className)).toEqual(["active", ""]);
+    // Ranked, not a sequence of steps; a related check not found on this server is said to be so.
+    const causes = [...(s?.querySelectorAll(".causes li") ?? [])];
+    expect(causes.map(text)).toEqual(["most likelyConfig syntax error Related check OLS-06: not found on this server", "Port taken"]);
+    expect(causes.map((li) => li.className)).toEqual(["cause-top", ""]);
     expect(text(s?.querySelector(".section + .dim"))).toBe(`Tarnwick tries the safest step first. ${SNAPSHOT_NOTE}`);
+    expect(text(s?.querySelector(".levels-note"))).toBe(LEVELS_NOTE);
     expect(rungs().map((b) => [b.dataset.rung, text(b)])).toEqual([
       ["0", "Reload the web serverGraceful; keeps connections. L1"],
       ["1", "Rewrite the config L2snapshot"],

@@ -12,6 +12,10 @@ export const EVIDENCE_CUT = 80;
 export const TREATMENT_NOTE = "Tarnwick tries the safest step first.";
 export const GUIDED_NOTE = "This one is guided — it reports and walks you through, it won't act blindly.";
 export const SNAPSHOT_NOTE = "L2+ takes a config snapshot and auto-rolls-back if a healthy service regresses.";
+/** What the level badges mean, said where they are shown. */
+export const LEVELS_NOTE =
+  "L1 reads, reloads or adds; L2 changes configuration after a snapshot; L3 is disruptive and always asks first.";
+export const RESTART_NOTE = "This restarts a service: its sites may not answer for a few seconds.";
 
 export const FIXED = "Fixed & verified";
 export const ROLLED_BACK = "Rolled back — no harm done";
@@ -44,13 +48,52 @@ export function guardVerdict(guard: Guard, probes: ProbeOutputs): boolean {
   }
 }
 
-/** The rungs offered on this server, in ladder order. */
+const levelOf = (rung: Rung): number => rung.level || 1;
+
+/** The rungs offered on this server, safest level first, ladder order within a level. */
 export function offeredRungs(
   rungs: readonly Rung[],
   os: OsFamily,
   safeWhen: (guard: Guard) => boolean,
 ): readonly Rung[] {
-  return rungs.filter((rung) => (!rung.os || rung.os === os) && (!rung.when || safeWhen(rung.when)));
+  return rungs
+    .filter((rung) => (!rung.os || rung.os === os) && (!rung.when || safeWhen(rung.when)))
+    .map((rung, i) => ({ rung, i }))
+    .sort((a, b) => levelOf(a.rung) - levelOf(b.rung) || a.i - b.i)
+    .map(({ rung }) => rung);
+}
+
+/** A restart drops what a service is doing; a graceful reload does not, and asks nothing. */
+const RESTARTS = /\brestart\b/;
+
+/** Whether a rung's commands restart a service, read from the commands this server would be sent. */
+export function restartsService(rung: Rung, probes: ProbeOutputs): boolean {
+  let cmd: unknown;
+  try {
+    cmd = typeof rung.cmd === "function" ? rung.cmd(probes) : rung.cmd;
+  } catch {
+    return false;
+  }
+  const commands = typeof cmd === "string" ? [cmd] : Array.isArray(cmd) ? cmd : [];
+  return commands.some((c) => typeof c === "string" && RESTARTS.test(c));
+}
+
+/**
+ * Whether a rung asks before it runs, and in which style: every rung that asks, is careful or restarts a
+ * service asks, and a careful or level-3 one asks in the danger style. Risk reads the same on every rung.
+ */
+export function askFirst(rung: Rung, probes: ProbeOutputs): { ask: boolean; danger: boolean; restarts: boolean } {
+  const restarts = !rung.manual && restartsService(rung, probes);
+  const danger = Boolean(rung.danger) || levelOf(rung) >= 3;
+  return { ask: Boolean(rung.confirm) || danger || restarts, danger, restarts };
+}
+
+/** An evidence key as words: "failed_logins_24h" reads "Failed logins 24h". */
+export function evidenceLabel(key: string): string {
+  const known: Record<string, string> = { fs: "File system", swap: "Swap", f2b: "fail2ban" };
+  if (Object.hasOwn(known, key)) return known[key]!;
+  const words = key.replace(/_/g, " ").trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
 export function rungBadge(rung: Rung): Badge {
@@ -59,10 +102,11 @@ export function rungBadge(rung: Rung): Badge {
   return { text: `L${level}`, style: `l${level}` };
 }
 
-export function rungTag(rung: Rung): Badge | null {
+export function rungTag(rung: Rung, restarts = false): Badge | null {
   if (rung.manual) return { text: "guided", style: "info" };
   if (rung.danger) return { text: "careful", style: "crit" };
   if (rung.snapshot) return { text: "snapshot", style: "warn" };
+  if (restarts) return { text: "restarts", style: "warn" };
   return null;
 }
 
@@ -96,7 +140,7 @@ export const fixSheet: ScreenModule = (app) => {
 
   function fixRung(rung: Rung, index: number, onTap?: () => void): TemplateResult {
     const badge = rungBadge(rung);
-    const tag = rungTag(rung);
+    const tag = rungTag(rung, askFirst(rung, engine.getProbes()).restarts);
     return html`<button type="button" class="btn btn-ghost rung" data-rung=${index} @click=${onTap ?? nothing}>
       <span class="btn-label rung-text"><span class="rung-label">${rung.label}</span>${rung.note
         ? html`<span class="rung-note">${rung.note}</span>`
@@ -137,7 +181,7 @@ export const fixSheet: ScreenModule = (app) => {
   function showRun(view: RunView, lines: readonly [string, LogClass][]): void {
     app.busy(view.tapped, true, working());
     for (const button of view.buttons) button.disabled = true;
-    ui.fill(ui.$("fix-log", view.sheet), html`${ui.section("Running")}${view.term.el}`);
+    ui.fill(ui.$("fix-log", view.sheet), html`<div class="section fix-log-title">Running</div>${view.term.el}`);
     for (const [text, cls] of lines) for (const line of text.split("\n")) view.term.line(line, cls);
   }
 
@@ -147,8 +191,11 @@ export const fixSheet: ScreenModule = (app) => {
       void app.ops.openCleanup();
       return;
     }
-    const question = rung.confirmText ? rung.confirmText(engine.getProbes()) : rung.label;
-    if (rung.confirm && !(await confirmSheet(question, Boolean(rung.danger)))) return;
+    const probes = engine.getProbes();
+    const asks = askFirst(rung, probes);
+    const question = rung.confirmText ? rung.confirmText(probes) : rung.label;
+    const text = asks.restarts && !rung.confirmText ? `${question}. ${RESTART_NOTE}` : question;
+    if (asks.ask && !(await confirmSheet(text, asks.danger))) return;
     const buttons = [...sheet.querySelectorAll<HTMLButtonElement>(".rung")];
     const tapped = buttons[ladders.get(sheet)?.indexOf(rung) ?? -1] ?? null;
     // A run is in flight (the buttons are disabled) or the ladder is closed after a success.
@@ -219,6 +266,8 @@ export const fixSheet: ScreenModule = (app) => {
   }
 
   function finish(): void {
+    const title = live?.view?.sheet.querySelector(".fix-log-title");
+    if (title) title.textContent = "Log";
     live = null;
     if (waiting?.isConnected) ui.fill(ui.$("fix-log", waiting), nothing);
     waiting = null;
@@ -235,11 +284,18 @@ export const fixSheet: ScreenModule = (app) => {
     const pb = finding._pb;
     const rows = evidenceRows(finding.evidence);
     const rungs = offeredRungs(pb.fix, engine.getOS(), safeWhen);
-    const causes = (finding.causes ?? []).map(
-      (cause) => html`<b>${cause.label}</b>${cause.ref
-        ? html`<div class="mono dim small">see ${cause.ref}</div>`
-        : nothing}`,
-    );
+    const findings = app.SESS.scan?.findings ?? [];
+    const related = (ref: string) => {
+      const other = findings.find((f) => f.id === ref);
+      return other
+        ? html`<button type="button" class="cause-ref" @click=${() => openFix(ref)}>See ${ref}: ${other.title}</button>`
+        : html`<div class="mono dim small">Related check ${ref}: not found on this server</div>`;
+    };
+    const causes = html`<ol class="causes">${(finding.causes ?? []).map(
+      (cause, i) => html`<li class=${i === 0 ? "cause-top" : ""}>
+        ${i === 0 ? ui.pill("most likely", "info") : nothing}<span class="cause-label">${cause.label}</span>
+        ${cause.ref ? related(cause.ref) : nothing}</li>`,
+    )}</ol>`;
     const dont = pb.dont ?? [];
     let panel: HTMLElement | null = null;
     const tap = (rung: Rung) => () => {
@@ -249,11 +305,12 @@ export const fixSheet: ScreenModule = (app) => {
       html`<div class="fix-head">${ui.pill(finding.severity, finding.severity)}<span class="mono dim">${pb.id}</span></div>
         <div class="sheet-title">${finding.title}</div>
         ${rows.length
-          ? html`${ui.section("Evidence")}<div class="card">${rows.map(([key, value]) => ui.kv(key, value))}</div>`
+          ? html`${ui.section("Evidence")}<div class="card">${rows.map(([key, value]) => ui.kv(evidenceLabel(key), value))}</div>`
           : nothing}
-        ${ui.section("Likely cause (ranked)")}${ui.steps(causes, 0)}
+        ${ui.section("Likely cause (ranked)")}${causes}
         ${ui.section("Treatment")}
         <div class="dim small">${TREATMENT_NOTE} ${pb.manual_only ? GUIDED_NOTE : SNAPSHOT_NOTE}</div>
+        <div class="dim small levels-note">${LEVELS_NOTE}</div>
         <div class="rungs">${rungs.map((rung, i) => fixRung(rung, i, tap(rung)))}</div>
         <div class="fix-log"></div>
         <div class="fix-next"></div>

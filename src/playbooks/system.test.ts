@@ -381,7 +381,7 @@ describe("OS-09 repositories", () => {
   describe("key import builder", () => {
     const build = (apt_err: string) => commandsOf(pb("OS-09").fix[2]!, { apt_err });
     const KEY = "7FCC7D46ACCC4CF8";
-    const ARMORED = "-----BEGIN PGP PUBLIC KEY BLOCK-----\n\nmDMEZ\n-----END PGP PUBLIC KEY BLOCK-----\n";
+    const ARMORED = "-----BEGIN PGP PUBLIC KEY BLOCK-----\nComment: Hostname: keys.example\n\nS0VZ\r\nREFUQQ==\n=abcd\n-----END PGP PUBLIC KEY BLOCK-----\n";
 
     // The import run by real bash with /etc/apt and the snapshot folder moved into a scratch root; curl
     // prints what the keyserver would answer, gpg (when present) lists the keys it holds.
@@ -404,7 +404,7 @@ describe("OS-09 repositories", () => {
       return { out: r.stdout, code: r.status };
     }
     const read = (path: string) => readFileSync(at(path), "utf8");
-    const keyFile = `${"/etc/apt/keyrings"}/tarnwick-${KEY}.asc`;
+    const keyFile = `/etc/apt/keyrings/tarnwick-${KEY}.gpg`;
     const gpgError = (uri: string) => `W: GPG error: ${uri} bookworm InRelease: The following signatures couldn't be verified because the public key is not available: NO_PUBKEY ${KEY}`;
 
     it("keeps the key in the keyrings and points only the failing entry at it, in both entry forms", () => {
@@ -440,7 +440,8 @@ describe("OS-09 repositories", () => {
       });
       expect(code).toBe(0);
       const kf = `${root}${keyFile}`;
-      expect(read(keyFile)).toBe(ARMORED);
+      // The armored block unwrapped into the binary keyring apt reads.
+      expect(read(keyFile)).toBe("KEYDATA");
       expect(read("etc/apt/sources.list")).toBe(
         [
           "deb http://deb.debian.org/debian bookworm main",

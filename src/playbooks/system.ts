@@ -121,8 +121,10 @@ function keyRepository(text: string, key: string): string | undefined {
 }
 const REPO_URI = /\b([a-z][a-z0-9+.-]*:\/[^\s'"]*)/i;
 
-// The key is fetched over HTTPS as an armored block, which apt reads from a keyring named *.asc; where
-// gpg is installed it must find the requested key in the answer.
+// The key is fetched over HTTPS as an armored block and unwrapped (the base64 body between the header
+// lines and the checksum) into a binary keyring, which every apt version reads through signed-by, with
+// no gpg needed. Where gpg is installed it must find the requested key in the answer.
+const DEARMOR = String.raw`awk '/^-----BEGIN PGP PUBLIC KEY BLOCK-----/ { h = 1; next } h && /^[ \t\r]*$/ { b = 1; next } /^=/ || /^-----END/ { exit } b' "$T" | tr -d '\r' | base64 -d > "$T.gpg" 2>/dev/null && [ -s "$T.gpg" ]`;
 const KEY_HOLDS_ID = String.raw`gpg --show-keys --with-colons "$T" 2>/dev/null | awk -F: -v k="$K" '($1 == "pub" || $1 == "sub") && toupper(substr($5, 17 - length(k))) == toupper(k) { f = 1 } $1 == "fpr" && toupper(substr($10, 41 - length(k))) == toupper(k) { f = 1 } END { exit !f }'`;
 
 // One-line entries ("deb [options] uri suite components"): the entry whose address is $U gets
@@ -145,11 +147,11 @@ function importKeyCommands(probes: ProbeOutputs): string[] {
   const keyUrl = `https://${KEYSERVER.slice("hkps://".length)}/pks/lookup?op=get&options=mr&search=0x$K`;
   return [
     [
-      `K='${key}'; U=${quotedWord(repo)}; KF=/etc/apt/keyrings/tarnwick-$K.asc; T=$(mktemp) || exit 1`,
+      `K='${key}'; U=${quotedWord(repo)}; KF=/etc/apt/keyrings/tarnwick-$K.gpg; T=$(mktemp) || exit 1; trap 'rm -f "$T" "$T.gpg"' EXIT`,
       `curl -fsS --proto '=https' --max-time 30 "${keyUrl}" -o "$T" 2>&1 | tail -2`,
-      `if ! grep -q '^-----BEGIN PGP PUBLIC KEY BLOCK-----' "$T"; then echo "could not fetch key $K"; rm -f "$T"; exit 1; fi`,
-      `if command -v gpg >/dev/null 2>&1 && ! ${KEY_HOLDS_ID}; then echo "the keyserver's answer does not hold key $K"; rm -f "$T"; exit 1; fi`,
-      `install -d -m 0755 /etc/apt/keyrings && install -m 0644 "$T" "$KF" && rm -f "$T" && echo "saved key $K to $KF" || exit 1`,
+      `if ! { grep -q '^-----BEGIN PGP PUBLIC KEY BLOCK-----' "$T" && ${DEARMOR}; }; then echo "could not fetch key $K"; exit 1; fi`,
+      `if command -v gpg >/dev/null 2>&1 && ! ${KEY_HOLDS_ID}; then echo "the keyserver's answer does not hold key $K"; exit 1; fi`,
+      `install -d -m 0755 /etc/apt/keyrings && install -m 0644 "$T.gpg" "$KF" && echo "saved key $K to $KF" || exit 1`,
       `B=/root/tarnwick-snapshots/apt-sources-$(date +%Y%m%d-%H%M%S); N=0; W=$(mktemp) || exit 1`,
       `for f in /etc/apt/sources.list /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources; do [ -f "$f" ] || continue; case "$f" in *.sources) P='${DEB822_SIGNED_BY}';; *) P='${ONE_LINE_SIGNED_BY}';; esac; U="$U" KF="$KF" awk "$P" "$f" > "$W" || continue; mkdir -p "$B" && cp -a "$f" "$B/" && cat "$W" > "$f" && N=$((N+1)) && echo "$f: $U now signed-by $KF (previous copy in $B)"; done; rm -f "$W"`,
       `[ "$N" -gt 0 ] || { echo "no sources entry for $U found"; exit 1; }`,

@@ -110,6 +110,7 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
   let session: SshClientSession | null = null;
   let problem: string | null = null;
   let waitingForPerson = false;
+  let passwordRefused = false;
   let timedOut = false;
 
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -197,11 +198,14 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
     if (!(await s.authenticateServer())) return fail(problem ?? `cannot verify the host key of ${where}`);
     let accepted = await s.authenticateClient({ username, password: password ?? "" });
     // Many servers take passwords only as keyboard-interactive answers; the same password is tried there.
+    passwordRefused = !accepted;
     if (!accepted && !s.isClosed) accepted = await s.authenticateClient({ username });
     if (timedOut) return fail(noAnswer);
     if (!accepted) return fail(s.isClosed ? (problem ?? `${where} closed the connection`) : "wrong user name or password");
   } catch (e) {
     if (timedOut && !waitingForPerson) return fail(noAnswer);
+    // A server may hang up on the second try once it refused the password: the password is what failed.
+    if (passwordRefused) return fail("wrong user name or password");
     return fail(problem ?? negotiationError(errorText(e)) ?? `SSH error with ${where}: ${channelError(e)}`);
   }
   clearTimeout(timer);

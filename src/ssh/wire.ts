@@ -98,7 +98,8 @@ export class CarrierAdapter extends BaseStream {
   constructor(private readonly carrier: CarrierStream) {
     super();
     carrier.onData((bytes) => this.onData(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
-    carrier.onError((message) => this.onError(new Error(message)));
+    // A carrier's failure is always followed by its close, which ends the stream for the library's reader;
+    // failing reads as well would reject reads of a session that may already be gone, with no one to hear.
     carrier.onClose(() => this.onEnd());
   }
   override async write(data: Buffer): Promise<void> {

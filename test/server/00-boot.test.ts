@@ -1,6 +1,7 @@
 // The server as built: root logs in with the recipe's password, and every unit started.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { openShell, type Shell } from "./connect";
+import { RELEASES } from "./recipe";
 
 describe("the test server", () => {
   let sh: Shell & { close(): void };
@@ -13,7 +14,7 @@ describe("the test server", () => {
     expect((await sh.must("id -u")).trim()).toBe("0");
     expect((await sh.must("systemctl is-system-running")).trim()).toBe("running");
     expect(await sh.must("systemctl is-active mariadb pdns fail2ban ssh")).toBe("active\nactive\nactive\nactive\n");
-    expect(await sh.must(". /etc/os-release; echo $ID $VERSION_ID")).toBe("debian 12\n");
+    expect(await sh.must(". /etc/os-release; echo $ID $VERSION_ID")).toBe(`debian ${RELEASES[inject("release")].versionId}\n`);
   });
 
   it("reaches nothing outside: name lookups fail at once", async () => {

@@ -1,20 +1,32 @@
 // A scan of the server as built, then the two memory fixes its findings lead to.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Finding } from "../../src/playbooks/model";
 import { connectToServer, type ServerSession } from "./connect";
 import { clearKernelLog, plantOomKill } from "./plant";
+import { RELEASES, type ReleaseName } from "./recipe";
 
-/** What this server really has wrong, each with the reason it has it. */
+/** What every release of this server really has wrong, each with the reason it has it. */
 const REAL = {
-  "OLS-01": "no web server is installed",
-  "CP-01": "no hosting panel is installed, so nothing answers on :8090",
   "OS-19": "the guest has no route out, so every name lookup fails",
   "OS-05": "the image is built without swap",
-  "CP-21": "no panel, so none of its renewal and backup cron lines",
   "OS-20": "no route out, so the time daemon never synchronises",
-  "SEC-04": "Debian enables mariadb.socket, which listens on *:3306 although bind-address is 127.0.0.1",
   "OS-09": "no route out, so apt cannot resolve its repository host",
 } as const;
+
+/** What one release has wrong besides, and what a healthy server of that release must not be told. */
+const RELEASE_FINDINGS: Record<ReleaseName, { real: Record<string, string>; absent: Record<string, string> }> = {
+  debian12: {
+    real: { "SEC-04": "Debian 12 enables mariadb.socket, which listens on *:3306 although bind-address is 127.0.0.1" },
+    absent: {},
+  },
+  debian13: {
+    real: {},
+    absent: {
+      "SEC-04": "Debian 13 leaves mariadb.socket off, so MariaDB listens on 127.0.0.1:3306 alone",
+      "OS-15": "MariaDB 11.8 records its upgrades in mariadb_upgrade_info, which matches the running version",
+    },
+  },
+};
 
 /**
  * Under emulation everything runs about ten times slower, and the probe batch's own `ps` and `head` can
@@ -32,18 +44,24 @@ describe("a scan of the real server", () => {
   afterAll(() => s?.close());
 
   it("completes in two execs with the findings this server really has", async () => {
+    const release = inject("release");
+    const real = { ...REAL, ...RELEASE_FINDINGS[release].real };
     const started = s.sent.length;
     const result = await s.engine.scan();
     expect(s.sent.length - started).toBe(2);
-    expect(result).toMatchObject({ os: "ubuntu", osVer: "12" });
+    expect(result).toMatchObject({ os: "ubuntu", osVer: RELEASES[release].versionId });
     expect(result.panel).toBeUndefined();
 
     const found = ids(result.findings);
-    expect(found).toEqual(expect.arrayContaining(Object.keys(REAL)));
-    const unexplained = found.filter((id) => !(id in REAL) && !EMULATION_ARTEFACTS.includes(id));
+    expect(found).toEqual(expect.arrayContaining(Object.keys(real)));
+    // Neither a web server nor a hosting panel is installed: said once, and none of them reported down.
+    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped"]);
+    const verdicts = Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
+    expect([verdicts["OLS-01"], verdicts["CP-01"], verdicts["CP-21"]]).toEqual(["skipped", "skipped", "skipped"]);
+    expect(result.notChecked).toEqual([]);
+    const unexplained = found.filter((id) => !(id in real) && !EMULATION_ARTEFACTS.includes(id));
     expect(unexplained).toEqual([]);
-    // Three critical findings alone take the score to its floor.
-    expect(result.score).toBe(3);
+    expect(found.filter((id) => id in RELEASE_FINDINGS[release].absent)).toEqual([]);
     expect(Object.keys(s.engine.state.session?.items ?? {})).toEqual(found);
   });
 

@@ -57,7 +57,8 @@ describe("planted faults", () => {
       severity: "crit",
       evidence: { ld_so_preload: expect.stringContaining(rootkit.library), executables: [rootkit.executable] },
     });
-    expect(finding("CP-18").evidence).toMatchObject({ pdns_version: 4.7, catalog_column: "missing" });
+    // PowerDNS 4.7 on Debian 12, 4.9 on Debian 13: both need the catalog column.
+    expect(finding("CP-18").evidence).toMatchObject({ pdns_version: expect.toSatisfy((v: number) => v >= 4.7), catalog_column: "missing" });
   });
 
   it("OS-23: shows why the unit failed, clears the failed state and verifies", async () => {
@@ -88,7 +89,8 @@ describe("planted faults", () => {
     expect(await s.shell.must(`cat ${quarantine}/ld.so.preload ${quarantine}/ld.so.preload.copy`)).toBe(
       `${rootkit.library}\n${rootkit.library}\n`,
     );
-    expect(await s.shell.must(`stat -c %a ${quarantine}/kworkerds`)).toBe("0\n");
+    // Kept under its full path, so same-named files from two folders never overwrite each other.
+    expect(await s.shell.must(`stat -c %a ${quarantine}${rootkit.executable}`)).toBe("0\n");
     expect(await s.shell.must(`ls ${quarantine}`)).toEqual(expect.stringContaining("ps.txt"));
     // Nothing deleted: the hooked library stays where it was, the process is frozen, not killed.
     expect((await s.shell.run(`test -f ${rootkit.library}`)).code).toBe(0);

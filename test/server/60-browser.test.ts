@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBridge, type Bridge } from "../../bridge/server";
@@ -21,6 +21,8 @@ let sh: Shell & { close(): void };
 let bridge: Bridge;
 let browser: Browser;
 let dir: string;
+/** The phone page the tests share: logged in once, since a scan takes most of a minute here. */
+let phone: { page: Page; context: BrowserContext; errors: string[] } | undefined;
 
 beforeAll(async () => {
   sh = await openShell();
@@ -34,6 +36,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await phone?.context.close();
   await browser?.close();
   await bridge?.close();
   sh?.close();
@@ -43,7 +46,8 @@ afterAll(async () => {
 describe("the app through the desktop relay on the real server", () => {
   it("connects as root, runs OS-05's rung from the fix sheet and shows it fixed and verified", async () => {
     const target = serverTarget();
-    const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    phone = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    const { page, errors } = phone;
     await page.waitForSelector("#conn-go");
     await page.fill("#conn-host", target.host);
     await page.fill("#conn-port", String(target.port));
@@ -73,6 +77,32 @@ describe("the app through the desktop relay on the real server", () => {
     expect(await sh.must("swapon --show=NAME --noheadings")).toBe("/swapfile\n");
     // This server has no route out: the app's version check fails, as the app allows.
     expect(errors.filter((e) => !e.includes("net::ERR_NAME_NOT_RESOLVED"))).toEqual([]);
-    await context.close();
+    await page.mouse.click(195, 30);
+    await page.waitForSelector(".tw-sheets .sheet-panel", { state: "detached" });
+  });
+
+  it("keeps the console's shell while another tab is shown, and Ctrl-C stops the running command", async () => {
+    const { page } = phone!;
+    const running = async () => (await sh.run("pgrep -f '^sleep 4242$'")).stdout.trim();
+    await page.click('.nav [data-screen="console"]');
+    await page.waitForSelector("#con-term .t-line");
+    await page.fill("#con-input", "sleep 4242");
+    await page.press("#con-input", "Enter");
+    await expect.poll(running, { timeout: 30000 }).not.toBe("");
+    const pid = await running();
+    await page.click('.nav [data-screen="sites"]');
+    await page.waitForTimeout(1500);
+    expect(await running()).toBe(pid);
+    await page.click('.nav [data-screen="console"]');
+    await page.waitForSelector("#con-term .t-line");
+    expect(await running()).toBe(pid);
+    await page.getByRole("button", { name: "Ctrl-C (interrupt)" }).click();
+    await expect.poll(running, { timeout: 30000 }).toBe("");
+    await page.fill("#con-input", "echo tw-after-$((40+2))");
+    await page.press("#con-input", "Enter");
+    await page.waitForFunction(() => [...document.querySelectorAll("#con-term .t-line")].some((l) => l.textContent === "tw-after-42"), null, {
+      timeout: 30000,
+    });
+    await shot(page, "server-console-ctrl-c");
   });
 });

@@ -6,19 +6,26 @@ set -euo pipefail
 
 : "${OUT:?}" "${SUITE:?}" "${PACKAGES:?}" "${DISK_SIZE:?}" "${ROOT_PASSWORD:?}" "${HOST_NAME:?}" "${PDNS_DB_PASSWORD:?}"
 
-# The guest comes from the same Debian mirror this machine installs from; nothing else is reachable.
-mirror() {
-  local uri
+# The guest comes from the same Debian mirror this machine installs from; nothing else is reachable. A
+# machine lists only its own release, so another release comes from the archive that serves that one.
+archive_for() {
+  local suite=$1 uri
   uri=$(awk '
-    /^[[:space:]]*$/ { if (u != "" && s ~ /(^| )'"$SUITE"'( |$)/) { print u; exit } u = ""; s = ""; next }
+    /^[[:space:]]*$/ { if (u != "" && s ~ /(^| )'"$suite"'( |$)/) { print u; exit } u = ""; s = ""; next }
     /^URIs:/ { u = $2 }
     /^Suites:/ { $1 = ""; s = $0 " " }
-    END { if (u != "" && s ~ /(^| )'"$SUITE"'( |$)/) print u }
+    END { if (u != "" && s ~ /(^| )'"$suite"'( |$)/) print u }
   ' /etc/apt/sources.list.d/*.sources 2>/dev/null | head -n1)
   if [ -z "$uri" ] && [ -f /etc/apt/sources.list ]; then
-    uri=$(awk -v s="$SUITE" '$1 == "deb" && $0 !~ /\[/ && $3 == s { print $2; exit }' /etc/apt/sources.list)
+    uri=$(awk -v s="$suite" '$1 == "deb" && $0 !~ /\[/ && $3 == s { print $2; exit }' /etc/apt/sources.list)
   fi
-  [ -n "$uri" ] || { echo "no Debian $SUITE mirror in this machine's apt sources" >&2; exit 1; }
+  echo "$uri"
+}
+mirror() {
+  local uri
+  uri=$(archive_for "$SUITE")
+  [ -n "$uri" ] || uri=$(. /etc/os-release && archive_for "$VERSION_CODENAME")
+  [ -n "$uri" ] || { echo "no Debian mirror for $SUITE in this machine's apt sources" >&2; exit 1; }
   echo "$uri"
 }
 

@@ -10,7 +10,7 @@ import type { API, ApiResult } from "../../src/api/types";
 import { createEngine, type Engine } from "../../src/engine";
 import { createBrain } from "../../src/playbooks/brain";
 import { PLAYBOOKS } from "../../src/playbooks/catalogue";
-import type { Playbook } from "../../src/playbooks/model";
+import type { Playbook, Probe } from "../../src/playbooks/model";
 import { PROBES } from "../../src/playbooks/probes";
 import { createSSH } from "../../src/ssh/facade";
 import type { TarnwickSshPlugin } from "../../src/ssh/plugin";
@@ -92,9 +92,17 @@ export async function openShell(target = serverTarget()): Promise<Shell & { clos
   };
 }
 
+export interface ConnectOptions {
+  /** Probes besides the registry's, for test playbooks of the suite's own. */
+  probes?: Readonly<Record<string, Probe>>;
+  /** Another login than root's. */
+  login?: { user: string; password: string };
+}
+
 /** The engine logged in as root; `playbooks` replaces the catalogue, for test rungs of the suite's own. */
-export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS): Promise<ServerSession> {
-  const target = serverTarget();
+export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS, options: ConnectOptions = {}): Promise<ServerSession> {
+  const root = serverTarget();
+  const target = options.login ? { ...root, ...options.login } : root;
   const sent: string[] = [];
   const reports: unknown[] = [];
   const ssh = createSSH({ plugin: inAppPlugin(), demo: noDemo });
@@ -105,13 +113,13 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
   const recorded = recording(ssh, sent);
   const engine = createEngine({
     ssh: recorded,
-    brain: createBrain(PROBES, playbooks, TEST_CONFIG),
+    brain: createBrain({ ...PROBES, ...options.probes }, playbooks, TEST_CONFIG),
     api: recordingApi(reports),
     device: { hash: "0".repeat(64), init: async () => "0".repeat(64) },
     config: TEST_CONFIG,
     now: Date.now,
   });
-  const shell = await openShell(target);
+  const shell = await openShell(root);
   return {
     engine,
     ssh: recorded,

@@ -1,4 +1,5 @@
-// The test server's image: built once per recipe into the user's cache directory, reused afterwards.
+// The test servers' images, one per release: built once per recipe into the user's cache directory, reused
+// afterwards.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -6,7 +7,7 @@ import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { RECIPE } from "./recipe";
+import { RECIPE, RELEASES, type ReleaseName } from "./recipe";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BUILDER = join(HERE, "build-image.sh");
@@ -25,9 +26,22 @@ export function cacheRoot(): string {
   return join(base, "tarnwick");
 }
 
-export async function recipeKey(): Promise<string> {
+/** Everything that shapes a release's image, as the builder receives it. */
+function buildSettings(release: ReleaseName): Record<string, string> {
+  return {
+    SUITE: RELEASES[release].suite,
+    PACKAGES: RECIPE.packages.join(","),
+    DISK_SIZE: RECIPE.diskSize,
+    HOST_NAME: RECIPE.hostName,
+    ROOT_PASSWORD: RECIPE.rootPassword,
+    PDNS_DB_PASSWORD: RECIPE.pdnsDbPassword,
+  };
+}
+
+export async function recipeKey(release: ReleaseName): Promise<string> {
   const hash = createHash("sha256");
-  for (const file of [join(HERE, "recipe.ts"), BUILDER]) hash.update(await readFile(file));
+  hash.update(await readFile(BUILDER));
+  hash.update(JSON.stringify(buildSettings(release)));
   return hash.digest("hex").slice(0, 16);
 }
 
@@ -35,20 +49,20 @@ function imageIn(dir: string): ServerImage {
   return { dir, rootfs: join(dir, "rootfs.img"), kernel: join(dir, "vmlinuz"), initrd: join(dir, "initrd.img") };
 }
 
-/** The cached image for the current recipe, built first when this machine has none. */
-export async function ensureImage(log: (line: string) => void): Promise<ServerImage> {
+/** The cached image of a release, built first when this machine has none for its current recipe. */
+export async function ensureImage(release: ReleaseName, log: (line: string) => void): Promise<ServerImage> {
   const root = cacheRoot();
-  const key = await recipeKey();
-  const ready = imageIn(join(root, `server-${key}`));
+  const key = await recipeKey(release);
+  const ready = imageIn(join(root, `server-${release}-${key}`));
   if (existsSync(ready.rootfs)) return ready;
 
   await mkdir(root, { recursive: true });
-  const building = join(root, `server-${key}.building-${process.pid}`);
+  const building = join(root, `server-${release}-${key}.building-${process.pid}`);
   await rm(building, { recursive: true, force: true });
   await mkdir(building);
-  log(`building the test server image (recipe ${key}) into ${building}; this takes a few minutes`);
+  log(`building the ${release} test server image (recipe ${key}) into ${building}; this takes a few minutes`);
   try {
-    await build(building, log);
+    await build(building, buildSettings(release), log);
     // The rename makes the image appear whole or not at all, so an interrupted build is never reused.
     await rename(building, ready.dir);
   } catch (e) {
@@ -58,21 +72,12 @@ export async function ensureImage(log: (line: string) => void): Promise<ServerIm
   return ready;
 }
 
-function build(out: string, log: (line: string) => void): Promise<void> {
-  const env = {
-    PATH: `/usr/sbin:/usr/bin:/sbin:/bin:${process.env.PATH ?? ""}`,
-    OUT: out,
-    SUITE: RECIPE.suite,
-    PACKAGES: RECIPE.packages.join(","),
-    DISK_SIZE: RECIPE.diskSize,
-    HOST_NAME: RECIPE.hostName,
-    ROOT_PASSWORD: RECIPE.rootPassword,
-    PDNS_DB_PASSWORD: RECIPE.pdnsDbPassword,
-  };
+function build(out: string, settings: Record<string, string>, log: (line: string) => void): Promise<void> {
+  const env = { PATH: `/usr/sbin:/usr/bin:/sbin:/bin:${process.env.PATH ?? ""}`, OUT: out, ...settings };
   const asRoot = process.getuid?.() === 0;
   const [cmd, args] = asRoot
     ? ["bash", [BUILDER]]
-    : ["sudo", ["--preserve-env=OUT,SUITE,PACKAGES,DISK_SIZE,HOST_NAME,ROOT_PASSWORD,PDNS_DB_PASSWORD", "bash", BUILDER]];
+    : ["sudo", [`--preserve-env=OUT,${Object.keys(settings).join(",")}`, "bash", BUILDER]];
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { env, stdio: ["ignore", "pipe", "pipe"] });
     const tail: string[] = [];

@@ -1,7 +1,7 @@
 // Faults that the catalogue once missed or invented on this server, because the server describes them
 // in words the probes did not expect: each is planted, found by a scan and gone once it is removed.
 // Everything planted is removed again at the end, so later files see the server as before.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { PLAYBOOKS } from "../../src/playbooks/catalogue";
 import type { Finding } from "../../src/playbooks/model";
 import { connectToServer, type ServerSession } from "./connect";
@@ -35,13 +35,20 @@ const ids = (findings: readonly Finding[]): string[] => findings.map((f) => f.id
 
 describe("faults in the server's own words", () => {
   let s: ServerSession;
+  // Debian 12 enables mariadb.socket, which listens on *:3306 for the database; Debian 13 leaves it off.
+  const socketListens = inject("release") === "debian12";
+  const databaseRows = socketListens ? [expect.stringMatching(/ \*:3306 /)] : [];
 
   /** Starts a listener in the background and keeps its process id for the clean-up. */
   const listen = (name: string, ...specs: string[]) =>
     s.shell.must(`setsid python3 ${WORK}/listen.py ${specs.map((x) => `'${x}'`).join(" ")} >/dev/null 2>&1 </dev/null & echo $! > ${WORK}/${name}.pid; sleep 2; kill -0 $(cat ${WORK}/${name}.pid)`);
   const stop = (name: string) => s.shell.run(`[ -f ${WORK}/${name}.pid ] && kill $(cat ${WORK}/${name}.pid); rm -f ${WORK}/${name}.pid`);
-  /** Moves the database's socket unit to the loopback (or back to every address) and restarts it. */
+  /**
+   * Moves the database's socket unit to the loopback (or back to every address) and restarts it. Debian 13
+   * leaves that unit off, and the database itself listens on the loopback alone, so there is nothing to move.
+   */
   const mariadbOnLoopback = async (on: boolean) => {
+    if (!socketListens) return;
     await s.shell.must(
       on
         ? `mkdir -p ${MARIADB_LOCAL.replace(/\/[^/]*$/, "")} && printf '[Socket]\\nListenStream=\\nListenStream=@mariadb\\nListenStream=/run/mysqld/mysqld.sock\\nListenStream=127.0.0.1:3306\\n' > ${MARIADB_LOCAL}`
@@ -104,11 +111,11 @@ describe("faults in the server's own words", () => {
       findings = (await s.engine.scan()).findings;
     });
 
-    it("SEC-04: the database on *:3306 and Redis on 0.0.0.0:6379 and [::]:6379 are all listed", () => {
+    it("SEC-04: Redis on 0.0.0.0:6379 and [::]:6379 are listed, beside the database where its socket listens on *:3306", () => {
       const listening = find(findings, "SEC-04")?.evidence.listening as string[];
-      expect(listening).toHaveLength(3);
+      expect(listening).toHaveLength(2 + databaseRows.length);
       expect(listening).toEqual(
-        expect.arrayContaining([expect.stringMatching(/ \*:3306 /), expect.stringMatching(/ 0\.0\.0\.0:6379 /), expect.stringMatching(/ \[::\]:6379 /)]),
+        expect.arrayContaining([...databaseRows, expect.stringMatching(/ 0\.0\.0\.0:6379 /), expect.stringMatching(/ \[::\]:6379 /)]),
       );
     });
 
@@ -153,7 +160,7 @@ describe("faults in the server's own words", () => {
   });
 
   describe("removed", () => {
-    it("none of them is found; the server's own lookups fail and its database listens on *:3306, which the check sees", async () => {
+    it("none of them is found; the server's own lookups fail, and where the database listens on *:3306 the check sees it", async () => {
       await stop("redis");
       await stop("repo");
       await stop("dns");
@@ -163,9 +170,10 @@ describe("faults in the server's own words", () => {
 
       const findings = (await s.engine.scan()).findings;
       for (const id of ["OLS-08", "OS-23", "OS-16", "CP-17"]) expect(ids(findings)).not.toContain(id);
-      const sec04 = find(findings, "SEC-04")!;
-      expect(sec04.evidence.listening).toEqual([expect.stringMatching(/ \*:3306 /)]);
-      expect(sec04._pb.verify!.ok((await s.shell.run(sec04._pb.verify!.cmd)).stdout)).toBe(false);
+      const sec04 = find(findings, "SEC-04");
+      expect(sec04?.evidence.listening).toEqual(socketListens ? databaseRows : undefined);
+      const sec04Check = PLAYBOOKS.find((p) => p.id === "SEC-04")!.verify!;
+      expect(sec04Check.ok((await s.shell.run(sec04Check.cmd)).stdout)).toBe(!socketListens);
       // The guest has no route out, so the mirror's name does not resolve.
       const os09 = find(findings, "OS-09")!;
       expect(os09.evidence.errors).toEqual([expect.stringMatching(/^W: Failed to fetch http:\/\/\S+ {2}Temporary failure resolving '/)]);

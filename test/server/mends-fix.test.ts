@@ -240,10 +240,14 @@ describe("mends on the real server", () => {
     // address is the session's client address, which the jail whitelists.
     const ATTACKER = "192.0.2.10";
     const TEST_JAIL = "/etc/fail2ban/jail.d/00-test-server.conf";
+    // fail2ban 1.1 (Debian 13) never bans an address of the server's own, which the attacker's is here;
+    // read after the rung's jail.local, this lets the jail treat it as a stranger.
+    const ATTACKER_JAIL = "/etc/fail2ban/jail.d/99-tw-attacker.local";
     beforeAll(async () => {
       await sh().must(
         [
           `systemctl stop fail2ban && mv ${TEST_JAIL} /root/tw-00-test-server.conf`,
+          `printf '[sshd]\\nignoreself = false\\n' > ${ATTACKER_JAIL}`,
           `ip addr add ${ATTACKER}/32 dev lo`,
           "printf '#!/bin/sh\\necho wrong-password\\n' > /root/tw-askpass && chmod 700 /root/tw-askpass",
         ].join("\n"),
@@ -253,7 +257,7 @@ describe("mends on the real server", () => {
       await sh().run(
         [
           `fail2ban-client unban --all >/dev/null 2>&1; ip addr del ${ATTACKER}/32 dev lo`,
-          `rm -f /etc/fail2ban/jail.local /root/tw-askpass /etc/ssh/sshd_config.d/00-tarnwick.conf; mv /root/tw-00-test-server.conf ${TEST_JAIL}`,
+          `rm -f /etc/fail2ban/jail.local ${ATTACKER_JAIL} /root/tw-askpass /etc/ssh/sshd_config.d/00-tarnwick.conf; mv /root/tw-00-test-server.conf ${TEST_JAIL}`,
           "systemctl reload ssh; systemctl restart fail2ban; true",
         ].join("\n"),
       );

@@ -1,5 +1,10 @@
 // Faults planted on the test server, each as a real server would show it. Every planter says what it
 // left where, so a test can check the fix's effect on the server itself and clear what remains.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Shell } from "./connect";
 
 export const CRASHING_UNIT = "tw-planted-crash.service";
@@ -68,4 +73,135 @@ export async function plantOomKill(sh: Shell): Promise<void> {
 
 export async function clearKernelLog(sh: Shell): Promise<void> {
   await sh.must("dmesg -C");
+}
+
+export interface SignedRepository {
+  /** The address apt names the repository by. */
+  uri: string;
+  /** The signing key's fingerprint; its last 16 digits are the key id apt 2 reports. */
+  fingerprint: string;
+  /** The sources file that lists it. */
+  list: string;
+  /** The armored public key, as a key server hands it out. */
+  publicKey: string;
+}
+
+const REPO_ROOT = "/srv/tw-repos";
+const REPO_PORT = 8088;
+const REPO_LIST = "/etc/apt/sources.list.d/tw-signed.list";
+const KEYSERVER_DIR = "/srv/tw-keyserver";
+const TEST_CA = "/usr/local/share/ca-certificates/tw-test-ca.crt";
+
+function host(command: string, args: string[], env: NodeJS.ProcessEnv, input?: string): string {
+  const r = spawnSync(command, args, { env, input, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`${command} ${args.join(" ")} failed: ${r.stderr || r.error?.message}`);
+  return r.stdout;
+}
+
+/**
+ * A package repository served on the server's own loopback and signed by a throwaway key made on this
+ * machine, whose public half the server does not have: apt refuses it for a missing key. The key is made
+ * and the Release file signed here because a minimal server has no OpenPGP signing tool.
+ */
+export async function plantSignedRepository(sh: Shell): Promise<SignedRepository> {
+  const home = mkdtempSync(join(tmpdir(), "tw-gpg-"));
+  const tree = mkdtempSync(join(tmpdir(), "tw-repo-"));
+  try {
+    const env = { ...process.env, GNUPGHOME: home };
+    const gpg = (...args: string[]) => host("gpg", ["--batch", "--quiet", "--pinentry-mode", "loopback", "--passphrase", "", ...args], env);
+    gpg("--quick-gen-key", "Tarnwick test repository <repo@tw-test.invalid>", "ed25519", "sign", "never");
+    const fingerprint = /^fpr:+([0-9A-F]{40}):/m.exec(gpg("--with-colons", "--list-keys"))![1]!;
+    const publicKey = gpg("--armor", "--export", fingerprint);
+
+    const dist = join(tree, "signed/dists/tw");
+    mkdirSync(join(dist, "main/binary-amd64"), { recursive: true });
+    writeFileSync(join(dist, "main/binary-amd64/Packages"), "");
+    const empty = createHash("sha256").update("").digest("hex");
+    // Dated a minute back, so a guest clock a little behind this machine's never reads it as not valid yet.
+    const date = new Date(Date.now() - 60000).toUTCString();
+    const release = `Origin: tw-test\nLabel: tw-test\nSuite: tw\nCodename: tw\nDate: ${date}\nArchitectures: amd64\nComponents: main\nSHA256:\n ${empty} 0 main/binary-amd64/Packages\n`;
+    writeFileSync(join(dist, "Release"), release);
+    gpg("--local-user", fingerprint, "--clearsign", "--output", join(dist, "InRelease"), join(dist, "Release"));
+    const packed = spawnSync("tar", ["-czf", "-", "-C", tree, "."]);
+    if (packed.status !== 0) throw new Error(`cannot pack the repository: ${packed.stderr.toString()}`);
+    const archive = packed.stdout.toString("base64");
+
+    const uri = `http://127.0.0.1:${REPO_PORT}/signed`;
+    await sh.must(
+      [
+        `rm -rf ${REPO_ROOT} && mkdir -p ${REPO_ROOT} && base64 -d <<'B64' | tar -xzf - -C ${REPO_ROOT}`,
+        archive,
+        "B64",
+        `setsid python3 -m http.server ${REPO_PORT} --bind 127.0.0.1 --directory ${REPO_ROOT} >/dev/null 2>&1 </dev/null & echo $! > ${REPO_ROOT}.pid`,
+        `for i in $(seq 30); do curl -fsS -o /dev/null ${uri}/dists/tw/InRelease && break; sleep 1; done`,
+        `echo 'deb ${uri} tw main' > ${REPO_LIST}`,
+      ].join("\n"),
+    );
+    return { uri, fingerprint, list: REPO_LIST, publicKey };
+  } finally {
+    spawnSync("gpgconf", ["--kill", "gpg-agent"], { env: { ...process.env, GNUPGHOME: home } });
+    rmSync(home, { recursive: true, force: true });
+    rmSync(tree, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The key server the key rung asks, answered on the server's own loopback over HTTPS: the name points at
+ * 127.0.0.1 and a throwaway authority the server is told to trust signs its certificate. It hands out the
+ * given key to a lookup by its fingerprint or any tail of it, and nothing else.
+ */
+export async function plantKeyServer(sh: Shell, hostName: string, repo: SignedRepository): Promise<void> {
+  const server = String.raw`
+import http.server, ssl, sys, urllib.parse
+key, fpr = open(sys.argv[1]).read(), sys.argv[2].upper()
+class Lookup(http.server.BaseHTTPRequestHandler):
+    def do_GET(self):
+        url = urllib.parse.urlparse(self.path)
+        q = urllib.parse.parse_qs(url.query)
+        wanted = q.get("search", [""])[0].upper().removeprefix("0X")
+        if url.path == "/pks/lookup" and q.get("op") == ["get"] and len(wanted) >= 8 and fpr.endswith(wanted):
+            body, status = key.encode(), 200
+        else:
+            body, status = b"No results found", 404
+        self.send_response(status)
+        self.send_header("Content-Type", "application/pgp-keys" if status == 200 else "text/plain")
+        self.send_header("Content-Length", str(len(body)))
+        self.end_headers()
+        self.wfile.write(body)
+    def log_message(self, *args):
+        pass
+httpd = http.server.HTTPServer(("127.0.0.1", 443), Lookup)
+ctx = ssl.SSLContext(ssl.PROTOCOL_TLS_SERVER)
+ctx.load_cert_chain(sys.argv[3], sys.argv[4])
+httpd.socket = ctx.wrap_socket(httpd.socket, server_side=True)
+httpd.serve_forever()
+`;
+  const d = KEYSERVER_DIR;
+  await sh.must(
+    [
+      `set -e; rm -rf ${d}; mkdir -p ${d}; cd ${d}`,
+      `cat > server.py <<'PY'\n${server}\nPY`,
+      `cat > key.asc <<'KEY'\n${repo.publicKey.trim()}\nKEY`,
+      `openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:P-256 -nodes -days 2 -subj '/CN=Tarnwick test authority' -keyout ca.key -out ca.crt 2>/dev/null`,
+      `openssl req -newkey ec -pkeyopt ec_paramgen_curve:P-256 -nodes -subj '/CN=${hostName}' -keyout server.key -out server.csr 2>/dev/null`,
+      `printf 'subjectAltName=DNS:${hostName}\\n' > san.ext`,
+      `openssl x509 -req -in server.csr -CA ca.crt -CAkey ca.key -CAcreateserial -days 2 -extfile san.ext -out server.crt 2>/dev/null`,
+      `cp ca.crt ${TEST_CA} && update-ca-certificates >/dev/null 2>&1`,
+      `grep -q ' ${hostName}$' /etc/hosts || echo '127.0.0.1 ${hostName}' >> /etc/hosts`,
+      `setsid python3 server.py key.asc ${repo.fingerprint} server.crt server.key >/dev/null 2>server.log </dev/null & echo $! > ${d}.pid`,
+      `for i in $(seq 30); do curl -fsS -o /dev/null "https://${hostName}/pks/lookup?op=get&search=0x${repo.fingerprint}" && exit 0; sleep 1; done; cat server.log; exit 1`,
+    ].join("\n"),
+  );
+}
+
+/** Stops both servers and takes away the repository, its list, the key server's name and its authority. */
+export async function removeSignedRepository(sh: Shell, hostName: string): Promise<void> {
+  await sh.run(
+    [
+      `for p in ${REPO_ROOT}.pid ${KEYSERVER_DIR}.pid; do [ -f $p ] && kill $(cat $p); rm -f $p; done`,
+      `rm -rf ${REPO_ROOT} ${KEYSERVER_DIR} ${REPO_LIST} ${REPO_LIST}.tarnwick-disabled /etc/apt/keyrings/tarnwick-*`,
+      `sed -i '/ ${hostName.replaceAll(".", "\\.")}$/d' /etc/hosts`,
+      `rm -f ${TEST_CA} && update-ca-certificates --fresh >/dev/null 2>&1; true`,
+    ].join("\n"),
+  );
 }

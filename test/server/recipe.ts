@@ -1,9 +1,9 @@
 /**
- * What the test server is made of. Every change here (or in build-image.sh) changes the image cache key,
- * so the next run builds a fresh image.
+ * What the test servers are made of: one recipe, built once for each Debian release the suite runs on.
+ * Each release's image is cached under a hash of its own build settings and build-image.sh, so a change
+ * to either builds that image afresh.
  */
 export const RECIPE = {
-  suite: "bookworm",
   packages: [
     "systemd-sysv",
     "linux-image-amd64",
@@ -40,3 +40,16 @@ export const RECIPE = {
   rootPassword: "tw-test-root",
   pdnsDbPassword: "tw-test-pdns",
 } as const;
+
+/** The releases the suite runs on, in the order it runs them. Package names are the same on both. */
+export const RELEASES = {
+  debian12: { suite: "bookworm", versionId: "12" },
+  debian13: { suite: "trixie", versionId: "13" },
+} as const;
+
+export type ReleaseName = keyof typeof RELEASES;
+export const RELEASE_NAMES = Object.keys(RELEASES) as ReleaseName[];
+
+export function isRelease(name: string): name is ReleaseName {
+  return Object.hasOwn(RELEASES, name);
+}

@@ -24,6 +24,17 @@ const KVM_VERDICT = join(cacheRoot(), "kvm-hangs");
 /** The guest never let root log in: under KVM, the sign of a kernel that hangs there. */
 class NoLogin extends Error {}
 
+/**
+ * The guest kernel panicked while booting. Debian 13's kernel sometimes oopses right after start under
+ * multi-threaded emulation (its live code patching racing across the emulated CPUs); the next boot of the
+ * same image comes up.
+ */
+class KernelPanic extends Error {}
+const PANIC_LINE = /^.*Kernel panic - not syncing.*$/m;
+const OOPS_LINE = /^.*\bOops: .*$/m;
+/** Boots of one accelerator before giving up on a kernel that panics; the last runs on one host thread. */
+const PANIC_BOOTS = 3;
+
 export interface RunningServer {
   target: Ssh2Target;
   accel: Accel;
@@ -49,23 +60,33 @@ export async function accelerators(): Promise<Accel[]> {
 export async function bootServer(image: ServerImage, log: (line: string) => void): Promise<RunningServer> {
   const failures: string[] = [];
   for (const accel of await accelerators()) {
-    const started = Date.now();
-    try {
-      const server = await bootWith(image, accel);
-      log(`test server up under ${accel} in ${Math.round((Date.now() - started) / 1000)} s on port ${server.target.port}`);
-      return server;
-    } catch (e) {
-      failures.push(`${accel}: ${(e as Error).message}`);
-      if (accel === "kvm" && e instanceof NoLogin) {
-        await writeFile(KVM_VERDICT, `${new Date().toISOString()} ${(e as Error).message.split("\n")[0]}\n`).catch(() => undefined);
-        log("KVM did not bring the server up; falling back to emulation");
+    for (let boot = 1; boot <= PANIC_BOOTS; boot++) {
+      const singleThread = accel === "tcg" && boot === PANIC_BOOTS;
+      const started = Date.now();
+      try {
+        const server = await bootWith(image, accel, singleThread);
+        const how = singleThread ? `${accel} on one host thread` : accel;
+        log(`test server up under ${how} in ${Math.round((Date.now() - started) / 1000)} s on port ${server.target.port}`);
+        return server;
+      } catch (e) {
+        failures.push(`${accel}, boot ${boot}: ${(e as Error).message}`);
+        if (e instanceof KernelPanic && boot < PANIC_BOOTS) {
+          const next = accel === "tcg" && boot + 1 === PANIC_BOOTS ? "booting again on one host thread" : "booting again";
+          log(`the kernel panicked while booting (${(e as Error).message.split("\n")[0]}); ${next}`);
+          continue;
+        }
+        if (accel === "kvm" && e instanceof NoLogin) {
+          await writeFile(KVM_VERDICT, `${new Date().toISOString()} ${(e as Error).message.split("\n")[0]}\n`).catch(() => undefined);
+          log("KVM did not bring the server up; falling back to emulation");
+        }
+        break;
       }
     }
   }
   throw new Error(`the test server did not boot:\n${failures.join("\n\n")}`);
 }
 
-async function bootWith(image: ServerImage, accel: Accel): Promise<RunningServer> {
+async function bootWith(image: ServerImage, accel: Accel, singleThread: boolean): Promise<RunningServer> {
   const dir = await mkdtemp(join(process.env.TMPDIR || "/tmp", "tw-server-"));
   const overlay = join(dir, "overlay.qcow2");
   const serial = join(dir, "console.log");
@@ -77,7 +98,7 @@ async function bootWith(image: ServerImage, accel: Accel): Promise<RunningServer
   }
   const port = await freePort();
   const args = [
-    ...(accel === "kvm" ? ["-accel", "kvm", "-cpu", "host"] : ["-accel", "tcg,thread=multi,tb-size=256", "-cpu", "max"]),
+    ...(accel === "kvm" ? ["-accel", "kvm", "-cpu", "host"] : ["-accel", `tcg,thread=${singleThread ? "single" : "multi"},tb-size=256`, "-cpu", "max"]),
     "-m", String(RECIPE.memoryMb),
     "-smp", String(RECIPE.cpus),
     "-kernel", image.kernel,
@@ -109,24 +130,32 @@ async function bootWith(image: ServerImage, accel: Accel): Promise<RunningServer
   };
 
   try {
-    await waitForLogin(target, qemu, BOOT_DEADLINE_MS[accel]);
+    await waitForLogin(target, qemu, BOOT_DEADLINE_MS[accel], consoleText);
     await settle(target);
   } catch (e) {
-    const tail = (await consoleText()).split("\n").slice(-25).join("\n");
+    const text = await consoleText();
+    const tail = text.split("\n").slice(-25).join("\n");
     qemu.kill("SIGKILL");
     await exited(qemu, 5000);
     await rm(dir, { recursive: true, force: true });
     const why = qemuErr.join("").trim();
+    const panic = PANIC_LINE.exec(text)?.[0].trim();
+    if (panic) {
+      const oops = OOPS_LINE.exec(text)?.[0].trim();
+      throw new KernelPanic(`${oops ? `${oops}, then ` : ""}${panic}\nlast console lines:\n${tail}`, { cause: e });
+    }
     const Failure = e instanceof NoLogin ? NoLogin : Error;
     throw new Failure(`${(e as Error).message}${why ? `\nqemu: ${why}` : ""}\nlast console lines:\n${tail}`, { cause: e });
   }
   return { target, accel, console: consoleText, stop };
 }
 
-async function waitForLogin(target: Ssh2Target, qemu: ChildProcess, deadlineMs: number): Promise<void> {
+async function waitForLogin(target: Ssh2Target, qemu: ChildProcess, deadlineMs: number, consoleText: () => Promise<string>): Promise<void> {
   const deadline = Date.now() + deadlineMs;
   while (Date.now() < deadline) {
     if (!running(qemu)) throw new Error(`qemu exited (${qemu.exitCode ?? qemu.signalCode}) before the server answered`);
+    // A kernel that panics with the emulator still running would otherwise hold the boot to its deadline.
+    if (PANIC_LINE.test(await consoleText())) throw new Error("the kernel panicked");
     // The emulator accepts the forwarded connection itself, so only the server's greeting means sshd is up.
     if (await greetsAsSsh(target.port, 3000)) {
       try {

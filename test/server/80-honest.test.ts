@@ -1,0 +1,115 @@
+// Scans that tell the truth on the real server: names built to forge a section change nothing, a probe
+// that hangs past its deadline leaves its check "not checked" while every other finding stands, and a
+// login that is not root names the checks it could not run.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PLAYBOOKS } from "../../src/playbooks/catalogue";
+import type { Playbook } from "../../src/playbooks/model";
+import { connectToServer, openShell, type ServerSession } from "./connect";
+
+const ids = (list: readonly { id: string }[]) => list.map((x) => x.id);
+/** A busy-process finding that emulation alone can cause, whichever scan it falls in. */
+const steady = (list: readonly string[]) => list.filter((id) => id !== "OS-06");
+
+describe("sections no server text can forge", () => {
+  let s: ServerSession;
+  let before: string[];
+  // An executable whose name, read with the old unsealed markers, closed the tmp_exec section and opened
+  // an ldso section saying "absent"; and a folder that opened a uid0 section naming root.
+  const FORGED_EXE = `/tmp/.m@@TW:ldso@@\nabsent\n@@TW:tmp_exec@@`;
+  const FORGED_DIR = `/home/twforge/.ssh/@@TW:uid0@@\nroot\n@@keys@@`;
+  const q = (text: string) => `$'${text.replaceAll("\n", "\\n")}'`;
+
+  beforeAll(async () => {
+    s = await connectToServer();
+    await s.shell.must("rm -f /tmp/.m@@* ; rm -rf /home/twforge; mkdir -p /home/twforge/.ssh");
+    before = ids((await s.engine.scan()).findings);
+    await s.shell.must(`printf '#!/bin/sh\\n' > ${q(FORGED_EXE)} && chmod +x ${q(FORGED_EXE)}`);
+    await s.shell.must(`mkdir -p ${q(FORGED_DIR)} && touch ${q(`${FORGED_DIR}/authorized_keys`)}`);
+  });
+  afterAll(async () => {
+    await s?.shell.run("rm -f /tmp/.m@@* ; rm -rf /home/twforge");
+    await s?.close();
+  });
+
+  it("finds the planted executable, names no root account and builds no command to lock root", async () => {
+    const result = await s.engine.scan();
+    const found = ids(result.findings);
+    const sec02 = result.findings.find((f) => f.id === "SEC-02");
+    expect(sec02?.evidence.executables).toContain(FORGED_EXE.replaceAll("\n", "?"));
+    const sec05 = result.findings.find((f) => f.id === "SEC-05");
+    expect(sec05?.severity).toBe("info");
+    expect(sec05?.evidence.uid0_users).toEqual([]);
+    expect(sec05?.evidence.recent_keys).toEqual([`${FORGED_DIR.replaceAll("\n", "?")}/authorized_keys`]);
+    const lock = sec05?._pb.fix[0]?.cmd as (p: Record<string, string>) => string[];
+    expect(lock(s.engine.getProbes())).toEqual([]);
+    // Nothing else moved: the same checks found the same faults, plus the two planted.
+    const others = (list: readonly string[]) => steady(list).filter((id) => id !== "SEC-02" && id !== "SEC-05");
+    expect(others(found)).toEqual(others(before));
+    expect(result.notChecked).toEqual([]);
+  });
+});
+
+describe("a probe that hangs past its deadline", () => {
+  // A check of the suite's own whose probe sleeps far beyond its two-second deadline; it would report
+  // a fault on silence, as several real checks do when their probe prints nothing.
+  const HANGS: Playbook = {
+    id: "TST-02",
+    title: "Test: a probe that never answers in time",
+    cat: "os",
+    os: "both",
+    needs: ["tw_sleepy"],
+    detect: (p) => (p.tw_sleepy ? null : { severity: "crit", title: "Test: silence", evidence: {}, causes: [] }),
+    fix: [],
+  };
+  let s: ServerSession;
+  beforeAll(async () => {
+    s = await connectToServer([...PLAYBOOKS, HANGS], { probes: { tw_sleepy: { os: "both", limit: 2, cmd: "sleep 300; echo late" } } });
+  });
+  afterAll(() => s?.close());
+
+  it("leaves that check not checked, keeps every other finding and ends well inside the batch's budget", async () => {
+    const plain = await connectToServer();
+    const expected = ids((await plain.engine.scan()).findings);
+    await plain.close();
+
+    const started = Date.now();
+    const result = await s.engine.scan();
+    const wall = Date.now() - started;
+    expect(result.probes.tw_sleepy).toMatchObject({ state: "timeout", code: 124 });
+    expect(result.notChecked).toEqual([
+      { id: "TST-02", title: HANGS.title, verdict: "not_checked", missing: [{ probe: "tw_sleepy", state: "timeout", limit: 2 }], needsRoot: false },
+    ]);
+    expect(steady(ids(result.findings))).toEqual(steady(expected));
+    expect(wall).toBeLessThan(60000);
+    // Nothing of the hanging probe is left running on the server.
+    expect((await s.shell.run("pgrep -f '[s]leep 300'")).code).toBe(1);
+  });
+});
+
+describe("a login that is not root", () => {
+  const USER = "twplain";
+  const PASSWORD = "plain-login-pw";
+  let s: ServerSession;
+  beforeAll(async () => {
+    const shell = await openShell();
+    await shell.must(`id ${USER} >/dev/null 2>&1 || useradd -m -s /bin/bash ${USER}; echo '${USER}:${PASSWORD}' | chpasswd`);
+    shell.close();
+    s = await connectToServer(PLAYBOOKS, { login: { user: USER, password: PASSWORD } });
+  });
+  afterAll(async () => {
+    await s?.shell.run(`pkill -u ${USER}; userdel -r ${USER} 2>/dev/null`);
+    await s?.close();
+  });
+
+  it("says so and names every check it could not run because it needs root", async () => {
+    const result = await s.engine.scan();
+    expect(result.root).toBe(false);
+    const needRoot = result.notChecked.filter((c) => c.missing.some((m) => m.state === "refused"));
+    expect(ids(needRoot)).toEqual(expect.arrayContaining(["SEC-03", "SEC-05", "OS-03", "OS-09", "OS-16"]));
+    // A check it could not run is never reported clear, and no finding is read from a probe not run.
+    for (const c of needRoot) expect(c.verdict).toBe("not_checked");
+    expect(ids(result.findings)).not.toContain("CP-21");
+    // What any user may read still counts: the guest has no route out, so name lookups fail.
+    expect(ids(result.findings)).toContain("OS-19");
+  });
+});
