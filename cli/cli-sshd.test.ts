@@ -72,10 +72,11 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     const nagios = await tarnwick(["scan", "-F", config, "box", "--format=nagios"]);
     expect(nagios.code).toBe(2);
     const [status, ...long] = nagios.stdout.trimEnd().split("\n");
-    const crit = host.scan.findings.filter((f: { severity: string }) => f.severity === "crit").length;
     // The test server's login is not root, so the checks that need root are counted as not checked.
     expect(host.scan.notChecked.length).toBeGreaterThan(0);
-    expect(status).toMatch(new RegExp(`^TARNWICK CRITICAL - score ${host.scan.score} \\(${host.scan.notChecked.length} not checked\\): ${crit} critical, \\d+ warnings? \\| score=${host.scan.score};79;49;0;100 critical=${crit} warning=\\d+$`));
+    // Each scan reads the live machine (its load, its processes), so the figures are checked against the
+    // line's own performance data rather than against the scan before it.
+    expect(status).toMatch(new RegExp(`^TARNWICK CRITICAL - score (\\d+) \\(${host.scan.notChecked.length} not checked\\): (\\d+) critical, (\\d+) warnings? \\| score=\\1;79;49;0;100 critical=\\2 warning=\\3$`));
     expect(long).toContain(`[crit] SEC-02 ${sec02.title} — ${sec02.cause}`);
 
     const metrics = await tarnwick(["scan", "-F", config, "box", "--format=openmetrics"]);
@@ -83,8 +84,9 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     const value = (name: string, labels: Record<string, string>) =>
       families.find((f) => f.name === name)?.samples.find((s) => Object.entries(labels).every(([k, v]) => s.labels[k] === v))?.value;
     expect(value("tarnwick_up", { host: "box" })).toBe(1);
-    expect(value("tarnwick_score", { host: "box" })).toBe(host.scan.score);
-    expect(value("tarnwick_findings", { host: "box", severity: "crit" })).toBe(crit);
+    expect(value("tarnwick_score", { host: "box" })).toBeLessThanOrEqual(49);
+    const open = families.find((f) => f.name === "tarnwick_finding")?.samples.filter((s) => s.labels.severity === "crit");
+    expect(value("tarnwick_findings", { host: "box", severity: "crit" })).toBe(open?.length);
     expect(value("tarnwick_finding", { host: "box", id: "SEC-02", severity: "crit" })).toBe(1);
     expect(value("tarnwick_scan_seconds", { host: "box" })).toBeGreaterThan(0);
   });
