@@ -1,7 +1,7 @@
 // The command line against a real OpenSSH server on loopback, logged in with a throwaway key through a
 // throwaway ssh config: exactly the road a user's own `ssh` takes.
-import { spawn } from "node:child_process";
-import { access, chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { execFileSync, spawn } from "node:child_process";
+import { access, chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Ajv } from "ajv";
@@ -168,6 +168,30 @@ describe("the OpenSSH transport", { timeout: 60000 }, () => {
     }
     expect(await check()).not.toBe(0);
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it("an interrupted scan ends its master and removes its folder before it exits", async () => {
+    const tmp = await mkdtemp(join(tmpdir(), "tw-int-"));
+    const controlFolders = async () => (await readdir(tmp)).filter((name) => name.startsWith("tw-ssh-"));
+    const masterUp = async () => {
+      const [folder] = await controlFolders();
+      return folder !== undefined && (await readdir(join(tmp, folder))).length > 0;
+    };
+    const run = await tarnwick(["scan", "-F", config, "box"], { TMPDIR: tmp }, (child) => {
+      const poll = setInterval(() => {
+        void masterUp().then((up) => {
+          if (!up) return;
+          clearInterval(poll);
+          child.kill("SIGINT");
+        });
+      }, 50);
+    });
+    expect(run.code).toBe(130);
+    expect(run.stderr).toContain("tarnwick: interrupted");
+    expect(await controlFolders()).toEqual([]);
+    // No master left behind: every ssh process of this run named its control path under tmp.
+    expect(() => execFileSync("pgrep", ["-f", tmp])).toThrow();
+    await rm(tmp, { recursive: true, force: true });
   });
 });
 
