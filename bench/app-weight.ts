@@ -203,6 +203,8 @@ export const appBench: Bench = async (env) => {
   const fontsFetched = fetched.filter(isFont);
   const fontsIn = app.map((s) => Math.max(0, ...s.fetched.filter(isFont).map((f) => f.endMs)));
 
+  // The SSH client is its own chunk, fetched at the first real connect; demo mode never loads it.
+  const sshChunk = assets.js.filter((a) => /(^|\/)session-[\w-]+\.js$/.test(a.file));
   const firstJsCss = gzipSum(built.firstScreen);
   const rows: Row[] = [
     ["first screen JS + CSS, gzip", `${fmtKB(firstJsCss)} in ${plural(built.firstScreen.length, "file")} (budget 60 KB)`],
@@ -212,6 +214,10 @@ export const appBench: Bench = async (env) => {
     ["first visit on the wire", `${fmtKB(built.wire.first)} in ${plural(built.wire.requests, "request")}, fonts included`],
     ["second visit on the wire", `${fmtKB(built.wire.again)} (hashed assets come from the cache)`],
     ["JS, gzip", `${fmtKB(gzipSum(assets.js))} (${fmtKB(sum(assets.js))} raw) in ${plural(assets.js.length, "file")}`],
+    [
+      "  of which the SSH client, loaded at first connect",
+      sshChunk.length ? `${fmtKB(gzipSum(sshChunk))} (${fmtKB(sum(sshChunk))} raw)` : "not found as a chunk of its own",
+    ],
     ["CSS, gzip", `${fmtKB(gzipSum(assets.css))} (${fmtKB(sum(assets.css))} raw) in ${plural(assets.css.length, "file")}`],
     [
       "fonts in the bundle",
@@ -235,6 +241,7 @@ export const appBench: Bench = async (env) => {
       wireFirstVisitBytes: built.wire.first,
       wireSecondVisitBytes: built.wire.again,
       jsGzipBytes: gzipSum(assets.js),
+      sshChunkGzipBytes: gzipSum(sshChunk),
       cssGzipBytes: gzipSum(assets.css),
       fontBytes: sum(assets.fonts),
       connectScreenReadyMs: round(appReady),

@@ -29,12 +29,19 @@ export const bulkBench: Bench = async (env) => {
   const result: Record<string, unknown> = { bytes: BULK_BYTES };
   for (const [name, via] of links) {
     const session = await rig.session(via);
-    let ours: Awaited<ReturnType<typeof timed<number>>>;
+    // Timed in the page, where the client runs: handing 16 MB of text on to Node is no part of it.
+    const ms: number[] = [];
+    let length = 0;
     try {
-      ours = await timed(env.runs, async () => (await session.ssh.exec(`cat ~/${FILE}`, { timeout: TIMEOUT_MS })).stdout.length);
+      for (let i = 0; i < env.runs; i++) {
+        const r = await session.timedExec(`cat ~/${FILE}`, TIMEOUT_MS);
+        ms.push(r.ms);
+        length = r.length;
+      }
     } finally {
       await session.close();
     }
+    const ours = { ms, last: length };
     if (ours.last !== BULK_BYTES) throw new Error(`ours over ${name}: ${ours.last} of ${BULK_BYTES} bytes arrived`);
     rows.push([`ours over ${name}`, `${fmtSeries(ours.ms)}, ${mbps(median(ours.ms))}`]);
     const entry: Record<string, unknown> = { oursMs: round(ours.ms) };

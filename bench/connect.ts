@@ -9,15 +9,15 @@ export const connectBench: Bench = async (env) => {
   const rig = await env.rig();
   const oursMs: number[] = [];
   for (let i = 0; i < env.runs; i++) {
-    const ssh = rig.unconnected();
+    const ssh = await rig.unconnected();
     const t0 = performance.now();
     const r = await ssh.connect({ host: rig.slow.host, port: rig.slow.port, user: rig.sshd.user, pass: rig.sshd.password });
     oursMs.push(performance.now() - t0);
     await ssh.disconnect();
-    if (!r.ok) throw new Error(`connect through the bridge failed: ${r.error ?? "no reason given"}`);
+    if (!r.ok) throw new Error(`connect through the relay failed: ${r.error ?? "no reason given"}`);
   }
   const result: Record<string, unknown> = { ours: { ms: round(oursMs) } };
-  const rows: [string, string][] = [["ours: connect through the bridge", fmtSeries(oursMs)]];
+  const rows: [string, string][] = [["ours: connect through the relay", fmtSeries(oursMs)]];
 
   const ossh = rig.openssh;
   if ("missing" in ossh) {

@@ -1,16 +1,21 @@
-// Flood of the live console: a command that prints 200000 lines, as `seq 200000` would, reaches the
-// terminal view of the built app in Chromium. The page talks to a stand-in bridge on its WebSocket, which
-// answers every call at once and pours the output out in 16 KB chunks as fast as the socket takes them,
-// so the page, not the network, sets the pace. Measured in the page: the time from pressing Enter until
-// the last line shows, and the longest task on the main thread meanwhile. No assertion: a report.
+// Flood of the live console: `seq 200000` typed into the console of the built app in Chromium, logged in
+// through the desktop relay to the real-sshd harness, so the output takes the app's own road: sshd, the
+// relay, the in-app SSH client, the console. Measured in the page: the time from pressing Enter until the
+// last line and the prompt after it show, and the longest task on the main thread meanwhile. No
+// assertion: a report.
 
-import type { Page, WebSocketRoute } from "playwright-core";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { startBridge } from "../bridge/server";
 import { PHONE, type Served } from "../e2e/harness";
+import type { Sshd } from "../test/sshd";
 import { fmtSeries, type Bench } from "./bench";
 
 export const LINES = 200_000;
-const CHUNK_BYTES = 16 * 1024;
-const PROMPT = "root@bench:~# ";
+const PROMPT = "tw-bench$ ";
 const COMMAND = `seq ${LINES}`;
 
 export interface FloodResult {
@@ -21,35 +26,6 @@ export interface FloodResult {
   longestTaskMs: number;
   /** Lines the view holds at the end: its scrollback bound. */
   linesKept: number;
-}
-
-function floodChunks(): string[] {
-  const chunks: string[] = [];
-  let chunk = `${COMMAND}\r\n`;
-  for (let i = 1; i <= LINES; i++) {
-    chunk += `${i}\r\n`;
-    if (chunk.length >= CHUNK_BYTES) {
-      chunks.push(chunk);
-      chunk = "";
-    }
-  }
-  chunks.push(`${chunk}${PROMPT}`);
-  return chunks;
-}
-
-/** Just enough of the bridge's wire for a session and its shell; every command prints nothing. */
-function standInBridge(ws: WebSocketRoute): void {
-  const event = (data: string) => ws.send(JSON.stringify({ event: "tarnwickssh:data", data }));
-  ws.onMessage((raw) => {
-    const { id, call, args } = JSON.parse(String(raw)) as { id: number; call: string; args?: { data?: string } };
-    const results: Record<string, unknown> = {
-      connect: { ok: true },
-      exec: { code: 0, stdout: "", stderr: "" },
-    };
-    ws.send(JSON.stringify({ id, result: results[call] ?? null }));
-    if (call === "openShell") event(`\x1b[0mbench shell\r\n${PROMPT}`);
-    if (call === "shellWrite" && args?.data === `${COMMAND}\n`) for (const chunk of floodChunks()) event(chunk);
-  });
 }
 
 async function measure(page: Page): Promise<FloodResult> {
@@ -92,18 +68,23 @@ async function measure(page: Page): Promise<FloodResult> {
   }, LINES);
 }
 
-export async function consoleFlood(served: Served): Promise<FloodResult> {
+export async function consoleFlood(served: Served, url: string, sshd: Sshd): Promise<FloodResult> {
   const context = await served.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
-    await page.routeWebSocket(/\/ssh\b/, standInBridge);
-    // A bridge token in the fragment makes the app take the native road, through the socket above.
-    await page.goto(`${served.url}#t=bench`);
-    await page.fill("#conn-host", "bench.example.com");
-    await page.fill("#conn-pass", "bench-password");
+    await page.goto(url);
+    await page.fill("#conn-host", sshd.host);
+    await page.fill("#conn-port", String(sshd.port));
+    await page.fill("#conn-user", sshd.user);
+    await page.fill("#conn-pass", sshd.password);
     await page.click("#conn-go");
+    await page.click("#hostkey-trust");
     await page.waitForSelector("#dash-meters");
     await page.click('.nav [data-screen="console"]');
+    await page.waitForFunction((user) => document.querySelector("#con-term")?.textContent?.includes(`${user}@`), sshd.user);
+    // A prompt of our own, so that the end of the flood is told apart from anything else on screen.
+    await page.fill("#con-input", `PS1='${PROMPT}'`);
+    await page.press("#con-input", "Enter");
     await page.waitForFunction(
       (prompt) => document.querySelector("#con-term .term")?.lastElementChild?.textContent === prompt,
       PROMPT,
@@ -116,8 +97,20 @@ export async function consoleFlood(served: Served): Promise<FloodResult> {
 
 export const consoleFloodBench: Bench = async (env) => {
   const served = await env.served();
+  const rig = await env.rig();
+  const dir = await mkdtemp(join(tmpdir(), "tw-bench-flood-"));
   const runs: FloodResult[] = [];
-  for (let i = 0; i < env.runs; i++) runs.push(await consoleFlood(served));
+  try {
+    await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir: dir, emptyOutDir: true } });
+    const relay = await startBridge({ root: dir, port: 0 });
+    try {
+      for (let i = 0; i < env.runs; i++) runs.push(await consoleFlood(served, relay.url, rig.sshd));
+    } finally {
+      await relay.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
   const lastLine = runs.map((r) => r.lastLineMs);
   const longest = runs.map((r) => r.longestTaskMs);
   return {

@@ -33,9 +33,9 @@ export const overlapBench: Bench = async (env) => {
   let opens = 0;
   try {
     for (let i = 0; i < env.runs; i++) {
-      const before = rig.channels.opens;
+      const before = await rig.channels.read();
       const r = await wave(session, true);
-      opens = rig.channels.opens - before;
+      opens = (await rig.channels.read()) - before;
       if (r.ok !== COUNT) throw new Error(`overlapped: ${r.ok} of ${COUNT} execs came back whole`);
       overlapped.push(r.ms);
       const s = await wave(session, false);

@@ -39,9 +39,9 @@ export function benchEngine(session: BenchSession) {
 async function onSession<T>(rig: Rig, f: (s: BenchSession) => Promise<T>) {
   const session = await rig.session(rig.slow);
   try {
-    const before = rig.channels.opens;
+    const before = await rig.channels.read();
     const value = await f(session);
-    return { value, channels: rig.channels.opens - before, execs: session.commands.length, commands: session.commands };
+    return { value, channels: (await rig.channels.read()) - before, execs: session.commands.length, commands: session.commands };
   } finally {
     await session.close();
   }

@@ -1,11 +1,14 @@
-// The bridge end to end: the app's facade, the bridge client, the WebSocket, the bridge and a real sshd.
+// The app's SSH client carried by the relay to a real sshd, in Node; the same client runs in Chromium in
+// e2e/ssh-client.test.ts. Here: what the relay itself adds, and the failures a person must be able to read.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer, type Server } from "node:net";
-import { readFile, stat } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
+import { readFile } from "node:fs/promises";
 import { createSSH } from "../src/ssh/facade";
-import type { DemoServer, SSH } from "../src/ssh/types";
+import { createHostKeys } from "../src/ssh/host-keys";
+import { memoryStore } from "../test/memory-store";
+import type { DemoServer } from "../src/ssh/types";
 import { startSshd, type Sshd } from "../test/sshd";
-import { startTestBridge, type TestBridge } from "./testing";
+import { inAppClient, startTestBridge, type TestBridge } from "./testing";
 
 const noDemo = {} as DemoServer;
 let sshd: Sshd;
@@ -19,18 +22,7 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-function facade(): SSH {
-  return createSSH({ plugin: tb.client(), demo: noDemo });
-}
-
-async function connected(): Promise<SSH> {
-  const ssh = facade();
-  const r = await ssh.connect({ host: sshd.host, port: String(sshd.port), user: sshd.user, pass: sshd.password });
-  expect(r).toMatchObject({ ok: true });
-  return ssh;
-}
-
-function listening(onSocket: (s: import("node:net").Socket) => void): Promise<{ server: Server; port: number }> {
+function listening(onSocket: (s: Socket) => void): Promise<{ server: Server; port: number }> {
   return new Promise((resolve) => {
     const server = createServer(onSocket).listen(0, "127.0.0.1", () => {
       resolve({ server, port: (server.address() as { port: number }).port });
@@ -38,152 +30,60 @@ function listening(onSocket: (s: import("node:net").Socket) => void): Promise<{ 
   });
 }
 
-describe("connect", () => {
-  it("opens a session and records the host key once, in a private file", async () => {
-    const ssh = await connected();
-    expect(ssh.isConnected()).toBe(true);
-    expect((await ssh.exec("whoami")).stdout.trim()).toBe(sshd.user);
-    const text = await readFile(tb.knownHostsPath, "utf8");
-    expect(text).toBe(`[127.0.0.1]:${sshd.port} ${sshd.hostKey}\n`);
-    expect((await stat(tb.knownHostsPath)).mode & 0o777).toBe(0o600);
+describe("through the relay", () => {
+  it("logs in, runs commands and carries a megabyte intact", async () => {
+    const { plugin } = inAppClient(tb.carrier());
+    const ssh = createSSH({ plugin, demo: noDemo });
+    const login = await ssh.connect({ host: sshd.host, port: String(sshd.port), user: sshd.user, pass: sshd.password });
+    expect(login.error).toBeUndefined();
+    expect(await ssh.exec("echo out; echo err >&2; exit 3")).toEqual({ code: 3, stdout: "out\n", stderr: "err\n" });
+    const wide = await ssh.exec("seq 1 200000 | sed 's/.*/é€😀/' | tr -d '\\n'", { timeout: 30000 });
+    expect(wide.stdout).toBe("é€😀".repeat(200000));
     await ssh.disconnect();
-    await connected().then((s) => s.disconnect());
-    expect(await readFile(tb.knownHostsPath, "utf8")).toBe(text);
   });
 
   it("reports each failure as a result a person can act on", async () => {
     const silent = await listening(() => {});
     const free = await listening(() => {});
     free.server.close();
-    const cases: [string, { host: string; port: number; user: string; pass: string }, RegExp][] = [
-      ["wrong password", { host: sshd.host, port: sshd.port, user: sshd.user, pass: "not-it" }, /^wrong user name or password$/],
-      ["unknown user", { host: sshd.host, port: sshd.port, user: "nobody-tw", pass: "x" }, /^wrong user name or password$/],
-      ["refused", { host: "127.0.0.1", port: free.port, user: "u", pass: "p" }, /^connection refused by 127\.0\.0\.1:\d+$/],
-      ["unknown host", { host: "no-such-host.invalid", port: 22, user: "u", pass: "p" }, /^unknown host no-such-host\.invalid$/],
+    const cases: [string, { host: string; port: number; pass: string; timeoutMs: number }, RegExp][] = [
+      ["wrong password", { host: sshd.host, port: sshd.port, pass: "not-it", timeoutMs: 15000 }, /^wrong user name or password$/],
+      ["refused", { host: "127.0.0.1", port: free.port, pass: "p", timeoutMs: 15000 }, /^connection refused by 127\.0\.0\.1:\d+$/],
+      ["unknown host", { host: "no-such-host.invalid", port: 22, pass: "p", timeoutMs: 15000 }, /^unknown host no-such-host\.invalid$/],
+      ["silent server", { host: "127.0.0.1", port: silent.port, pass: "p", timeoutMs: 2000 }, /^no answer from 127\.0\.0\.1:\d+ within 2 s$/],
     ];
-    for (const [, creds, error] of cases) {
-      const ssh = facade();
-      const r = await ssh.connect(creds);
-      expect(r.ok).toBe(false);
-      expect(r.error).toMatch(error);
-      expect(ssh.isConnected()).toBe(false);
+    for (const [what, c, error] of cases) {
+      const { plugin } = inAppClient(tb.carrier());
+      const r = await plugin.connect({ host: c.host, port: c.port, username: sshd.user, password: c.pass, timeoutMs: c.timeoutMs });
+      expect(`${what}: ${r.ok} ${r.error}`).toMatch(new RegExp(`^${what}: false ${error.source.slice(1)}`));
     }
-    // A server that accepts and never speaks: the connect time-out decides.
-    const client = tb.client();
-    const started = Date.now();
-    const r = await client.connect({ host: "127.0.0.1", port: silent.port, username: "u", password: "p", timeoutMs: 800 });
-    expect(r).toEqual({ ok: false, error: `no answer from 127.0.0.1:${silent.port} within 1 s` });
-    expect(Date.now() - started).toBeLessThan(3000);
+    const { plugin } = inAppClient(tb.carrier("not-the-token"));
+    const r = await plugin.connect({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, timeoutMs: 2000 });
+    expect(r).toEqual({ ok: false, error: "cannot reach the desktop relay; open the address that npm start printed last" });
     silent.server.close();
   });
 });
 
-describe("exec", () => {
-  let ssh: SSH;
-  beforeAll(async () => {
-    ssh = await connected();
-  });
-  afterAll(() => ssh?.disconnect());
+describe("a server with several host keys", () => {
+  it("negotiates the key type already trusted, so no other key is shown", async () => {
+    // The client prefers RSA; the server also holds an ECDSA key, the one trusted here beforehand.
+    const multi = await startSshd({ keyTypes: ["ecdsa", "rsa"] });
+    try {
+      const target = { host: multi.host, port: multi.port, username: multi.user, password: multi.password, timeoutMs: 10000 };
+      const fresh = inAppClient(tb.carrier());
+      expect(await fresh.plugin.connect(target)).toMatchObject({ ok: true });
+      expect(fresh.shown.map((c) => c.keyType)).toEqual(["ssh-rsa"]);
+      await fresh.plugin.disconnect();
 
-  it.each([
-    ["echo out; echo err >&2; exit 3", { code: 3, stdout: "out\n", stderr: "err\n" }],
-    ["true", { code: 0, stdout: "", stderr: "" }],
-    ["kill -9 $$", { code: 137, stdout: "", stderr: "" }],
-    ["x=1\ncat <<'EOF'\n$x é\nEOF", { code: 0, stdout: "$x é\n", stderr: "" }],
-  ])("%j gives its code and both streams", async (command, expected) => {
-    expect(await ssh.exec(command, { timeout: 15000 })).toEqual(expected);
-  });
-
-  it("keeps no shell state from one exec to the next", async () => {
-    await ssh.exec("cd /tmp; export TW_X=1");
-    expect((await ssh.exec('pwd; echo "[$TW_X]"')).stdout).not.toContain("/tmp\n[1]");
-  });
-
-  it("brings a megabyte and more back intact, multi-byte characters included", async () => {
-    const big = await ssh.exec("seq 1 200000", { timeout: 30000 });
-    expect(big.stdout).toBe(Array.from({ length: 200000 }, (_, i) => `${i + 1}\n`).join(""));
-    const wide = await ssh.exec("seq 1 200000 | sed 's/.*/é€😀/' | tr -d '\\n'", { timeout: 30000 });
-    expect(wide.stdout).toBe("é€😀".repeat(200000));
-  });
-
-  it("runs 30 overlapping commands on the one session", async () => {
-    const runs = Array.from({ length: 30 }, (_, i) => ssh.exec(`sleep 0.3; echo ${i}; echo e${i} >&2`, { timeout: 30000 }));
-    const results = await Promise.all(runs);
-    expect(results.map((r) => r.stdout)).toEqual(Array.from({ length: 30 }, (_, i) => `${i}\n`));
-    expect(results.map((r) => r.stderr)).toEqual(Array.from({ length: 30 }, (_, i) => `e${i}\n`));
-    expect(results.every((r) => r.code === 0)).toBe(true);
-  });
-
-  it("ends a command at its time-out with the output so far and code 124", async () => {
-    const started = Date.now();
-    const r = await ssh.exec("echo started; echo warn >&2; sleep 20; echo never", { timeout: 1000 });
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(r).toEqual({
-      code: 124,
-      stdout: "started\n",
-      stderr: "warn\ntarnwick: the command timed out after 1000 ms\n",
-    });
-    expect((await ssh.exec("echo still-here")).stdout).toBe("still-here\n");
-  });
-});
-
-describe("shell", () => {
-  it("opens at 80x24, writes, resizes, closes and reopens", async () => {
-    const ssh = await connected();
-    const seen: string[] = [];
-    const output = () => seen.join("");
-    const until = async (re: RegExp) => {
-      const deadline = Date.now() + 10000;
-      while (!re.test(output()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
-      expect(output()).toMatch(re);
-    };
-    const sh = await ssh.openShell((c) => seen.push(c));
-    sh.write("stty size; echo tarnwick-$((6*7))\n");
-    await until(/24 80[\s\S]*tarnwick-42/);
-    sh.resize(100, 30);
-    sh.write("stty size; printf 'é%.0s' $(seq 1 3000); echo; echo done-$((1+1))\n");
-    await until(/30 100[\s\S]*done-2/);
-    expect(output()).toContain("é".repeat(3000));
-    expect(output()).not.toContain("\uFFFD");
-    sh.close();
-
-    const again: string[] = [];
-    const sh2 = await ssh.openShell((c) => again.push(c));
-    sh2.write("echo second-$((2*2))\n");
-    const deadline = Date.now() + 10000;
-    while (!again.join("").includes("second-4") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
-    expect(again.join("")).toContain("second-4");
-    expect(output()).not.toContain("second-4");
-    sh2.close();
-    await ssh.disconnect();
-  });
-});
-
-describe("a session the server drops", () => {
-  it("fails the calls in flight and every later call cleanly", async () => {
-    const ssh = await connected();
-    const inFlight = ssh.exec("sleep 30", { timeout: 60000 }).then(
-      () => "completed",
-      (e: Error) => e.message,
-    );
-    await new Promise((r) => setTimeout(r, 300));
-    await sshd.dropSessions();
-    expect(await inFlight).toMatch(/SSH session was (closed by the server|lost)/);
-    await expect(ssh.exec("true")).rejects.toThrow(/SSH session was (closed by the server|lost)/);
-    await ssh.disconnect();
-    expect(ssh.isConnected()).toBe(false);
-  });
-});
-
-describe("host keys", () => {
-  it("refuses a changed key, naming the host and the file", async () => {
-    await connected().then((s) => s.disconnect());
-    await sshd.rekey();
-    const r = await facade().connect({ host: sshd.host, port: sshd.port, user: sshd.user, pass: sshd.password });
-    expect(r.ok).toBe(false);
-    expect(r.error).toBe(
-      `the host key of 127.0.0.1:${sshd.port} has changed; if the server was reinstalled, remove its line from ` +
-        `${tb.knownHostsPath} and connect again`,
-    );
+      const hostKeys = createHostKeys(memoryStore());
+      const ecdsa = (await readFile(multi.hostKeyFile, "utf8")).split(/\s+/)[1]!;
+      await hostKeys.trust(multi.host, multi.port, Uint8Array.from(Buffer.from(ecdsa, "base64")));
+      const pinned = inAppClient(tb.carrier(), { hostKeys });
+      expect(await pinned.plugin.connect(target)).toMatchObject({ ok: true });
+      expect(pinned.shown).toEqual([]);
+      await pinned.plugin.disconnect();
+    } finally {
+      await multi.stop();
+    }
   });
 });

@@ -1,9 +1,9 @@
-// Who may talk to the bridge: a request must name one of the bridge's own addresses in `Host` (no DNS
-// rebinding), a WebSocket must come from a page the bridge served (`Origin`) and carry this launch's token.
+// Who may talk to the relay: a request must name one of the relay's own addresses in `Host` (no DNS
+// rebinding), a WebSocket must come from a page the relay served (`Origin`) and carry this launch's token.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { networkInterfaces } from "node:os";
 import type { IncomingMessage } from "node:http";
-import { BRIDGE_PATH } from "../src/ssh/bridge-protocol";
+import { RELAY_PATH } from "../src/ssh/relay-protocol";
 
 export interface Guard {
   /** True when the request's Host header names this bridge. */
@@ -47,7 +47,7 @@ export function createGuard(o: { token: string; port: number; bind: string }): G
       if (!hostOk(req)) return "foreign Host header";
       if (!origins.has((req.headers.origin ?? "").toLowerCase())) return "foreign or missing Origin";
       const url = new URL(req.url ?? "/", "http://bridge");
-      if (url.pathname !== BRIDGE_PATH) return "unknown path";
+      if (url.pathname !== RELAY_PATH) return "unknown path";
       if (!tokenMatches(url.searchParams.get("t") ?? "", o.token)) return "missing or wrong token";
       return null;
     },

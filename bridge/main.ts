@@ -1,4 +1,4 @@
-// `npm start`: run the bridge for the built app and say where to open it.
+// `npm start`: run the relay for the built app and say where to open it.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_PORT, LOOPBACK, startBridge } from "./server";
@@ -52,9 +52,11 @@ async function main(): Promise<void> {
     process.stderr.write(
       [
         "",
-        "!!! WARNING: the bridge is listening on " + cli.host + ", not only on this computer.",
-        "!!! Anyone who can reach this address and learns the link below can run commands as the",
-        "!!! servers you log in to. Use this only on a network you trust.",
+        "!!! WARNING: the relay is listening on " + cli.host + ", not only on this computer.",
+        "!!! Anyone who can reach this address and learns the link below can reach any host and port",
+        "!!! this computer can. Use this only on a network you trust.",
+        "!!! A browser opening the page from a network address over plain http has no Web Crypto, so",
+        "!!! the app's SSH client cannot run there: open it on this computer, or serve it over https.",
         "",
         "",
       ].join("\n"),

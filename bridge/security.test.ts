@@ -1,4 +1,4 @@
-// Who may drive the bridge, and what it keeps of a password.
+// Who may use the relay, and that what it carries stays opaque to it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import { request } from "node:http";
@@ -8,11 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
-import { BridgeClient, bridgeUrl, type SocketLike } from "../src/ssh/bridge-client";
-import { BRIDGE_PATH, MAX_REQUEST_BYTES } from "../src/ssh/bridge-protocol";
-import { bridgeToken } from "../src/ssh/plugin";
+import { relayCarrier, relayUrl, type SocketLike } from "../src/ssh/relay-carrier";
+import { MAX_FRAME_BYTES, RELAY_PATH } from "../src/ssh/relay-protocol";
+import { relayToken } from "../src/ssh/plugin";
 import { startSshd, type Sshd } from "../test/sshd";
-import { startTestBridge, type TestBridge } from "./testing";
+import { inAppClient, startTestBridge, type TestBridge } from "./testing";
 
 let tb: TestBridge;
 beforeAll(async () => {
@@ -45,60 +45,76 @@ function get(path: string, host: string): Promise<number> {
 }
 
 describe("WebSocket admission", () => {
-  it("admits only this launch's token, from the bridge's own page, on a local Host", async () => {
+  let target: { server: ReturnType<typeof createServer>; port: number; reached: number };
+  beforeAll(async () => {
+    const t = { reached: 0 } as typeof target;
+    t.server = createServer((sock) => {
+      t.reached++;
+      sock.destroy();
+    });
+    await new Promise<void>((r) => t.server.listen(0, "127.0.0.1", r));
+    t.port = (t.server.address() as { port: number }).port;
+    target = t;
+  });
+  afterAll(() => target?.server.close());
+
+  it("admits only this launch's token, from the relay's own page, on a local Host, and opens no TCP before", async () => {
     const port = tb.bridge.port;
     const good = { origin: tb.origin, host: `127.0.0.1:${port}` };
-    const path = (t: string) => `${BRIDGE_PATH}?t=${encodeURIComponent(t)}`;
+    const path = (t: string) => `${RELAY_PATH}?t=${encodeURIComponent(t)}&host=127.0.0.1&port=${target.port}`;
     const wrong = tb.token.slice(0, -1) + (tb.token.endsWith("A") ? "B" : "A");
     const cases: [string, string, Record<string, string>, string][] = [
-      ["the token", path(tb.token), good, "open"],
-      ["localhost by name", path(tb.token), { origin: `http://localhost:${port}`, host: `localhost:${port}` }, "open"],
-      ["no token", BRIDGE_PATH, good, "403"],
+      ["no token", `${RELAY_PATH}?host=127.0.0.1&port=${target.port}`, good, "403"],
       ["a wrong token", path(wrong), good, "403"],
       ["a prefix of the token", path(tb.token.slice(0, 10)), good, "403"],
       ["a foreign Origin", path(tb.token), { ...good, origin: "http://evil.example" }, "403"],
       ["the right Origin on another port", path(tb.token), { ...good, origin: `http://127.0.0.1:${port + 1}` }, "403"],
       ["no Origin", path(tb.token), { host: good.host }, "403"],
       ["a rebound Host", path(tb.token), { ...good, host: `evil.example:${port}` }, "403"],
-      ["another path", `/other?t=${tb.token}`, good, "403"],
+      ["another path", `/other?t=${tb.token}&host=127.0.0.1&port=${target.port}`, good, "403"],
+      ["no port to relay to", `${RELAY_PATH}?t=${tb.token}&host=127.0.0.1`, good, "400"],
     ];
     for (const [what, p, headers, expected] of cases) {
       expect(`${what}: ${await attempt(p, headers)}`).toBe(`${what}: ${expected}`);
     }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(target.reached).toBe(0);
+    for (const [what, p, headers, expected] of [
+      ["the token", path(tb.token), good, "open"],
+      ["localhost by name", path(tb.token), { origin: `http://localhost:${port}`, host: `localhost:${port}` }, "open"],
+    ] as const) {
+      expect(`${what}: ${await attempt(p, headers)}`).toBe(`${what}: ${expected}`);
+    }
   });
 
-  it("does no SSH work for a refused socket", async () => {
-    let reached = 0;
-    const fakeSsh = createServer((s) => {
-      reached++;
-      s.destroy();
-    });
-    await new Promise<void>((r) => fakeSsh.listen(0, "127.0.0.1", r));
-    const sshPort = (fakeSsh.address() as { port: number }).port;
-    const intruder = new BridgeClient(
-      bridgeUrl(tb.bridge.url, "not-the-token"),
-      (url) => new WebSocket(url, { origin: tb.origin }) as unknown as SocketLike,
-    );
-    const r = await intruder.connect({ host: "127.0.0.1", port: sshPort, username: "u", password: "p", timeoutMs: 2000 });
-    expect(r.ok).toBe(false);
-    await new Promise((res) => setTimeout(res, 200));
-    expect(reached).toBe(0);
-    fakeSsh.close();
-  });
-
-  it("closes a socket that sends an oversized or malformed message", async () => {
-    const closeCode = (payload: string) =>
+  it("closes a stream that sends an oversized frame or a text frame", async () => {
+    const sshd = await listening();
+    const closeCode = (payload: string | Buffer) =>
       new Promise<number>((resolve) => {
-        const ws = new WebSocket(bridgeUrl(tb.bridge.url, tb.token), { origin: tb.origin });
-        ws.on("open", () => ws.send(payload));
+        const ws = new WebSocket(relayUrl(tb.bridge.url, tb.token, "127.0.0.1", sshd.port), { origin: tb.origin });
+        ws.on("message", () => ws.send(payload));
         ws.on("close", (code) => resolve(code));
         ws.on("error", () => undefined);
       });
-    expect(await closeCode("x".repeat(MAX_REQUEST_BYTES + 1))).toBe(1009);
-    expect(await closeCode("{not json")).toBe(1008);
-    expect(await closeCode(JSON.stringify({ id: 1, call: "rm -rf" }))).toBe(1008);
+    expect(await closeCode(Buffer.alloc(MAX_FRAME_BYTES + 1))).toBe(1009);
+    expect(await closeCode("{}")).toBe(1000);
+    sshd.close();
   });
 });
+
+/** A TCP server that takes connections and keeps them. */
+async function listening(): Promise<{ port: number; close(): void }> {
+  const sockets: import("node:net").Socket[] = [];
+  const server = createServer((s) => sockets.push(s));
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    port: (server.address() as { port: number }).port,
+    close() {
+      sockets.forEach((s) => s.destroy());
+      server.close();
+    },
+  };
+}
 
 describe("the app's files", () => {
   it.each([
@@ -120,7 +136,7 @@ describe("passwords", () => {
   });
   afterAll(() => sshd?.stop());
 
-  it("leave no trace in the bridge's output, files or memory once connect has returned", async () => {
+  it("never reach the relay: nothing of them in its output or memory", async () => {
     const home = await mkdtemp(join(tmpdir(), "tw-secret-"));
     try {
       await checkNoTrace(home, sshd);
@@ -130,7 +146,7 @@ describe("passwords", () => {
   }, 90000);
 });
 
-/** Runs the bridge as `npm start` does, logs in wrongly and rightly, and looks for either password. */
+/** Runs the relay as `npm start` does, logs in through it wrongly and rightly, and looks for either password. */
 async function checkNoTrace(home: string, sshd: Sshd): Promise<void> {
   const marker = `tw-marker-${randomBytes(8).toString("hex")}`;
   const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
@@ -148,16 +164,14 @@ async function checkNoTrace(home: string, sshd: Sshd): Promise<void> {
     const deadline = Date.now() + 20000;
     while (!/#t=\S+/.test(output) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     const page = /(http:\/\/\S+#t=\S+)/.exec(output)?.[1];
-    if (!page) throw new Error(`the bridge did not start: ${output}`);
+    if (!page) throw new Error(`the relay did not start: ${output}`);
     const url = new URL(page);
-    const client = new BridgeClient(
-      bridgeUrl(page, bridgeToken(url.hash)!),
-      (u) => new WebSocket(u, { origin: url.origin }) as unknown as SocketLike,
-    );
+    const carrier = relayCarrier(page, relayToken(url.hash)!, (u) => new WebSocket(u, { origin: url.origin }) as unknown as SocketLike);
+    const client = inAppClient(carrier).plugin;
     const base = { host: sshd.host, port: sshd.port, username: sshd.user, timeoutMs: 15000 };
     const wrong = await client.connect({ ...base, password: marker });
     expect(wrong).toEqual({ ok: false, error: "wrong user name or password" });
-    expect(await client.connect({ ...base, password: sshd.password })).toEqual({ ok: true });
+    expect(await client.connect({ ...base, password: sshd.password })).toMatchObject({ ok: true });
     expect((await client.exec({ command: "echo ok", timeoutMs: 10000 })).stdout).toBe("ok\n");
 
     child.kill("SIGUSR2");
@@ -181,13 +195,6 @@ async function checkNoTrace(home: string, sshd: Sshd): Promise<void> {
       await exited;
     }
   }
-  const files = await readdir(join(home, "config"), { recursive: true, withFileTypes: true });
-  for (const f of files.filter((e) => e.isFile())) {
-    const text = await readFile(join(f.parentPath, f.name), "utf8");
-    expect(text).not.toContain(marker);
-    expect(text).not.toContain(sshd.password);
-  }
-  expect(files.map((f) => f.name)).toContain("known_hosts");
   expect(output).not.toContain(marker);
   expect(output).not.toContain(sshd.password);
 }

@@ -1,16 +1,18 @@
-// The desktop bridge: serves the built app and carries its SSH calls over a WebSocket.
+// The desktop relay: serves the built app and carries its SSH connections' bytes between a WebSocket and
+// the TCP port the app asks for.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { randomBytes } from "node:crypto";
 import { WebSocketServer } from "ws";
-import { MAX_REQUEST_BYTES } from "../src/ssh/bridge-protocol";
-import { serveSocket } from "./calls";
+import { MAX_FRAME_BYTES } from "../src/ssh/relay-protocol";
 import { createGuard } from "./guard";
-import { createKnownHosts, type KnownHosts } from "./known-hosts";
+import { relay, relayTarget } from "./relay";
 import { plain, serveStatic } from "./static";
 
 export const DEFAULT_PORT = 8722;
 export const LOOPBACK = "127.0.0.1";
+/** Streams open at once for this launch's token: a session each, and a few stale ones closing. */
+export const MAX_STREAMS = 16;
 
 export interface BridgeOptions {
   /** The folder of the built app. */
@@ -18,9 +20,10 @@ export interface BridgeOptions {
   host?: string;
   /** The port to try first; a free one is taken when it is in use. */
   port?: number;
-  knownHosts?: KnownHosts;
-  /** Where refusals are reported; never given a secret. */
+  /** Where refusals are reported; never given a secret or a byte that was carried. */
   log?: (line: string) => void;
+  /** Closes a stream idle this long (tests shorten it). */
+  idleMs?: number;
 }
 
 export interface Bridge {
@@ -35,7 +38,6 @@ export interface Bridge {
 export async function startBridge(o: BridgeOptions): Promise<Bridge> {
   const bind = o.host ?? LOOPBACK;
   const token = randomBytes(32).toString("base64url");
-  const knownHosts = o.knownHosts ?? createKnownHosts();
   const log = o.log ?? (() => {});
   let guard: ReturnType<typeof createGuard> | null = null;
 
@@ -43,16 +45,18 @@ export async function startBridge(o: BridgeOptions): Promise<Bridge> {
     if (!guard?.hostOk(req)) return plain(res, 421, "Misdirected request");
     serveStatic(o.root, req, res).catch(() => plain(res, 500, "Cannot read the app"));
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REQUEST_BYTES, perMessageDeflate: false });
-  wss.on("connection", (ws) => serveSocket(ws, knownHosts));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   http.on("upgrade", (req, socket, head) => {
+    const refuse = (status: string, why: string): void => {
+      log(`refused a WebSocket from ${req.socket.remoteAddress ?? "?"}: ${why}`);
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
     const refusal = guard ? guard.refuseUpgrade(req) : "not ready";
-    if (refusal) {
-      log(`refused a WebSocket from ${req.socket.remoteAddress ?? "?"}: ${refusal}`);
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    if (refusal) return refuse("403 Forbidden", refusal);
+    const target = relayTarget(new URL(req.url ?? "/", "http://relay"));
+    if (!target) return refuse("400 Bad Request", "no host and port to relay to");
+    if (wss.clients.size >= MAX_STREAMS) return refuse("503 Service Unavailable", "too many streams open");
+    wss.handleUpgrade(req, socket, head, (ws) => relay(ws, target, { idleMs: o.idleMs }));
   });
 
   const port = await listen(http, bind, o.port ?? DEFAULT_PORT);

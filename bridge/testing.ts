@@ -1,50 +1,57 @@
-// Shared setup for the bridge's own tests: a bridge on a free loopback port with its own known-hosts
-// file, and a client that talks to it the way the app's page does.
+// Shared setup for the relay's own tests: a relay on a free loopback port, and the app's SSH client
+// carried through it the way the page's is.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { BridgeClient, bridgeUrl, type SocketLike } from "../src/ssh/bridge-client";
-import { bridgeToken } from "../src/ssh/plugin";
-import { createKnownHosts } from "./known-hosts";
+import { InAppSsh } from "../src/ssh/in-app";
+import { createHostKeys, type HostKeys } from "../src/ssh/host-keys";
+import { memoryStore } from "../test/memory-store";
+import { relayToken } from "../src/ssh/plugin";
+import { relayCarrier, type SocketLike } from "../src/ssh/relay-carrier";
+import type { ByteCarrier } from "../src/ssh/carrier";
+import type { FirstContact } from "../src/ssh/trust";
 import { startBridge, type Bridge } from "./server";
 
 export interface TestBridge {
   bridge: Bridge;
-  dir: string;
-  knownHostsPath: string;
   origin: string;
   token: string;
-  client(): BridgeClient;
+  carrier(token?: string): ByteCarrier;
   stop(): Promise<void>;
 }
 
-export async function startTestBridge(): Promise<TestBridge> {
-  const dir = await mkdtemp(join(tmpdir(), "tw-bridge-"));
+export async function startTestBridge(o: { idleMs?: number } = {}): Promise<TestBridge> {
+  const dir = await mkdtemp(join(tmpdir(), "tw-relay-"));
   await writeFile(join(dir, "index.html"), "<!doctype html><title>Tarnwick</title>");
-  const knownHostsPath = join(dir, "config", "tarnwick", "known_hosts");
-  const bridge = await startBridge({ root: dir, port: 0, knownHosts: createKnownHosts(knownHostsPath) });
+  const bridge = await startBridge({ root: dir, port: 0, ...o });
   const origin = new URL(bridge.url).origin;
-  const token = bridgeToken(new URL(bridge.url).hash)!;
-  const clients: BridgeClient[] = [];
+  const token = relayToken(new URL(bridge.url).hash)!;
   return {
     bridge,
-    dir,
-    knownHostsPath,
     origin,
     token,
-    client() {
-      const c = new BridgeClient(
-        bridgeUrl(bridge.url, token),
-        (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
-      );
-      clients.push(c);
-      return c;
-    },
+    carrier: (t = token) =>
+      relayCarrier(bridge.url, t, (url) => {
+        const ws = new WebSocket(url, { origin });
+        return ws as unknown as SocketLike;
+      }),
     async stop() {
-      await Promise.all(clients.map((c) => c.disconnect().catch(() => undefined)));
       await bridge.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The app's SSH client over a carrier, trusting every first contact and recording what it was shown. */
+export function inAppClient(carrier: ByteCarrier, o: { hostKeys?: HostKeys; keepaliveMs?: number } = {}) {
+  const shown: FirstContact[] = [];
+  const hostKeys = o.hostKeys ?? createHostKeys(memoryStore());
+  const plugin = new InAppSsh({
+    carrier,
+    hostKeys,
+    confirmFirstContact: async (c) => (shown.push(c), true),
+    keepaliveMs: o.keepaliveMs,
+  });
+  return { plugin, shown, hostKeys };
 }

@@ -1,6 +1,7 @@
 // The command line against a real OpenSSH server on loopback, logged in with a throwaway key through a
 // throwaway ssh config: exactly the road a user's own `ssh` takes.
-import { mkdtemp, rm, writeFile, chmod, access } from "node:fs/promises";
+import { execFileSync, spawn } from "node:child_process";
+import { access, chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Ajv } from "ajv";
@@ -20,6 +21,7 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
   let server: Sshd;
   let client: SshClient;
   let config: string;
+  let strangerConfig: string;
   let planted: string;
 
   beforeAll(async () => {
@@ -31,6 +33,12 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
       { alias: "closed", port: 1, user: server.user },
       { alias: "stranger", port: server.port, user: "nobody-here" },
     ]);
+    // A second set-up of the same client that has never seen the server's host key.
+    strangerConfig = join(client.dir, "no-known-hosts");
+    await writeFile(
+      strangerConfig,
+      (await readFile(config, "utf8")).replace(/UserKnownHostsFile \S+/, `UserKnownHostsFile ${join(client.dir, "empty_known_hosts")}`),
+    );
     // A planted executable where miners hide: SEC-02, a critical finding.
     planted = await mkdtemp(join("/dev/shm", "tw-cli-"));
     await chmod(planted, 0o755);
@@ -64,10 +72,11 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     const nagios = await tarnwick(["scan", "-F", config, "box", "--format=nagios"]);
     expect(nagios.code).toBe(2);
     const [status, ...long] = nagios.stdout.trimEnd().split("\n");
-    const crit = host.scan.findings.filter((f: { severity: string }) => f.severity === "crit").length;
     // The test server's login is not root, so the checks that need root are counted as not checked.
     expect(host.scan.notChecked.length).toBeGreaterThan(0);
-    expect(status).toMatch(new RegExp(`^TARNWICK CRITICAL - score ${host.scan.score} \\(${host.scan.notChecked.length} not checked\\): ${crit} critical, \\d+ warnings? \\| score=${host.scan.score};79;49;0;100 critical=${crit} warning=\\d+$`));
+    // Each scan reads the live machine (its load, its processes), so the figures are checked against the
+    // line's own performance data rather than against the scan before it.
+    expect(status).toMatch(new RegExp(`^TARNWICK CRITICAL - score (\\d+) \\(${host.scan.notChecked.length} not checked\\): (\\d+) critical, (\\d+) warnings? \\| score=\\1;79;49;0;100 critical=\\2 warning=\\3$`));
     expect(long).toContain(`[crit] SEC-02 ${sec02.title} — ${sec02.cause}`);
 
     const metrics = await tarnwick(["scan", "-F", config, "box", "--format=openmetrics"]);
@@ -75,24 +84,27 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     const value = (name: string, labels: Record<string, string>) =>
       families.find((f) => f.name === name)?.samples.find((s) => Object.entries(labels).every(([k, v]) => s.labels[k] === v))?.value;
     expect(value("tarnwick_up", { host: "box" })).toBe(1);
-    expect(value("tarnwick_score", { host: "box" })).toBe(host.scan.score);
-    expect(value("tarnwick_findings", { host: "box", severity: "crit" })).toBe(crit);
+    expect(value("tarnwick_score", { host: "box" })).toBeLessThanOrEqual(49);
+    const open = families.find((f) => f.name === "tarnwick_finding")?.samples.filter((s) => s.labels.severity === "crit");
+    expect(value("tarnwick_findings", { host: "box", severity: "crit" })).toBe(open?.length);
     expect(value("tarnwick_finding", { host: "box", id: "SEC-02", severity: "crit" })).toBe(1);
     expect(value("tarnwick_scan_seconds", { host: "box" })).toBeGreaterThan(0);
   });
 
   it.each([
-    ["closed", "connection refused"],
-    ["stranger", "login failed"],
-  ])("reports %s as UNKNOWN: %s", async (alias, kind) => {
-    const nagios = await tarnwick(["scan", "-F", config, alias, "--format=nagios"]);
+    ["closed", "connection refused", false],
+    ["stranger", "login failed", false],
+    ["box", "host key not accepted", true],
+  ])("reports %s as UNKNOWN: %s", async (alias, kind, unknownKey) => {
+    const setup = unknownKey ? strangerConfig : config;
+    const nagios = await tarnwick(["scan", "-F", setup, alias, "--format=nagios"]);
     expect(nagios.code).toBe(3);
     expect(nagios.stdout).toMatch(new RegExp(`^TARNWICK UNKNOWN - ${kind}: `));
-    const json = await tarnwick(["scan", "-F", config, alias, "--json"]);
+    const json = await tarnwick(["scan", "-F", setup, alias, "--json"]);
     const doc = JSON.parse(json.stdout);
     expect(validate(doc), JSON.stringify(validate.errors)).toBe(true);
     expect(doc.hosts[0]).toMatchObject({ state: "UNKNOWN", scan: null, error: { kind } });
-    const metrics = parseOpenMetrics((await tarnwick(["scan", "-F", config, alias, "--format=openmetrics"])).stdout);
+    const metrics = parseOpenMetrics((await tarnwick(["scan", "-F", setup, alias, "--format=openmetrics"])).stdout);
     expect(metrics.find((f) => f.name === "tarnwick_up")?.samples).toEqual([{ name: "tarnwick_up", labels: { host: alias }, value: 0 }]);
     expect(metrics.find((f) => f.name === "tarnwick_score")?.samples).toEqual([]);
   });
@@ -124,3 +136,69 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     await expect(access("/swapfile")).rejects.toThrow();
   });
 });
+
+describe("the OpenSSH transport", { timeout: 60000 }, () => {
+  let server: Sshd;
+  let client: SshClient;
+  let config: string;
+  beforeAll(async () => {
+    client = await sshClient();
+    server = await startSshd({ authorizedKey: client.publicKey });
+    config = await client.config([{ alias: "box", port: server.port, user: server.user, hostKey: server.hostKey }]);
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await client?.remove();
+  });
+
+  it("rides one master: more execs at once than the server's sessions, a time-out with partial output, and the master gone after", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tw-ctl-"));
+    const ssh = createOpenSsh({ host: "box" }, { controlDir: dir, sshConfig: config, batch: true });
+    const check = () => plainSsh(["-F", config, "-o", `ControlPath=${join(dir, "%C")}`, "-O", "check", "--", "box"]);
+    try {
+      expect(await ssh.connect({ host: "box", port: 22, user: "", pass: "" })).toEqual({ ok: true });
+      expect(await check()).toBe(0);
+      const replies = await Promise.all(Array.from({ length: 14 }, (_, i) => ssh.exec(`sleep 0.3; echo ${i}; echo e${i} >&2; exit ${i % 3}`)));
+      expect(replies).toEqual(Array.from({ length: 14 }, (_, i) => ({ code: i % 3, stdout: `${i}\n`, stderr: `e${i}\n` })));
+
+      const cut = await ssh.exec("echo begun; sleep 5; echo never", { timeout: 1000 });
+      expect(cut).toEqual({ code: 124, stdout: "begun\n", stderr: "tarnwick: the command timed out after 1000 ms\n" });
+    } finally {
+      await ssh.disconnect();
+    }
+    expect(await check()).not.toBe(0);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("an interrupted scan ends its master and removes its folder before it exits", async () => {
+    const tmp = await mkdtemp(join(tmpdir(), "tw-int-"));
+    const controlFolders = async () => (await readdir(tmp)).filter((name) => name.startsWith("tw-ssh-"));
+    const masterUp = async () => {
+      const [folder] = await controlFolders();
+      return folder !== undefined && (await readdir(join(tmp, folder))).length > 0;
+    };
+    const run = await tarnwick(["scan", "-F", config, "box"], { TMPDIR: tmp }, (child) => {
+      const poll = setInterval(() => {
+        void masterUp().then((up) => {
+          if (!up) return;
+          clearInterval(poll);
+          child.kill("SIGINT");
+        });
+      }, 50);
+    });
+    expect(run.code).toBe(130);
+    expect(run.stderr).toContain("tarnwick: interrupted");
+    expect(await controlFolders()).toEqual([]);
+    // No master left behind: every ssh process of this run named its control path under tmp.
+    expect(() => execFileSync("pgrep", ["-f", tmp])).toThrow();
+    await rm(tmp, { recursive: true, force: true });
+  });
+});
+
+/** Plain ssh, for asking the master how it is. */
+function plainSsh(args: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn("ssh", args, { stdio: "ignore" });
+    child.on("close", resolve);
+  });
+}

@@ -12,7 +12,7 @@ import { jsonText } from "./formats/json";
 import { nagiosText } from "./formats/nagios";
 import { openMetricsText } from "./formats/openmetrics";
 import { checkHost, hostsFile, inventory, InventoryError, type Entry } from "./inventory";
-import { createOpenSsh, type OpenSshOptions } from "./openssh";
+import { createOpenSsh, type OpenSsh, type OpenSshOptions } from "./openssh";
 import { progressLine } from "./progress";
 import { DEFAULT_THRESHOLDS, STATE_CODE, worstState } from "./report";
 import { scanHosts, type Host, type HostLink } from "./scan";
@@ -46,6 +46,8 @@ export interface Io {
   stderr: NodeJS.WriteStream;
   stdin: NodeJS.ReadStream;
   env: NodeJS.ProcessEnv;
+  /** Hands over what to do when the run is interrupted: end the master connections, remove their folder. */
+  onInterrupt?: (cleanUp: () => Promise<void>) => void;
 }
 
 class UsageError extends Error {}
@@ -131,10 +133,16 @@ export async function main(io: Io): Promise<number> {
     batch: !(io.stdin.isTTY && io.stderr.isTTY),
     ...(values["ssh-config"] ? { sshConfig: values["ssh-config"] } : {}),
   };
+  const open: OpenSsh[] = [];
   const openLink = (e: Entry): HostLink => {
     const link = createOpenSsh(e.target, { ...ssh, controlDir });
+    open.push(link);
     return { ssh: link, failure: () => link.failure() };
   };
+  io.onInterrupt?.(async () => {
+    await Promise.all(open.map((link) => link.disconnect()));
+    await rm(controlDir, { recursive: true, force: true });
+  });
   try {
     if (command === "scan") return await scan(io, values, rest, openLink);
     if (command === "fix") return await fix(io, values, rest, openLink);

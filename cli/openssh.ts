@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { createSlots } from "../bridge/slots";
+import { createSlots } from "../src/ssh/slots";
 import type { ConnectResult, ExecOptions, ExecResult, SSH } from "../src/ssh/types";
 
 /** Where and as whom to log in; absent fields are left to the user's ssh config. */
@@ -51,8 +51,8 @@ export function failureOf(stderr: string): ConnectFailure {
 // OpenSSH's own words when it, not the remote command, ended with 255: a dropped or refused connection.
 const SSH_ERROR = /^(ssh: |kex_exchange_identification|Connection (closed|reset|timed out|refused)|Permission denied|Host key verification failed|mux_client|Control ?socket|Timeout, server|Received disconnect|client_loop)/m;
 
-/** The options every ssh call of a run shares; the destination follows "--", so no name is read as an option. */
-export function sshArgs(target: Target, options: OpenSshOptions): string[] {
+/** The options every ssh call for this host shares; the destination comes after them. */
+export function sshOptions(target: Target, options: OpenSshOptions): string[] {
   const args: string[] = [];
   if (options.sshConfig) args.push("-F", options.sshConfig);
   args.push(
@@ -65,9 +65,11 @@ export function sshArgs(target: Target, options: OpenSshOptions): string[] {
   if (options.batch) args.push("-o", "BatchMode=yes");
   if (target.port) args.push("-p", String(target.port));
   if (target.user) args.push("-l", target.user);
-  args.push("-T", "--", target.host);
   return args;
 }
+
+/** The destination follows "--", so no host name is ever read as an option. */
+const destination = (target: Target): string[] => ["--", target.host];
 
 interface Run {
   code: number | null;
@@ -115,7 +117,8 @@ export interface OpenSsh extends SSH {
 
 export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh {
   const program = options.program ?? "ssh";
-  const base = sshArgs(target, options);
+  const opts = sshOptions(target, options);
+  const base = [...opts, "-T", ...destination(target)];
   const slots = createSlots(CHANNEL_LIMIT);
   let connected = false;
   let lastFailure: ConnectFailure | undefined;
@@ -171,7 +174,7 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
 
     async disconnect(): Promise<void> {
       connected = false;
-      await runSsh(program, [...base.slice(0, -3), "-O", "exit", "--", target.host], 10000);
+      await runSsh(program, [...opts, "-O", "exit", ...destination(target)], 10000);
     },
   };
 }

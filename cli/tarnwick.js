@@ -12,6 +12,15 @@ try {
     stderr: process.stderr,
     stdin: process.stdin,
     env: process.env,
+    onInterrupt(cleanUp) {
+      // A second signal while cleaning up ends the run at once.
+      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+        process.once(signal, () => {
+          process.stderr.write("\ntarnwick: interrupted\n");
+          cleanUp().finally(() => process.exit(130));
+        });
+      }
+    },
   });
 } catch (e) {
   process.stderr.write(`tarnwick: ${e instanceof Error ? e.stack : String(e)}\n`);

@@ -1,5 +1,6 @@
-// The whole app against this machine: Chromium opens the bridge's address with its token, logs in to a
-// real sshd, and the scan, the gauges and the console all work on what this machine really is.
+// The whole app against this machine: Chromium opens the relay's address with its token, confirms the
+// server's key on first contact, logs in to a real sshd through the relay, and the scan, the gauges and
+// the console all work on what this machine really is.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -8,7 +9,6 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { startBridge, type Bridge } from "../bridge/server";
-import { createKnownHosts } from "../bridge/known-hosts";
 import { startSshd, type Sshd } from "../test/sshd";
 import { openPhone, shot } from "./harness";
 
@@ -30,7 +30,7 @@ beforeAll(async () => {
   const outDir = join(dir, "dist");
   await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true } });
   sshd = await startSshd();
-  bridge = await startBridge({ root: outDir, port: 0, knownHosts: createKnownHosts(join(dir, "known_hosts")) });
+  bridge = await startBridge({ root: outDir, port: 0 });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
 }, 120000);
 
@@ -41,7 +41,7 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe("the app through the desktop bridge", () => {
+describe("the app through the desktop relay", () => {
   it("connects to this machine, scans it, shows its gauges and runs a console command", { timeout: 120000 }, async () => {
     const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
     const failedHosts: string[] = [];
@@ -54,6 +54,12 @@ describe("the app through the desktop bridge", () => {
     await page.fill("#conn-user", sshd.user);
     await page.fill("#conn-pass", sshd.password);
     await page.click("#conn-go");
+    // First contact: the key's fingerprint as OpenSSH prints it, trusted only on the person's say-so.
+    await page.waitForSelector("#hostkey-fp");
+    const printed = execFileSync("ssh-keygen", ["-lf", sshd.hostKeyFile], { encoding: "utf8" }).split(/\s+/)[1];
+    expect(await page.textContent("#hostkey-fp")).toBe(printed);
+    await shot(page, "bridge-first-contact");
+    await page.click("#hostkey-trust");
     await page.waitForSelector("#dash-meters");
 
     // No panel and no web server run here: their findings must come out of the silent first scan.
@@ -63,7 +69,12 @@ describe("the app through the desktop bridge", () => {
     const ids = await page
       .locator("#scan-result .finding")
       .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
-    expect(ids).toEqual(expect.arrayContaining(["OLS-01", "CP-01"]));
+    // This machine has no panel, said once instead of a panel reported down; as an ordinary user the
+    // checks that need root could not run, and the screen lists them.
+    expect(ids).toContain("OLS-01");
+    expect(ids).not.toContain("CP-01");
+    expect(await page.locator("#scan-result .scan-note").textContent()).toBe("No hosting panel found — panel checks skipped");
+    expect(await page.locator("#scan-unchecked .unchecked-head").textContent()).toMatch(/^\d+ checks could not run$/);
     await shot(page, "bridge-scan", true);
 
     await page.click('.nav [data-screen="dashboard"]');
@@ -104,6 +115,14 @@ describe("the app through the desktop bridge", () => {
     await shot(page, "bridge-console");
     // A real shell's prompt arrives without terminal controls (no title, no bracketed-paste switches).
     expect(await page.textContent("#con-term")).not.toContain("\x1b");
+
+    // Settings lists the trusted key and forgets it on request.
+    await page.click('.nav [data-screen="settings"]');
+    await page.waitForSelector("#set-keys .hostkey-row");
+    expect(await page.textContent("#set-keys")).toContain(printed);
+    await shot(page, "bridge-settings-keys", true);
+    await page.click("#set-keys .hostkey-row .btn");
+    await page.waitForFunction(() => !document.querySelector("#set-keys .hostkey-row"));
     // Outside the demo the app asks the reporting service for a newer version; this machine has no
     // network, so that request fails, as the app allows. Nothing served by the bridge may fail.
     expect(errors.filter((e) => !e.includes("Failed to load resource: net::ERR_NAME_NOT_RESOLVED"))).toEqual([]);

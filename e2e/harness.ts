@@ -14,7 +14,7 @@ export const SMALL = { width: 320, height: 640 };
 /** Screenshots are test artifacts for people to look at, kept out of the repository. */
 export const SHOTS_DIR = resolve(import.meta.dirname, "../.tmp/e2e-screens");
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   try {

@@ -1,6 +1,8 @@
-// The app's page: real SSH through the native plugin when the platform has one, else the demo server.
+// The app's page: real SSH through the app's own client when a byte carrier is there, else the demo server.
 
-import { createDemoServer, loadTarnwickSsh } from "./ssh";
+import { preferenceStore } from "./platform/preferences";
+import { createDemoServer, createHostKeys, createHostKeyTrust, loadTarnwickSsh } from "./ssh";
 import { startApp } from "./start";
 
-startApp(loadTarnwickSsh(window.location), createDemoServer());
+const trust = createHostKeyTrust(createHostKeys(preferenceStore));
+startApp(loadTarnwickSsh(window.location, trust), createDemoServer(), trust);

@@ -9,11 +9,11 @@ import { onShutdown } from "./platform/lifecycle";
 import { copyByCommand, writeClipboard } from "./platform/clipboard";
 import { openExternal } from "./platform/browser";
 import { devicePlatform } from "./platform/device";
-import { createSSH, type DemoServer, type TarnwickSshPlugin } from "./ssh";
+import { createSSH, type DemoServer, type HostKeyTrust, type TarnwickSshPlugin } from "./ssh";
 import { createUI } from "./ui";
 
 /** Builds the app into the page's #app element over the native plugin, or the demo server without one. */
-export function startApp(plugin: TarnwickSshPlugin | null, demo: DemoServer): void {
+export function startApp(plugin: TarnwickSshPlugin | null, demo: DemoServer, trust: HostKeyTrust | null = null): void {
   const root = document.getElementById("app");
   if (!root) throw new Error("The page has no #app element");
 
@@ -37,6 +37,7 @@ export function startApp(plugin: TarnwickSshPlugin | null, demo: DemoServer): vo
     brain,
     engine,
     ui,
+    trust,
     platform: { writeClipboard, copyByCommand, openExternal, onShutdown },
     ready: core,
   });

@@ -49,6 +49,7 @@ export const scanResult = (over: Partial<ScanResult> = {}): ScanResult => ({
   probes: {},
   checks: [],
   notChecked: [],
+  notes: [],
   findings: [finding("CP-12", "crit"), finding("OS-01", "warn"), finding("OS-05", "warn"), finding("SEC-01", "info")],
   ...over,
 });

@@ -1,4 +1,4 @@
-// A real OpenSSH server for tests: loopback only, a throwaway host key, a throwaway Unix user with a random
+// A real OpenSSH server for tests: loopback only, throwaway host keys, a throwaway Unix user with a random
 // password (and, when asked, a public key it accepts), and OpenSSH's own defaults otherwise (MaxSessions 10).
 // Needs root for the user; each call makes its own user, port and directory, so several test files, or a
 // fleet of servers in one, may run side by side.
@@ -18,8 +18,10 @@ export interface Sshd {
   port: number;
   user: string;
   password: string;
-  /** The host key's public line as the server presents it ("ssh-ed25519 AAAA…"). */
+  /** The first host key's public line as the server presents it ("ecdsa-sha2-nistp256 AAAA…"). */
   hostKey: string;
+  /** The first host key's public key file, for `ssh-keygen -lf`. */
+  hostKeyFile: string;
   /** Kills every connection the server is serving, as a server-side drop would; the server keeps listening. */
   dropSessions(): Promise<void>;
   /** Freezes every connection, as a server that stops answering would; the returned function thaws them. */
@@ -30,9 +32,17 @@ export interface Sshd {
   stop(): Promise<void>;
 }
 
+export type HostKeyKind = "ecdsa" | "ed25519" | "rsa";
+
 export interface SshdOptions {
   /** A public key line ("ssh-ed25519 AAAA…") the user may log in with, besides the password. */
   authorizedKey?: string;
+  /** The host keys the server holds, in the order it offers them; ECDSA alone unless told. */
+  keyTypes?: HostKeyKind[];
+  /** Passwords only as keyboard-interactive answers (through PAM), as many servers are set up. */
+  kbdInteractiveOnly?: boolean;
+  /** More sshd_config lines, e.g. a short ClientAliveInterval. */
+  extra?: string[];
   /** Environment every session starts with (sshd's SetEnv). */
   env?: Record<string, string>;
 }
@@ -41,7 +51,9 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   const dir = await mkdtemp(join(tmpdir(), "tw-sshd-"));
   const user = `tw${randomBytes(5).toString("hex")}`;
   const password = randomBytes(18).toString("base64url");
-  const keyFile = join(dir, "host_ed25519");
+  const keyFiles = (options.keyTypes ?? ["ecdsa"]).map((t) => join(dir, `host_${t}`));
+  const keyFile = keyFiles[0]!;
+  const kbd = options.kbdInteractiveOnly === true;
   let child: ChildProcess | undefined;
   let userMade = false;
   let stopped = false;
@@ -60,7 +72,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   try {
     // The privilege-separation directory is normally made by the init system's unit.
     await mkdir("/run/sshd", { recursive: true, mode: 0o755 });
-    await newHostKey(keyFile);
+    for (const f of keyFiles) await newHostKey(f);
     await retry(() => run("useradd", ["-m", "-s", "/bin/bash", user]));
     userMade = true;
     await retry(() => chpasswd(user, password));
@@ -73,18 +85,19 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       [
         `Port ${port}`,
         "ListenAddress 127.0.0.1",
-        `HostKey ${keyFile}`,
+        ...keyFiles.map((f) => `HostKey ${f}`),
         `PidFile ${join(dir, "sshd.pid")}`,
-        "PasswordAuthentication yes",
-        "KbdInteractiveAuthentication no",
+        `PasswordAuthentication ${kbd ? "no" : "yes"}`,
+        `KbdInteractiveAuthentication ${kbd ? "yes" : "no"}`,
         `PubkeyAuthentication ${options.authorizedKey ? "yes" : "no"}`,
-        "UsePAM no",
+        `UsePAM ${kbd ? "yes" : "no"}`,
         "PermitRootLogin no",
         `AllowUsers ${user}`,
         "UseDNS no",
         "PrintMotd no",
         "PrintLastLog no",
         "LogLevel ERROR",
+        ...(options.extra ?? []),
         ...Object.entries(options.env ?? {}).map(([k, v]) => `SetEnv ${k}="${v}"`),
         "",
       ].join("\n"),
@@ -101,6 +114,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       user,
       password,
       hostKey: await publicKey(keyFile),
+      hostKeyFile: `${keyFile}.pub`,
       dropSessions: async () => {
         if (child?.pid) await killAll(await childrenOf(child.pid));
         await killAll(await processesOf(user));
@@ -131,7 +145,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
 async function newHostKey(file: string): Promise<void> {
   await rm(file, { force: true });
   await rm(`${file}.pub`, { force: true });
-  await run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "", "-f", file]);
+  const type = /host_(\w+)$/.exec(file)?.[1] ?? "ecdsa";
+  await run("ssh-keygen", ["-q", "-t", type, ...(type === "rsa" ? ["-b", "2048"] : []), "-N", "", "-C", "", "-f", file]);
 }
 
 async function publicKey(file: string): Promise<string> {

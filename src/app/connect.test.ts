@@ -23,7 +23,7 @@ describe("connect screen", () => {
     expect(texts(".field-label")).toEqual(["Host / IP address", "Username", "Password"]);
     // Placeholders that read as values would be taken for typed ones.
     expect([$("conn-host").placeholder, $("conn-port").placeholder, $("conn-user").placeholder, $("conn-pass").placeholder]).toEqual([
-      "server name or IP",
+      "name or IP",
       "",
       "",
       "",

@@ -1,6 +1,7 @@
 // The connect screen and the connect and logout flows.
 
 import { html, nothing } from "lit-html";
+import type { FirstContact } from "../ssh/trust";
 import type { ConnectResult } from "../ssh/types";
 import type { LedgerItem } from "../engine";
 import type { ScreenModule } from "./controller";
@@ -25,6 +26,24 @@ export const connectScreen: ScreenModule = (app) => {
   let abandoned: Promise<void> = Promise.resolve();
 
   const connectLabel = () => html`${icons.plug}<span class="btn-label">Connect & enter</span>`;
+
+  /** First contact with a server: its key is trusted only when the person says so. */
+  const askTrust = (c: FirstContact): Promise<boolean> =>
+    new Promise((done) => {
+      const answer = (trusted: boolean) => {
+        layer.close();
+        done(trusted);
+      };
+      const layer = ui.confirmLayer(html`<div class="sheet-title confirm-title">New server key</div>
+        <div class="dim confirm-text">First connection to ${c.server}. Trust it only if this ${c.keyType} key
+          fingerprint is the server's own (ssh-keygen -lf on the server shows it):</div>
+        <div class="mono hostkey-fp" id="hostkey-fp">${c.fingerprint}</div>
+        <div class="row-2">
+          ${ui.button({ id: "hostkey-cancel", label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
+          ${ui.button({ id: "hostkey-trust", label: "Trust & connect", kind: "primary", onTap: () => answer(true) })}
+        </div>`);
+    });
+  app.trust?.setPrompt(askTrust);
 
   function showErrors(errors: Partial<Record<TargetField, string>>): void {
     for (const [name, id] of Object.entries(FIELD_IDS) as [TargetField, string][]) {
@@ -70,7 +89,7 @@ export const connectScreen: ScreenModule = (app) => {
       <form class="card connect-card" novalidate @submit=${onSubmit}>
         <label class="field-label" for="conn-host">Host / IP address</label>
         <div class="field-row">
-          <input id="conn-host" class="field" placeholder="server name or IP" inputmode="url" enterkeyhint="go"
+          <input id="conn-host" class="field" placeholder="name or IP" inputmode="url" enterkeyhint="go"
             autocapitalize="off" autocomplete="off" autocorrect="off" spellcheck="false" aria-describedby="conn-host-err" />
           <input id="conn-port" class="field field-port" value="22" inputmode="numeric" enterkeyhint="go"
             autocomplete="off" aria-label="Port" aria-describedby="conn-port-err" />
@@ -98,6 +117,10 @@ export const connectScreen: ScreenModule = (app) => {
         <p>Credentials go straight from your phone to your server over SSH.</p>
         <p>Tarnwick never saves or transmits them anywhere else.</p>
         ${app.ssh.isDemo() ? html`<p class="note-demo">Preview mode — demo server (no real SSH)</p>` : nothing}
+        ${app.ssh.isNative() && !globalThis.isSecureContext
+          ? html`<p class="note-insecure">This page is not a secure context, so SSH cannot run here: open it on
+              the computer that runs Tarnwick, or over https.</p>`
+          : nothing}
       </div>
     </div>`);
     screen.classList.add("screen-centred");

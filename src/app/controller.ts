@@ -17,6 +17,7 @@ import type { API, Device, TwConfig } from "../api/types";
 import type { Engine, LedgerItem, ScanResult } from "../engine";
 import type { TwBrain } from "../playbooks/brain";
 import type { Finding } from "../playbooks/model";
+import type { HostKeyTrust } from "../ssh/trust";
 import type { SSH } from "../ssh/types";
 import type { Content, LogClass, ScreenKey, TermView, UI } from "../ui";
 
@@ -67,6 +68,8 @@ export interface AppDeps {
   engine: Engine;
   ui: UI;
   platform: Platform;
+  /** Host keys trusted on first use; absent in demo mode, which has no keys to trust. */
+  trust?: HostKeyTrust | null;
   /**
    * Settles once `engine` and `brain` can be used, when start-up loads them after the first screen;
    * nothing before a connect needs them, and a connect waits for it.

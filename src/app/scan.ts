@@ -119,6 +119,7 @@ export const scanScreen: ScreenModule = (app) => {
                 ${result.findings.length === 0 ? ui.pill("all clear", "ok") : nothing}
               </div>
               <div class="verdict-os">${SESS.os}${result.panel ? ` · CyberPanel ${result.panel}` : ""}</div>
+              ${result.notes.map((note) => html`<div class="dim small scan-note">${note}</div>`)}
             </div>
           </div>
           ${ui.button({ small: true, icon: "refresh", label: "Rescan", id: "scan-rescan", onTap: () => void runScan(false) })}

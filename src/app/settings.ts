@@ -256,6 +256,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
             })}</div>
           </div>
           ${SESS.scan ? unsolvedGroup() : nothing}
+          ${app.trust ? html`${ui.section("Trusted server keys")}<div class="card" id="set-keys"></div>` : nothing}
           ${ui.section("About")}
           <div class="card">
             ${ui.kv("App version", app.config.APP_VERSION)}
@@ -272,6 +273,33 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
     );
     app.wireNav();
     renderUpdateBox();
+    void renderKeys();
+  }
+
+  /** Every server whose key is trusted; forgetting one makes its next connect a first contact again. */
+  async function renderKeys(): Promise<void> {
+    const trust = app.trust;
+    if (!trust) return;
+    const list = await trust.hostKeys.list().catch(() => []);
+    const box = ui.$("set-keys");
+    if (!box) return;
+    const forget = async (server: string) => {
+      await trust.hostKeys.forget(server).catch(() => undefined);
+      ui.toast(`Forgot the key of ${server}`);
+      void renderKeys();
+    };
+    ui.fill(
+      box,
+      list.length === 0
+        ? html`<div class="dim">None yet: a server's key is trusted when you first connect to it.</div>`
+        : list.map(
+            (entry) => html`<div class="hostkey-row">
+              <div class="hostkey-server">${entry.server}</div>
+              ${entry.keys.map((k) => html`<div class="dim mono hostkey-fp">${k.keyType} ${k.fingerprint}</div>`)}
+              ${ui.button({ label: "Forget key", small: true, kind: "ghost", onTap: () => void forget(entry.server) })}
+            </div>`,
+          ),
+    );
   }
 
   return { showSettings, maybeReport, checkUpdate, renderUpdateBanner };

@@ -287,6 +287,26 @@ describe("unresolved", () => {
   });
 });
 
+describe("a server without the hosting stack", () => {
+  const NO_STACK = { os_release: UBUNTU, cp_ver: "none", svc_lsws: "inactive", svc_lscpd: "inactive", cp_http: "000", cron_cp: "0\n0" };
+  const OLS_MISSING = "bash: line 1: /usr/local/lsws/bin/openlitespeed: No such file or directory";
+
+  it("says once that no panel was found and reports none of its checks, or the web server, as down", async () => {
+    const result = await scan(engineContext({ ssh: fakeSsh(probeServer({ ...NO_STACK, ols_t: OLS_MISSING })) }));
+    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped"]);
+    const verdicts = Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
+    expect([verdicts["OLS-01"], verdicts["CP-01"], verdicts["CP-21"]]).toEqual(["skipped", "skipped", "skipped"]);
+    for (const id of ["OLS-01", "CP-01", "CP-21"]) expect(result.findings.map((f) => f.id)).not.toContain(id);
+    expect(result.notChecked).toEqual([]);
+  });
+
+  it("still reports them when the stack is installed and down", async () => {
+    const result = await scan(engineContext({ ssh: fakeSsh(probeServer({ ...NO_STACK, cp_ver: "2.4.3", ols_t: "" })) }));
+    expect(result.notes).toEqual([]);
+    expect(result.findings.map((f) => f.id)).toEqual(expect.arrayContaining(["OLS-01", "CP-01", "CP-21"]));
+  });
+});
+
 describe("scan on hostile probe output", () => {
   const keys = Object.keys(PROBES);
   const hostile = fc.oneof(

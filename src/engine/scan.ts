@@ -149,6 +149,29 @@ export function checkResults(
     });
 }
 
+export const NO_PANEL_NOTE = "No hosting panel found — panel checks skipped";
+
+/** bash's own words for a program that is not there, as the web server's configuration test prints them. */
+const NOT_INSTALLED = /No such file or directory/;
+
+/**
+ * The checks that watch something this server does not have at all: with no panel, the panel's own
+ * checks; with no web server program, the web server's "is down". Each would otherwise report a stack
+ * that was never installed as broken. Only answered probes decide.
+ */
+export function absentStack(
+  probes: ProbeOutputs,
+  status: Readonly<Record<string, ProbeStatus>>,
+): { skip: (p: Playbook) => boolean; notes: string[] } {
+  const answered = (key: string) => status[key]?.state === "answered";
+  const noPanel = answered("cp_ver") && (probes.cp_ver ?? "").trim() === "none";
+  const noWebServer = answered("ols_t") && NOT_INSTALLED.test(probes.ols_t ?? "");
+  return {
+    skip: (p) => (noPanel && p.cat === "panel") || (noWebServer && p.id === "OLS-01"),
+    notes: noPanel || noWebServer ? [NO_PANEL_NOTE] : [],
+  };
+}
+
 /** A scan outlives neither its connection nor a reset: its rounds must not land on another server's state. */
 export class StaleScanError extends Error {
   constructor() {
@@ -188,9 +211,12 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
     const needs = applicableProbes(ctx.brain.probes, p.needs ?? [], os);
     return needs.length === 0 || needs.some(([key]) => answered(key));
   };
-  const found = playbooks.flatMap((p) => (standsOnAnswers(p) ? (diagnose(p, state.probes) ?? []) : []));
+  const absent = absentStack(state.probes, statuses);
+  const found = playbooks.flatMap((p) => (standsOnAnswers(p) && !absent.skip(p) ? (diagnose(p, state.probes) ?? []) : []));
   const findings = rank(found);
-  const checks = checkResults(ctx, playbooks, findings, statuses);
+  const checks = checkResults(ctx, playbooks, findings, statuses).map((c) =>
+    absent.skip(playbooks.find((p) => p.id === c.id) as Playbook) ? { ...c, verdict: "skipped" as const, missing: [] } : c,
+  );
   state.findings = findings;
   state.checks = checks;
   state.session = openLedger(ctx, findings);
@@ -207,6 +233,7 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
     probes: statuses,
     checks,
     notChecked: checks.filter((c) => c.verdict === "not_checked"),
+    notes: absent.notes,
   };
   if (state.panel !== undefined) result.panel = state.panel;
   return result;

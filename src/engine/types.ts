@@ -49,12 +49,13 @@ export interface MissingProbe {
 
 /**
  * One applicable check of a scan: "found" when it produced a finding, "clear" when every probe it needs
- * answered and it found nothing, "not_checked" when it found nothing but some need went unanswered.
+ * answered and it found nothing, "not_checked" when it found nothing but some need went unanswered,
+ * "skipped" when what it watches is not installed at all (no hosting panel, no web server).
  */
 export interface CheckResult {
   id: string;
   title: string;
-  verdict: "found" | "clear" | "not_checked";
+  verdict: "found" | "clear" | "not_checked" | "skipped";
   /** The needs that went unanswered, in the playbook's order; empty for a clear check. */
   missing: MissingProbe[];
   /** The check needs probes that only root may run. */
@@ -106,6 +107,8 @@ export interface ScanResult {
   checks: CheckResult[];
   /** The checks whose verdict is "not_checked", in catalogue order. */
   notChecked: CheckResult[];
+  /** What the scan says once about the server as a whole, e.g. "No hosting panel found — panel checks skipped". */
+  notes: string[];
 }
 
 export interface EngineDeps {

@@ -1,6 +1,9 @@
 export { createSSH, type SSHDeps } from "./facade";
 export { createDemoServer } from "./demo";
-export { loadTarnwickSsh, bridgeToken, PLUGIN_NAME, SHELL_DATA_EVENT } from "./plugin";
+export { loadTarnwickSsh, relayToken, PLUGIN_NAME, SHELL_DATA_EVENT } from "./plugin";
+export { createHostKeys, fingerprint, type HostKeys, type KeyValueStore } from "./host-keys";
+export { createHostKeyTrust, type HostKeyTrust, type FirstContact, type FirstContactPrompt } from "./trust";
+export type { ByteCarrier, CarrierStream } from "./carrier";
 export type {
   TarnwickSshPlugin,
   PluginConnectOptions,

@@ -1,5 +1,9 @@
-// The native SSH plugin's contract, and its registration with the Capacitor bridge.
-import { Capacitor, registerPlugin, type PluginListenerHandle } from "@capacitor/core";
+// The SSH plugin's contract, and its registration with Capacitor.
+import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
+import { InAppSsh } from "./in-app";
+import { relayCarrier } from "./relay-carrier";
+import { createSocketCarrier, SOCKET_PLUGIN } from "./socket-carrier";
+import type { HostKeyTrust } from "./trust";
 
 export const PLUGIN_NAME = "TarnwickSsh";
 
@@ -95,23 +99,24 @@ export interface TarnwickSshPlugin {
   removeAllListeners(): Promise<void>;
 }
 
-/** The bridge token from a page address's fragment (`#t=…`), or null when there is none. */
-export function bridgeToken(hash: string): string | null {
+/** The relay token from a page address's fragment (`#t=…`), or null when there is none. */
+export function relayToken(hash: string): string | null {
   const token = new URLSearchParams(hash.replace(/^#/, "")).get("t");
   return token ? token : null;
 }
 
 /**
- * Registers the plugin and says at once whether it is present. A phone's native layer provides it; in a
- * browser the desktop bridge's client stands in, but only for a page opened with the bridge's token, so
- * that the plain address runs the demo.
+ * The app's own SSH client when it has a byte carrier, else null (demo mode). On a phone the carrier is the
+ * TarnwickSocket plugin; in a browser the desktop relay, but only for a page opened with the relay's
+ * token, so that the plain address runs the demo. The SSH code itself loads at the first connect.
  */
-export function loadTarnwickSsh(page: { hash: string; href: string }): TarnwickSshPlugin | null {
-  const token = bridgeToken(page.hash);
-  if (!token && !Capacitor.isNativePlatform()) return null;
-  const plugin = registerPlugin<TarnwickSshPlugin>(
-    PLUGIN_NAME,
-    token ? { web: () => import("./bridge-client").then((m) => new m.BridgeClient(m.bridgeUrl(page.href, token))) } : {},
-  );
-  return Capacitor.isPluginAvailable(PLUGIN_NAME) ? plugin : null;
+export function loadTarnwickSsh(page: { hash: string; href: string }, trust: HostKeyTrust): TarnwickSshPlugin | null {
+  const token = relayToken(page.hash);
+  const carrier = token
+    ? relayCarrier(page.href, token)
+    : Capacitor.isPluginAvailable(SOCKET_PLUGIN)
+      ? createSocketCarrier(() => import("../../plugins/socket/src/index"))
+      : null;
+  if (!carrier) return null;
+  return new InAppSsh({ carrier, hostKeys: trust.hostKeys, confirmFirstContact: (c) => trust.ask(c) });
 }

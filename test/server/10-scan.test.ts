@@ -7,11 +7,8 @@ import { RELEASES, type ReleaseName } from "./recipe";
 
 /** What every release of this server really has wrong, each with the reason it has it. */
 const REAL = {
-  "OLS-01": "no web server is installed",
-  "CP-01": "no hosting panel is installed, so nothing answers on :8090",
   "OS-19": "the guest has no route out, so every name lookup fails",
   "OS-05": "the image is built without swap",
-  "CP-21": "no panel, so none of its renewal and backup cron lines",
   "OS-20": "no route out, so the time daemon never synchronises",
   "OS-09": "no route out, so apt cannot resolve its repository host",
 } as const;
@@ -57,11 +54,14 @@ describe("a scan of the real server", () => {
 
     const found = ids(result.findings);
     expect(found).toEqual(expect.arrayContaining(Object.keys(real)));
+    // Neither a web server nor a hosting panel is installed: said once, and none of them reported down.
+    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped"]);
+    const verdicts = Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
+    expect([verdicts["OLS-01"], verdicts["CP-01"], verdicts["CP-21"]]).toEqual(["skipped", "skipped", "skipped"]);
+    expect(result.notChecked).toEqual([]);
     const unexplained = found.filter((id) => !(id in real) && !EMULATION_ARTEFACTS.includes(id));
     expect(unexplained).toEqual([]);
     expect(found.filter((id) => id in RELEASE_FINDINGS[release].absent)).toEqual([]);
-    // Three critical findings alone take the score to its floor.
-    expect(result.score).toBe(3);
     expect(Object.keys(s.engine.state.session?.items ?? {})).toEqual(found);
   });
 

@@ -53,11 +53,11 @@ describe("the sites batch", () => {
     const now = Date.now();
     const badges = (domain: string) => siteBadges(parseSite(sections[domain]), now).map((b) => `${b.text}/${b.style}`);
     // Nothing serves HTTPS on this server, so every site reads as down ("000" from curl).
-    expect(badges("example.com")).toEqual(["000/crit", expect.stringMatching(/^(59|60)d\/ok$/)]);
+    expect(badges("example.com")).toEqual(["HTTP 000/crit", expect.stringMatching(/^SSL (59|60) days left\/ok$/)]);
     expect(parseSite(sections["example.com"]).own).toBe("twsite");
-    expect(badges("expiring.test")).toEqual(["000/crit", expect.stringMatching(/^[45]d\/warn$/)]);
-    expect(badges("rootowned.test")).toEqual(["000/crit", "no ssl/warn", "owner/warn"]);
-    for (const name of HOSTILE) expect(badges(name)).toEqual(["000/crit", "no ssl/warn"]);
+    expect(badges("expiring.test")).toEqual(["HTTP 000/crit", expect.stringMatching(/^SSL [45] days left\/warn$/)]);
+    expect(badges("rootowned.test")).toEqual(["HTTP 000/crit", "no SSL/warn", "files owned by root/warn"]);
+    for (const name of HOSTILE) expect(badges(name)).toEqual(["HTTP 000/crit", "no SSL/warn"]);
 
     // No name ran as a command.
     expect(await s.shell.must("ls /root | grep -c tw-pwned || true")).toBe("0\n");

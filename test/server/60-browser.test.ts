@@ -1,4 +1,4 @@
-// The whole app on the real server: Chromium opens the desktop bridge's address, logs in as root, and
+// The whole app on the real server: Chromium opens the desktop relay's address, logs in as root, and
 // runs the swap rung from the fix sheet to its verified end.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -7,7 +7,6 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createKnownHosts } from "../../bridge/known-hosts";
 import { startBridge, type Bridge } from "../../bridge/server";
 import { openPhone, shot } from "../../e2e/harness";
 import { openShell, serverTarget, type Shell } from "./connect";
@@ -32,7 +31,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tw-server-browser-"));
   const outDir = join(dir, "dist");
   await build({ root: resolve(import.meta.dirname, "../.."), logLevel: "error", build: { outDir, emptyOutDir: true } });
-  bridge = await startBridge({ root: outDir, port: 0, knownHosts: createKnownHosts(join(dir, "known_hosts")) });
+  bridge = await startBridge({ root: outDir, port: 0 });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
 });
 
@@ -44,7 +43,7 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe("the app through the desktop bridge on the real server", () => {
+describe("the app through the desktop relay on the real server", () => {
   it("connects as root, runs OS-05's rung from the fix sheet and shows it fixed and verified", async () => {
     const target = serverTarget();
     phone = await openPhone({ url: bridge.url, browser, close: async () => {} });
@@ -55,6 +54,7 @@ describe("the app through the desktop bridge on the real server", () => {
     await page.fill("#conn-user", target.user);
     await page.fill("#conn-pass", target.password);
     await page.click("#conn-go");
+    await page.click("#hostkey-trust");
     await page.waitForSelector("#dash-meters");
 
     // The silent first scan takes most of a minute under emulation; the dashboard shows its top three.

@@ -105,7 +105,7 @@ describe("a login that is not root", () => {
     const result = await s.engine.scan();
     expect(result.root).toBe(false);
     const needRoot = result.notChecked.filter((c) => c.missing.some((m) => m.state === "refused"));
-    expect(ids(needRoot)).toEqual(expect.arrayContaining(["SEC-03", "SEC-05", "OS-03", "OS-09", "CP-21"]));
+    expect(ids(needRoot)).toEqual(expect.arrayContaining(["SEC-03", "SEC-05", "OS-03", "OS-09", "OS-16"]));
     // A check it could not run is never reported clear, and no finding is read from a probe not run.
     for (const c of needRoot) expect(c.verdict).toBe("not_checked");
     expect(ids(result.findings)).not.toContain("CP-21");

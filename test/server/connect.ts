@@ -1,12 +1,11 @@
-// The app's own stack against the booted test server: the engine over the SSH facade over the desktop
-// bridge's SSH session, plus a separate plain ssh2 root shell for planting faults and reading the
+// The app's own stack against the booted test server: the engine over the SSH facade over the app's own
+// SSH client on a TCP carrier, plus a separate plain ssh2 root shell for planting faults and reading the
 // server's real state apart from the code under test.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { inject } from "vitest";
-import { createKnownHosts } from "../../bridge/known-hosts";
-import { openSession, type Session } from "../../bridge/session";
+import { createHostKeys } from "../../src/ssh/host-keys";
+import { InAppSsh } from "../../src/ssh/in-app";
+import { memoryStore } from "../memory-store";
+import { tcpCarrier } from "../tcp-carrier";
 import type { API, ApiResult } from "../../src/api/types";
 import { createEngine, type Engine } from "../../src/engine";
 import { createBrain } from "../../src/playbooks/brain";
@@ -42,39 +41,9 @@ export function serverTarget(): Ssh2Target {
   return inject("server");
 }
 
-/**
- * The native plugin's contract over the desktop bridge's own SSH session, host key checks included; the
- * engine never opens a shell.
- */
-function bridgePlugin(knownHostsPath: string): TarnwickSshPlugin {
-  let session: Session | null = null;
-  const noShell = async (): Promise<never> => {
-    throw new Error("the engine's session has no interactive shell");
-  };
-  return {
-    async connect(o) {
-      session?.end();
-      session = null;
-      const opened = await openSession(o, { knownHosts: createKnownHosts(knownHostsPath), onShellData: () => {} });
-      if (!opened.ok) return { ok: false, error: opened.error };
-      session = opened.session;
-      return { ok: true, banner: opened.banner };
-    },
-    async exec(o) {
-      if (!session) throw new Error("not connected");
-      return session.exec(o);
-    },
-    openShell: noShell,
-    shellWrite: noShell,
-    shellResize: noShell,
-    closeShell: noShell,
-    async disconnect() {
-      session?.end();
-      session = null;
-    },
-    addListener: noShell,
-    async removeAllListeners() {},
-  };
+/** The app's SSH client on a plain TCP socket, trusting the test server's key on first contact. */
+function inAppPlugin(): TarnwickSshPlugin {
+  return new InAppSsh({ carrier: tcpCarrier(), hostKeys: createHostKeys(memoryStore()), confirmFirstContact: async () => true });
 }
 
 const noDemo: DemoServer = {
@@ -136,11 +105,9 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
   const target = options.login ? { ...root, ...options.login } : root;
   const sent: string[] = [];
   const reports: unknown[] = [];
-  const dir = await mkdtemp(join(tmpdir(), "tw-server-session-"));
-  const ssh = createSSH({ plugin: bridgePlugin(join(dir, "known_hosts")), demo: noDemo });
+  const ssh = createSSH({ plugin: inAppPlugin(), demo: noDemo });
   const login = await ssh.connect({ host: target.host, port: target.port, user: target.user, pass: target.password });
   if (!login.ok) {
-    await rm(dir, { recursive: true, force: true });
     throw new Error(`cannot log in to the test server: ${login.error}`);
   }
   const recorded = recording(ssh, sent);
@@ -162,7 +129,6 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
     async close() {
       shell.close();
       await ssh.disconnect();
-      await rm(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,28 +1,21 @@
-// What the session does when the server goes quiet; the rest is shown end to end in bridge.test.ts.
+// What the session does when the server goes quiet; the rest is shown end to end in Chromium
+// (e2e/ssh-client.test.ts) and through the relay in Node (bridge/bridge.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startSshd, type Sshd } from "../test/sshd";
-import { createKnownHosts } from "./known-hosts";
+import { startSshd, type Sshd } from "../../test/sshd";
+import { tcpCarrier } from "../../test/tcp-carrier";
 import { openSession } from "./session";
 
 let sshd: Sshd;
-let dir: string;
 beforeAll(async () => {
   sshd = await startSshd();
-  dir = await mkdtemp(join(tmpdir(), "tw-session-"));
 });
-afterAll(async () => {
-  await sshd?.stop();
-  await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => sshd?.stop());
 
 describe("keep-alives", () => {
   it("notice a server that stopped answering and fail the calls in flight", async () => {
     const opened = await openSession(
       { host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, timeoutMs: 10000 },
-      { knownHosts: createKnownHosts(join(dir, "known_hosts")), onShellData: () => {}, keepaliveMs: 200 },
+      { carrier: tcpCarrier(), checkHostKey: async () => null, onShellData: () => {}, keepaliveMs: 200 },
     );
     if (!opened.ok) throw new Error(opened.error);
     const resume = await sshd.pauseSessions();

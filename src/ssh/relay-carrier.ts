@@ -1,0 +1,105 @@
+// The byte carrier on a computer: each TCP stream is one WebSocket to the desktop relay that served the page.
+import type { ByteCarrier, CarrierStream } from "./carrier";
+import { RELAY_PATH, type RelayStatus } from "./relay-protocol";
+
+/** The part of a browser WebSocket the carrier uses. */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+// A refused token and a stopped relay look alike to a page: the browser hides the HTTP status.
+export const UNREACHABLE = "cannot reach the desktop relay; open the address that npm start printed last";
+
+/** The relay's WebSocket address for one stream to host:port. */
+export function relayUrl(pageHref: string, token: string, host: string, port: number): string {
+  const url = new URL(RELAY_PATH, pageHref);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  url.search = new URLSearchParams({ t: token, host, port: String(port) }).toString();
+  url.hash = "";
+  return url.toString();
+}
+
+export function relayCarrier(
+  pageHref: string,
+  token: string,
+  openSocket: SocketFactory = (u) => new WebSocket(u) as unknown as SocketLike,
+): ByteCarrier {
+  return {
+    open(host, port, timeoutMs) {
+      return new Promise<CarrierStream>((resolve, reject) => {
+        let socket: SocketLike;
+        try {
+          socket = openSocket(relayUrl(pageHref, token, host, port));
+        } catch {
+          return reject(new Error(UNREACHABLE));
+        }
+        socket.binaryType = "arraybuffer";
+        const data: ((b: Uint8Array) => void)[] = [];
+        const closes: ((r: string) => void)[] = [];
+        const errors: ((m: string) => void)[] = [];
+        let state: "opening" | "open" | "closed" = "opening";
+        const timer = setTimeout(() => {
+          state = "closed";
+          socket.close();
+          reject(new Error(`no answer from ${host}:${port} within ${Math.round(timeoutMs / 1000)} s`));
+        }, timeoutMs);
+
+        const closed = (reason: string): void => {
+          if (state === "closed") return;
+          const was = state;
+          state = "closed";
+          clearTimeout(timer);
+          if (was === "opening") return reject(new Error(UNREACHABLE));
+          for (const f of closes) f(reason);
+        };
+        socket.onerror = () => {
+          if (state === "open") for (const f of errors) f("the connection to the desktop relay failed");
+        };
+        socket.onclose = () => closed("the connection was closed");
+        socket.onmessage = (ev) => {
+          if (state === "open") {
+            if (ev.data instanceof ArrayBuffer) for (const f of data) f(new Uint8Array(ev.data));
+            return;
+          }
+          if (state !== "opening" || typeof ev.data !== "string") return;
+          clearTimeout(timer);
+          let status: RelayStatus;
+          try {
+            status = JSON.parse(ev.data) as RelayStatus;
+          } catch {
+            status = { ok: false, error: "the desktop relay gave an answer it should not" };
+          }
+          if (!status.ok) {
+            state = "closed";
+            socket.close();
+            return reject(new Error(status.error));
+          }
+          state = "open";
+          resolve({
+            async write(bytes) {
+              if (state !== "open" || socket.readyState !== 1) throw new Error("the connection is closed");
+              socket.send(bytes);
+            },
+            onData: (f) => data.push(f),
+            onClose: (f) => closes.push(f),
+            onError: (f) => errors.push(f),
+            close() {
+              if (state === "closed") return;
+              socket.close();
+              closed("closed by the app");
+            },
+          });
+        };
+      });
+    },
+  };
+}
