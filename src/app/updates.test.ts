@@ -341,22 +341,27 @@ describe("runLogged", () => {
     ]);
   });
 
-  it("keeps the other buttons usable while one runs, and shows the newest action's log", async () => {
+  it("refuses a second change while one runs, saying which, then runs the next once the first ended", async () => {
     let release: () => void = () => {};
     const s = await openSheet({
       reply: (command) =>
-        command.startsWith("apt-mark hold") ? new Promise((done) => (release = () => done(ok()))) : ok(),
+        command.startsWith("set -o pipefail") ? new Promise((done) => (release = () => done(ok()))) : ok(),
     });
     await s.run("upd-safe");
-    expect(s.btn("upd-safe")?.disabled).toBe(true);
-    expect(s.btn("upd-php")?.disabled).toBe(false);
+    const running = "Another change is running (update: OS safe updates) — one at a time; wait for it to finish.";
     await s.run("upd-php");
+    expect(s.toast()).toBe(running);
+    expect(s.clogText()).not.toContain("sys|── PHP update ──");
+    // Opened again meanwhile, the sheet says at once what runs; the panel upgrade is refused as well.
+    await s.app.ops.openMaintenance();
+    expect(text(document.querySelector(".tw-sheets .busy-note"))).toBe(running);
+    await s.run("upd-panel");
+    expect([s.toast(), s.engine.snapshot.mock.calls.length]).toEqual([running, 1]);
     release();
     for (let i = 0; i < 5; i++) await settle();
-    expect(s.termLines()[1]).toBe("── PHP update ──");
-    expect(s.termLines()).not.toContain("── OS safe updates ──");
-    expect(s.clogText()).toContain("sys|── OS safe updates ──");
-    expect(text(s.btn("upd-safe"))).toBe("Updated safely");
+    expect(s.clogText()).toContain("ok|✓ done");
+    await s.run("upd-php");
+    expect(s.clogText()).toContain("sys|── PHP update ──");
   });
 });
 

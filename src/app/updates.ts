@@ -303,10 +303,18 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       ui.toast("Snapshot…");
       app.clog("");
       app.clog("── CyberPanel upgrade (run & watch) ──", "sys");
-      // The confirmation promised both snapshots: without either the upgrade is not handed over.
-      let taken: [string, string];
+      // The confirmation promised both snapshots: without either the upgrade is not handed over. They are
+      // taken under the one-at-a-time rule, so no fix changes the configuration while it is archived.
+      let taken: readonly [string, string];
       try {
-        taken = [await engine.snapshot("cp-upgrade"), await engine.panelDbSnapshot()];
+        const both = async () => [await engine.snapshot("cp-upgrade"), await engine.panelDbSnapshot()] as const;
+        const answer = await engine.exclusive("update", "CyberPanel upgrade", both);
+        if (isRefused(answer)) {
+          app.clog(`✗ upgrade not started: ${answer.refused}`, "err");
+          ui.toast(answer.refused, "bad");
+          return;
+        }
+        taken = answer;
       } catch (error) {
         const reason = errorText(error) || "the snapshot could not be taken";
         app.clog(`✗ upgrade not started: ${reason}`, "err");
@@ -357,6 +365,9 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     }
     const state = parseUpdateState(stdout, nonce);
     ui.fill(ui.$("upd-body", sheet), html`${osGroup(state)}${phpGroup(state, sheet)}${panelGroup(sheet)}`);
+    // Said at once rather than only when a tap is refused; an action's own log replaces the note.
+    const other = engine.running();
+    if (other) ui.fill(ui.$("upd-log", sheet), html`<div class="dim small busy-note">${refusalText(other)}</div>`);
     ui.$("upd-safe", sheet)?.setAttribute("title", SAFE_HINT);
   }
 
