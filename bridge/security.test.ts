@@ -152,7 +152,6 @@ async function checkNoTrace(home: string, sshd: Sshd): Promise<void> {
   const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
     env: {
       ...process.env,
-      XDG_CONFIG_HOME: join(home, "config"),
       NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${home}`,
     },
     stdio: ["ignore", "pipe", "pipe"],

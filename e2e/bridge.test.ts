@@ -116,12 +116,17 @@ describe("the app through the desktop relay", () => {
     // A real shell's prompt arrives without terminal controls (no title, no bracketed-paste switches).
     expect(await page.textContent("#con-term")).not.toContain("\x1b");
 
-    // Settings lists the trusted key and forgets it on request.
+    // Settings lists the trusted key and forgets it only once the person confirms.
     await page.click('.nav [data-screen="settings"]');
     await page.waitForSelector("#set-keys .hostkey-row");
     expect(await page.textContent("#set-keys")).toContain(printed);
     await shot(page, "bridge-settings-keys", true);
     await page.click("#set-keys .hostkey-row .btn");
+    await page.click("#forget-cancel");
+    await page.waitForSelector("#forget-cancel", { state: "detached" });
+    expect(await page.textContent("#set-keys")).toContain(printed);
+    await page.click("#set-keys .hostkey-row .btn");
+    await page.click("#forget-yes");
     await page.waitForFunction(() => !document.querySelector("#set-keys .hostkey-row"));
     // Outside the demo the app asks the reporting service for a newer version; this machine has no
     // network, so that request fails, as the app allows. Nothing served by the bridge may fail.
