@@ -1,6 +1,8 @@
 // What the session does when the server goes quiet or prints without end; the rest is shown end to end in
 // Chromium (e2e/ssh-client.test.ts) and through the relay in Node (bridge/bridge.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AddressInfo } from "node:net";
+import { Server, utils } from "ssh2";
 import { startSshd, type Sshd } from "../../test/sshd";
 import { tcpCarrier } from "../../test/tcp-carrier";
 import { openSession, OUTPUT_LIMIT } from "./session";
@@ -50,4 +52,34 @@ describe("output", () => {
       session.end();
     }
   }, 60000);
+});
+
+describe("exit status", () => {
+  it("is required: a channel the server closes without one fails the call instead of passing as success", async () => {
+    // OpenSSH always sends one, so a server that does not is built for the test from the harness's other
+    // SSH implementation.
+    const server = new Server({ hostKeys: [utils.generateKeyPairSync("ecdsa", { bits: 256 }).private] }, (client) => {
+      client.on("error", () => undefined);
+      client.on("authentication", (ctx) => (ctx.method === "password" ? ctx.accept() : ctx.reject(["password"])));
+      client.on("session", (accept) => {
+        accept().on("exec", (acceptExec) => {
+          const channel = acceptExec();
+          channel.write("partial\n");
+          channel.close();
+        });
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const opened = await openSession(
+        { host: "127.0.0.1", port: (server.address() as AddressInfo).port, username: "u", password: "p", timeoutMs: 10000 },
+        { carrier: tcpCarrier(), checkHostKey: async () => null, onShellData: () => {} },
+      );
+      if (!opened.ok) throw new Error(opened.error);
+      await expect(opened.session.exec({ command: "true", timeoutMs: 5000 })).rejects.toThrow("the command ended without an exit status");
+      opened.session.end();
+    } finally {
+      server.close();
+    }
+  });
 });
