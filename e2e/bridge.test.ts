@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { startBridge, type Bridge } from "../bridge/server";
-import { INSECURE } from "../src/ssh/in-app";
+import { INSECURE, NOT_LOADED } from "../src/ssh/in-app";
 import { startSshd, type Sshd } from "../test/sshd";
 import { connectDemo, openPhone, shot } from "./harness";
 
@@ -155,6 +155,20 @@ describe("the app through the desktop relay", () => {
     expect(files.filter((f) => f.endsWith(".js")).length).toBeGreaterThan(1);
     expect(files.filter((f) => f.endsWith(sshChunk))).toEqual([]);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("says plainly when the SSH code cannot be fetched, as when the relay was started again", { timeout: 60000 }, async () => {
+    const { page, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    await page.route(`**/${sshChunk}`, (route) => route.abort());
+    await page.waitForSelector("#conn-go");
+    await page.fill("#conn-host", sshd.host);
+    await page.fill("#conn-port", String(sshd.port));
+    await page.fill("#conn-user", sshd.user);
+    await page.fill("#conn-pass", sshd.password);
+    await page.click("#conn-go");
+    await page.waitForFunction(() => document.querySelector("#conn-error")?.textContent?.trim());
+    expect((await page.textContent("#conn-error"))?.trim()).toContain(NOT_LOADED);
     await context.close();
   });
 
