@@ -188,6 +188,8 @@ describe("the OpenSSH transport", { timeout: 60000 }, () => {
     });
     expect(run.code).toBe(130);
     expect(run.stderr).toContain("tarnwick: interrupted");
+    // Its checks failed as not reached: no report at all rather than a false one.
+    expect(run.stdout).toBe("");
     expect(await controlFolders()).toEqual([]);
     // No master left behind: every ssh process of this run named its control path under tmp.
     expect(() => execFileSync("pgrep", ["-f", tmp])).toThrow();
