@@ -55,6 +55,9 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   pythonenv: { os: "both", root: true, cmd: String.raw`grep -E 'PYTHONHOME|PYTHONPATH' /usr/local/lscp/conf/pythonenv.conf 2>/dev/null || true` },
   // Web server and PHP
   ols_t: { os: "both", root: true, cmd: String.raw`/usr/local/lsws/bin/openlitespeed -t 2>&1 | tail -4 || true` },
+  // Whether the web server is installed at all, which any login may see: "absent" only where the folders
+  // on the way could be searched, so a login barred from them never takes an installed server for none.
+  ols_bin: { os: "both", cmd: String.raw`if [ -e /usr/local/lsws/bin/openlitespeed ]; then echo present; elif [ -x /usr/local/lsws/bin ] || { [ -x /usr/local/lsws ] && [ ! -e /usr/local/lsws/bin ]; } || [ ! -e /usr/local/lsws ]; then echo absent; else echo unreadable; fi` },
   vhost_count: { os: "both", cmd: String.raw`ls /usr/local/lsws/conf/vhosts 2>/dev/null | wc -l` },
   lsphp_bins: { os: "both", cmd: String.raw`ls /usr/local/lsws/ 2>/dev/null | grep -E '^lsphp[0-9]+$' || true` },
   lsws_err: { os: "both", root: true, cmd: String.raw`tail -30 /usr/local/lsws/logs/error.log 2>/dev/null | grep -iE 'cannot load|not found|no space|segfault|SIGSEGV|certificate|lsphp' | tail -8 || true` },
