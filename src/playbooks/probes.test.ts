@@ -57,6 +57,7 @@ describe("PROBES", () => {
   it("keeps the inner separators and printf escapes as shell text", () => {
     expect(PROBES.wp_shell?.cmd).toContain(String.raw`printf '@@grep@@\n'`);
     expect(PROBES.uid0?.cmd).toContain(String.raw`printf '@@keys@@\n'`);
+    expect(PROBES.py_apt?.cmd).toContain(String.raw`printf '@@py@@\n'`);
     expect(PROBES.ro_root?.cmd).toContain(String.raw`tr ',' '\n'`);
   });
 });

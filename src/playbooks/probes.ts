@@ -69,7 +69,11 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   apt_lock: { os: "ubuntu", root: true, cmd: String.raw`fuser /var/lib/dpkg/lock-frontend 2>/dev/null && echo LOCKED || echo free` },
   apt_hold: { os: "ubuntu", cmd: String.raw`apt-mark showhold 2>/dev/null` },
   pep668: { os: "both", cmd: String.raw`ls /usr/lib/python3*/EXTERNALLY-MANAGED 2>/dev/null | head -1 || true` },
-  py_apt: { os: "ubuntu", cmd: String.raw`python3 -c 'import apt_pkg' 2>&1 | grep -i error || true` },
+  // The system's own python3, which the package tools' scripts name, not whichever one comes first on
+  // the login's PATH (a pyenv shim, /usr/local/bin). After the binding's error lines, what tells a
+  // repointed python3 from a removed binding apart: the interpreter it runs, the release's default one,
+  // and the binding package's dpkg state.
+  py_apt: { os: "ubuntu", cmd: String.raw`/usr/bin/python3 -c 'import apt_pkg' 2>&1 | grep -i error || true; printf '@@py@@\n'; readlink -f /usr/bin/python3; sed -n 's/^default-version *= *//p' /usr/share/python3/debian_defaults 2>/dev/null | head -1 | grep . || echo '?'; dpkg-query -W -f='${"$"}{db:Status-Abbrev}\n' python3-apt 2>/dev/null || echo un` },
   dnf_dups: { os: "alma", cmd: String.raw`dnf -q repoquery --duplicates 2>/dev/null | head -5 || true` },
   selinux: { os: "alma", root: true, cmd: String.raw`getenforce 2>/dev/null; ausearch -m avc -ts recent 2>/dev/null | grep -c denied || echo 0` },
   py_dnf: { os: "alma", cmd: String.raw`python3 -c 'import dnf' 2>&1 | grep -i error || true` },
