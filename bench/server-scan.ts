@@ -55,14 +55,15 @@ export const serverScanBench: Bench = async (env) => {
   const side: number[] = [];
   const sequential: number[] = [];
   const slowest: { key: string; ms: number }[] = [];
+  const unanswered: string[] = [];
   try {
     for (let run = 0; run < env.runs; run++) {
       const ctx = engineContext({ ssh: fakeSsh((command, options) => conn.exec(command, options)), now: Date.now });
       const t0 = performance.now();
       const result = await scan(ctx);
       side.push(performance.now() - t0);
-      const unanswered = Object.entries(result.probes).filter(([, s]) => s.state !== "answered");
-      if (unanswered.length > 0) throw new Error(`scan: ${unanswered.map(([key, s]) => `${key} ${s.state}`).join(", ")}`);
+      // A probe stopped at its deadline is part of what the scan costs, so it is counted, not a failure.
+      for (const [key, s] of Object.entries(result.probes)) if (s.state !== "answered") unanswered.push(`${key} ${s.state}`);
       const [key, status] = Object.entries(result.probes).reduce((a, b) => ((b[1].ms ?? 0) > (a[1].ms ?? 0) ? b : a));
       slowest.push({ key, ms: status.ms ?? 0 });
       sequential.push(await sequentialScan(conn, result.os));
@@ -74,11 +75,12 @@ export const serverScanBench: Bench = async (env) => {
   const slowMs = slowest.map((s) => s.ms);
   const slowKeys = [...new Set(slowest.map((s) => s.key))].join(", ");
   return {
-    result: { release, accel: server.accel, sideBySideMs: round(side), oneAfterAnotherMs: round(sequential), slowestProbe: slowest },
+    result: { release, accel: server.accel, sideBySideMs: round(side), oneAfterAnotherMs: round(sequential), slowestProbe: slowest, unanswered },
     rows: [
       [`whole scan, probes side by side (${release}, ${server.accel})`, fmtSeries(side)],
       ["whole scan, the same probes one after another", fmtSeries(sequential)],
       [`  its slowest probe, as the server timed it (${slowKeys})`, fmtMs(median(slowMs))],
+      ["  probes that did not answer, over all runs", unanswered.length ? unanswered.join(", ") : "none"],
     ],
   };
 };

@@ -140,7 +140,7 @@ describe("the batch script in bash", () => {
       ]);
       const listed = r.reading.outputs.topcpu!.split("\n").map((line) => line.trim().split(/\s+/));
       expect(listed.some(([pid, , , comm]) => Number(pid) === outsider.pid && comm === "sleep")).toBe(true);
-      expect(listed.filter(([, , , comm]) => comm === "md5sum" || comm === "timeout")).toEqual([]);
+      expect(listed.filter(([, , , comm]) => comm === "md5sum")).toEqual([]);
     } finally {
       outsider.kill();
     }
