@@ -41,7 +41,7 @@ export const connectScreen: ScreenModule = (app) => {
         <div class="row-2">
           ${ui.button({ id: "hostkey-cancel", label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
           ${ui.button({ id: "hostkey-trust", label: "Trust & connect", kind: "primary", onTap: () => answer(true) })}
-        </div>`);
+        </div>`, () => answer(false));
     });
   app.trust?.setPrompt(askTrust);
 
