@@ -94,7 +94,7 @@ describe("screens of a real session, accessible", () => {
     ["390", PHONE],
     ["320", SMALL],
   ] as const) {
-    it(`at ${size} px: app update, new server key and trusted keys pass axe, and their sheets close both ways`, { timeout: 120000 }, async () => {
+    it(`at ${size} px: app update, new server key and trusted keys pass axe and the layout checks, and their sheets close both ways`, { timeout: 120000 }, async () => {
       const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} }, viewport);
       const seen: Record<string, string[]> = {};
       const banner = "#update-banner .btn";

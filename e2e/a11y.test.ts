@@ -21,7 +21,7 @@ describe("accessibility and looks of every screen", () => {
     ["320", SMALL],
     ["844x390", LANDSCAPE],
   ] as const) {
-    it(`at ${size} px: axe finds nothing moderate or worse on any screen or sheet`, { timeout: 120000 }, async () => {
+    it(`at ${size} px: axe finds nothing moderate or worse on any screen or sheet, and nothing spills past the edge, is tapped under 44 px or reads under 12 px`, { timeout: 120000 }, async () => {
       const { page, errors, context } = await openPhone(served, viewport);
       const seen: Record<string, string[]> = {};
       await page.waitForSelector("#conn-go");

@@ -29,7 +29,7 @@ export const settle = (page: Page) =>
 export async function visit(page: Page, name: string, size: string, seen: Record<string, string[]>): Promise<void> {
   await settle(page);
   await shot(page, `${name}-${size}`);
-  seen[name] = await axeFindings(page);
+  seen[name] = [...(await axeFindings(page)), ...(await layoutFindings(page))];
 }
 
 export const sheet = (page: Page) => page.locator(".tw-sheets .sheet-panel");
@@ -53,4 +53,34 @@ export async function sheetRound(page: Page, opener: string, how: "button" | "es
   await sheet(page).waitFor({ state: "detached" });
   const back = await page.evaluate((sel) => document.activeElement === document.querySelector(sel), opener);
   return { ...state, back };
+}
+
+/**
+ * What a phone's screen gets wrong that axe does not look for: a page wider than the screen, an element
+ * past its edge (one cut off inside a clipping box overflows nothing), a control under 44 px either way,
+ * text under 12 px. Only what a person can reach counts: nothing under a dialog, nothing hidden.
+ */
+export async function layoutFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const shown = (el: HTMLElement) => el.offsetParent !== null && !el.closest("[inert], .toast, [aria-hidden='true']");
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}.${[...el.classList].join(".")}`;
+    const all = [...document.querySelectorAll<HTMLElement>("#app *")].filter(shown);
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > width) found.push(`page ${document.documentElement.scrollWidth} px wide`);
+    for (const el of all) {
+      const r = el.getBoundingClientRect();
+      let clipped = false;
+      for (let p = el.parentElement; p && p.id !== "app"; p = p.parentElement) if (getComputedStyle(p).overflowX !== "visible") clipped = true;
+      if (!clipped && r.width > 0 && (r.left < -0.5 || r.right > width + 0.5)) found.push(`past the edge: ${name(el)}`);
+      // A control inside its label is tapped anywhere on the label.
+      const target = el.matches("button, input, a[href], [role='button']") ? (el.closest("label") ?? el).getBoundingClientRect() : null;
+      if (target && (Math.round(target.width) < 44 || Math.round(target.height) < 44)) {
+        found.push(`small control: ${name(el)} ${Math.round(target.width)}×${Math.round(target.height)}`);
+      }
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (ownText && parseFloat(getComputedStyle(el).fontSize) < 12) found.push(`small text: ${name(el)} ${getComputedStyle(el).fontSize}`);
+    }
+    return [...new Set(found)];
+  });
 }
