@@ -111,6 +111,9 @@ describe("a login that is not root", () => {
     // A check it could not run is never reported clear, and no finding is read from a probe not run.
     for (const c of needRoot) expect(c.verdict).toBe("not_checked");
     expect(ids(result.findings)).not.toContain("CP-21");
+    // The web server's configuration test needs root, but whether it is installed at all does not.
+    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped"]);
+    expect(ids(result.findings)).not.toContain("OLS-01");
     // What any user may read still counts: the guest has no route out, so name lookups fail.
     expect(ids(result.findings)).toContain("OS-19");
   });
