@@ -264,6 +264,26 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
     }
   };
 
+  /**
+   * One session channel opened ahead of need, so that an exec waits one round trip (its command) instead of
+   * two (open, then command): on a phone's link that is most of a small command's time. It is prepared only
+   * while slots are free, so together with the commands in flight it stays within CHANNEL_LIMIT, and a
+   * refused open is not retried for it: the exec that needs a channel then opens its own.
+   */
+  let spare: Promise<SshChannel | null> | null = null;
+  const prepareSpare = (): void => {
+    if (dead || spare || slots.busy >= CHANNEL_LIMIT) return;
+    spare = open(() => true).catch(() => null);
+  };
+  const channelFor = async (giveUp: () => boolean): Promise<SshChannel> => {
+    const ready = spare;
+    spare = null;
+    const channel = ready ? await ready : null;
+    prepareSpare();
+    if (channel && !channel.isClosed && !dead) return channel;
+    return open(giveUp);
+  };
+
   const exec = ({ command, timeoutMs }: PluginExecOptions): Promise<PluginExecResult> => {
     if (dead) return Promise.reject(dead);
     return new Promise<PluginExecResult>((resolve, reject) => {
@@ -303,7 +323,7 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
       const run = async (release: () => void): Promise<void> => {
         let ch: SshChannel;
         try {
-          ch = await open(() => dead !== null || settled);
+          ch = await channelFor(() => dead !== null || settled);
         } catch (e) {
           release();
           return fail(dead ?? new Error(`cannot run the command: ${channelError(e)}`));
@@ -361,6 +381,7 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
     sh?.channel.close().catch(ignore);
   }
 
+  prepareSpare();
   return {
     exec,
     async openShell({ cols, rows }) {
