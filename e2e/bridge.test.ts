@@ -75,16 +75,16 @@ describe("the app through the desktop relay", () => {
     await page.click("#hostkey-trust");
     await page.waitForSelector("#dash-meters");
 
-    // No panel and no web server run here: their findings must come out of the silent first scan.
-    await page.waitForSelector('#dash-findings .finding[data-id="OLS-01"]', { timeout: 90000 });
+    // The silent first scan ends with the row of checks that need root, since this login is not root.
+    await page.waitForSelector("#dash-findings #dash-unchecked", { timeout: 90000 });
     await page.click('.nav [data-screen="scan"]');
     await page.waitForSelector("#scan-result .verdict");
     const ids = await page
       .locator("#scan-result .finding")
       .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
-    // This machine has no panel, said once instead of a panel reported down; as an ordinary user the
-    // checks that need root could not run, and the screen lists them.
-    expect(ids).toContain("OLS-01");
+    // This machine has neither panel nor web server, said once instead of either reported down; as an
+    // ordinary user the checks that need root could not run, and the screen lists them.
+    expect(ids).not.toContain("OLS-01");
     expect(ids).not.toContain("CP-01");
     expect(await page.locator("#scan-result .scan-note").textContent()).toBe("No hosting panel found — panel checks skipped");
     expect(await page.locator("#scan-unchecked .unchecked-head").textContent()).toMatch(/^\d+ checks could not run$/);
