@@ -85,19 +85,15 @@ interface Run {
   aborted?: boolean;
 }
 
-/**
- * One ssh process. Once `signal` is aborted none starts, and one running is stopped unless it is `finishing`:
- * a login may be becoming the master, and stopped then it can leave the master behind with no socket to
- * reach it by, so it is left to end by itself.
- */
-function runSsh(program: string, args: string[], timeoutMs: number, signal?: AbortSignal, finishing = false): Promise<Run> {
+/** One ssh process. Once `signal` is aborted none starts, and one running is stopped. */
+function runSsh(program: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<Run> {
   if (signal?.aborted) return Promise.resolve({ code: null, stdout: "", stderr: "", timedOut: false, aborted: true });
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
     const abort = (): void => {
       child.kill("SIGTERM");
     };
-    if (!finishing) signal?.addEventListener("abort", abort, { once: true });
+    signal?.addEventListener("abort", abort, { once: true });
     const out = new StringDecoder("utf8");
     const err = new StringDecoder("utf8");
     let stdout = "";
@@ -166,9 +162,9 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
   let connected = false;
   let lastFailure: ConnectFailure | undefined;
 
-  // Every ssh of this host but the one that ends the master, so that an ended run can wait for them all.
-  const ssh = (args: string[], timeoutMs: number, finishing = false): Promise<Run> => {
-    const run = runSsh(program, args, timeoutMs, options.signal, finishing);
+  // Every ssh of this host but those that end its master, so that an ended run can wait for them all.
+  const ssh = (args: string[], timeoutMs: number): Promise<Run> => {
+    const run = runSsh(program, args, timeoutMs, options.signal);
     running.add(run);
     void run.finally(() => running.delete(run));
     return run;
@@ -182,7 +178,7 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
 
     async connect(): Promise<ConnectResult> {
       // The first call becomes the master and stays in the background; every exec then rides on it.
-      const run = await ssh([...base, "true"], (CONNECT_TIMEOUT_S + 15) * 1000, true);
+      const run = await ssh([...base, "true"], (CONNECT_TIMEOUT_S + 15) * 1000);
       if (run.aborted) {
         connected = false;
         return { ok: false, error: INTERRUPTED };

@@ -54,8 +54,10 @@ const loaded = (page: Page): Promise<string[]> =>
 describe("the app through the desktop relay", () => {
   it("connects to this machine, scans it, shows its gauges and runs a console command", { timeout: 120000 }, async () => {
     const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
-    const failedHosts: string[] = [];
-    page.on("requestfailed", (r) => failedHosts.push(new URL(r.url()).host));
+    const hosts = new Set<string>();
+    page.on("request", (r) => hosts.add(new URL(r.url()).host));
+    // Loaded again with the listener in place, so the requests of start-up are seen too.
+    await page.reload();
     await page.waitForSelector("#conn-go");
     expect(await page.locator(".note-demo").count()).toBe(0);
     expect(await page.locator(".note-insecure").count()).toBe(0);
@@ -141,10 +143,9 @@ describe("the app through the desktop relay", () => {
     await page.click("#set-keys .hostkey-row .btn");
     await page.click("#forget-yes");
     await page.waitForFunction(() => !document.querySelector("#set-keys .hostkey-row"));
-    // Outside the demo the app asks the reporting service for a newer version; this machine has no
-    // network, so that request fails, as the app allows. Nothing served by the bridge may fail.
-    expect(errors.filter((e) => !e.includes("Failed to load resource: net::ERR_NAME_NOT_RESOLVED"))).toEqual([]);
-    expect(failedHosts.filter((h) => h === new URL(bridge.url).host)).toEqual([]);
+    // A build without a report service asks none, not even a name server: every request went to the bridge.
+    expect(errors).toEqual([]);
+    expect([...hosts]).toEqual([new URL(bridge.url).host]);
     await context.close();
   });
   it("runs the demo without ever fetching the SSH client", { timeout: 60000 }, async () => {
