@@ -35,7 +35,7 @@ describe("through the relay", () => {
     const { plugin } = inAppClient(tb.carrier());
     const ssh = createSSH({ plugin, demo: noDemo });
     const login = await ssh.connect({ host: sshd.host, port: String(sshd.port), user: sshd.user, pass: sshd.password });
-    expect(login.error).toBeUndefined();
+    expect(login.error, `sshd said: ${sshd.log() || "nothing"}`).toBeUndefined();
     expect(await ssh.exec("echo out; echo err >&2; exit 3")).toEqual({ code: 3, stdout: "out\n", stderr: "err\n" });
     const wide = await ssh.exec("seq 1 200000 | sed 's/.*/é€😀/' | tr -d '\\n'", { timeout: 30000 });
     expect(wide.stdout).toBe("é€😀".repeat(200000));

@@ -28,6 +28,8 @@ export interface Sshd {
   pauseSessions(): Promise<() => Promise<void>>;
   /** Replaces the host key with a fresh one and restarts the listener on the same port. */
   rekey(): Promise<string>;
+  /** What sshd has written to its standard error so far (LogLevel ERROR), for a failing test to show. */
+  log(): string;
   /** Stops the server and every session, removes the user and the directory. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -133,6 +135,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         await waitForBanner(port, child, log);
         return server.hostKey;
       },
+      log: () => log.join(""),
       stop,
     };
     return server;
