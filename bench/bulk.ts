@@ -1,5 +1,5 @@
-// Bulk output: one exec that prints 16 MB, ours (ssh2 in the bridge, then JSON over the WebSocket to the
-// client) against `ssh host cat` over a logged-in OpenSSH master, on plain loopback and over the slow
+// Bulk output: one exec that prints 16 MB, ours (the app's client in Chromium, its ciphertext carried by the
+// relay) against `ssh host cat` over a logged-in OpenSSH master, on plain loopback and over the slow
 // link. The file is random text made once on the server, so nothing compresses and every byte is UTF-8.
 
 import type { Bench, Row } from "./bench";

@@ -1,4 +1,4 @@
-// Connect over the slow link: the app's `connect` through the bridge (WebSocket, TCP, key exchange,
+// Connect over the slow link: the app's `connect` through the relay (WebSocket, TCP, key exchange,
 // password login) against OpenSSH logging in with sshpass and running `true`. OpenSSH's figure also holds
 // starting two programs and one channel for `true`, which ours does not pay at connect.
 

@@ -1,5 +1,5 @@
-// A scan over a slow link, three ways: ours (the engine's two batched rounds through the bridge), naive
-// (the very same probe lines, one exec each, one after another, through the same bridge), and the floor
+// A scan over a slow link, three ways: ours (the engine's two batched rounds through the relay), naive
+// (the very same probe lines, one exec each, one after another, through the same relay), and the floor
 // (OpenSSH running both rounds as one command over a logged-in master connection).
 
 import { createEngine } from "../src/engine";
@@ -86,7 +86,7 @@ export const scanBench: Bench = async (env: BenchEnv) => {
 
   const rows: Row[] = [
     ["probe set", `${plural(keys.length, "probe")} (${distinct} distinct) in ${plural(rounds.length, "round")}`],
-    ["ours: engine scan through the bridge", `${fmtSeries(oursMs)}; ${plural(ours.execs, "exec")}, ${plural(ours.channels, "channel open")}`],
+    ["ours: engine scan through the relay", `${fmtSeries(oursMs)}; ${plural(ours.execs, "exec")}, ${plural(ours.channels, "channel open")}`],
     ["naive: one exec per probe", `${fmtSeries(naiveMs)}; ${plural(naive.execs, "exec")}, ${plural(naive.channels, "channel open")}`],
   ];
   const result: Record<string, unknown> = {

@@ -46,15 +46,16 @@ describe("through the relay", () => {
     const silent = await listening(() => {});
     const free = await listening(() => {});
     free.server.close();
-    const cases: [string, { host: string; port: number; pass: string; timeoutMs: number }, RegExp][] = [
+    const cases: [string, { host: string; port: number; user?: string; pass: string; timeoutMs: number }, RegExp][] = [
       ["wrong password", { host: sshd.host, port: sshd.port, pass: "not-it", timeoutMs: 15000 }, /^wrong user name or password$/],
+      ["unknown user", { host: sshd.host, port: sshd.port, user: "nobody-tw", pass: "x", timeoutMs: 15000 }, /^wrong user name or password$/],
       ["refused", { host: "127.0.0.1", port: free.port, pass: "p", timeoutMs: 15000 }, /^connection refused by 127\.0\.0\.1:\d+$/],
       ["unknown host", { host: "no-such-host.invalid", port: 22, pass: "p", timeoutMs: 15000 }, /^unknown host no-such-host\.invalid$/],
       ["silent server", { host: "127.0.0.1", port: silent.port, pass: "p", timeoutMs: 2000 }, /^no answer from 127\.0\.0\.1:\d+ within 2 s$/],
     ];
     for (const [what, c, error] of cases) {
       const { plugin } = inAppClient(tb.carrier());
-      const r = await plugin.connect({ host: c.host, port: c.port, username: sshd.user, password: c.pass, timeoutMs: c.timeoutMs });
+      const r = await plugin.connect({ host: c.host, port: c.port, username: c.user ?? sshd.user, password: c.pass, timeoutMs: c.timeoutMs });
       expect(`${what}: ${r.ok} ${r.error}`).toMatch(new RegExp(`^${what}: false ${error.source.slice(1)}`));
     }
     const { plugin } = inAppClient(tb.carrier("not-the-token"));

@@ -12,6 +12,7 @@ import { relayCarrier, relayUrl, type SocketLike } from "../src/ssh/relay-carrie
 import { MAX_FRAME_BYTES, RELAY_PATH } from "../src/ssh/relay-protocol";
 import { relayToken } from "../src/ssh/plugin";
 import { startSshd, type Sshd } from "../test/sshd";
+import { MAX_STREAMS } from "./server";
 import { inAppClient, startTestBridge, type TestBridge } from "./testing";
 
 let tb: TestBridge;
@@ -102,6 +103,36 @@ describe("WebSocket admission", () => {
   });
 });
 
+describe("limits", () => {
+  it("refuses a stream beyond the launch's limit and closes one on which nothing moved", async () => {
+    const held = await listening();
+    const short = await startTestBridge({ idleMs: 400 });
+    const sockets: WebSocket[] = [];
+    try {
+      const openOne = () =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(relayUrl(short.bridge.url, short.token, "127.0.0.1", held.port), { origin: short.origin });
+          sockets.push(ws);
+          ws.once("message", (m) => resolve(String(m)));
+          ws.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
+          ws.on("error", () => undefined);
+        });
+      const opened = await Promise.all(Array.from({ length: MAX_STREAMS }, openOne));
+      expect(new Set(opened)).toEqual(new Set(['{"ok":true}']));
+      expect(await openOne()).toBe("503");
+      // Nobody sends: every stream is closed at the idle time-out, which frees the slots again.
+      const closed = await Promise.all(sockets.slice(0, MAX_STREAMS).map((ws) => new Promise((r) => ws.once("close", r))));
+      expect(closed).toHaveLength(MAX_STREAMS);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await openOne()).toBe('{"ok":true}');
+    } finally {
+      sockets.forEach((ws) => ws.terminate());
+      await short.stop();
+      held.close();
+    }
+  });
+});
+
 /** A TCP server that takes connections and keeps them. */
 async function listening(): Promise<{ port: number; close(): void }> {
   const sockets: import("node:net").Socket[] = [];
@@ -152,7 +183,6 @@ async function checkNoTrace(home: string, sshd: Sshd): Promise<void> {
   const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "main.ts")], {
     env: {
       ...process.env,
-      XDG_CONFIG_HOME: join(home, "config"),
       NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${home}`,
     },
     stdio: ["ignore", "pipe", "pipe"],

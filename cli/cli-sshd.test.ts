@@ -76,7 +76,7 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     expect(host.scan.notChecked.length).toBeGreaterThan(0);
     // Each scan reads the live machine (its load, its processes), so the figures are checked against the
     // line's own performance data rather than against the scan before it.
-    expect(status).toMatch(new RegExp(`^TARNWICK CRITICAL - score (\\d+) \\(${host.scan.notChecked.length} not checked\\): (\\d+) critical, (\\d+) warnings? \\| score=\\1;79;49;0;100 critical=\\2 warning=\\3$`));
+    expect(status).toMatch(new RegExp(`^TARNWICK CRITICAL - score (\\d+) \\(${host.scan.notChecked.length} not checked\\): (\\d+) critical, (\\d+) warnings? \\| score=\\1;80:;50:;0;100 critical=\\2 warning=\\3$`));
     expect(long).toContain(`[crit] SEC-02 ${sec02.title} — ${sec02.cause}`);
 
     const metrics = await tarnwick(["scan", "-F", config, "box", "--format=openmetrics"]);

@@ -66,7 +66,7 @@ describe("nagios", () => {
     const s = scan(54, [finding("OS-14", "crit"), finding("OS-01", "warn"), finding("OS-05", "warn"), finding("SEC-01", "warn")]);
     expect(nagiosText([host("web1", s)], DEFAULT_THRESHOLDS)).toBe(
       [
-        "TARNWICK CRITICAL - score 54: 1 critical, 3 warnings | score=54;79;49;0;100 critical=1 warning=3",
+        "TARNWICK CRITICAL - score 54: 1 critical, 3 warnings | score=54;80:;50:;0;100 critical=1 warning=3",
         "[crit] OS-14 OS-14 title — OS-14 cause",
         "[warn] OS-01 OS-01 title — OS-01 cause",
         "[warn] OS-05 OS-05 title — OS-05 cause",
@@ -82,14 +82,14 @@ describe("nagios", () => {
       cutShort: true,
     });
     const [status, ...long] = nagiosText([host("web1", s)], DEFAULT_THRESHOLDS).trimEnd().split("\n");
-    expect(status).toBe("TARNWICK UNKNOWN - score 92 (1 not checked): 0 critical, 1 warning, scan cut short | score=92;79;49;0;100 critical=0 warning=1");
+    expect(status).toBe("TARNWICK UNKNOWN - score 92 (1 not checked): 0 critical, 1 warning, scan cut short | score=92;80:;50:;0;100 critical=0 warning=1");
     expect(long).toEqual(["[warn] OS-05 a / b c — OS-05 cause", "[not checked] CP-12 SSL certificate expired or expiring — timed out"]);
   });
 
   it("sums up a fleet on the status line with one host per long line", () => {
     const text = nagiosText([host("a", scan(100, [])), host("b", null)], DEFAULT_THRESHOLDS);
     expect(text.split("\n").slice(0, 3)).toEqual([
-      "TARNWICK UNKNOWN - 2 hosts: 1 unknown, 1 ok | 'a_score'=100;79;49;0;100 'a_critical'=0 'a_warning'=0",
+      "TARNWICK UNKNOWN - 2 hosts: 1 unknown, 1 ok | 'a_score'=100;80:;50:;0;100 'a_critical'=0 'a_warning'=0",
       "a: OK - score 100: no problems found",
       "b: UNKNOWN - connection refused: ssh: connect to host x port 22: Connection refused",
     ]);

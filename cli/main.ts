@@ -129,8 +129,10 @@ export async function main(io: Io): Promise<number> {
   }
 
   const controlDir = await mkdtemp(join(tmpdir(), "tw-ssh-"));
+  const interrupted = new AbortController();
   const ssh: Omit<OpenSshOptions, "controlDir"> = {
     batch: !(io.stdin.isTTY && io.stderr.isTTY),
+    signal: interrupted.signal,
     ...(values["ssh-config"] ? { sshConfig: values["ssh-config"] } : {}),
   };
   const open: OpenSsh[] = [];
@@ -139,9 +141,18 @@ export async function main(io: Io): Promise<number> {
     open.push(link);
     return { ssh: link, failure: () => link.failure() };
   };
-  io.onInterrupt?.(async () => {
-    await Promise.all(open.map((link) => link.disconnect()));
-    await rm(controlDir, { recursive: true, force: true });
+  // One clean-up for both endings, so that a run going on after an interrupt cannot remove the folder
+  // under the masters before they were ended: an ended host's disconnect costs one quick ssh.
+  let ending: Promise<void> | undefined;
+  const cleanUp = (): Promise<void> =>
+    (ending ??= (async () => {
+      await Promise.all(open.map((link) => link.disconnect()));
+      await rm(controlDir, { recursive: true, force: true });
+    })());
+  io.onInterrupt?.(() => {
+    // Stops every ssh first: a scan still running would otherwise start a new master once its own is gone.
+    interrupted.abort();
+    return cleanUp();
   });
   try {
     if (command === "scan") return await scan(io, values, rest, openLink);
@@ -152,7 +163,7 @@ export async function main(io: Io): Promise<number> {
     io.stderr.write(`tarnwick: ${e.message}\n`);
     return command === "fix" ? FIX_EXIT.failed : STATE_CODE.UNKNOWN;
   } finally {
-    await rm(controlDir, { recursive: true, force: true });
+    await cleanUp();
   }
 }
 

@@ -2,6 +2,7 @@
 // known_hosts, ProxyJump and the rest apply as they do for their own `ssh`. One master connection per host
 // carries every exec; host keys stay OpenSSH's business.
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { createSlots } from "../src/ssh/slots";
@@ -24,6 +25,8 @@ export interface OpenSshOptions {
   batch: boolean;
   /** The ssh program; "ssh" from PATH unless told. */
   program?: string;
+  /** Ends the run: ssh processes running are stopped and no new one starts, except to end the master. */
+  signal?: AbortSignal;
 }
 
 /** sshd allows 10 sessions per connection by default; two stay free for the user's own multiplexed use. */
@@ -78,11 +81,23 @@ interface Run {
   timedOut: boolean;
   /** Set when the ssh program could not be started at all. */
   spawnError?: Error;
+  /** Set when the run was ended before or while this ssh ran. */
+  aborted?: boolean;
 }
 
-function runSsh(program: string, args: string[], timeoutMs: number): Promise<Run> {
+/**
+ * One ssh process. Once `signal` is aborted none starts, and one running is stopped unless it is `finishing`:
+ * a login may be becoming the master, and stopped then it can leave the master behind with no socket to
+ * reach it by, so it is left to end by itself.
+ */
+function runSsh(program: string, args: string[], timeoutMs: number, signal?: AbortSignal, finishing = false): Promise<Run> {
+  if (signal?.aborted) return Promise.resolve({ code: null, stdout: "", stderr: "", timedOut: false, aborted: true });
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const abort = (): void => {
+      child.kill("SIGTERM");
+    };
+    if (!finishing) signal?.addEventListener("abort", abort, { once: true });
     const out = new StringDecoder("utf8");
     const err = new StringDecoder("utf8");
     let stdout = "";
@@ -94,18 +109,45 @@ function runSsh(program: string, args: string[], timeoutMs: number): Promise<Run
       timedOut = true;
       child.kill("SIGTERM");
     }, timeoutMs);
-    child.on("error", (e) => {
+    const settled = (): void => {
       clearTimeout(timer);
+      signal?.removeEventListener("abort", abort);
+    };
+    child.on("error", (e) => {
+      settled();
       resolve({ code: null, stdout, stderr, timedOut, spawnError: e });
     });
     child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout: stdout + out.end(), stderr: stderr + err.end(), timedOut });
+      settled();
+      resolve({ code, stdout: stdout + out.end(), stderr: stderr + err.end(), timedOut, aborted: signal?.aborted });
     });
   });
 }
 
 const noSsh = (program: string): string => `cannot run ${program}: install the OpenSSH client (openssh-client)`;
+const INTERRUPTED = "the run was interrupted";
+
+/** How long an ended master may take to go after it acknowledged the exit request. */
+const MASTER_EXIT_WAIT_MS = 3000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+  // An ended master waits as a zombie where nothing reaps the orphans (a container's first process).
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return true;
+  }
+}
+
+async function gone(pid: number, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (alive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
 
 /** The last lines OpenSSH printed, which say why; its warnings come first and matter less. */
 const lastWords = (stderr: string): string => stderr.trim().split("\n").slice(-2).join(" ").trim();
@@ -120,8 +162,17 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
   const opts = sshOptions(target, options);
   const base = [...opts, "-T", ...destination(target)];
   const slots = createSlots(CHANNEL_LIMIT);
+  const running = new Set<Promise<Run>>();
   let connected = false;
   let lastFailure: ConnectFailure | undefined;
+
+  // Every ssh of this host but the one that ends the master, so that an ended run can wait for them all.
+  const ssh = (args: string[], timeoutMs: number, finishing = false): Promise<Run> => {
+    const run = runSsh(program, args, timeoutMs, options.signal, finishing);
+    running.add(run);
+    void run.finally(() => running.delete(run));
+    return run;
+  };
 
   return {
     isNative: () => true,
@@ -131,7 +182,11 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
 
     async connect(): Promise<ConnectResult> {
       // The first call becomes the master and stays in the background; every exec then rides on it.
-      const run = await runSsh(program, [...base, "true"], (CONNECT_TIMEOUT_S + 15) * 1000);
+      const run = await ssh([...base, "true"], (CONNECT_TIMEOUT_S + 15) * 1000, true);
+      if (run.aborted) {
+        connected = false;
+        return { ok: false, error: INTERRUPTED };
+      }
       if (run.spawnError) {
         lastFailure = "unreachable";
         return { ok: false, error: noSsh(program) };
@@ -152,9 +207,13 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
       let run: Run;
       try {
         // The time-out bounds the caller's whole wait, its turn in the queue included.
-        run = await runSsh(program, [...base, command], Math.max(1, timeoutMs - (Date.now() - started)));
+        run = await ssh([...base, command], Math.max(1, timeoutMs - (Date.now() - started)));
       } finally {
         release();
+      }
+      if (run.aborted) {
+        connected = false;
+        throw new Error(INTERRUPTED);
       }
       if (run.spawnError) throw new Error(noSsh(program));
       if (run.timedOut) {
@@ -174,7 +233,14 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
 
     async disconnect(): Promise<void> {
       connected = false;
+      // An ssh still running could start a master of its own once this one is gone.
+      await Promise.all(running);
+      const check = await runSsh(program, [...opts, "-O", "check", ...destination(target)], 10000);
+      const pid = Number(/\(pid=(\d+)\)/.exec(check.stderr)?.[1]);
+      if (!pid) return;
       await runSsh(program, [...opts, "-O", "exit", ...destination(target)], 10000);
+      // The master acknowledges before it exits; the run is over only once it is gone.
+      await gone(pid, MASTER_EXIT_WAIT_MS);
     },
   };
 }

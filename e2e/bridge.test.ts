@@ -3,14 +3,15 @@
 // the console all work on what this machine really is.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { startBridge, type Bridge } from "../bridge/server";
+import { INSECURE, NOT_LOADED } from "../src/ssh/in-app";
 import { startSshd, type Sshd } from "../test/sshd";
-import { openPhone, shot } from "./harness";
+import { connectDemo, openPhone, shot } from "./harness";
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -24,11 +25,16 @@ let sshd: Sshd;
 let bridge: Bridge;
 let browser: Browser;
 let dir: string;
+let outDir: string;
+/** The built file of the SSH client's own chunk, which only a real connect may fetch. */
+let sshChunk: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tw-e2e-bridge-"));
-  const outDir = join(dir, "dist");
-  await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true } });
+  outDir = join(dir, "dist");
+  await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true, manifest: "manifest.json" } });
+  const manifest = JSON.parse(readFileSync(join(outDir, "manifest.json"), "utf8")) as Record<string, { file: string }>;
+  sshChunk = manifest["src/ssh/session.ts"]!.file;
   sshd = await startSshd();
   bridge = await startBridge({ root: outDir, port: 0 });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
@@ -41,6 +47,10 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Every file the page has fetched so far, by path. */
+const loaded = (page: Page): Promise<string[]> =>
+  page.evaluate(() => performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname));
+
 describe("the app through the desktop relay", () => {
   it("connects to this machine, scans it, shows its gauges and runs a console command", { timeout: 120000 }, async () => {
     const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
@@ -48,6 +58,8 @@ describe("the app through the desktop relay", () => {
     page.on("requestfailed", (r) => failedHosts.push(new URL(r.url()).host));
     await page.waitForSelector("#conn-go");
     expect(await page.locator(".note-demo").count()).toBe(0);
+    expect(await page.locator(".note-insecure").count()).toBe(0);
+    expect((await loaded(page)).filter((f) => f.endsWith(sshChunk))).toEqual([]);
 
     await page.fill("#conn-host", sshd.host);
     await page.fill("#conn-port", String(sshd.port));
@@ -56,6 +68,7 @@ describe("the app through the desktop relay", () => {
     await page.click("#conn-go");
     // First contact: the key's fingerprint as OpenSSH prints it, trusted only on the person's say-so.
     await page.waitForSelector("#hostkey-fp");
+    expect((await loaded(page)).filter((f) => f.endsWith(sshChunk))).toHaveLength(1);
     const printed = execFileSync("ssh-keygen", ["-lf", sshd.hostKeyFile], { encoding: "utf8" }).split(/\s+/)[1];
     expect(await page.textContent("#hostkey-fp")).toBe(printed);
     await shot(page, "bridge-first-contact");
@@ -116,17 +129,72 @@ describe("the app through the desktop relay", () => {
     // A real shell's prompt arrives without terminal controls (no title, no bracketed-paste switches).
     expect(await page.textContent("#con-term")).not.toContain("\x1b");
 
-    // Settings lists the trusted key and forgets it on request.
+    // Settings lists the trusted key and forgets it only once the person confirms.
     await page.click('.nav [data-screen="settings"]');
     await page.waitForSelector("#set-keys .hostkey-row");
     expect(await page.textContent("#set-keys")).toContain(printed);
     await shot(page, "bridge-settings-keys", true);
     await page.click("#set-keys .hostkey-row .btn");
+    await page.click("#forget-cancel");
+    await page.waitForSelector("#forget-cancel", { state: "detached" });
+    expect(await page.textContent("#set-keys")).toContain(printed);
+    await page.click("#set-keys .hostkey-row .btn");
+    await page.click("#forget-yes");
     await page.waitForFunction(() => !document.querySelector("#set-keys .hostkey-row"));
     // Outside the demo the app asks the reporting service for a newer version; this machine has no
     // network, so that request fails, as the app allows. Nothing served by the bridge may fail.
     expect(errors.filter((e) => !e.includes("Failed to load resource: net::ERR_NAME_NOT_RESOLVED"))).toEqual([]);
     expect(failedHosts.filter((h) => h === new URL(bridge.url).host)).toEqual([]);
     await context.close();
+  });
+  it("runs the demo without ever fetching the SSH client", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone({ url: bridge.demoUrl, browser, close: async () => {} });
+    await connectDemo(page);
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
+    const files = await loaded(page);
+    expect(files.filter((f) => f.endsWith(".js")).length).toBeGreaterThan(1);
+    expect(files.filter((f) => f.endsWith(sshChunk))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("says plainly when the SSH code cannot be fetched, as when the relay was started again", { timeout: 60000 }, async () => {
+    const { page, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    await page.route(`**/${sshChunk}`, (route) => route.abort());
+    await page.waitForSelector("#conn-go");
+    await page.fill("#conn-host", sshd.host);
+    await page.fill("#conn-port", String(sshd.port));
+    await page.fill("#conn-user", sshd.user);
+    await page.fill("#conn-pass", sshd.password);
+    await page.click("#conn-go");
+    await page.waitForFunction(() => document.querySelector("#conn-error")?.textContent?.trim());
+    expect((await page.textContent("#conn-error"))?.trim()).toContain(NOT_LOADED);
+    await context.close();
+  });
+
+  it("says on a page opened over plain http from a network address that SSH cannot run there", { timeout: 60000 }, async (ctx) => {
+    const address = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+    if (!address) return ctx.skip();
+    const open = await startBridge({ root: outDir, host: "0.0.0.0", port: 0 });
+    try {
+      const url = new URL(open.url);
+      url.hostname = address;
+      const { page, context } = await openPhone({ url: url.toString(), browser, close: async () => {} });
+      await page.waitForSelector("#conn-go");
+      expect(await page.evaluate(() => globalThis.isSecureContext)).toBe(false);
+      expect(await page.textContent(".note-insecure")).toMatch(/not a secure context, so SSH cannot run here/);
+      await page.fill("#conn-host", sshd.host);
+      await page.fill("#conn-port", String(sshd.port));
+      await page.fill("#conn-user", sshd.user);
+      await page.fill("#conn-pass", sshd.password);
+      await page.click("#conn-go");
+      await page.waitForFunction(() => document.querySelector("#conn-error")?.textContent?.trim());
+      expect((await page.textContent("#conn-error"))?.trim()).toContain(INSECURE);
+      await context.close();
+    } finally {
+      await open.close();
+    }
   });
 });

@@ -99,8 +99,16 @@ describe("the in-app SSH client in Chromium through the relay", () => {
     await call(p, "write", "stty size; echo tarnwick-$((6*7))\n");
     await until(p, /24 80[\s\S]*tarnwick-42/);
     await call(p, "resize", 100, 30);
-    await call(p, "write", "stty size; echo done-$((1+1))\n");
+    await call(p, "write", "stty size; printf 'é%.0s' $(seq 1 3000); echo; echo done-$((1+1))\n");
     await until(p, /30 100[\s\S]*done-2/);
+    // Characters cut across packets arrive whole.
+    expect(await call<string>(p, "shell")).toContain("é".repeat(3000));
+    expect(await call<string>(p, "shell")).not.toContain("\uFFFD");
+    await call(p, "closeShell");
+    // A second shell on the same session; the first one's channel slot was given back.
+    await call(p, "openShell");
+    await call(p, "write", "echo second-$((2*2))\n");
+    await until(p, /second-4/);
     await call(p, "closeShell");
     await p.close();
   });

@@ -1,6 +1,7 @@
 // Fakes for the app controller's dependencies, so screens can be driven in happy-dom without a server.
 
 import { vi } from "vitest";
+import { createRunLock } from "../src/engine/runlock";
 import { newState } from "../src/engine/state";
 import type { API, Device, TwConfig } from "../src/api/types";
 import { assemble, type AppContext, type Platform, type ScreenModule } from "../src/app";
@@ -74,6 +75,8 @@ export function fakeApp(modules?: readonly ScreenModule[]): Fakes {
     openShell: vi.fn(async () => ({ write() {}, resize() {}, close() {} })),
     disconnect: vi.fn(async () => undefined),
   };
+  // The engine's own one-at-a-time rule, so a screen meets the refusal it would meet on a server.
+  const lock = createRunLock(() => 0);
   const engine = {
     state: newState(),
     reset: vi.fn(),
@@ -87,8 +90,8 @@ export function fakeApp(modules?: readonly ScreenModule[]): Fakes {
     metrics: vi.fn(async () => sample()),
     diskCleanupItems: vi.fn(async () => []),
     runCleanup: vi.fn(),
-    running: vi.fn(() => null),
-    exclusive: vi.fn((_kind: string, _label: string, run: () => Promise<unknown>) => run()),
+    running: vi.fn(() => lock.current()),
+    exclusive: vi.fn(lock.exclusive),
     unresolved: vi.fn(() => []),
     sendSessionReport: vi.fn(),
   };

@@ -24,7 +24,9 @@ function perfdata(report: HostReport, t: Thresholds, prefix = ""): string {
   const scan = report.scan;
   if (!scan) return "";
   const label = (name: string): string => (prefix ? `'${prefix.replace(/'/g, "")}_${name}'` : name);
-  return `${label("score")}=${scan.score};${t.warn};${t.crit};0;100 ${label("critical")}=${count(scan, "crit")} ${label("warning")}=${count(scan, "warn")}`;
+  // Thresholds are ranges of the values that raise no alert: "80:" alerts below 80, which is a score at or
+  // below -w 79. A bare "79" would alert above 79, on every healthy score.
+  return `${label("score")}=${scan.score};${t.warn + 1}:;${t.crit + 1}:;0;100 ${label("critical")}=${count(scan, "crit")} ${label("warning")}=${count(scan, "warn")}`;
 }
 
 function findingLines(report: HostReport, indent = ""): string[] {

@@ -23,8 +23,7 @@ const ITEMS: CleanupItem[] = [
 
 afterEach(() => vi.useRealTimers());
 
-function wizard(items: CleanupItem[] | Error = ITEMS) {
-  const fakes = fakeApp();
+function wizard(items: CleanupItem[] | Error = ITEMS, fakes = fakeApp()) {
   if (items instanceof Error) fakes.engine.diskCleanupItems.mockRejectedValue(items);
   else fakes.engine.diskCleanupItems.mockResolvedValue(items);
   const sheet = () => document.querySelector<HTMLElement>(".tw-sheets .sheet-panel");
@@ -199,6 +198,21 @@ describe("disk cleanup wizard", () => {
     expect(text(go())).toBe("Reclaim selected");
     expect(boxes().map((b) => b.disabled)).toEqual([false, false, false, false]);
     expect(engine.scan).not.toHaveBeenCalled();
+  });
+
+  it("opened while a fix runs says so at once, and a tap is refused with the choice given back", async () => {
+    const fakes = fakeApp();
+    void fakes.app.engine.exclusive("fix", "OS-05 · Create swap file now", () => new Promise(() => {}));
+    const running = "Another change is running (fix: OS-05 · Create swap file now) — one at a time; wait for it to finish.";
+    const { app, engine, boxes, go, toast, logLines, sheet, opened } = wizard(ITEMS, fakes);
+    engine.runCleanup.mockImplementation(() => app.engine.exclusive("cleanup", "Package cache", async () => ({ freedBytes: 1 })));
+    await opened;
+    expect(text(sheet()?.querySelector(".busy-note"))).toBe(running);
+    go()?.click();
+    for (let i = 0; i < 3; i++) await settle();
+    expect(logLines()).toEqual([[running, "t-line t-err"]]);
+    expect(toast()).toEqual([running, "toast toast-bad show"]);
+    expect([go()?.disabled, boxes().map((b) => b.disabled)]).toEqual([false, [false, false, false, false]]);
   });
 
   it("a cleanup that outlives its sheet still toasts and rescans", async () => {

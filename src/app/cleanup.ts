@@ -2,7 +2,7 @@
 // warning, runs the chosen items with a live log, reports what was freed and rescans quietly.
 
 import { html, nothing } from "lit-html";
-import { checkedAtFirst, choosable, isRefused, type CleanupItem, type CleanupResult } from "../engine";
+import { checkedAtFirst, choosable, isRefused, refusalText, type CleanupItem, type CleanupResult } from "../engine";
 import type { LogClass } from "../ui";
 import { fmtBytes } from "../ui";
 import { isDone, type ScreenModule } from "./controller";
@@ -156,12 +156,14 @@ export const cleanupSheet: ScreenModule = (app) => {
       return;
     }
     const showTotal = () => ui.fill(ui.$("clean-total", panel), selectionText(chosenOf(offered, panel).chosen, offered.length));
+    // Said at once rather than only when the tap is refused; the run's own log replaces the note.
+    const other = engine.running();
     ui.fill(
       area,
       html`<div class="card clean-list">${rows(offered, showTotal)}</div>
         <div class="clean-total mono small" aria-live="polite"></div>
         ${ui.button({ kind: "primary", id: "clean-go", label: "Reclaim selected", onTap: () => void reclaim(offered, panel) })}
-        <div class="clean-log"></div>
+        <div class="clean-log">${other ? html`<div class="dim small busy-note">${refusalText(other)}</div>` : nothing}</div>
         ${keptRows(kept)}`,
     );
     showTotal();

@@ -276,6 +276,26 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
     void renderKeys();
   }
 
+  /**
+   * Forgetting a key lowers the guard on that server's next connection, which will trust whatever key it
+   * meets once the person confirms it; so the person confirms the forgetting too.
+   */
+  function confirmForget(server: string): Promise<boolean> {
+    return new Promise((done) => {
+      const answer = (yes: boolean) => {
+        layer.close();
+        done(yes);
+      };
+      const layer = ui.confirmLayer(html`<div class="sheet-title confirm-title">⚠ Forget this server's key?</div>
+        <div class="dim confirm-text">The next connection to ${server} will show its key as new and ask you to
+          trust it. Do this only if you know the server was reinstalled or its key was replaced.</div>
+        <div class="row-2">
+          ${ui.button({ id: "forget-cancel", label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
+          ${ui.button({ id: "forget-yes", label: "Forget key", kind: "danger", onTap: () => answer(true) })}
+        </div>`, () => answer(false));
+    });
+  }
+
   /** Every server whose key is trusted; forgetting one makes its next connect a first contact again. */
   async function renderKeys(): Promise<void> {
     const trust = app.trust;
@@ -284,6 +304,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
     const box = ui.$("set-keys");
     if (!box) return;
     const forget = async (server: string) => {
+      if (!(await confirmForget(server))) return;
       await trust.hostKeys.forget(server).catch(() => undefined);
       ui.toast(`Forgot the key of ${server}`);
       void renderKeys();

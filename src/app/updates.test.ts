@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -168,25 +168,47 @@ describe("commands", () => {
     expect(TW_CONFIG.PRE_UPGRADE_SCRIPT_URL).toMatch(/^https:\/\//);
   });
 
-  it("judges the upgrade by its own status and releases only the holds it set, on a real shell", () => {
+  // apt-mark keeps its holds in a file; the upgrade fails the way a broken maintainer script does, and
+  // leaves its mark so a test can tell whether it ran.
+  const safeRun = (showholdFails: boolean) => {
     const dir = mkdtempSync(join(tmpdir(), "tw-holds-"));
-    // apt-mark keeps its holds in a file; the upgrade fails the way a broken maintainer script does.
     const stubs = [
-      `apt-mark() { f=${dir}/holds; touch $f; case "$1" in showhold) cat $f;; hold) shift; for p in "$@"; do grep -qxF -- "$p" $f || echo "$p" >> $f; done;; unhold) shift; for p in "$@"; do grep -vxF -- "$p" $f > $f.n; mv $f.n $f; done;; esac; }`,
-      `apt-get() { for i in $(seq 1 30); do echo "line $i"; done; echo "E: Sub-process /usr/bin/dpkg returned an error code (1)"; return 100; }`,
+      `apt-mark() { f=${dir}/holds; touch $f; case "$1" in showhold) ${showholdFails ? "return 100" : "cat $f"};; hold) shift; for p in "$@"; do grep -qxF -- "$p" $f || echo "$p" >> $f; done;; unhold) shift; for p in "$@"; do grep -vxF -- "$p" $f > $f.n; mv $f.n $f; done;; esac; }`,
+      `apt-get() { touch ${dir}/upgraded; for i in $(seq 1 30); do echo "line $i"; done; echo "E: Sub-process /usr/bin/dpkg returned an error code (1)"; return 100; }`,
     ].join("\n");
     writeFileSync(join(dir, "holds"), "nginx\nmariadb-server\n");
     const codes = SAFE_CMDS.ubuntu.map((cmd) => {
       const r = spawnSync("bash", ["-c", `${stubs}\n${cmd.replaceAll("/root/tarnwick-snapshots", dir)}`], { encoding: "utf8", cwd: dir });
       return [r.status, r.stdout.trim().split("\n").at(-1)];
     });
-    expect(codes).toEqual([
-      [0, ""],
-      [100, "E: Sub-process /usr/bin/dpkg returned an error code (1)"],
-      [0, "released the holds this run set: linux-headers-* linux-image-* lsphp* lsws mariadb-client openlitespeed"],
-    ]);
-    expect(readFileSync(join(dir, "holds"), "utf8").split("\n").filter(Boolean).sort()).toEqual(["mariadb-server", "nginx"]);
+    const holds = readFileSync(join(dir, "holds"), "utf8").split("\n").filter(Boolean).sort();
+    const upgraded = existsSync(join(dir, "upgraded"));
     rmSync(dir, { recursive: true, force: true });
+    return { codes, holds, upgraded };
+  };
+
+  it("judges the upgrade by its own status and releases only the holds it set, on a real shell", () => {
+    expect(safeRun(false)).toEqual({
+      codes: [
+        [0, ""],
+        [100, "E: Sub-process /usr/bin/dpkg returned an error code (1)"],
+        [0, "released the holds this run set: linux-headers-* linux-image-* lsphp* lsws mariadb-client openlitespeed"],
+      ],
+      holds: ["mariadb-server", "nginx"],
+      upgraded: true,
+    });
+  });
+
+  it("upgrades nothing and releases nothing when the earlier holds cannot be read", () => {
+    expect(safeRun(true)).toEqual({
+      codes: [
+        [1, "could not record the current holds — nothing held"],
+        [1, "the critical stack is not held — nothing upgraded"],
+        [1, "no record of the earlier holds — every hold left in place"],
+      ],
+      holds: ["mariadb-server", "nginx"],
+      upgraded: false,
+    });
   });
 
   it("installs each chosen version's package set, in the order chosen", () => {
@@ -319,22 +341,27 @@ describe("runLogged", () => {
     ]);
   });
 
-  it("keeps the other buttons usable while one runs, and shows the newest action's log", async () => {
+  it("refuses a second change while one runs, saying which, then runs the next once the first ended", async () => {
     let release: () => void = () => {};
     const s = await openSheet({
       reply: (command) =>
-        command.startsWith("apt-mark hold") ? new Promise((done) => (release = () => done(ok()))) : ok(),
+        command.startsWith("set -o pipefail") ? new Promise((done) => (release = () => done(ok()))) : ok(),
     });
     await s.run("upd-safe");
-    expect(s.btn("upd-safe")?.disabled).toBe(true);
-    expect(s.btn("upd-php")?.disabled).toBe(false);
+    const running = "Another change is running (update: OS safe updates) — one at a time; wait for it to finish.";
     await s.run("upd-php");
+    expect(s.toast()).toBe(running);
+    expect(s.clogText()).not.toContain("sys|── PHP update ──");
+    // Opened again meanwhile, the sheet says at once what runs; the panel upgrade is refused as well.
+    await s.app.ops.openMaintenance();
+    expect(text(document.querySelector(".tw-sheets .busy-note"))).toBe(running);
+    await s.run("upd-panel");
+    expect([s.toast(), s.engine.snapshot.mock.calls.length]).toEqual([running, 1]);
     release();
     for (let i = 0; i < 5; i++) await settle();
-    expect(s.termLines()[1]).toBe("── PHP update ──");
-    expect(s.termLines()).not.toContain("── OS safe updates ──");
-    expect(s.clogText()).toContain("sys|── OS safe updates ──");
-    expect(text(s.btn("upd-safe"))).toBe("Updated safely");
+    expect(s.clogText()).toContain("ok|✓ done");
+    await s.run("upd-php");
+    expect(s.clogText()).toContain("sys|── PHP update ──");
   });
 });
 

@@ -2,7 +2,7 @@
 // run in the sheet after a snapshot, and the panel upgrade handed over to the Console to be watched.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { isRefused, markerCmd, newNonce, readSections, UPDATES_MARKER } from "../engine";
+import { isRefused, markerCmd, newNonce, readSections, refusalText, UPDATES_MARKER } from "../engine";
 import type { OsFamily } from "../playbooks/model";
 import type { ExecResult } from "../ssh/types";
 import type { LogClass } from "../ui";
@@ -39,13 +39,15 @@ const STACK = "mariadb-server mariadb-client 'lsphp*' openlitespeed lsws 'linux-
 export const tailed = (cmd: string, n: number): string => `O=$(${cmd} 2>&1); C=$?; printf '%s\\n' "$O" | tail -${n}; exit "$C"`;
 
 // The holds before the run are recorded on the server, so that afterwards only the holds this run
-// added are released and any hold the admin had set stays.
+// added are released and any hold the admin had set stays. A record that could not be written (the
+// pipe fails with apt-mark, not only with sort) holds nothing, and without it the upgrade does not run:
+// it would reach the stack it promises to hold back.
 const HOLDS_BEFORE = "/root/tarnwick-snapshots/apt-holds-before-upgrade.txt";
 
 export const SAFE_CMDS: Readonly<Record<OsFamily, readonly string[]>> = {
   ubuntu: [
-    `mkdir -p /root/tarnwick-snapshots && apt-mark showhold 2>/dev/null | sort > ${HOLDS_BEFORE} || { echo 'could not record the current holds — nothing held'; exit 1; }; apt-mark hold ${STACK} >/dev/null 2>&1; true`,
-    tailed("DEBIAN_FRONTEND=noninteractive apt-get -y -o Dpkg::Options::=--force-confold upgrade", 15),
+    `set -o pipefail; mkdir -p /root/tarnwick-snapshots && apt-mark showhold 2>/dev/null | sort > ${HOLDS_BEFORE} || { rm -f ${HOLDS_BEFORE}; echo 'could not record the current holds — nothing held'; exit 1; }; apt-mark hold ${STACK} >/dev/null 2>&1; true`,
+    `[ -f ${HOLDS_BEFORE} ] || { echo 'the critical stack is not held — nothing upgraded'; exit 1; }; ${tailed("DEBIAN_FRONTEND=noninteractive apt-get -y -o Dpkg::Options::=--force-confold upgrade", 15)}`,
     `set -f; F=${HOLDS_BEFORE}; [ -f "$F" ] || { echo 'no record of the earlier holds — every hold left in place'; exit 1; }; N=$(apt-mark showhold 2>/dev/null | sort | comm -13 "$F" -); rm -f "$F"; if [ -n "$N" ]; then apt-mark unhold $N >/dev/null && echo "released the holds this run set: $(echo $N)"; else echo 'no holds of this run to release'; fi`,
   ],
   alma: [tailed("dnf -y upgrade --exclude='MariaDB*,mariadb*,lsphp*,openlitespeed,kernel*'", 15)],
@@ -301,10 +303,18 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       ui.toast("Snapshot…");
       app.clog("");
       app.clog("── CyberPanel upgrade (run & watch) ──", "sys");
-      // The confirmation promised both snapshots: without either the upgrade is not handed over.
-      let taken: [string, string];
+      // The confirmation promised both snapshots: without either the upgrade is not handed over. They are
+      // taken under the one-at-a-time rule, so no fix changes the configuration while it is archived.
+      let taken: readonly [string, string];
       try {
-        taken = [await engine.snapshot("cp-upgrade"), await engine.panelDbSnapshot()];
+        const both = async () => [await engine.snapshot("cp-upgrade"), await engine.panelDbSnapshot()] as const;
+        const answer = await engine.exclusive("update", "CyberPanel upgrade", both);
+        if (isRefused(answer)) {
+          app.clog(`✗ upgrade not started: ${answer.refused}`, "err");
+          ui.toast(answer.refused, "bad");
+          return;
+        }
+        taken = answer;
       } catch (error) {
         const reason = errorText(error) || "the snapshot could not be taken";
         app.clog(`✗ upgrade not started: ${reason}`, "err");
@@ -355,6 +365,9 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     }
     const state = parseUpdateState(stdout, nonce);
     ui.fill(ui.$("upd-body", sheet), html`${osGroup(state)}${phpGroup(state, sheet)}${panelGroup(sheet)}`);
+    // Said at once rather than only when a tap is refused; an action's own log replaces the note.
+    const other = engine.running();
+    if (other) ui.fill(ui.$("upd-log", sheet), html`<div class="dim small busy-note">${refusalText(other)}</div>`);
     ui.$("upd-safe", sheet)?.setAttribute("title", SAFE_HINT);
   }
 

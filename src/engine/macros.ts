@@ -87,10 +87,16 @@ function bindLocalhost(s: EngineState): string {
   ].join("\n");
 }
 
+// The rule's family follows the address, so a session over IPv6 gets its rule instead of a refused one,
+// and the message claims only what the firewall took. Under ufw the first matching rule wins, so a
+// rule that already lets anyone reach the port is removed first: left in place it would keep the port
+// open past the new deny.
 const RESTRICT_8090 = `IP=$(echo "$SSH_CLIENT" | awk '{print $1}'); [ -z "$IP" ] && IP=$(echo "$SSH_CONNECTION" | awk '{print $1}'); [ -z "$IP" ] && { echo "could not detect your IP from the SSH session — aborting so you are not locked out"; exit 1; }
+case "$IP" in *:*) FAM=ipv6;; *) FAM=ipv4;; esac
 if systemctl is-active firewalld >/dev/null 2>&1; then
-  firewall-cmd --permanent --add-rich-rule="rule family=ipv4 source address=$IP port port=8090 protocol=tcp accept" >/dev/null && firewall-cmd --permanent --remove-port=8090/tcp >/dev/null 2>&1; firewall-cmd --reload >/dev/null && echo "firewalld: port 8090 now reachable only from $IP (everyone else is rejected by the zone default)"
+  if firewall-cmd --permanent --add-rich-rule="rule family=$FAM source address=$IP port port=8090 protocol=tcp accept" >/dev/null; then firewall-cmd --permanent --remove-port=8090/tcp >/dev/null 2>&1; firewall-cmd --reload >/dev/null && echo "firewalld: port 8090 now reachable only from $IP (everyone else is rejected by the zone default)"; else echo "firewalld refused the rule for $IP — nothing changed"; false; fi
 elif ufw status 2>/dev/null | grep -qi '^status: active'; then
+  ufw delete allow 8090/tcp >/dev/null 2>&1; ufw delete allow 8090 >/dev/null 2>&1
   ufw allow from "$IP" to any port 8090 proto tcp >/dev/null && ufw deny 8090/tcp >/dev/null && echo "ufw: port 8090 now reachable only from $IP"
 else
   echo "no firewalld/ufw active — enable firewalld (CyberPanel default) first, then re-run"; false

@@ -259,9 +259,66 @@ describe("CP-26", () => {
       ["ufw with the allow and the deny", "none", { UFW: ufw(["8090/tcp                   ALLOW       203.0.113.7", "8090/tcp                   DENY        Anywhere"]) }, true],
       ["ufw open to anyone", "none", { UFW: ufw(["8090/tcp                   ALLOW       Anywhere"]) }, false],
       ["ufw with no rule for the port", "none", { UFW: ufw(["22/tcp                     ALLOW       Anywhere"]) }, false],
+      [
+        "ufw with the allow and the deny after an earlier allow for anyone, which wins",
+        "none",
+        { UFW: ufw(["8090                       ALLOW       Anywhere", "8090/tcp                   ALLOW       203.0.113.7", "8090/tcp                   DENY        Anywhere"]) },
+        false,
+      ],
+      [
+        "ufw open to anyone over IPv6 only",
+        "none",
+        { UFW: ufw(["8090/tcp                   ALLOW       203.0.113.7", "8090/tcp                   DENY        Anywhere", "8090/tcp (v6)              ALLOW IN    Anywhere (v6)"]) },
+        false,
+      ],
+      [
+        "ufw restricted to an IPv6 address",
+        "none",
+        { UFW: ufw(["8090/tcp (v6)              ALLOW       2001:db8::7", "8090/tcp                   DENY        Anywhere", "8090/tcp (v6)              DENY        Anywhere (v6)"]) },
+        true,
+      ],
     ])("%s: %s", (_name, active, env, restricted) => {
       const { cmd, ok } = pb("CP-26").verify!;
       expect(ok(bashWith(stubs(active), cmd, env))).toBe(restricted);
+    });
+  });
+
+  describe("the restriction then its verification, over a ufw that keeps its rules", () => {
+    // Rules are listed as ufw lists them, in the order they apply; deleting "allow 8090/tcp" removes the
+    // IPv4 and IPv6 rules that let anyone in, as ufw does.
+    const ufwKeeping = (file: string) =>
+      String.raw`systemctl() { return 3; }
+ufw() { R=${file}; touch $R; case "$*" in
+  status) printf 'Status: active
+
+To                         Action      From
+--                         ------      ----
+'; cat $R;;
+  "delete allow 8090/tcp") grep -v '^8090/tcp .*ALLOW *Anywhere' $R > $R.n; mv $R.n $R;;
+  "delete allow 8090") grep -v '^8090 .*ALLOW *Anywhere' $R > $R.n; mv $R.n $R;;
+  "allow from "*" to any port 8090 proto tcp") case $3 in *:*) echo "8090/tcp (v6)              ALLOW       $3";; *) echo "8090/tcp                   ALLOW       $3";; esac >> $R;;
+  "deny 8090/tcp") printf '8090/tcp                   DENY        Anywhere
+8090/tcp (v6)              DENY        Anywhere (v6)
+' >> $R;;
+  *) return 1;;
+esac; }`;
+    it.each([
+      ["an IPv4 session, the port open to anyone before", "203.0.113.7 50000 22", ["8090/tcp                   ALLOW       Anywhere", "8090/tcp (v6)              ALLOW       Anywhere (v6)"]],
+      ["an IPv6 session", "2001:db8::7 50000 22", []],
+    ])("%s: restricted and verified", (_name, client, before) => {
+      const dir = mkdtempSync(join(tmpdir(), "tw-ufw-"));
+      try {
+        const rules = join(dir, "rules");
+        writeFileSync(rules, before.map((r) => `${r}\n`).join(""));
+        const stubs = ufwKeeping(rules);
+        const said = bashWith(stubs, resolve(engineContext(), "%RESTRICT_8090%"), { SSH_CLIENT: client });
+        expect(said.trim()).toBe(`ufw: port 8090 now reachable only from ${client.split(" ")[0]}`);
+        expect(readFileSync(rules, "utf8")).not.toMatch(/ALLOW +Anywhere/);
+        const { cmd, ok } = pb("CP-26").verify!;
+        expect(ok(bashWith(stubs, cmd))).toBe(true);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 });

@@ -154,8 +154,8 @@ const PANEL_WORLD_OPEN = /0.0.0.0:8090|:::8090|\*:8090|\[::\]:8090/;
 
 // The firewall's own state, not the rung's words: an active firewall that accepts :8090 only from named
 // sources (firewalld: a rich rule, the port itself no longer open; ufw: an allow from an address and a
-// deny for everyone else).
-const PANEL_PORT_RESTRICTED = String.raw`if systemctl is-active --quiet firewalld 2>/dev/null; then firewall-cmd --list-rich-rules 2>/dev/null | grep 'port port="8090"' | grep -q accept && ! firewall-cmd --list-ports 2>/dev/null | grep -qw '8090/tcp' && echo restricted; elif ufw status 2>/dev/null | grep -qi '^status: active'; then ufw status 2>/dev/null | awk '$1 == "8090/tcp" && $2 == "ALLOW" && $3 != "Anywhere" { a = 1 } $1 == "8090/tcp" && $2 == "DENY" { d = 1 } END { exit !(a && d) }' && echo restricted; else echo 'no firewall active'; fi; true`;
+// deny for everyone else, and no rule for the port, over IPv4 or IPv6, that lets anyone in).
+const PANEL_PORT_RESTRICTED = String.raw`if systemctl is-active --quiet firewalld 2>/dev/null; then firewall-cmd --list-rich-rules 2>/dev/null | grep 'port port="8090"' | grep -q accept && ! firewall-cmd --list-ports 2>/dev/null | grep -qw '8090/tcp' && echo restricted; elif ufw status 2>/dev/null | grep -qi '^status: active'; then ufw status 2>/dev/null | awk '$2 == "(v6)" { $2 = $3; $3 = $4; $4 = $5 } $3 == "IN" { $3 = $4 } $1 !~ /^8090(\/tcp)?$/ { next } $2 == "ALLOW" && $3 == "Anywhere" { w = 1 } $1 == "8090/tcp" && $2 == "ALLOW" && $3 != "Anywhere" { a = 1 } $1 == "8090/tcp" && $2 == "DENY" { d = 1 } END { exit !(a && d && !w) }' && echo restricted; else echo 'no firewall active'; fi; true`;
 
 const CP_26: PlaybookDef = {
   id: "CP-26",

@@ -29,6 +29,9 @@ export interface InAppDeps {
 export const INSECURE =
   "this page is not a secure context, so the browser withholds the cryptography SSH needs: open it on this computer or over https";
 
+/** The SSH code comes from the server that served the page; a relay started again since serves other files. */
+export const NOT_LOADED = "cannot load the app's SSH code: reload the page, or open the address that npm start printed last";
+
 /** setTimeout's own ceiling; a longer exec time-out would fire at once. */
 const MAX_TIMEOUT_MS = 2 ** 31 - 1;
 
@@ -46,8 +49,14 @@ export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
     this.session = null;
     const mine = ++this.attempt;
     const { host, port } = o;
+    let openSession: typeof import("./session").openSession;
     try {
-      const { openSession } = await import("./session");
+      ({ openSession } = await import("./session"));
+    } catch {
+      return { ok: false, error: NOT_LOADED };
+    }
+    if (mine !== this.attempt) return { ok: false, error: "a newer connection replaced this one" };
+    try {
       const { hostKeys } = this.deps;
       const opened = await openSession(
         { host, port, username: o.username, password: o.password, timeoutMs: o.timeoutMs },

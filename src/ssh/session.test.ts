@@ -1,9 +1,11 @@
-// What the session does when the server goes quiet; the rest is shown end to end in Chromium
-// (e2e/ssh-client.test.ts) and through the relay in Node (bridge/bridge.test.ts).
+// What the session does when the server goes quiet or prints without end; the rest is shown end to end in
+// Chromium (e2e/ssh-client.test.ts) and through the relay in Node (bridge/bridge.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AddressInfo } from "node:net";
+import { Server, utils } from "ssh2";
 import { startSshd, type Sshd } from "../../test/sshd";
 import { tcpCarrier } from "../../test/tcp-carrier";
-import { openSession } from "./session";
+import { openSession, OUTPUT_LIMIT } from "./session";
 
 let sshd: Sshd;
 beforeAll(async () => {
@@ -11,13 +13,18 @@ beforeAll(async () => {
 });
 afterAll(() => sshd?.stop());
 
+async function open(keepaliveMs?: number) {
+  const opened = await openSession(
+    { host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, timeoutMs: 10000 },
+    { carrier: tcpCarrier(), checkHostKey: async () => null, onShellData: () => {}, keepaliveMs },
+  );
+  if (!opened.ok) throw new Error(opened.error);
+  return opened;
+}
+
 describe("keep-alives", () => {
   it("notice a server that stopped answering and fail the calls in flight", async () => {
-    const opened = await openSession(
-      { host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, timeoutMs: 10000 },
-      { carrier: tcpCarrier(), checkHostKey: async () => null, onShellData: () => {}, keepaliveMs: 200 },
-    );
-    if (!opened.ok) throw new Error(opened.error);
+    const opened = await open(200);
     const resume = await sshd.pauseSessions();
     try {
       const inFlight = opened.session.exec({ command: "echo never", timeoutMs: 30000 });
@@ -25,6 +32,54 @@ describe("keep-alives", () => {
       await expect(opened.session.exec({ command: "true", timeoutMs: 1000 })).rejects.toThrow(/SSH session was lost/);
     } finally {
       await resume();
+    }
+  });
+});
+
+describe("output", () => {
+  it("keeps the first 32 MiB of a stream, says the rest was dropped, and still gives the exit code", async () => {
+    const { session } = await open();
+    try {
+      const r = await session.exec({
+        command: `head -c ${OUTPUT_LIMIT + 4096} /dev/zero | tr '\\0' x; printf 'err'; printf 'end' >&2; exit 5`,
+        timeoutMs: 60000,
+      });
+      expect(r.code).toBe(5);
+      // Compared whole: the chunk cut at the limit must be a copy, not a view of a buffer reused later.
+      expect(r.stdout === "x".repeat(OUTPUT_LIMIT)).toBe(true);
+      expect(r.stderr).toBe(`end` + `tarnwick: output beyond ${OUTPUT_LIMIT} bytes per stream was dropped\n`);
+    } finally {
+      session.end();
+    }
+  }, 60000);
+});
+
+describe("exit status", () => {
+  it("is required: a channel the server closes without one fails the call instead of passing as success", async () => {
+    // OpenSSH always sends one, so a server that does not is built for the test from the harness's other
+    // SSH implementation.
+    const server = new Server({ hostKeys: [utils.generateKeyPairSync("ecdsa", { bits: 256 }).private] }, (client) => {
+      client.on("error", () => undefined);
+      client.on("authentication", (ctx) => (ctx.method === "password" ? ctx.accept() : ctx.reject(["password"])));
+      client.on("session", (accept) => {
+        accept().on("exec", (acceptExec) => {
+          const channel = acceptExec();
+          channel.write("partial\n");
+          channel.close();
+        });
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const opened = await openSession(
+        { host: "127.0.0.1", port: (server.address() as AddressInfo).port, username: "u", password: "p", timeoutMs: 10000 },
+        { carrier: tcpCarrier(), checkHostKey: async () => null, onShellData: () => {} },
+      );
+      if (!opened.ok) throw new Error(opened.error);
+      await expect(opened.session.exec({ command: "true", timeoutMs: 5000 })).rejects.toThrow("the command ended without an exit status");
+      opened.session.end();
+    } finally {
+      server.close();
     }
   });
 });

@@ -494,8 +494,8 @@ function collector() {
         truncated = true;
         return;
       }
-      // The library reuses its receive buffer: keep a copy.
-      const part = size + d.length > OUTPUT_LIMIT ? d.slice(0, OUTPUT_LIMIT - size) : Uint8Array.from(d);
+      // The library reuses its receive buffer: keep a copy. (A Buffer's slice is a view, not a copy.)
+      const part = Uint8Array.from(size + d.length > OUTPUT_LIMIT ? d.subarray(0, OUTPUT_LIMIT - size) : d);
       truncated ||= part.length !== d.length;
       chunks.push(part);
       size += part.length;
