@@ -31,6 +31,22 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Every engine the app runs in reads WOFF2, so the older WOFF copy each font face also names is never
+ * fetched: the faces name WOFF2 alone and the build carries no WOFF file.
+ */
+const woff2Only = {
+  postcssPlugin: "tarnwick-woff2-only",
+  Declaration: {
+    src(decl: { value: string; parent?: { type: string; name?: string } }) {
+      if (decl.parent?.type !== "atrule" || decl.parent.name !== "font-face") return;
+      const sources = decl.value.split(/,(?=\s*url\()/);
+      const kept = sources.filter((source) => !/\.woff["']?\)\s*format\(["']?woff["']?\)/.test(source));
+      if (kept.length && kept.length < sources.length) decl.value = kept.join(",");
+    },
+  },
+};
+
 const shim = (name: string) => fileURLToPath(new URL(`./src/ssh/shims/${name}`, import.meta.url));
 
 export default defineConfig({
@@ -48,5 +64,6 @@ export default defineConfig({
     ],
   },
   define: { global: "globalThis" },
+  css: { postcss: { plugins: [woff2Only] } },
   plugins: [precompress()],
 });

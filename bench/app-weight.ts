@@ -205,11 +205,14 @@ export const appBench: Bench = async (env) => {
 
   // The SSH client is its own chunk, fetched at the first real connect; demo mode never loads it.
   const sshChunk = assets.js.filter((a) => /(^|\/)session-[\w-]+\.js$/.test(a.file));
+  const sshFiles = new Set(sshChunk.map((a) => a.file));
+  const lazyName = (chunk: (typeof built.lazy)[number]) =>
+    chunk.assets.some((a) => sshFiles.has(a.file)) ? `${chunk.name} (the SSH client, at first connect)` : chunk.name;
   const firstJsCss = gzipSum(built.firstScreen);
   const rows: Row[] = [
     ["first screen JS + CSS, gzip", `${fmtKB(firstJsCss)} in ${plural(built.firstScreen.length, "file")} (budget 60 KB)`],
     ...built.lazy.map(
-      (chunk): Row => [`  loaded later: ${chunk.name}`, `${fmtKB(gzipSum(chunk.assets))} gzip in ${plural(chunk.assets.length, "file")}`],
+      (chunk): Row => [`  loaded later: ${lazyName(chunk)}`, `${fmtKB(gzipSum(chunk.assets))} gzip in ${plural(chunk.assets.length, "file")}`],
     ),
     ["first visit on the wire", `${fmtKB(built.wire.first)} in ${plural(built.wire.requests, "request")}, fonts included`],
     ["second visit on the wire", `${fmtKB(built.wire.again)} (hashed assets come from the cache)`],

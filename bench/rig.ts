@@ -67,7 +67,10 @@ export async function startRig(oneWayMs: number): Promise<Rig> {
     for (const stop of stack.splice(0).reverse()) await stop().catch(() => undefined);
   };
   try {
-    const sshd = await startSshd();
+    // This machine's resolver drops bursts of lookups of the outside names some probes try, and glibc then
+    // waits 5 s a try: a scan took 10 s in two runs of three. Lookups fail fast instead, as on the test
+    // server, so the figures are the client's and not the resolver's.
+    const sshd = await startSshd({ env: { RES_OPTIONS: "timeout:1 attempts:1" } });
     stack.push(() => sshd.stop());
     const proxy: DelayProxy = await startDelayProxy({ target: sshd, oneWayMs });
     stack.push(() => proxy.close());

@@ -18,8 +18,10 @@ import { overlapBench } from "./overlap";
 import { parallelBench } from "./parallel";
 import { startRig, type Rig } from "./rig";
 import { scanBench } from "./scan";
+import { serverScanBench } from "./server-scan";
 
-const BENCHES: Record<string, { title: string; run: Bench }> = {
+// A bench that boots the real test server runs only when named: it takes minutes and a VM.
+const BENCHES: Record<string, { title: string; run: Bench; onlyNamed?: true }> = {
   scan: { title: "1. Scan over a slow link", run: scanBench },
   connect: { title: "2. Connect over the slow link", run: connectBench },
   bulk: { title: "3. Bulk output, 16 MB", run: bulkBench },
@@ -29,6 +31,7 @@ const BENCHES: Record<string, { title: string; run: Bench }> = {
   "console-flood": { title: "7. Console flood, 200000 lines", run: consoleFloodBench },
   fleet: { title: "8. Command line, 20 hosts against one", run: fleetBench },
   parallel: { title: "9. Parallel probes, 20 of a second each", run: parallelBench },
+  "server-scan": { title: "10. Full scan of the real test server", run: serverScanBench, onlyNamed: true },
 };
 
 const USAGE = `usage: npm run bench -- [--delay=MS] [--runs=N] [${Object.keys(BENCHES).join("|")}…]`;
@@ -49,7 +52,7 @@ function readArgs(argv: string[]): { oneWayMs: number; runs: number; names: stri
   return {
     oneWayMs: count(values.delay, "delay", 0),
     runs: count(values.runs, "runs", 1),
-    names: positionals.length ? positionals : Object.keys(BENCHES),
+    names: positionals.length ? positionals : Object.keys(BENCHES).filter((name) => !BENCHES[name]!.onlyNamed),
   };
 }
 

@@ -75,8 +75,9 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     // The test server's login is not root, so the checks that need root are counted as not checked.
     expect(host.scan.notChecked.length).toBeGreaterThan(0);
     // Each scan reads the live machine (its load, its processes), so the figures are checked against the
-    // line's own performance data rather than against the scan before it.
-    expect(status).toMatch(new RegExp(`^TARNWICK CRITICAL - score (\\d+) \\(${host.scan.notChecked.length} not checked\\): (\\d+) critical, (\\d+) warnings? \\| score=\\1;80:;50:;0;100 critical=\\2 warning=\\3$`));
+    // line's own performance data rather than against the scan before it; a probe that times out under
+    // load moves the not-checked count too.
+    expect(status).toMatch(/^TARNWICK CRITICAL - score (\d+) \([1-9]\d* not checked\): (\d+) critical, (\d+) warnings? \| score=\1;80:;50:;0;100 critical=\2 warning=\3$/);
     expect(long).toContain(`[crit] SEC-02 ${sec02.title} — ${sec02.cause}`);
 
     const metrics = await tarnwick(["scan", "-F", config, "box", "--format=openmetrics"]);
@@ -188,6 +189,8 @@ describe("the OpenSSH transport", { timeout: 60000 }, () => {
     });
     expect(run.code).toBe(130);
     expect(run.stderr).toContain("tarnwick: interrupted");
+    // Its checks failed as not reached: no report at all rather than a false one.
+    expect(run.stdout).toBe("");
     expect(await controlFolders()).toEqual([]);
     // No master left behind: every ssh process of this run named its control path under tmp.
     expect(() => execFileSync("pgrep", ["-f", tmp])).toThrow();

@@ -1,7 +1,7 @@
 // `tarnwick fix` over a scripted server with a one-rung test catalogue: what asks first, what runs, and
 // the exit codes.
 import { describe, expect, it } from "vitest";
-import { createBrain, PROBES, type Playbook } from "../src/playbooks";
+import { createBrain, PLAYBOOKS, PROBES, type Playbook } from "../src/playbooks";
 import { createDemoServer, createSSH } from "../src/ssh";
 import { batchKeys, fakeSsh, probeServer, TEST_CONFIG } from "../test/engine-context";
 import { fixHost, FIX_EXIT, type FixRequest } from "./fix";
@@ -20,8 +20,8 @@ const TEST_PLAYBOOK: Playbook = {
 
 const brain = createBrain(PROBES, [TEST_PLAYBOOK], TEST_CONFIG);
 
-async function run(request: Partial<FixRequest>, ask: ((q: string) => Promise<boolean>) | null) {
-  const probes = probeServer({ os_release: "ID=debian\nVERSION_ID=12" });
+async function run(request: Partial<FixRequest>, ask: ((q: string) => Promise<boolean>) | null, outputs: Record<string, string> = {}, catalogue = brain) {
+  const probes = probeServer({ os_release: "ID=debian\nVERSION_ID=12", ...outputs });
   const ssh = fakeSsh((command, options) => (batchKeys(command).keys.length ? probes(command, options) : { code: 0, stdout: `${command.startsWith("echo") ? command.slice(5) : ""}\n`, stderr: "" }));
   const out: string[] = [];
   const err: string[] = [];
@@ -31,7 +31,7 @@ async function run(request: Partial<FixRequest>, ask: ((q: string) => Promise<bo
     { ssh, failure: () => undefined },
     { id: "os-99", rung: 1, dryRun: false, yes: false, ...request },
     { out: (t) => out.push(t), err: (t) => err.push(t), style: PLAIN, ask: ask && ((q) => (asked.push(q), ask(q))), now: Date.now },
-    brain,
+    catalogue,
   );
   return { code, out: out.join(""), err: err.join(""), asked, ran: ssh.calls.some((c) => c.command === "echo mending") };
 }
@@ -58,6 +58,13 @@ describe("tarnwick fix", () => {
     if (questions) expect(r.asked[0]).toBe('Run "Mend it" on web1 (careful)? [y/N] ');
     expect(r).toMatchObject({ code: FIX_EXIT.fixed, ran: true });
     expect(r.out).toContain("$ echo mending\nmending\n→ Verifying…\n  ✓ verified fixed\nFixed & verified\n");
+  });
+
+  it("asks about the very process a kill would stop, by its pid and name", async () => {
+    const os06 = createBrain(PROBES, PLAYBOOKS.filter((p) => p.id === "OS-06"), TEST_CONFIG);
+    const r = await run({ id: "OS-06" }, async () => false, { topcpu: "4242 99.0 1.0 xmrig\n17 2.0 1.0 sshd" }, os06);
+    expect(r.asked).toEqual(["web1: Terminate pid 4242 (xmrig, 99% CPU)? It gets TERM, then KILL after 3 s if it is still running. [y/N] "]);
+    expect(r.err).toBe("Not run.\n");
   });
 });
 

@@ -124,7 +124,11 @@ export async function fixHost(label: string, link: HostLink, request: FixRequest
         io.err(`tarnwick: "${rung.label}" asks for confirmation; add --yes to run it without a terminal\n`);
         return FIX_EXIT.failed;
       }
-      if (!(await io.ask(`Run "${rung.label}" on ${label}${rung.danger ? " (careful)" : ""}? [y/N] `))) {
+      // A rung that names what it acts on (the pid it would kill) asks in those words, as the app does.
+      const question = rung.confirmText
+        ? `${label}: ${printable(rung.confirmText(probes))}${rung.danger ? " (careful)" : ""} [y/N] `
+        : `Run "${rung.label}" on ${label}${rung.danger ? " (careful)" : ""}? [y/N] `;
+      if (!(await io.ask(question))) {
         io.err("Not run.\n");
         return FIX_EXIT.failed;
       }

@@ -52,6 +52,9 @@ export interface Io {
 
 class UsageError extends Error {}
 
+/** The shell's code for a run ended by SIGINT. */
+const INTERRUPTED_CODE = 130;
+
 const FORMATS = ["text", "json", "nagios", "openmetrics"] as const;
 type Format = (typeof FORMATS)[number];
 
@@ -155,7 +158,7 @@ export async function main(io: Io): Promise<number> {
     return cleanUp();
   });
   try {
-    if (command === "scan") return await scan(io, values, rest, openLink);
+    if (command === "scan") return await scan(io, values, rest, openLink, interrupted.signal);
     if (command === "fix") return await fix(io, values, rest, openLink);
     throw new UsageError(`unknown command ${JSON.stringify(command)}`);
   } catch (e) {
@@ -167,7 +170,7 @@ export async function main(io: Io): Promise<number> {
   }
 }
 
-async function scan(io: Io, values: Values, names: string[], openLink: (e: Entry) => HostLink): Promise<number> {
+async function scan(io: Io, values: Values, names: string[], openLink: (e: Entry) => HostLink, interrupted: AbortSignal): Promise<number> {
   const format = (values.json ? "json" : (values.format ?? "text")) as Format;
   if (!FORMATS.includes(format)) throw new UsageError(`--format takes ${FORMATS.join(", ")}`);
   if (values.json && values.format && values.format !== "json") throw new UsageError("--json and --format disagree");
@@ -190,6 +193,8 @@ async function scan(io: Io, values: Values, names: string[], openLink: (e: Entry
   const progress = progressLine(io.stderr, hosts.length);
   const reports = await scanHosts(hosts, parallel, { thresholds, now: Date.now, onProgress: progress.update });
   progress.done();
+  // An interrupted scan's checks fail as not reached: its report would be a false one, so none is printed.
+  if (interrupted.aborted) return INTERRUPTED_CODE;
 
   const style = styleFor(io.stdout.isTTY, io.env);
   const text =

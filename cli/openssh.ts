@@ -85,19 +85,15 @@ interface Run {
   aborted?: boolean;
 }
 
-/**
- * One ssh process. Once `signal` is aborted none starts, and one running is stopped unless it is `finishing`:
- * a login may be becoming the master, and stopped then it can leave the master behind with no socket to
- * reach it by, so it is left to end by itself.
- */
-function runSsh(program: string, args: string[], timeoutMs: number, signal?: AbortSignal, finishing = false): Promise<Run> {
+/** One ssh process. Once `signal` is aborted none starts, and one running is stopped. */
+function runSsh(program: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<Run> {
   if (signal?.aborted) return Promise.resolve({ code: null, stdout: "", stderr: "", timedOut: false, aborted: true });
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
     const abort = (): void => {
       child.kill("SIGTERM");
     };
-    if (!finishing) signal?.addEventListener("abort", abort, { once: true });
+    signal?.addEventListener("abort", abort, { once: true });
     const out = new StringDecoder("utf8");
     const err = new StringDecoder("utf8");
     let stdout = "";
@@ -163,15 +159,32 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
   const base = [...opts, "-T", ...destination(target)];
   const slots = createSlots(CHANNEL_LIMIT);
   const running = new Set<Promise<Run>>();
+  // Whether an ssh ran since the last disconnect: only then can a master be up.
+  let used = false;
   let connected = false;
   let lastFailure: ConnectFailure | undefined;
 
-  // Every ssh of this host but the one that ends the master, so that an ended run can wait for them all.
-  const ssh = (args: string[], timeoutMs: number, finishing = false): Promise<Run> => {
-    const run = runSsh(program, args, timeoutMs, options.signal, finishing);
+  // Every ssh of this host but those that end its master, so that an ended run can wait for them all.
+  const ssh = (args: string[], timeoutMs: number): Promise<Run> => {
+    used ||= !options.signal?.aborted;
+    const run = runSsh(program, args, timeoutMs, options.signal);
     running.add(run);
     void run.finally(() => running.delete(run));
     return run;
+  };
+
+  let ending: Promise<void> | undefined;
+  const endMaster = async (): Promise<void> => {
+    // An ssh still running could start a master of its own once this one is gone.
+    await Promise.all(running);
+    if (!used) return;
+    used = false;
+    const check = await runSsh(program, [...opts, "-O", "check", ...destination(target)], 10000);
+    const pid = Number(/\(pid=(\d+)\)/.exec(check.stderr)?.[1]);
+    if (!pid) return;
+    await runSsh(program, [...opts, "-O", "exit", ...destination(target)], 10000);
+    // The master acknowledges before it exits; the run is over only once it is gone.
+    await gone(pid, MASTER_EXIT_WAIT_MS);
   };
 
   return {
@@ -182,7 +195,7 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
 
     async connect(): Promise<ConnectResult> {
       // The first call becomes the master and stays in the background; every exec then rides on it.
-      const run = await ssh([...base, "true"], (CONNECT_TIMEOUT_S + 15) * 1000, true);
+      const run = await ssh([...base, "true"], (CONNECT_TIMEOUT_S + 15) * 1000);
       if (run.aborted) {
         connected = false;
         return { ok: false, error: INTERRUPTED };
@@ -231,16 +244,11 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
       throw new Error("the command line opens no interactive shell");
     },
 
-    async disconnect(): Promise<void> {
+    disconnect(): Promise<void> {
       connected = false;
-      // An ssh still running could start a master of its own once this one is gone.
-      await Promise.all(running);
-      const check = await runSsh(program, [...opts, "-O", "check", ...destination(target)], 10000);
-      const pid = Number(/\(pid=(\d+)\)/.exec(check.stderr)?.[1]);
-      if (!pid) return;
-      await runSsh(program, [...opts, "-O", "exit", ...destination(target)], 10000);
-      // The master acknowledges before it exits; the run is over only once it is gone.
-      await gone(pid, MASTER_EXIT_WAIT_MS);
+      // A second call while the first is ending the master waits for that same end.
+      ending ??= endMaster().finally(() => (ending = undefined));
+      return ending;
     },
   };
 }

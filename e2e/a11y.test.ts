@@ -1,12 +1,9 @@
-// Every screen and sheet at two phone sizes: axe-core finds nothing serious, every sheet closes by its
-// button and by Escape with focus handed back, and a screenshot of each is kept for people to look at.
+// Every screen and sheet at two phone sizes and the first on its side: axe-core finds nothing serious, every
+// sheet closes by its button and by Escape with focus handed back, and a screenshot of each is kept.
 
-import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { PHONE, SMALL, connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
-
-const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+import { LANDSCAPE, PHONE, SMALL, connectDemo, openPhone, serveApp, type Served } from "./harness";
+import { sheet, sheetRound, visit } from "./axe";
 
 let served: Served;
 
@@ -18,60 +15,13 @@ afterAll(async () => {
   await served?.close();
 });
 
-/** Rule id, impact and the first few offending elements of every serious or critical violation. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
-  // Motions paused at their end, so contrast is measured on what a person sees once a sheet has settled.
-  await page.addStyleTag({ content: "*, *::before, *::after { animation: none !important; transition: none !important; }" });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations
-      .filter((v) => v.impact !== "minor")
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.slice(0, 4).map((n) => n.target.join(" ")).join(" | ")}`);
-  });
-}
-
-const settle = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-
-async function visit(page: Page, name: string, size: string, seen: Record<string, string[]>): Promise<void> {
-  await settle(page);
-  await shot(page, `${name}-${size}`);
-  seen[name] = await axeFindings(page);
-}
-
-const sheet = (page: Page) => page.locator(".tw-sheets .sheet-panel");
-
-/** Opens a sheet from a control, checks the dialog's name and focus, closes it one way or the other. */
-async function sheetRound(page: Page, opener: string, how: "button" | "escape"): Promise<{ name: string; focusIn: boolean; back: boolean }> {
-  await page.locator(opener).first().focus();
-  await page.locator(opener).first().click();
-  await sheet(page).waitFor();
-  await settle(page);
-  const state = await page.evaluate(() => {
-    const panel = document.querySelector(".tw-sheets .sheet-panel") as HTMLElement;
-    const label = document.getElementById(panel.getAttribute("aria-labelledby") ?? "");
-    return {
-      name: panel.getAttribute("aria-modal") === "true" && panel.getAttribute("role") === "dialog" ? (label?.textContent?.trim() ?? "") : "",
-      focusIn: panel.contains(document.activeElement),
-    };
-  });
-  if (how === "button") await sheet(page).getByRole("button", { name: "Close" }).click();
-  else await page.keyboard.press("Escape");
-  await sheet(page).waitFor({ state: "detached" });
-  const back = await page.evaluate((sel) => document.activeElement === document.querySelector(sel), opener);
-  return { ...state, back };
-}
-
 describe("accessibility and looks of every screen", () => {
   for (const [size, viewport] of [
     ["390", PHONE],
     ["320", SMALL],
+    ["844x390", LANDSCAPE],
   ] as const) {
-    it(`at ${size} px: axe finds nothing moderate or worse on any screen or sheet`, { timeout: 120000 }, async () => {
+    it(`at ${size} px: axe finds nothing moderate or worse on any screen or sheet, and nothing spills past the edge, is tapped under 44 px or reads under 12 px`, { timeout: 120000 }, async () => {
       const { page, errors, context } = await openPhone(served, viewport);
       const seen: Record<string, string[]> = {};
       await page.waitForSelector("#conn-go");

@@ -27,6 +27,23 @@ async function logout(page: Page): Promise<void> {
 }
 
 describe("newcomer's path in demo mode", () => {
+  it("is drawn in the app's own faces, each named by its WOFF2 file alone", { timeout: 30000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await page.waitForSelector("#conn-go");
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]).filter((r) => r instanceof CSSFontFaceRule);
+      return {
+        sources: [...new Set(rules.map((r) => (r as CSSFontFaceRule).style.getPropertyValue("src").replace(/url\("?[^)"]*?\.(woff2?)"?\)/g, "url(*.$1)")))],
+        loaded: [...document.fonts].filter((f) => f.status === "loaded").map((f) => `${f.family} ${f.weight}`).sort(),
+      };
+    });
+    expect(faces.sources).toEqual(['url(*.woff2) format("woff2")']);
+    expect(faces.loaded).toEqual(expect.arrayContaining(["Inter 400", "Inter 600", "Inter 700"]));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("connects, watches the gauges, reads the scan, visits every tab and logs out", { timeout: 60000 }, async () => {
     const { page, errors, context } = await openPhone(served);
     await page.waitForSelector("#conn-go");

@@ -54,8 +54,10 @@ const loaded = (page: Page): Promise<string[]> =>
 describe("the app through the desktop relay", () => {
   it("connects to this machine, scans it, shows its gauges and runs a console command", { timeout: 120000 }, async () => {
     const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
-    const failedHosts: string[] = [];
-    page.on("requestfailed", (r) => failedHosts.push(new URL(r.url()).host));
+    const hosts = new Set<string>();
+    page.on("request", (r) => hosts.add(new URL(r.url()).host));
+    // Loaded again with the listener in place, so the requests of start-up are seen too.
+    await page.reload();
     await page.waitForSelector("#conn-go");
     expect(await page.locator(".note-demo").count()).toBe(0);
     expect(await page.locator(".note-insecure").count()).toBe(0);
@@ -75,16 +77,16 @@ describe("the app through the desktop relay", () => {
     await page.click("#hostkey-trust");
     await page.waitForSelector("#dash-meters");
 
-    // No panel and no web server run here: their findings must come out of the silent first scan.
-    await page.waitForSelector('#dash-findings .finding[data-id="OLS-01"]', { timeout: 90000 });
+    // The silent first scan ends with the row of checks that need root, since this login is not root.
+    await page.waitForSelector("#dash-findings #dash-unchecked", { timeout: 90000 });
     await page.click('.nav [data-screen="scan"]');
     await page.waitForSelector("#scan-result .verdict");
     const ids = await page
       .locator("#scan-result .finding")
       .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
-    // This machine has no panel, said once instead of a panel reported down; as an ordinary user the
-    // checks that need root could not run, and the screen lists them.
-    expect(ids).toContain("OLS-01");
+    // This machine has neither panel nor web server, said once instead of either reported down; as an
+    // ordinary user the checks that need root could not run, and the screen lists them.
+    expect(ids).not.toContain("OLS-01");
     expect(ids).not.toContain("CP-01");
     expect(await page.locator("#scan-result .scan-note").textContent()).toBe("No hosting panel found — panel checks skipped");
     expect(await page.locator("#scan-unchecked .unchecked-head").textContent()).toMatch(/^\d+ checks could not run$/);
@@ -141,10 +143,9 @@ describe("the app through the desktop relay", () => {
     await page.click("#set-keys .hostkey-row .btn");
     await page.click("#forget-yes");
     await page.waitForFunction(() => !document.querySelector("#set-keys .hostkey-row"));
-    // Outside the demo the app asks the reporting service for a newer version; this machine has no
-    // network, so that request fails, as the app allows. Nothing served by the bridge may fail.
-    expect(errors.filter((e) => !e.includes("Failed to load resource: net::ERR_NAME_NOT_RESOLVED"))).toEqual([]);
-    expect(failedHosts.filter((h) => h === new URL(bridge.url).host)).toEqual([]);
+    // A build without a report service asks none, not even a name server: every request went to the bridge.
+    expect(errors).toEqual([]);
+    expect([...hosts]).toEqual([new URL(bridge.url).host]);
     await context.close();
   });
   it("runs the demo without ever fetching the SSH client", { timeout: 60000 }, async () => {

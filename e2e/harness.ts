@@ -11,6 +11,8 @@ import { build, preview, type PreviewServer } from "vite";
 export const PHONE = { width: 390, height: 844 };
 export const NARROW = { width: 360, height: 740 };
 export const SMALL = { width: 320, height: 640 };
+/** The first phone size turned on its side. */
+export const LANDSCAPE = { width: 844, height: 390 };
 /** Screenshots are test artifacts for people to look at, kept out of the repository. */
 export const SHOTS_DIR = resolve(import.meta.dirname, "../.tmp/e2e-screens");
 

@@ -38,6 +38,8 @@ describe("settings in demo mode", () => {
       ["Brain (playbooks)", "v2 · 42 checks"],
     ]);
     expect(await page.locator("#set-unsolved .unsolved-meta .mono").allTextContents()).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01"]);
+    // The demo asks about no server key, so it lists none either.
+    expect(await page.locator("#set-keys").count()).toBe(0);
     await shot(page, "settings", true);
     expect(errors).toEqual([]);
     await context.close();

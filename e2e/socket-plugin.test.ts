@@ -45,12 +45,13 @@ describe("the app over the TarnwickSocket plugin", () => {
     await page.waitForSelector("#dash-meters");
     expect(sockets.opened).toHaveLength(1);
 
-    // No web server runs here: its finding comes out of the silent first scan.
-    await page.waitForSelector('#dash-findings .finding[data-id="OLS-01"]', { timeout: 90000 });
+    // The silent first scan ends with the row of checks that need root, since this login is not root.
+    await page.waitForSelector("#dash-findings #dash-unchecked", { timeout: 90000 });
     await page.click('.nav [data-screen="scan"]');
     await page.waitForSelector("#scan-result .verdict");
     const ids = await page.locator("#scan-result .finding").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
-    expect(ids).toContain("OLS-01");
+    // No web server is installed here: said once with the missing panel, never reported down.
+    expect(ids).not.toContain("OLS-01");
     expect(await page.locator("#scan-result .scan-note").textContent()).toBe("No hosting panel found — panel checks skipped");
     await shot(page, "socket-scan", true);
 

@@ -37,7 +37,8 @@ export function startApp(plugin: TarnwickSshPlugin | null, demo: DemoServer, tru
     brain,
     engine,
     ui,
-    trust,
+    // The demo server has no key to trust, so Settings lists none and no first contact is asked.
+    trust: plugin ? trust : null,
     platform: { writeClipboard, copyByCommand, openExternal, onShutdown },
     ready: core,
   });

@@ -41,7 +41,7 @@ export const connectScreen: ScreenModule = (app) => {
         <div class="row-2">
           ${ui.button({ id: "hostkey-cancel", label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
           ${ui.button({ id: "hostkey-trust", label: "Trust & connect", kind: "primary", onTap: () => answer(true) })}
-        </div>`);
+        </div>`, () => answer(false));
     });
   app.trust?.setPrompt(askTrust);
 
@@ -56,6 +56,12 @@ export const connectScreen: ScreenModule = (app) => {
     const first = (Object.keys(FIELD_IDS) as TargetField[]).find((name) => errors[name]);
     if (first) ui.$(FIELD_IDS[first])?.focus();
   }
+
+  /** A busy button lets go of the focus; it takes it back when the attempt ends, unless the person moved on. */
+  const refocus = () => {
+    const go = ui.$("conn-go");
+    if (go && go.ownerDocument.activeElement === go.ownerDocument.body) go.focus();
+  };
 
   const showFailure = (message: string) => ui.fill(ui.$("conn-error"), message ? html`${icons.alert}<span>${message}</span>` : nothing);
 
@@ -135,6 +141,7 @@ export const connectScreen: ScreenModule = (app) => {
     connecting = false;
     app.busy("conn-go", false, connectLabel());
     ui.fill(ui.$("conn-cancel"), nothing);
+    refocus();
     ui.toast("Connection cancelled");
   }
 
@@ -172,6 +179,7 @@ export const connectScreen: ScreenModule = (app) => {
     ui.fill(ui.$("conn-cancel"), nothing);
     if (!result.ok) {
       app.busy("conn-go", false, connectLabel());
+      refocus();
       const message = failureText(result.error);
       showFailure(message);
       ui.toast(message, "bad");

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -131,6 +131,23 @@ describe("the batch script in bash", () => {
     ]);
     expect(r.reading.outputs.ldso).toBe("PRESENT\n/lib/evil.so");
     expect(r.reading.outputs.tmp_exec).toBe(`x\n@@?:ldso@@ 0 1\nabsent\n@@TW:ldso@@\nabsent`);
+  });
+
+  it("keeps its own busy probes out of the process list, and lists a process outside the scan", async () => {
+    // Outside the scan's session; and the scan's own probe that keeps a processor busy meanwhile.
+    const outsider = spawn("sleep", ["30"], { detached: true, stdio: "ignore" });
+    try {
+      const everyProcess = PROBES.topcpu!.cmd.replace(" | head -5", "");
+      const r = run([
+        ["busy", probe("timeout 2 md5sum /dev/zero")],
+        ["topcpu", probe(`sleep 1; ${everyProcess}`)],
+      ]);
+      const listed = r.reading.outputs.topcpu!.split("\n").map((line) => line.trim().split(/\s+/));
+      expect(listed.some(([pid, , , comm]) => Number(pid) === outsider.pid && comm === "sleep")).toBe(true);
+      expect(listed.filter(([, , , comm]) => comm === "md5sum")).toEqual([]);
+    } finally {
+      outsider.kill();
+    }
   });
 
   it("waits for a wave when more probes than the job bound arrive", () => {

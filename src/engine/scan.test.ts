@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { batchKeys, engineContext, fakeSsh, probeServer, type Reply } from "../../test/engine-context";
 import { PROBES } from "../playbooks/probes";
 import type { DetectedFinding, Playbook, Rung, Severity } from "../playbooks/model";
-import type { ScanProgress } from "./types";
+import type { ScanProgress, ScanResult } from "./types";
 import { GROUND_KEYS, detectOS, hasAutoFix, healthScore, rank, scan, unresolved } from "./scan";
 
 const finding = (severity: Severity, title = "t"): DetectedFinding => ({
@@ -289,21 +289,31 @@ describe("unresolved", () => {
 
 describe("a server without the hosting stack", () => {
   const NO_STACK = { os_release: UBUNTU, cp_ver: "none", svc_lsws: "inactive", svc_lscpd: "inactive", cp_http: "000", cron_cp: "0\n0" };
-  const OLS_MISSING = "bash: line 1: /usr/local/lsws/bin/openlitespeed: No such file or directory";
+  // An installed web server's configuration test can name a missing file too: a module it cannot load.
+  const MODULE_MISSING = "Failed to load module [mod_acme], error: mod_acme.so: No such file or directory";
+  const scanOf = (outputs: Record<string, string>, uid = 0) =>
+    scan(engineContext({ ssh: fakeSsh(probeServer({ ...NO_STACK, ...outputs }, { uid })) }));
+  const verdictsOf = (result: ScanResult) => Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
 
-  it("says once that no panel was found and reports none of its checks, or the web server, as down", async () => {
-    const result = await scan(engineContext({ ssh: fakeSsh(probeServer({ ...NO_STACK, ols_t: OLS_MISSING })) }));
+  it.each([
+    ["as root", 0],
+    ["as a login that may not run the web server's configuration test", 1000],
+  ])("says once that no panel was found and reports none of its checks, or the web server, as down, %s", async (_name, uid) => {
+    const result = await scanOf({ ols_bin: "absent", ols_t: "bash: line 1: /usr/local/lsws/bin/openlitespeed: No such file or directory" }, uid);
     expect(result.notes).toEqual(["No hosting panel found — panel checks skipped"]);
-    const verdicts = Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
+    const verdicts = verdictsOf(result);
     expect([verdicts["OLS-01"], verdicts["CP-01"], verdicts["CP-21"]]).toEqual(["skipped", "skipped", "skipped"]);
     for (const id of ["OLS-01", "CP-01", "CP-21"]) expect(result.findings.map((f) => f.id)).not.toContain(id);
-    expect(result.notChecked).toEqual([]);
+    expect(result.notChecked.map((c) => c.id)).not.toContain("OLS-01");
   });
 
-  it("still reports them when the stack is installed and down", async () => {
-    const result = await scan(engineContext({ ssh: fakeSsh(probeServer({ ...NO_STACK, cp_ver: "2.4.3", ols_t: "" })) }));
-    expect(result.notes).toEqual([]);
-    expect(result.findings.map((f) => f.id)).toEqual(expect.arrayContaining(["OLS-01", "CP-01", "CP-21"]));
+  it.each([
+    ["the panel and web server installed and down", { cp_ver: "2.4.3", ols_bin: "present", ols_t: "" }, ["OLS-01", "CP-01", "CP-21"]],
+    ["a web server whose test names a missing module", { ols_bin: "present", ols_t: MODULE_MISSING }, ["OLS-01"]],
+    ["a web server folder this login may not search", { ols_bin: "unreadable" }, ["OLS-01"]],
+  ])("still reports them with %s", async (_name, outputs, ids) => {
+    const result = await scanOf(outputs);
+    expect(result.findings.map((f) => f.id)).toEqual(expect.arrayContaining(ids));
   });
 });
 

@@ -151,13 +151,12 @@ export function checkResults(
 
 export const NO_PANEL_NOTE = "No hosting panel found — panel checks skipped";
 
-/** bash's own words for a program that is not there, as the web server's configuration test prints them. */
-const NOT_INSTALLED = /No such file or directory/;
-
 /**
  * The checks that watch something this server does not have at all: with no panel, the panel's own
  * checks; with no web server program, the web server's "is down". Each would otherwise report a stack
- * that was never installed as broken. Only answered probes decide.
+ * that was never installed as broken. Only answered probes decide, and both are probes any login may run:
+ * the web server's configuration test needs root, and an installed server's own errors can say "No such
+ * file or directory" too (a module it cannot load).
  */
 export function absentStack(
   probes: ProbeOutputs,
@@ -165,7 +164,7 @@ export function absentStack(
 ): { skip: (p: Playbook) => boolean; notes: string[] } {
   const answered = (key: string) => status[key]?.state === "answered";
   const noPanel = answered("cp_ver") && (probes.cp_ver ?? "").trim() === "none";
-  const noWebServer = answered("ols_t") && NOT_INSTALLED.test(probes.ols_t ?? "");
+  const noWebServer = answered("ols_bin") && (probes.ols_bin ?? "").trim() === "absent";
   return {
     skip: (p) => (noPanel && p.cat === "panel") || (noWebServer && p.id === "OLS-01"),
     notes: noPanel || noWebServer ? [NO_PANEL_NOTE] : [],

@@ -34,6 +34,17 @@ export function lines(text: string | undefined | null): string[] {
     .filter((l) => l !== "");
 }
 
+/**
+ * The lines before and after the first line that is the divider and nothing else; no divider leaves the
+ * second list empty. A probe prints its divider before any user text can appear, or prints user text
+ * with every line feed shown as "?", so no file name can move the split or add a second one.
+ */
+export function splitAt(text: string | undefined, divider: string): [string[], string[]] {
+  const all = (text ?? "").split("\n");
+  const at = all.findIndex((line) => line.trim() === divider);
+  return at < 0 ? [lines(all.join("\n")), []] : [lines(all.slice(0, at).join("\n")), lines(all.slice(at + 1).join("\n"))];
+}
+
 const PCT = /(\d+)%/;
 export function pctFromDf(text: string | undefined | null): number | undefined {
   if (text == null) return undefined;

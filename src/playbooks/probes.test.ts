@@ -13,7 +13,7 @@ const ORDER = [
   "os_release", "uname", "uptime", "nproc", "mem", "loadavg", "topcpu", "resolv", "df_root", "df_boot",
   "df_var", "di_root", "fs_root", "swap", "ro_root", "dmesg_bad", "svc_lsws", "svc_lscpd", "svc_mariadb",
   "svc_pdns", "svc_failed", "listen", "cp_ver", "lscpd_log", "lswsgi", "cp_http", "pythonenv", "ols_t",
-  "vhost_count", "lsphp_bins", "lsws_err", "stale_pid", "certs", "dpkg_audit", "apt_lock", "apt_hold",
+  "ols_bin", "vhost_count", "lsphp_bins", "lsws_err", "stale_pid", "certs", "dpkg_audit", "apt_lock", "apt_hold",
   "pep668", "py_apt", "dnf_dups", "selinux", "py_dnf", "timesync", "ldso", "tmp_exec", "ssh_fail", "f2b",
   "db_exposed", "fw_active", "cron_cp", "apt_err", "dnf_err", "wp_shell", "db_upgrade", "db_journal", "db_crashed",
   "deleted_open", "sessions_n", "vh_noscript", "pdns_schema", "uid0", "fw_drift", "docroot_root", "ipv6",
@@ -21,7 +21,7 @@ const ORDER = [
 const entries = Object.entries(PROBES);
 
 describe("PROBES", () => {
-  it("holds the 63 probes in the registry's order", () => {
+  it("holds the 64 probes in the registry's order", () => {
     expect(Object.keys(PROBES)).toEqual(ORDER);
   });
 
@@ -57,6 +57,7 @@ describe("PROBES", () => {
   it("keeps the inner separators and printf escapes as shell text", () => {
     expect(PROBES.wp_shell?.cmd).toContain(String.raw`printf '@@grep@@\n'`);
     expect(PROBES.uid0?.cmd).toContain(String.raw`printf '@@keys@@\n'`);
+    expect(PROBES.py_apt?.cmd).toContain(String.raw`printf '@@py@@\n'`);
     expect(PROBES.ro_root?.cmd).toContain(String.raw`tr ',' '\n'`);
   });
 });
@@ -78,6 +79,27 @@ describe("wp_shell on a real file tree", () => {
       const expected = [`${uploads}/shell.php`, `${uploads}/x?/home/other/public_html/index.php`];
       expect(found).toEqual(expected);
       expect(grepped).toEqual(expected);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("ols_bin on a real file tree", () => {
+  it.each([
+    ["no web server folder", [], "absent"],
+    ["the folder left without its program", ["bin/"], "absent"],
+    ["the program in place", ["bin/", "bin/openlitespeed"], "present"],
+  ])("%s reads %s", (_name, made, expected) => {
+    const root = mkdtempSync(join(tmpdir(), "tw-ols-"));
+    try {
+      for (const path of made) {
+        const full = join(root, "usr/local/lsws", path);
+        if (path.endsWith("/")) mkdirSync(full, { recursive: true });
+        else writeFileSync(full, "");
+      }
+      const cmd = PROBES.ols_bin!.cmd.replaceAll("/usr/local/", `${root}/usr/local/`);
+      expect(spawnSync("bash", ["-c", cmd], { encoding: "utf8" }).stdout).toBe(`${expected}\n`);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -55,6 +55,9 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   pythonenv: { os: "both", root: true, cmd: String.raw`grep -E 'PYTHONHOME|PYTHONPATH' /usr/local/lscp/conf/pythonenv.conf 2>/dev/null || true` },
   // Web server and PHP
   ols_t: { os: "both", root: true, cmd: String.raw`/usr/local/lsws/bin/openlitespeed -t 2>&1 | tail -4 || true` },
+  // Whether the web server is installed at all, which any login may see: "absent" only where the folders
+  // on the way could be searched, so a login barred from them never takes an installed server for none.
+  ols_bin: { os: "both", cmd: String.raw`if [ -e /usr/local/lsws/bin/openlitespeed ]; then echo present; elif [ -x /usr/local/lsws/bin ] || { [ -x /usr/local/lsws ] && [ ! -e /usr/local/lsws/bin ]; } || [ ! -e /usr/local/lsws ]; then echo absent; else echo unreadable; fi` },
   vhost_count: { os: "both", cmd: String.raw`ls /usr/local/lsws/conf/vhosts 2>/dev/null | wc -l` },
   lsphp_bins: { os: "both", cmd: String.raw`ls /usr/local/lsws/ 2>/dev/null | grep -E '^lsphp[0-9]+$' || true` },
   lsws_err: { os: "both", root: true, cmd: String.raw`tail -30 /usr/local/lsws/logs/error.log 2>/dev/null | grep -iE 'cannot load|not found|no space|segfault|SIGSEGV|certificate|lsphp' | tail -8 || true` },
@@ -66,17 +69,23 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   apt_lock: { os: "ubuntu", root: true, cmd: String.raw`fuser /var/lib/dpkg/lock-frontend 2>/dev/null && echo LOCKED || echo free` },
   apt_hold: { os: "ubuntu", cmd: String.raw`apt-mark showhold 2>/dev/null` },
   pep668: { os: "both", cmd: String.raw`ls /usr/lib/python3*/EXTERNALLY-MANAGED 2>/dev/null | head -1 || true` },
-  py_apt: { os: "ubuntu", cmd: String.raw`python3 -c 'import apt_pkg' 2>&1 | grep -i error || true` },
+  // The probes that start a Python interpreter (these two and f2b's client) get twice the usual time:
+  // side by side on a busy small server, the interpreter's start alone took ten seconds.
+  // The system's own python3, which the package tools' scripts name, not whichever one comes first on
+  // the login's PATH (a pyenv shim, /usr/local/bin). After the binding's error lines, what tells a
+  // repointed python3 from a removed binding apart: the interpreter it runs, the release's default one,
+  // and the binding package's dpkg state.
+  py_apt: { os: "ubuntu", limit: 20, cmd: String.raw`/usr/bin/python3 -c 'import apt_pkg' 2>&1 | grep -i error || true; printf '@@py@@\n'; readlink -f /usr/bin/python3; sed -n 's/^default-version *= *//p' /usr/share/python3/debian_defaults 2>/dev/null | head -1 | grep . || echo '?'; dpkg-query -W -f='${"$"}{db:Status-Abbrev}\n' python3-apt 2>/dev/null || echo un` },
   dnf_dups: { os: "alma", cmd: String.raw`dnf -q repoquery --duplicates 2>/dev/null | head -5 || true` },
   selinux: { os: "alma", root: true, cmd: String.raw`getenforce 2>/dev/null; ausearch -m avc -ts recent 2>/dev/null | grep -c denied || echo 0` },
-  py_dnf: { os: "alma", cmd: String.raw`python3 -c 'import dnf' 2>&1 | grep -i error || true` },
+  py_dnf: { os: "alma", limit: 20, cmd: String.raw`python3 -c 'import dnf' 2>&1 | grep -i error || true` },
   // Time
   timesync: { os: "both", cmd: String.raw`timedatectl show -p NTPSynchronized --value 2>/dev/null; timedatectl 2>/dev/null | grep -i 'synchronized' || true` },
   // Security
   ldso: { os: "both", cmd: String.raw`test -e /etc/ld.so.preload && echo PRESENT && cat /etc/ld.so.preload || echo absent` },
   tmp_exec: { os: "both", cmd: String.raw`find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x -print0 2>/dev/null | tr '\n\0' '?\n' | head -8 || true` },
   ssh_fail: { os: "both", root: true, limit: 20, cmd: String.raw`journalctl _COMM=sshd _COMM=sshd-session --since '-24h' 2>/dev/null | grep -ciE 'failed password|invalid user' || grep -ciE 'failed password|invalid user' /var/log/auth.log 2>/dev/null || echo 0` },
-  f2b: { os: "both", root: true, cmd: String.raw`systemctl is-active fail2ban 2>/dev/null; fail2ban-client status sshd 2>/dev/null | grep -E 'Currently banned|Total banned' | head -2` },
+  f2b: { os: "both", root: true, limit: 20, cmd: String.raw`systemctl is-active fail2ban 2>/dev/null; fail2ban-client status sshd 2>/dev/null | grep -E 'Currently banned|Total banned' | head -2` },
   db_exposed: { os: "both", cmd: String.raw`ss -tlnp 2>/dev/null | grep -E '${DB_ON_EVERY_ADDRESS}' || true` },
   // Firewall
   fw_active: { os: "both", cmd: String.raw`systemctl is-active firewalld 2>/dev/null; systemctl is-active ufw 2>/dev/null` },

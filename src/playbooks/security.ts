@@ -1,21 +1,10 @@
 // Security playbooks, in catalogue order. They contain rather than clean: files are quarantined,
 // accounts locked, and anything that could destroy evidence is a guided step.
 
-import { cut, has, lines, num, word } from "./helpers";
+import { cut, has, lines, num, splitAt, word } from "./helpers";
 import { type Cause, type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
 import { DB_ON_EVERY_ADDRESS, PROBES } from "./probes";
 import { accountNameSet, quotedWord } from "./shellwords";
-
-/**
- * The lines before and after the first line that is the divider and nothing else; no divider leaves the
- * second list empty. The probes print their own divider before any user text can appear, or print user
- * text with every line feed shown as "?", so no file name can move the split or add a second one.
- */
-function splitAt(text: string | undefined, divider: string): [string[], string[]] {
-  const all = (text ?? "").split("\n");
-  const at = all.findIndex((line) => line.trim() === divider);
-  return at < 0 ? [lines(all.join("\n")), []] : [lines(all.slice(0, at).join("\n")), lines(all.slice(at + 1).join("\n"))];
-}
 
 // ── SEC-02 ──────────────────────────────────────────────────────────────────────────────────────
 

@@ -224,7 +224,7 @@ export const SERVICES: readonly Playbook[] = ([
     title: "Web server (OpenLiteSpeed) is down",
     cat: "web",
     os: "both",
-    needs: ["svc_lsws", "ols_t", "listen", "lsws_err", "stale_pid", "df_root"],
+    needs: ["svc_lsws", "ols_t", "ols_bin", "listen", "lsws_err", "stale_pid", "df_root"],
     detect: detectOls01,
     fix: [
       {

@@ -199,20 +199,45 @@ describe("OS-07 dpkg and OS-08 apt lock", () => {
 describe("OS-12 system Python", () => {
   const APT = "ModuleNotFoundError: No module named 'apt_pkg'";
   const DNF = "ModuleNotFoundError: No module named 'dnf'";
+  const REPOINT = { id: "repoint", label: "/usr/bin/python3 was repointed to a non-default interpreter", w: 1 };
+  /** The py_apt output as the probe prints it: the error lines, the divider, then the facts. */
+  const pyApt = (runs: string, preferred: string, state: string) => `${APT}\n@@py@@\n/usr/bin/${runs}\n${preferred}\n${state}`;
 
   it.each([
     ["Ubuntu", { py_apt: APT }, { apt_pkg: APT, dnf: "" }],
     ["AlmaLinux", { py_dnf: DNF }, { apt_pkg: "", dnf: DNF }],
     ["long error", { py_apt: `ImportError: ${"y".repeat(200)}` }, { apt_pkg: `ImportError: ${"y".repeat(87)}`, dnf: "" }],
-  ])("%s binding error raises a crit", (_name, probes, evidence) => {
+  ])("%s binding error without the facts raises a crit blaming a repointed python3", (_name, probes, evidence) => {
     const f = detect("OS-12", probes);
     expect(f?.severity).toBe("crit");
     expect(f?.evidence).toEqual(evidence);
-    expect(f?.causes).toEqual([{ id: "repoint", label: "/usr/bin/python3 was repointed to a non-default interpreter", w: 1 }]);
+    expect(f?.causes).toEqual([REPOINT]);
   });
 
-  it("no error lines: no finding", () => {
+  // Both faults print the same import error; only the facts after the divider tell them apart.
+  it.each([
+    ["the binding removed", pyApt("python3.11", "python3.11", "un"), ["removed"], ["Reinstall apt's Python binding (python3-apt)"]],
+    ["the binding removed, its config kept", pyApt("python3.11", "python3.11", "rc"), ["removed"], ["Reinstall apt's Python binding (python3-apt)"]],
+    ["python3 repointed", pyApt("python3.12", "python3.11", "ii"), ["repoint"], []],
+    ["both", pyApt("python3.12", "python3.11", "un"), ["removed", "repoint"], []],
+    ["neither", pyApt("python3.11", "python3.11", "ii"), ["damaged"], []],
+    ["no default known", pyApt("python3.11", "?", "ii"), ["damaged"], []],
+  ])("%s: the causes say so, and the rungs fit", (_name, py_apt, causes, extra) => {
+    const f = detect("OS-12", { py_apt });
+    expect(f?.evidence.apt_pkg).toBe(APT);
+    expect(f?.causes.map((c) => c.id)).toEqual(causes);
+    expect(offered(pb("OS-12"), "ubuntu", { py_apt })).toEqual([...extra, "Reset python3 to the OS default & reinstall bindings (Ubuntu)"]);
+  });
+
+  it("names the interpreter it runs beside the release's default", () => {
+    const f = detect("OS-12", { py_apt: pyApt("python3.12", "python3.11", "ii") });
+    expect(f?.evidence.python3).toBe("python3.12 (the release's default: python3.11)");
+    expect(f?.causes).toEqual([{ ...REPOINT, label: "/usr/bin/python3 runs python3.12, not the release's python3.11" }]);
+  });
+
+  it("no error lines: no finding, whatever the facts", () => {
     expect(detect("OS-12", { py_apt: "", py_dnf: "" })).toBeNull();
+    expect(detect("OS-12", { py_apt: "@@py@@\n/usr/bin/python3.12\npython3.11\nun" })).toBeNull();
   });
 
   it("offers the reinstall on Ubuntu and only guidance on AlmaLinux", () => {
@@ -771,7 +796,7 @@ describe("ladders", () => {
     ["OS-20", ["1 any"]],
     ["OS-07", ["1 any"]],
     ["OS-08", ["1 any"]],
-    ["OS-12", ["2 snapshot ubuntu", "3 confirm manual alma"]],
+    ["OS-12", ["1 ubuntu", "2 snapshot ubuntu", "3 confirm manual alma"]],
     ["OS-26", ["3 confirm manual any"]],
     ["OS-09", ["1 ubuntu", "1 alma", "2 snapshot ubuntu", "2 snapshot ubuntu", "1 manual ubuntu", "2 snapshot ubuntu"]],
     ["CP-18", ["2 snapshot any"]],
@@ -781,8 +806,8 @@ describe("ladders", () => {
     expect(pb(id).fix.map(shape)).toEqual(rungs);
   });
 
-  it("guards only the four OS-09 rungs that need text from the errors", () => {
-    expect(SYSTEM.flatMap((p) => p.fix.filter((r) => r.when || typeof r.cmd === "function").map(() => p.id))).toEqual(["OS-09", "OS-09", "OS-09", "OS-09"]);
+  it("guards only the OS-12 reinstall and the four OS-09 rungs that need text from the errors", () => {
+    expect(SYSTEM.flatMap((p) => p.fix.filter((r) => r.when || typeof r.cmd === "function").map(() => p.id))).toEqual(["OS-12", "OS-09", "OS-09", "OS-09", "OS-09"]);
   });
 });
 

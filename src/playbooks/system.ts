@@ -1,7 +1,7 @@
 // Packages, network, time and filesystem playbooks, in catalogue order.
 
 import { type Cause, type DetectedFinding, type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
-import { anyCase, byWeight, cut, cutLast, has, lines, notWordAfter, num, sameLine, word } from "./helpers";
+import { anyCase, byWeight, cut, cutLast, has, lines, notWordAfter, num, sameLine, splitAt, word } from "./helpers";
 // The resolver rung and its check look up the same hosts as the `resolv` probe, so that a fix is judged
 // by the lookups that raised the finding.
 import { MIRROR_HOST, VENDOR_HOST } from "./probes";
@@ -24,6 +24,43 @@ function finding(severity: DetectedFinding["severity"], title: string, evidence:
 // with an interface suffix (127.0.0.53%lo:53) is caught by the ":53" test instead.
 const STUB_53 = /127.0.0.53:53/;
 const PORT_53 = notWordAfter(":53");
+
+// --- OS-12 -------------------------------------------------------------------------------------------
+
+const PY_DIVIDER = "@@py@@";
+
+interface PythonFacts {
+  /** The interpreter /usr/bin/python3 leads to, by its file name ("python3.11"). */
+  runs: string;
+  /** The release's default interpreter, when the release says. */
+  default?: string;
+  /** Whether dpkg has the binding's package installed. */
+  bindingInstalled: boolean;
+}
+
+/** The lines after the divider; none on a server that printed no facts. */
+function pythonFacts(facts: readonly string[]): PythonFacts | undefined {
+  const [path, preferred, state] = facts;
+  if (path === undefined || state === undefined) return undefined;
+  const py: PythonFacts = { runs: path.slice(path.lastIndexOf("/") + 1), bindingInstalled: state.startsWith("ii") };
+  if (preferred !== undefined && preferred !== "?") py.default = preferred;
+  return py;
+}
+
+const repointed = (py: PythonFacts) => py.default !== undefined && py.runs !== py.default;
+const bindingOnlyRemoved = (py: PythonFacts | undefined) => py !== undefined && !py.bindingInstalled && !repointed(py);
+
+const REPOINT: Cause = { id: "repoint", label: "/usr/bin/python3 was repointed to a non-default interpreter", w: 1 };
+
+/** The facts choose the cause; without them (the AlmaLinux family) a repointed python3 stays the guess. */
+function pythonCauses(py: PythonFacts | undefined): Cause[] {
+  if (!py) return [REPOINT];
+  const causes: Cause[] = [];
+  if (!py.bindingInstalled) causes.push({ id: "removed", label: "python3-apt, apt's Python binding, is not installed", w: 2 });
+  if (repointed(py)) causes.push({ ...REPOINT, label: `/usr/bin/python3 runs ${py.runs}, not the release's ${py.default}` });
+  if (causes.length === 0) causes.push({ id: "damaged", label: "python3-apt is installed for the default python3 but does not load", w: 1 });
+  return byWeight(causes);
+}
 
 // --- OS-26 -------------------------------------------------------------------------------------------
 
@@ -349,14 +386,23 @@ export const SYSTEM: readonly Playbook[] = ([
     os: "both",
     needs: ["py_apt", "py_dnf"],
     detect(probes, pb) {
-      const apt = out(probes, "py_apt");
+      const [errors, facts] = splitAt(out(probes, "py_apt"), PY_DIVIDER);
+      const apt = errors.join("\n");
       const dnf = out(probes, "py_dnf");
       if (!has(apt, anyCase("error")) && !has(dnf, anyCase("error"))) return null;
-      return finding("crit", pb.title, { apt_pkg: cut(apt, 100), dnf: cut(dnf, 100) }, [
-        { id: "repoint", label: "/usr/bin/python3 was repointed to a non-default interpreter", w: 1 },
-      ]);
+      const py = pythonFacts(facts);
+      const evidence: DetectedFinding["evidence"] = { apt_pkg: cut(apt, 100), dnf: cut(dnf, 100) };
+      if (py) evidence.python3 = `${py.runs} (the release's default: ${py.default ?? "unknown"})`;
+      return finding("crit", pb.title, evidence, pythonCauses(py));
     },
     fix: [
+      {
+        level: 1,
+        label: "Reinstall apt's Python binding (python3-apt)",
+        os: "ubuntu",
+        when: (probes) => bindingOnlyRemoved(pythonFacts(splitAt(out(probes, "py_apt"), PY_DIVIDER)[1])),
+        cmd: ["DEBIAN_FRONTEND=noninteractive apt-get install -y python3-apt"],
+      },
       {
         level: 2,
         label: "Reset python3 to the OS default & reinstall bindings (Ubuntu)",
@@ -378,7 +424,7 @@ export const SYSTEM: readonly Playbook[] = ([
     ],
     // Only both imports failing print "OK"; the binding the server does not have may leave its error text.
     verify: {
-      cmd: "python3 -c 'import apt_pkg' 2>&1 || python3 -c 'import dnf' 2>&1 || echo OK",
+      cmd: "/usr/bin/python3 -c 'import apt_pkg' 2>&1 || python3 -c 'import dnf' 2>&1 || echo OK",
       ok: (o) => !has(o, "OK"),
     },
   },

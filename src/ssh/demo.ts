@@ -122,6 +122,7 @@ function fixedScenario(): Record<string, string> {
     cp_ver: "2.4.3",
     lswsgi: "ok",
     cp_http: "200",
+    ols_bin: "present",
     vhost_count: "6",
     apt_lock: "free",
     pep668: "/usr/lib/python3.12/EXTERNALLY-MANAGED",

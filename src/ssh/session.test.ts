@@ -83,3 +83,29 @@ describe("exit status", () => {
     }
   });
 });
+
+describe("a server that allows one session per connection", () => {
+  it("runs commands one after another and opens a shell: the channel opened ahead never holds the only one", async () => {
+    const single = await startSshd({ extra: ["MaxSessions 1"] });
+    try {
+      const shell: string[] = [];
+      const opened = await openSession(
+        { host: single.host, port: single.port, username: single.user, password: single.password, timeoutMs: 10000 },
+        { carrier: tcpCarrier(), checkHostKey: async () => null, onShellData: (d) => shell.push(d) },
+      );
+      if (!opened.ok) throw new Error(opened.error);
+      const { session } = opened;
+      for (let i = 0; i < 3; i++) expect((await session.exec({ command: `echo ${i}`, timeoutMs: 10000 })).stdout).toBe(`${i}\n`);
+      await session.openShell({ cols: 80, rows: 24 });
+      session.shellWrite("echo shell-$((6*7))\n");
+      const deadline = Date.now() + 10000;
+      while (!shell.join("").includes("shell-42") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+      expect(shell.join("")).toContain("shell-42");
+      session.closeShell();
+      expect((await session.exec({ command: "echo after", timeoutMs: 10000 })).stdout).toBe("after\n");
+      session.end();
+    } finally {
+      await single.stop();
+    }
+  }, 60000);
+});

@@ -264,6 +264,28 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
     }
   };
 
+  /**
+   * One session channel opened ahead of need, so that an exec waits one round trip (its command) instead of
+   * two (open, then command): on a phone's link that is most of a small command's time. It is prepared only
+   * while slots are free, so together with the commands in flight it stays within CHANNEL_LIMIT, and a
+   * refused open is not retried for it: the caller that needs a channel then opens its own. The next spare
+   * is asked for only once the caller has its channel, so on a server that allows fewer sessions a spare
+   * never holds the one a caller is waiting for.
+   */
+  let spare: Promise<SshChannel | null> | null = null;
+  const prepareSpare = (): void => {
+    if (dead || spare || slots.busy >= CHANNEL_LIMIT) return;
+    spare = open(() => true).catch(() => null);
+  };
+  const channelFor = async (giveUp: () => boolean): Promise<SshChannel> => {
+    const ready = spare;
+    spare = null;
+    const taken = ready ? await ready : null;
+    const channel = taken && !taken.isClosed && !dead ? taken : await open(giveUp);
+    prepareSpare();
+    return channel;
+  };
+
   const exec = ({ command, timeoutMs }: PluginExecOptions): Promise<PluginExecResult> => {
     if (dead) return Promise.reject(dead);
     return new Promise<PluginExecResult>((resolve, reject) => {
@@ -303,7 +325,7 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
       const run = async (release: () => void): Promise<void> => {
         let ch: SshChannel;
         try {
-          ch = await open(() => dead !== null || settled);
+          ch = await channelFor(() => dead !== null || settled);
         } catch (e) {
           release();
           return fail(dead ?? new Error(`cannot run the command: ${channelError(e)}`));
@@ -361,6 +383,7 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
     sh?.channel.close().catch(ignore);
   }
 
+  prepareSpare();
   return {
     exec,
     async openShell({ cols, rows }) {
@@ -369,7 +392,7 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
       const release = await slots.acquire();
       let channel: SshChannel;
       try {
-        channel = await open(() => dead !== null);
+        channel = await channelFor(() => dead !== null);
         if (!(await channel.request(new PtyRequest(TERM, cols, rows)))) throw new Error("the server refused a terminal");
         if (!(await channel.request(new ChannelRequestMessage("shell", true)))) throw new Error("the server refused a shell");
       } catch (e) {
