@@ -66,6 +66,13 @@ describe("accessibility and looks of every screen", () => {
       await page.click('.nav [data-screen="console"]');
       await page.waitForSelector(".term");
       await visit(page, "console", size, seen);
+      // Focus brings the command field into view clear of the navigation bar, on a phone on its side too.
+      await page.focus("#con-input");
+      const onTop = await page.evaluate(() => {
+        const r = document.querySelector("#con-input")!.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.bottom - 2)?.id;
+      });
+      expect(onTop).toBe("con-input");
 
       await page.click('.nav [data-screen="settings"]');
       await visit(page, "settings", size, seen);
