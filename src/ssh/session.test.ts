@@ -1,7 +1,7 @@
 // What the session does when the server goes quiet or prints without end; the rest is shown end to end in
 // Chromium (e2e/ssh-client.test.ts) and through the relay in Node (bridge/bridge.test.ts).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AddressInfo } from "node:net";
+import { createServer, type AddressInfo } from "node:net";
 import { Server, utils } from "ssh2";
 import { startSshd, type Sshd } from "../../test/sshd";
 import { tcpCarrier } from "../../test/tcp-carrier";
@@ -108,4 +108,26 @@ describe("a server that allows one session per connection", () => {
       await single.stop();
     }
   }, 60000);
+});
+
+describe("a server that hangs up before it speaks", () => {
+  it.each([
+    ["closes at once", (sock: import("node:net").Socket) => sock.destroy()],
+    ["sends a line that is not SSH and closes", (sock: import("node:net").Socket) => sock.end("HTTP/1.1 400 Bad Request\r\n\r\n")],
+  ])("%s: a plain reason, and no promise left rejected unheard", async (_what, onSocket) => {
+    const server = createServer(onSocket);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const opened = await openSession(
+        { host: "127.0.0.1", port, username: "u", password: "p", timeoutMs: 5000 },
+        { carrier: tcpCarrier(), checkHostKey: async () => null, onShellData: () => {} },
+      );
+      expect(opened).toEqual({ ok: false, error: `127.0.0.1:${port} closed the connection without answering as an SSH server` });
+      // An unhandled rejection surfaces after the call has returned.
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      server.close();
+    }
+  });
 });

@@ -151,6 +151,17 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
   hostKeyAlgorithmsFirst(config.publicKeyAlgorithms, deps.pinnedKeyType ?? null);
   const s = new SshClientSession(config);
   session = s;
+  // The library keeps the server's version line as a promise it awaits only once key exchange begins; a
+  // connection that ends before then would leave it rejected with no one to hear it.
+  let versionExchange: Promise<unknown> | undefined;
+  Object.defineProperty(s, "versionExchangePromise", {
+    configurable: true,
+    get: () => versionExchange,
+    set: (p: Promise<unknown>) => {
+      p.catch(ignore);
+      versionExchange = p;
+    },
+  });
 
   s.onServiceActivated((service) => {
     if (!(service instanceof AuthenticationService)) return;
@@ -206,6 +217,8 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
     if (timedOut && !waitingForPerson) return fail(noAnswer);
     // A server may hang up on the second try once it refused the password: the password is what failed.
     if (passwordRefused) return fail("wrong user name or password");
+    // No version line: the server hung up first (too many logins at once, or no SSH server on that port).
+    if (!problem && !s.remoteVersion) return fail(`${where} closed the connection without answering as an SSH server`);
     return fail(problem ?? negotiationError(errorText(e)) ?? `SSH error with ${where}: ${channelError(e)}`);
   }
   clearTimeout(timer);

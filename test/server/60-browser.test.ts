@@ -85,7 +85,8 @@ describe("the app through the desktop relay on the real server", () => {
     const { page } = phone!;
     const running = async () => (await sh.run("pgrep -f '^sleep 4242$'")).stdout.trim();
     await page.click('.nav [data-screen="console"]');
-    await page.waitForSelector("#con-term .t-line");
+    // A line typed before the shell is open stays in the field: wait for root's prompt.
+    await page.waitForFunction(() => document.querySelector("#con-term")?.textContent?.includes("root@"), null, { timeout: 30000 });
     await page.fill("#con-input", "sleep 4242");
     await page.press("#con-input", "Enter");
     await expect.poll(running, { timeout: 30000 }).not.toBe("");
