@@ -7,6 +7,7 @@ import { batchKeys, engineContext, fakeSsh, probeServer } from "../../test/engin
 import { TEST_NONCE as N } from "../../test/sealed";
 import { createBrain } from "../playbooks/brain";
 import type { Probe } from "../playbooks/model";
+import * as debian from "../playbooks/fixtures/debian-servers";
 import { PROBES } from "../playbooks/probes";
 import { BATCH_TIMEOUT_MS, batchScript, readBatch, runProbes } from "./batch";
 
@@ -109,11 +110,14 @@ describe("the batch script in bash", () => {
       ["stuck", probe("echo partial; sleep 30", { limit: 1 })],
       ["quick", probe("echo quick; exit 3")],
       ["noisy", probe("echo out; echo err >&2")],
+      // systemd 257 answers is-active of a unit it does not know with the same word as 252, but exit 4.
+      ["unknown", probe(`printf '${debian.IS_ACTIVE_UNKNOWN_257.stdout}'; exit ${debian.IS_ACTIVE_UNKNOWN_257.code}`)],
     ]);
     expect(r.wall).toBeLessThan(4000);
-    expect(plain(r.reading.outputs)).toEqual({ slow: "slow", stuck: "partial", quick: "quick", noisy: "out" });
+    expect(plain(r.reading.outputs)).toEqual({ slow: "slow", stuck: "partial", quick: "quick", noisy: "out", unknown: "inactive" });
     expect(r.reading.status.stuck?.state).toBe("timeout");
     expect(r.reading.status.quick).toMatchObject({ state: "answered", code: 3 });
+    expect(r.reading.status.unknown).toMatchObject({ state: "answered", code: 4 });
     expect(r.reading.status.slow?.ms).toBeGreaterThanOrEqual(900);
     expect(r.reading.uid).toBe(process.getuid?.());
     expect(readdirSync(tmp)).toEqual([]);

@@ -7,6 +7,7 @@ import { bashSyntaxError } from "../../test/bash";
 import { sizingScript } from "./cleanup";
 import { TEST_NONCE } from "../../test/sealed";
 import type { OsFamily, ProbeOutputs } from "../playbooks/model";
+import * as debian from "../playbooks/fixtures/debian-servers";
 import { MACROS, resolve } from "./macros";
 import type { EngineContext } from "./types";
 
@@ -60,6 +61,8 @@ describe("the macro table", () => {
 
   it.each([
     ["ubuntu", "externally-managed", "--break-system-packages"],
+    ["ubuntu", debian.PEP668_MARKER_12, "--break-system-packages"],
+    ["ubuntu", debian.PEP668_MARKER_13, "--break-system-packages"],
     ["ubuntu", "  \n ", ""],
     ["ubuntu", undefined, ""],
     ["alma", "externally-managed", ""],

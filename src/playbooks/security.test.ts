@@ -7,6 +7,7 @@ import { SECURITY } from "./security";
 import { PROBES } from "./probes";
 import type { Playbook, ProbeOutputs } from "./model";
 import { entryContracts, noSyntaxErrors } from "./fixtures/entry-contracts";
+import * as debian from "./fixtures/debian-servers";
 import { bashWith } from "../../test/bash";
 import { engineContext } from "../../test/engine-context";
 import { resolve } from "../engine/macros";
@@ -103,6 +104,16 @@ describe("SEC-01", () => {
     ["500", "active"],
   ])("stays quiet at %j failures with fail2ban %j", (ssh_fail, f2b) => {
     expect(detect("SEC-01", { ssh_fail, f2b })).toBeNull();
+  });
+
+  it.each([
+    ["OpenSSH 9.2 (sshd)", "sshd", debian.SSHD_FAILED_LOGIN_92],
+    ["OpenSSH 10 (sshd-session)", "sshd-session", debian.SSHD_FAILED_LOGIN_10],
+  ])("the probe counts a refused password as %s logs it", (_name, comm, journal) => {
+    // The journal answers only the matches it is asked for, as journalctl does.
+    const stubs = `journalctl() { for a; do [ "$a" = "_COMM=$TW_COMM" ] && printf '%s\\n' "$TW_JOURNAL"; done; return 0; }`;
+    const count = bashWith(stubs, PROBES.ssh_fail!.cmd, { TW_COMM: comm, TW_JOURNAL: journal });
+    expect(count.split("\n")[0]).toBe("1");
   });
 
   it("hardens sshd and installs fail2ban, then asks the sshd jail itself", () => {

@@ -1,5 +1,6 @@
 // A scan of the server as built, then the two memory fixes its findings lead to.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import * as debian from "../../src/playbooks/fixtures/debian-servers";
 import type { Finding } from "../../src/playbooks/model";
 import { connectToServer, type ServerSession } from "./connect";
 import { clearKernelLog, plantOomKill } from "./plant";
@@ -26,6 +27,12 @@ const RELEASE_FINDINGS: Record<ReleaseName, { real: Record<string, string>; abse
       "OS-15": "MariaDB 11.8 records its upgrades in mariadb_upgrade_info, which matches the running version",
     },
   },
+};
+
+/** How each release words what the scan reads the same way on both. */
+const RELEASE_WORDS: Record<ReleaseName, { isActiveUnknown: { code: number; stdout: string }; pep668: string }> = {
+  debian12: { isActiveUnknown: debian.IS_ACTIVE_UNKNOWN_252, pep668: debian.PEP668_MARKER_12 },
+  debian13: { isActiveUnknown: debian.IS_ACTIVE_UNKNOWN_257, pep668: debian.PEP668_MARKER_13 },
 };
 
 /**
@@ -63,6 +70,13 @@ describe("a scan of the real server", () => {
     expect(unexplained).toEqual([]);
     expect(found.filter((id) => id in RELEASE_FINDINGS[release].absent)).toEqual([]);
     expect(Object.keys(s.engine.state.session?.items ?? {})).toEqual(found);
+  });
+
+  it("reads this release's own words: the panel's unit unknown to systemd, and where Python keeps its marker", () => {
+    const words = RELEASE_WORDS[inject("release")];
+    expect(s.engine.state.probes.svc_lscpd).toBe(words.isActiveUnknown.stdout.trim());
+    expect(s.engine.state.probeStatus.svc_lscpd).toMatchObject({ state: "answered", code: words.isActiveUnknown.code });
+    expect(s.engine.state.probes.pep668).toBe(words.pep668);
   });
 
   it("creates swap (OS-05): verified, and swapon shows it", async () => {
