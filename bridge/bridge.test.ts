@@ -46,12 +46,19 @@ describe("through the relay", () => {
     const silent = await listening(() => {});
     const free = await listening(() => {});
     free.server.close();
+    const notSsh = await listening((sock) => sock.end("HTTP/1.1 400 Bad Request\r\n\r\n"));
     const cases: [string, { host: string; port: number; user?: string; pass: string; timeoutMs: number }, RegExp][] = [
       ["wrong password", { host: sshd.host, port: sshd.port, pass: "not-it", timeoutMs: 15000 }, /^wrong user name or password$/],
       ["unknown user", { host: sshd.host, port: sshd.port, user: "nobody-tw", pass: "x", timeoutMs: 15000 }, /^wrong user name or password$/],
       ["refused", { host: "127.0.0.1", port: free.port, pass: "p", timeoutMs: 15000 }, /^connection refused by 127\.0\.0\.1:\d+$/],
       ["unknown host", { host: "no-such-host.invalid", port: 22, pass: "p", timeoutMs: 15000 }, /^unknown host no-such-host\.invalid$/],
       ["silent server", { host: "127.0.0.1", port: silent.port, pass: "p", timeoutMs: 2000 }, /^no answer from 127\.0\.0\.1:\d+ within 2 s$/],
+      // Several times: the relay's close used to hang now and then, until the time-out answered instead.
+      ...Array.from({ length: 4 }, (): (typeof cases)[number] => [
+        "not SSH",
+        { host: "127.0.0.1", port: notSsh.port, pass: "p", timeoutMs: 5000 },
+        /^127\.0\.0\.1:\d+ closed the connection without answering as an SSH server$/,
+      ]),
     ];
     for (const [what, c, error] of cases) {
       const { plugin } = inAppClient(tb.carrier());
@@ -62,6 +69,7 @@ describe("through the relay", () => {
     const r = await plugin.connect({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, timeoutMs: 2000 });
     expect(r).toEqual({ ok: false, error: "cannot reach the desktop relay; open the address that npm start printed last" });
     silent.server.close();
+    notSsh.server.close();
   });
 });
 

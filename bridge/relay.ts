@@ -41,6 +41,9 @@ export function relay(ws: WebSocket, target: RelayTarget, o: { idleMs?: number }
     clearTimeout(connectTimer);
     clearTimeout(idle);
     tcp.destroy();
+    // A socket paused for the server's sake reads nothing, the page's closing frame included: the close
+    // would hang until ws gives up on it, and the page with it.
+    ws.resume();
     if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1000);
   };
   const fail = (error: string): void => {
