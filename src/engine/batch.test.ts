@@ -99,13 +99,17 @@ describe("the batch script in bash", () => {
   const tmp = mkdtempSync(join(tmpdir(), "tw-batch-"));
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));
   const run = (probes: Array<[string, Probe]>) => {
-    const started = Date.now();
     const r = spawnSync("bash", ["-c", batchScript(probes, N)], { encoding: "utf8", env: { ...process.env, TMPDIR: tmp } });
-    return { ...r, wall: Date.now() - started, reading: readBatch(r.stdout, probes.map(([k]) => k), N) };
+    return { ...r, reading: readBatch(r.stdout, probes.map(([k]) => k), N) };
   };
 
   it("runs the probes side by side, stops one at its own deadline, and leaves no folder behind", () => {
+    // Each of the pair waits for the other's mark: one after the other, the first would wait out its deadline.
+    const meet = (mine: string, theirs: string) =>
+      probe(`touch "${tmp}/${mine}"; while [ ! -e "${tmp}/${theirs}" ]; do sleep 0.05; done; rm -f "${tmp}/${theirs}"; echo ${mine}`, { limit: 20 });
     const r = run([
+      ["ping", meet("ping", "pong")],
+      ["pong", meet("pong", "ping")],
       ["slow", probe("sleep 1; echo slow")],
       ["stuck", probe("echo partial; sleep 30", { limit: 1 })],
       ["quick", probe("echo quick; exit 3")],
@@ -113,8 +117,7 @@ describe("the batch script in bash", () => {
       // systemd 257 answers is-active of a unit it does not know with the same word as 252, but exit 4.
       ["unknown", probe(`printf '${debian.IS_ACTIVE_UNKNOWN_257.stdout}'; exit ${debian.IS_ACTIVE_UNKNOWN_257.code}`)],
     ]);
-    expect(r.wall).toBeLessThan(4000);
-    expect(plain(r.reading.outputs)).toEqual({ slow: "slow", stuck: "partial", quick: "quick", noisy: "out", unknown: "inactive" });
+    expect(plain(r.reading.outputs)).toEqual({ ping: "ping", pong: "pong", slow: "slow", stuck: "partial", quick: "quick", noisy: "out", unknown: "inactive" });
     expect(r.reading.status.stuck?.state).toBe("timeout");
     expect(r.reading.status.quick).toMatchObject({ state: "answered", code: 3 });
     expect(r.reading.status.unknown).toMatchObject({ state: "answered", code: 4 });

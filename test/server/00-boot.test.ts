@@ -18,9 +18,9 @@ describe("the test server", () => {
   });
 
   it("reaches nothing outside: name lookups fail at once", async () => {
-    const started = Date.now();
-    const r = await sh.run("getent hosts example.com");
+    // Held to 15 s by the server itself: a lookup that hangs ends as timeout's 124.
+    const r = await sh.run("timeout 15 getent hosts example.com");
     expect(r.code).not.toBe(0);
-    expect(Date.now() - started).toBeLessThan(15000);
+    expect(r.code).not.toBe(124);
   });
 });
