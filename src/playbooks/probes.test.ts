@@ -106,6 +106,29 @@ describe("ols_bin on a real file tree", () => {
   });
 });
 
+describe("deleted_open on ps's padded columns", () => {
+  // procps right-aligns the session id in its column ("  812") and refuses such a list back
+  // ("improper list"), as on a freshly booted server whose session ids are short.
+  const stubs = String.raw`ps() { case "$1 $2 $3" in
+  "-o sid= -p") printf '  812
+';;
+  "-o pid= -s") case "$4" in *" "*|"") echo "error: improper list" >&2; return 1;; 812) printf '  812
+  815
+';; esac;;
+esac; }
+lsof() { printf 'COMMAND PID USER FD TYPE DEVICE SIZE/OFF NLINK NODE NAME
+bash 815 root 3u REG 8,1 4096 0 12 /tmp/tw-batch/out (deleted)
+rsyslogd 999 root 5w REG 8,1 1000 0 13 /var/log/syslog.1 (deleted)
+'; }`;
+
+  it("leaves out the batch's own session and counts the rest", () => {
+    const out = spawnSync("bash", ["-c", `${stubs}
+${PROBES.deleted_open!.cmd}`], { encoding: "utf8" });
+    expect(out.stderr).toBe("");
+    expect(out.stdout).toBe("1000\nrsyslogd\n");
+  });
+});
+
 describe("TW_BRAIN", () => {
   it("bundles the registry, the catalogue, the helpers and the build's knowledge-base version", () => {
     expect(TW_BRAIN.version).toBe(TW_CONFIG.BRAIN_VERSION);

@@ -109,7 +109,7 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   db_crashed: { os: "both", root: true, limit: 20, cmd: String.raw`{ cat /var/log/mysql/error.log /var/lib/mysql/*.err 2>/dev/null; journalctl -u mariadb -u mysql --since '-7d' --no-pager 2>/dev/null; } | grep -c 'marked as crashed' || echo 0` },
   // Holders are named by the bytes they hold, largest first, and one that holds only empty files is no
   // holder at all; the scan's own session is left out.
-  deleted_open: { os: "both", root: true, limit: 20, cmd: String.raw`lsof -nP +L1 2>/dev/null | awk -v x=" $(ps -o pid= -s "$(ps -o sid= -p $$)" | tr -s ' \n' '  ') " 'NR>1 && $7 ~ /^[0-9]+$/ && index(x, " "$2" ")==0 {s+=$7; b[$1]+=$7} END{print s+0; fflush(); for(k in b) if(b[k]>0) print b[k], k | "sort -rn | head -7 | cut -d\" \" -f2-"; close("sort -rn | head -7 | cut -d\" \" -f2-")}'` },
+  deleted_open: { os: "both", root: true, limit: 20, cmd: String.raw`lsof -nP +L1 2>/dev/null | awk -v x=" $(ps -o pid= -s "$(ps -o sid= -p $$ | tr -d ' ')" | tr -s ' \n' '  ') " 'NR>1 && $7 ~ /^[0-9]+$/ && index(x, " "$2" ")==0 {s+=$7; b[$1]+=$7} END{print s+0; fflush(); for(k in b) if(b[k]>0) print b[k], k | "sort -rn | head -7 | cut -d\" \" -f2-"; close("sort -rn | head -7 | cut -d\" \" -f2-")}'` },
   sessions_n: { os: "both", root: true, cmd: String.raw`find /var/lib/php/sessions /var/lib/lsphp/session -type f 2>/dev/null | wc -l` },
   // With no vhost.conf at all the glob stays unexpanded; skipping what is no file keeps "*" out of the sites.
   vh_noscript: { os: "both", root: true, cmd: String.raw`for f in /usr/local/lsws/conf/vhosts/*/vhost.conf; do [ -f "$f" ] || continue; grep -q scripthandler "$f" 2>/dev/null || basename "$(dirname "$f")"; done 2>/dev/null | grep -v '^Example$' | head -5` },
