@@ -48,6 +48,18 @@ describe("real sshd harness", () => {
     await expect(login(s, "wrong")).rejects.toThrow();
   });
 
+  it("runs every session in a network of its own, with no interface but a loopback", async () => {
+    const { client } = await login(s);
+    const interfaces = (await run(client, "tail -n +3 /proc/net/dev | cut -d: -f1"))
+      .split("\n")
+      .map((l) => l.trim())
+      .filter(Boolean);
+    expect(interfaces).toEqual(["lo"]);
+    // A name lookup has nowhere to go: it fails at once rather than waiting on a resolver.
+    expect((await run(client, "getent hosts deb.debian.org; echo $?")).trim()).toBe("2");
+    client.end();
+  });
+
   it("drops live sessions on demand and presents a new key after rekey", async () => {
     const { client } = await login(s);
     const closed = new Promise<void>((r) => client.on("close", () => r()));

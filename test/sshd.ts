@@ -12,6 +12,8 @@ import { freePort, greetsAsSsh } from "./ports";
 
 const run = promisify(execFile);
 const SSHD = "/usr/sbin/sshd";
+/** Run by the user's shell for each session: the asked command, or a login shell, in a fresh network namespace. */
+export const ISOLATED_SESSION = 'exec unshare --user --map-current-user --net -- /bin/bash -c "${SSH_ORIGINAL_COMMAND:-exec /bin/bash -il}"';
 
 export interface Sshd {
   host: string;
@@ -99,6 +101,9 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         "PrintMotd no",
         "PrintLastLog no",
         "LogLevel ERROR",
+        // Every session runs in a network of its own with only a loopback that is down, so probes that look
+        // outside this machine (name lookups, mirrors) fail at once instead of sending traffic anywhere.
+        `ForceCommand ${ISOLATED_SESSION}`,
         ...(options.extra ?? []),
         ...Object.entries(options.env ?? {}).map(([k, v]) => `SetEnv ${k}="${v}"`),
         "",
