@@ -75,6 +75,34 @@ describe("an Ansible inventory", () => {
   });
 
   it.each([
+    ["a port after the host", "web1:2222", [["web1", { host: "web1", port: 2222 }]]],
+    ["a port after the host, then ansible_port, which wins", "web1:2222 ansible_port=2200", [["web1", { host: "web1", port: 2200 }]]],
+    ["an IPv6 address in brackets with a port", "[2001:db8::7]:2222", [["2001:db8::7", { host: "2001:db8::7", port: 2222 }]]],
+    ["a bare IPv6 address", "2001:db8::7", [["2001:db8::7", { host: "2001:db8::7" }]]],
+    ["an inline comment after the variables", "web1 ansible_user=deploy # the old box", [["web1", { host: "web1", user: "deploy" }]]],
+    ["a quoted value holding a #", "web1 ansible_host='203.0.113.7' ansible_user=\"a#b\"", [["web1", { host: "203.0.113.7", user: "a#b" }]]],
+    ["a letter range", "db-[a:c]", [["db-a", { host: "db-a" }], ["db-b", { host: "db-b" }], ["db-c", { host: "db-c" }]]],
+    ["a stepped range", "www[01:10:5].example.org", [["www01.example.org", { host: "www01.example.org" }], ["www06.example.org", { host: "www06.example.org" }]]],
+    ["two ranges and a port", "n[1:2]-[a:b]:2200", [["n1-a", { host: "n1-a", port: 2200 }], ["n1-b", { host: "n1-b", port: 2200 }], ["n2-a", { host: "n2-a", port: 2200 }], ["n2-b", { host: "n2-b", port: 2200 }]]],
+  ])("INI reads %s", (_, line, hosts) => {
+    expect(inventory(`[web] # the front\n${line}\n`, "hosts.ini")).toEqual(hosts.map(([label, target]) => ({ label, target })));
+  });
+
+  it("YAML reads a port after the host and a letter range", () => {
+    expect(inventory("all:\n  hosts:\n    web1:2222:\n    db-[a:b]:\n", "hosts.yml")).toEqual([
+      { label: "web1", target: { host: "web1", port: 2222 } },
+      { label: "db-a", target: { host: "db-a" } },
+      { label: "db-b", target: { host: "db-b" } },
+    ]);
+  });
+
+  it.each([
+    ["a range that is not one", "[web]\nwww[1:x]\n", "hosts"],
+    ["a padded range whose bounds differ in width", "[web]\nwww[01:5]\n", "hosts"],
+    ["a range running backwards", "[web]\nwww[5:1]\n", "hosts"],
+    ["a step of nothing", "[web]\nwww[1:5:0]\n", "hosts"],
+    ["a port that is not a number", "[web]\nweb1:ssh\n", "hosts"],
+    ["a quote left open", "[web]\nweb1 ansible_user='deploy\n", "hosts"],
     ["a host that reads as an ssh option", "[web]\n-oProxyCommand=touch${IFS}/tmp/x\n", "hosts"],
     ["an ansible_host that reads as an option", "[web]\nweb1 ansible_host=-oProxyCommand=x\n", "hosts"],
     ["a port that is not one", "[web]\nweb1 ansible_port=22x\n", "hosts"],

@@ -39,27 +39,108 @@ export function hostsFile(text: string, file: string): Entry[] {
 
 const emptyGroup = (): Group => ({ hosts: new Map(), children: [], vars: {} });
 
-/** Ansible's numeric ranges, as in web[01:20]: the padding of the first bound is kept. */
-function expandRange(pattern: string): string[] {
-  const m = /^(.*)\[(\d+):(\d+)\](.*)$/.exec(pattern);
+const LETTERS = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
+
+/**
+ * Ansible's host ranges, any number in one name: numeric (web[01:20], the padding of the bounds kept),
+ * alphabetic (db-[a:f]) and stepped (www[01:50:2]); a missing start counts from 0.
+ */
+function expandRange(pattern: string, where: string): string[] {
+  const m = /^(.*?)\[([^\]]*)\](.*)$/.exec(pattern);
   if (!m) return [pattern];
-  const [, head = "", from = "", to = "", tail = ""] = m;
-  const width = from.startsWith("0") ? from.length : 0;
-  const names: string[] = [];
-  for (let n = Number(from); n <= Number(to); n++) names.push(...expandRange(`${head}${String(n).padStart(width, "0")}${tail}`));
-  return names;
+  const [, head = "", range = "", tail = ""] = m;
+  const bad = (why: string): never => {
+    throw new InventoryError(`${where}: ${JSON.stringify(pattern)}: ${why}`);
+  };
+  const [from = "", to = "", step = "1", ...more] = range.split(":");
+  if (more.length > 0 || range.split(":").length < 2) bad("a range is [start:end] or [start:end:step]");
+  if (!/^[1-9]\d*$/.test(step)) bad("a range's step is a whole number above 0");
+  let values: string[];
+  if (/^\d*$/.test(from) && /^\d+$/.test(to)) {
+    const width = from.length > 1 && from.startsWith("0") ? from.length : 0;
+    if (width && to.length !== width) bad("a zero-padded range needs bounds of the same width");
+    values = [];
+    for (let n = Number(from || "0"); n <= Number(to); n += Number(step)) values.push(String(n).padStart(width, "0"));
+  } else if (/^[a-zA-Z]$/.test(from) && /^[a-zA-Z]$/.test(to) && LETTERS.indexOf(from) <= LETTERS.indexOf(to)) {
+    values = [...LETTERS.slice(LETTERS.indexOf(from), LETTERS.indexOf(to) + 1)].filter((_, i) => i % Number(step) === 0);
+  } else {
+    return bad("a range runs from a number or a letter up to another");
+  }
+  if (values.length === 0) bad("the range is empty");
+  return values.flatMap((v) => expandRange(`${head}${v}${tail}`, where));
 }
 
-/** key=value words, values optionally quoted. */
-function iniVars(words: string, where: string): Vars {
-  const vars: Vars = {};
-  for (const m of words.matchAll(/(\S+?)=("([^"]*)"|'([^']*)'|\S*)/g)) {
-    const key = m[1] ?? "";
-    vars[key] = m[3] ?? m[4] ?? m[2] ?? "";
+/**
+ * A host as an inventory names it: a name or address with an optional port ("web1:2222"), an IPv6
+ * address bare or in brackets with a port ("[2001:db8::1]:2222"), ranges expanded.
+ */
+function hostPattern(word: string, where: string): { names: string[]; port?: string } {
+  const v6 = /^\[([0-9a-fA-F:.]+)\](?::(\d+))?$/.exec(word);
+  if (v6) return { names: [checkHost(v6[1] ?? "", where)], ...(v6[2] ? { port: v6[2] } : {}) };
+  // Colons inside a range's brackets belong to the range.
+  const outside = word.replace(/\[[^\]]*\]/g, "");
+  const colons = outside.split(":").length - 1;
+  let name = word;
+  let port: string | undefined;
+  if (colons === 1) {
+    const m = /^(.*):(\d+)$/.exec(word);
+    if (!m) throw new InventoryError(`${where}: ${JSON.stringify(word)}: a port after the host is a number`);
+    [, name = "", port] = m;
   }
-  const left = words.replace(/(\S+?)=("([^"]*)"|'([^']*)'|\S*)/g, "").trim();
-  if (left) throw new InventoryError(`${where}: cannot read ${JSON.stringify(left)}`);
+  const names = colons > 1 ? [word] : expandRange(name, where);
+  for (const n of names) {
+    if (/[[\]]/.test(n)) throw new InventoryError(`${where}: ${JSON.stringify(n)} is not a host name`);
+    checkHost(n, where);
+  }
+  return { names, ...(port ? { port } : {}) };
+}
+
+/** A line's words as the shell splits them: quotes kept together, and an unquoted # ends the line. */
+function iniWords(line: string, where: string): string[] {
+  const words: string[] = [];
+  let word = "";
+  let inWord = false;
+  let quote = "";
+  for (const ch of line) {
+    if (quote) {
+      if (ch === quote) quote = "";
+      else word += ch;
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+      inWord = true;
+    } else if (ch === "#") {
+      break;
+    } else if (/\s/.test(ch)) {
+      if (inWord) words.push(word);
+      word = "";
+      inWord = false;
+    } else {
+      word += ch;
+      inWord = true;
+    }
+  }
+  if (quote) throw new InventoryError(`${where}: a quote is left open`);
+  if (inWord) words.push(word);
+  return words;
+}
+
+/** key=value words after a host. */
+function hostVars(words: string[], where: string): Vars {
+  const vars: Vars = {};
+  for (const w of words) {
+    const at = w.indexOf("=");
+    if (at <= 0) throw new InventoryError(`${where}: cannot read ${JSON.stringify(w)}: host variables are key=value`);
+    vars[w.slice(0, at)] = w.slice(at + 1);
+  }
   return vars;
+}
+
+/** One line of a [group:vars] section: key=value, spaces allowed around the "=". */
+function groupVar(words: string[], where: string): Vars {
+  const text = words.join(" ");
+  const at = text.indexOf("=");
+  if (at <= 0) throw new InventoryError(`${where}: cannot read ${JSON.stringify(text)}: group variables are key=value`);
+  return { [text.slice(0, at).trim()]: text.slice(at + 1).trim() };
 }
 
 function parseIni(text: string, file: string): Map<string, Group> {
@@ -74,19 +155,22 @@ function parseIni(text: string, file: string): Map<string, Group> {
     const where = `${file}:${i + 1}`;
     const line = raw.replace(/^\s*[#;].*$/, "").trim();
     if (line === "") return;
-    const header = /^\[([^\]:]+)(?::(vars|children))?\]$/.exec(line);
+    const header = /^\[([^\]:\s]+)(?::(vars|children))?\]\s*(?:#.*)?$/.exec(line);
     if (header) {
       section = { name: header[1] ?? "", kind: header[2] ?? "hosts" };
       group(section.name);
       return;
     }
+    const words = iniWords(line, where);
+    if (words.length === 0) return;
     const g = group(section.name);
-    if (section.kind === "vars") Object.assign(g.vars, iniVars(line, where));
-    else if (section.kind === "children") g.children.push(line.split(/\s+/)[0] ?? "");
+    if (section.kind === "vars") Object.assign(g.vars, groupVar(words, where));
+    else if (section.kind === "children") g.children.push(words[0] ?? "");
     else {
-      const [name = "", ...rest] = line.split(/\s+/);
-      const vars = iniVars(rest.join(" "), where);
-      for (const host of expandRange(name)) g.hosts.set(checkHost(host, where), vars);
+      const [pattern = "", ...rest] = words;
+      const { names, port } = hostPattern(pattern, where);
+      const vars = { ...(port ? { ansible_port: port } : {}), ...hostVars(rest, where) };
+      for (const host of names) g.hosts.set(host, vars);
     }
   });
   return groups;
@@ -110,7 +194,8 @@ function parseYamlInventory(text: string, file: string): Map<string, Group> {
     if (isMap(body.vars)) Object.assign(g.vars, body.vars);
     if (isMap(body.hosts)) {
       for (const [host, vars] of Object.entries(body.hosts)) {
-        for (const one of expandRange(host)) g.hosts.set(checkHost(one, `${file}: group ${name}`), isMap(vars) ? vars : {});
+        const { names, port } = hostPattern(host, `${file}: group ${name}`);
+        for (const one of names) g.hosts.set(one, { ...(port ? { ansible_port: port } : {}), ...(isMap(vars) ? vars : {}) });
       }
     }
     if (isMap(body.children)) {
