@@ -74,7 +74,7 @@ export const fleetBench: Bench = async (env) => {
 /** The commands one scan sends, as the engine sent them to this host. */
 async function scanCommands(config: string, host: string): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), "tw-bench-ctl-"));
-  const link = createOpenSsh({ host }, { controlDir: dir, sshConfig: config, batch: true });
+  const link = createOpenSsh({ host }, { controlPath: join(dir, "0"), sshConfig: config, batch: true });
   const sent: string[] = [];
   const recording = { ...link, exec: (c: string, o?: { timeout?: number }) => (sent.push(c), link.exec(c, o)) };
   try {

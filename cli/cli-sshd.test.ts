@@ -1,7 +1,7 @@
 // The command line against a real OpenSSH server on loopback, logged in with a throwaway key through a
 // throwaway ssh config: exactly the road a user's own `ssh` takes.
 import { execFileSync, spawn } from "node:child_process";
-import { access, chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { access, chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Ajv } from "ajv";
@@ -119,7 +119,7 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
 
     const dir = await mkdtemp(join(tmpdir(), "tw-ctl-"));
     const sent: string[] = [];
-    const ssh = createOpenSsh({ host: "box" }, { controlDir: dir, sshConfig: config, batch: true });
+    const ssh = createOpenSsh({ host: "box" }, { controlPath: join(dir, "0"), sshConfig: config, batch: true });
     const recording = { ...ssh, exec: (command: string, o?: { timeout?: number }) => (sent.push(command), ssh.exec(command, o)) };
     const out: string[] = [];
     const code = await fixHost("box", { ssh: recording, failure: () => ssh.failure() }, { id: "OS-05", rung: 1, dryRun: true, yes: false }, {
@@ -154,8 +154,8 @@ describe("the OpenSSH transport", { timeout: 60000 }, () => {
 
   it("rides one master: more execs at once than the server's sessions, a time-out with partial output, and the master gone after", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tw-ctl-"));
-    const ssh = createOpenSsh({ host: "box" }, { controlDir: dir, sshConfig: config, batch: true });
-    const check = () => plainSsh(["-F", config, "-o", `ControlPath=${join(dir, "%C")}`, "-O", "check", "--", "box"]);
+    const ssh = createOpenSsh({ host: "box" }, { controlPath: join(dir, "0"), sshConfig: config, batch: true });
+    const check = () => plainSsh(["-F", config, "-o", `ControlPath=${join(dir, "0")}`, "-O", "check", "--", "box"]);
     try {
       expect(await ssh.connect({ host: "box", port: 22, user: "", pass: "" })).toEqual({ ok: true });
       expect(await check()).toBe(0);
@@ -169,6 +169,53 @@ describe("the OpenSSH transport", { timeout: 60000 }, () => {
     }
     expect(await check()).not.toBe(0);
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it("gives two names for one server masters of their own: ending one leaves the other's command running", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tw-ctl-"));
+    const go = `/tmp/tw-go-${process.pid}-${Date.now()}`;
+    const [a, b] = [0, 1].map((i) => createOpenSsh({ host: "box" }, { controlPath: join(dir, String(i)), sshConfig: config, batch: true }));
+    try {
+      expect(await a!.connect({ host: "box", port: 22, user: "", pass: "" })).toEqual({ ok: true });
+      // Held until the other name's master has come and gone.
+      const inFlight = a!.exec(`for i in $(seq 400); do [ -e ${go} ] && break; sleep 0.05; done; echo done`);
+      expect(await b!.connect({ host: "box", port: 22, user: "", pass: "" })).toEqual({ ok: true });
+      await b!.disconnect();
+      await writeFile(go, "");
+      expect(await inFlight).toEqual({ code: 0, stdout: "done\n", stderr: "" });
+
+      // Its own master ended under a running command: a lost connection, not an answer of 255.
+      const nap = `sleep 30.${process.pid}`;
+      const cut = a!.exec(`${nap}; echo never`);
+      await expect.poll(() => pgrepCount(`^${nap}`), { timeout: 10000 }).toBeGreaterThan(0);
+      expect(await plainSsh(["-F", config, "-o", `ControlPath=${join(dir, "0")}`, "-O", "exit", "--", "box"])).toBe(0);
+      await expect(cut).rejects.toThrow(/^the connection was lost/);
+    } finally {
+      await Promise.all([a!.disconnect(), b!.disconnect()]);
+      await rm(go, { force: true });
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("goes without a master when told to, and scans from a temporary folder whose paths are too long for a socket", async () => {
+    const plain = createOpenSsh({ host: "box" }, { controlPath: null, sshConfig: config, batch: true });
+    expect(await plain.connect({ host: "box", port: 22, user: "", pass: "" })).toEqual({ ok: true });
+    expect(await Promise.all([plain.exec("echo 1"), plain.exec("echo 2")])).toEqual([
+      { code: 0, stdout: "1\n", stderr: "" },
+      { code: 0, stdout: "2\n", stderr: "" },
+    ]);
+    await plain.disconnect();
+
+    // As long as macOS's per-user temporary folder, and then some.
+    const long = join(await mkdtemp(join(tmpdir(), "tw-long-")), "var-folders-x1-abcdefghijklmnopqrstuvwxyz0123", "T");
+    await mkdir(long, { recursive: true });
+    try {
+      const run = await tarnwick(["scan", "-F", config, "box", "--format=nagios"], { TMPDIR: long });
+      expect(run.stdout).toMatch(/^TARNWICK (OK|WARNING|CRITICAL) - score/);
+      expect(run.stderr).toBe("");
+    } finally {
+      await rm(join(long, "..", ".."), { recursive: true, force: true });
+    }
   });
 
   it("an interrupted scan ends its master and removes its folder before it exits", async () => {
@@ -197,6 +244,15 @@ describe("the OpenSSH transport", { timeout: 60000 }, () => {
     await rm(tmp, { recursive: true, force: true });
   });
 });
+
+/** How many processes this machine runs whose command line matches `pattern`. */
+function pgrepCount(pattern: string): number {
+  try {
+    return Number(execFileSync("pgrep", ["-f", "-c", pattern], { encoding: "utf8" }).trim());
+  } catch {
+    return 0;
+  }
+}
 
 /** Plain ssh, for asking the master how it is. */
 function plainSsh(args: string[]): Promise<number | null> {

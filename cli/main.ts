@@ -1,7 +1,6 @@
 // The `tarnwick` command: reads the command line, builds one transport per host and runs scan or fix.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 import { TW_CONFIG } from "../src/api";
@@ -12,6 +11,7 @@ import { jsonText } from "./formats/json";
 import { nagiosText } from "./formats/nagios";
 import { openMetricsText } from "./formats/openmetrics";
 import { checkHost, hostsFile, inventory, InventoryError, type Entry } from "./inventory";
+import { controlPath, makeControlDir } from "./control";
 import { createOpenSsh, type OpenSsh, type OpenSshOptions } from "./openssh";
 import { progressLine } from "./progress";
 import { DEFAULT_THRESHOLDS, STATE_CODE, worstState } from "./report";
@@ -131,16 +131,22 @@ export async function main(io: Io): Promise<number> {
     return command === undefined && !values.help ? STATE_CODE.UNKNOWN : 0;
   }
 
-  const controlDir = await mkdtemp(join(tmpdir(), "tw-ssh-"));
+  const controlDir = await makeControlDir(tmpdir());
   const interrupted = new AbortController();
-  const ssh: Omit<OpenSshOptions, "controlDir"> = {
+  const ssh: Omit<OpenSshOptions, "controlPath"> = {
     batch: !(io.stdin.isTTY && io.stderr.isTTY),
     signal: interrupted.signal,
     ...(values["ssh-config"] ? { sshConfig: values["ssh-config"] } : {}),
   };
   const open: OpenSsh[] = [];
+  let warnedLong = false;
   const openLink = (e: Entry): HostLink => {
-    const link = createOpenSsh(e.target, { ...ssh, controlDir });
+    const path = controlPath(controlDir, open.length);
+    if (path === null && !warnedLong) {
+      warnedLong = true;
+      io.stderr.write(`tarnwick: the folder for ssh's control sockets (${controlDir}) has too long a path; each command gets a connection of its own (slower)\n`);
+    }
+    const link = createOpenSsh(e.target, { ...ssh, controlPath: path });
     open.push(link);
     return { ssh: link, failure: () => link.failure() };
   };

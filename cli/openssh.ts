@@ -3,7 +3,6 @@
 // carries every exec; host keys stay OpenSSH's business.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { createSlots } from "../src/ssh/slots";
 import type { ConnectResult, ExecOptions, ExecResult, SSH } from "../src/ssh/types";
@@ -17,8 +16,11 @@ export interface Target {
 }
 
 export interface OpenSshOptions {
-  /** A folder of this run's own, private to the user: it holds the master connections' sockets. */
-  controlDir: string;
+  /**
+   * This host's master connection's socket, in a folder private to the user and of this run's own;
+   * null runs every command over a connection of its own.
+   */
+  controlPath: string | null;
   /** An ssh config file in place of the user's own (ssh -F). */
   sshConfig?: string;
   /** No prompts at all: passwords and unknown host keys fail instead of waiting for a person. */
@@ -58,10 +60,12 @@ const SSH_ERROR = /^(ssh: |kex_exchange_identification|Connection (closed|reset|
 export function sshOptions(target: Target, options: OpenSshOptions): string[] {
   const args: string[] = [];
   if (options.sshConfig) args.push("-F", options.sshConfig);
+  if (options.controlPath === null) args.push("-o", "ControlMaster=no", "-o", "ControlPath=none");
+  else {
+    // ssh expands %-tokens in the path; a folder name holding a % stays itself.
+    args.push("-o", "ControlMaster=auto", "-o", `ControlPath=${options.controlPath.replaceAll("%", "%%")}`, "-o", `ControlPersist=${CONTROL_PERSIST_S}`);
+  }
   args.push(
-    "-o", "ControlMaster=auto",
-    "-o", `ControlPath=${join(options.controlDir, "%C")}`,
-    "-o", `ControlPersist=${CONTROL_PERSIST_S}`,
     "-o", `ConnectTimeout=${CONNECT_TIMEOUT_S}`,
     "-o", "ServerAliveInterval=15",
   );
@@ -173,14 +177,19 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
     return run;
   };
 
+  /** The master's process id, or 0 when no master serves this host. */
+  const masterPid = async (): Promise<number> => {
+    const check = await runSsh(program, [...opts, "-O", "check", ...destination(target)], 10000);
+    return Number(/\(pid=(\d+)\)/.exec(check.stderr)?.[1]) || 0;
+  };
+
   let ending: Promise<void> | undefined;
   const endMaster = async (): Promise<void> => {
     // An ssh still running could start a master of its own once this one is gone.
     await Promise.all(running);
-    if (!used) return;
+    if (!used || options.controlPath === null) return;
     used = false;
-    const check = await runSsh(program, [...opts, "-O", "check", ...destination(target)], 10000);
-    const pid = Number(/\(pid=(\d+)\)/.exec(check.stderr)?.[1]);
+    const pid = await masterPid();
     if (!pid) return;
     await runSsh(program, [...opts, "-O", "exit", ...destination(target)], 10000);
     // The master acknowledges before it exits; the run is over only once it is gone.
@@ -233,9 +242,12 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
         const sep = run.stderr && !run.stderr.endsWith("\n") ? "\n" : "";
         return { code: TIMEOUT_CODE, stdout: run.stdout, stderr: `${run.stderr}${sep}tarnwick: the command timed out after ${timeoutMs} ms\n` };
       }
-      if (run.code === null || (run.code === 255 && SSH_ERROR.test(run.stderr))) {
+      // A command whose master was ended under it comes back as 255 with nothing said at all.
+      const silent255 = run.code === 255 && !run.stdout && !run.stderr && options.controlPath !== null && !(await masterPid());
+      if (run.code === null || silent255 || (run.code === 255 && SSH_ERROR.test(run.stderr))) {
         connected = false;
-        throw new Error(`the connection was lost: ${lastWords(run.stderr) || "ssh ended without an exit status"}`);
+        const why = lastWords(run.stderr) || (silent255 ? "its master connection ended" : "ssh ended without an exit status");
+        throw new Error(`the connection was lost: ${why}`);
       }
       return { code: run.code, stdout: run.stdout, stderr: run.stderr };
     },
