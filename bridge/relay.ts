@@ -8,6 +8,8 @@ import type { RelayStatus } from "../src/ssh/relay-protocol";
 export const IDLE_MS = 5 * 60 * 1000;
 /** How long the TCP connect may take before the page is told there was no answer. */
 export const CONNECT_TIMEOUT_MS = 15000;
+/** How long bytes the page sent before it closed may take to reach the server before the stream is cut. */
+export const FLUSH_MS = 10000;
 /** Above this much unsent data towards the page, reading from the server pauses. */
 const HIGH_WATER = 4 * 1024 * 1024;
 
@@ -25,12 +27,13 @@ export function relayTarget(url: URL): RelayTarget | null {
   return { host: host.replace(/^\[(.*)\]$/, "$1"), port: Number(port) };
 }
 
-export function relay(ws: WebSocket, target: RelayTarget, o: { idleMs?: number } = {}): void {
+export function relay(ws: WebSocket, target: RelayTarget, o: { idleMs?: number; flushMs?: number } = {}): void {
   const where = `${target.host}:${target.port}`;
   const tcp: Socket = connect({ host: target.host, port: target.port });
   tcp.setNoDelay(true);
   let open = false;
   let done = false;
+  let flushing: NodeJS.Timeout | undefined;
 
   const status = (s: RelayStatus): void => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(s));
@@ -40,11 +43,20 @@ export function relay(ws: WebSocket, target: RelayTarget, o: { idleMs?: number }
     done = true;
     clearTimeout(connectTimer);
     clearTimeout(idle);
+    clearTimeout(flushing);
     tcp.destroy();
     // A socket paused for the server's sake reads nothing, the page's closing frame included: the close
     // would hang until ws gives up on it, and the page with it.
     ws.resume();
     if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1000);
+  };
+  // The page closing is an orderly end: what it sent last still goes out, then the server is told.
+  const pageClosed = (): void => {
+    if (done) return;
+    if (!open) return end();
+    clearTimeout(idle);
+    tcp.end();
+    flushing = setTimeout(end, o.flushMs ?? FLUSH_MS);
   };
   const fail = (error: string): void => {
     if (!open) status({ ok: false, error });
@@ -55,6 +67,7 @@ export function relay(ws: WebSocket, target: RelayTarget, o: { idleMs?: number }
   let idle = setTimeout(end, idleMs);
   const moved = (): void => {
     clearTimeout(idle);
+    if (flushing) return;
     idle = setTimeout(end, idleMs);
   };
 
@@ -92,7 +105,7 @@ export function relay(ws: WebSocket, target: RelayTarget, o: { idleMs?: number }
   });
   // ws reports an oversized or broken frame here and then closes the socket with the matching code.
   ws.on("error", () => undefined);
-  ws.on("close", end);
+  ws.on("close", pageClosed);
 }
 
 function connectError(e: NodeJS.ErrnoException, { host, port }: RelayTarget): string {

@@ -1,0 +1,74 @@
+// The relay's TCP side against a real peer, with the page's side played by a stand-in WebSocket so that
+// the order of its frames and its close is exact.
+import { EventEmitter } from "node:events";
+import { createServer, type Socket } from "node:net";
+import { describe, expect, it } from "vitest";
+import type { WebSocket } from "ws";
+import { relay } from "./relay";
+
+/** The parts of ws's server-side socket the relay uses; `sent` collects what it sends the page. */
+class PageSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readonly CONNECTING = 0;
+  readyState = 1;
+  bufferedAmount = 0;
+  sent: (string | Buffer)[] = [];
+  send(data: string | Buffer): void {
+    this.sent.push(data);
+    this.emit("sent", data);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  pause(): void {}
+  resume(): void {}
+}
+
+describe("the page closing its stream", () => {
+  it("still delivers every byte it sent before closing to a server that reads slowly", async () => {
+    const frame = Buffer.alloc(1024 * 1024, 7);
+    const frames = 4;
+    let peer!: Socket;
+    const accepted = new Promise<void>((r) => {
+      const server = createServer((s) => {
+        peer = s;
+        // Reads nothing yet: the bytes pile up in the relay while the page is already gone.
+        s.pause();
+        server.close();
+        r();
+      });
+      server.listen(0, "127.0.0.1", () => {
+        const page = new PageSocket();
+        relay(page as unknown as WebSocket, { host: "127.0.0.1", port: (server.address() as { port: number }).port });
+        page.once("sent", () => {
+          for (let i = 0; i < frames; i++) page.emit("message", frame, true);
+          page.emit("close");
+        });
+      });
+    });
+    await accepted;
+    const received = await new Promise<number>((resolve) => {
+      let n = 0;
+      peer.on("data", (d: Buffer) => (n += d.length));
+      peer.on("end", () => resolve(n));
+      peer.on("error", () => resolve(n));
+      peer.resume();
+    });
+    expect(received).toBe(frames * frame.length);
+  });
+
+  it("gives up on a server that never reads once the flush deadline has passed", async () => {
+    const server = createServer((s) => s.pause());
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const page = new PageSocket();
+      relay(page as unknown as WebSocket, { host: "127.0.0.1", port: (server.address() as { port: number }).port }, { flushMs: 200 });
+      await new Promise((r) => page.once("sent", r));
+      for (let i = 0; i < 8; i++) page.emit("message", Buffer.alloc(1024 * 1024), true);
+      page.emit("close");
+      await expect.poll(() => page.readyState, { timeout: 5000 }).toBe(3);
+    } finally {
+      server.close();
+    }
+  });
+});
