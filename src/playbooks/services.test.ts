@@ -222,6 +222,16 @@ const CASES: DetectCase[] = [
     want: { severity: "crit", causes: ["perms"] },
   },
   {
+    // MariaDB 11.8 after its data directory changed owner while it ran, with the owner put back.
+    name: "the unit's own journal: a transaction log that does not read back",
+    id: "OS-14",
+    probes: {
+      svc_mariadb: "failed",
+      db_journal: "[ERROR] Bad magic header in tc log\n[ERROR] Crash recovery failed. Either correct the problem (if it's, for example, out of memory error) and restart, or delete tc log and start server with --tc-heuristic-recover={commit|rollback}\n[ERROR] Can't init tc log\n[ERROR] Aborting",
+    },
+    want: { severity: "crit", causes: ["tclog"] },
+  },
+  {
     name: "the unit's own journal: no space left",
     id: "OS-14",
     probes: { svc_mariadb: "failed", db_journal: "[ERROR] InnoDB: Write to file ./ibtmp1 failed at offset 0 (errno: 28 \"No space left on device\")" },
@@ -404,6 +414,9 @@ describe("service, database and panel ladders", () => {
     ["OS-14", 1, { df_root: dfLine(100) }, true],
     ["OS-14", 1, { df_root: dfLine(94) }, false],
     ["OS-14", 1, {}, false],
+    ["OS-14", 2, { db_journal: "[ERROR] Bad magic header in tc log" }, true],
+    ["OS-14", 2, { db_journal: "[ERROR] mariadbd: Can't create/write to file (Errcode: 13)" }, false],
+    ["OS-14", 2, {}, false],
     ["OS-23", 1, { svc_failed: F.SVC_FAILED_MIXED }, true],
     ["OS-23", 1, { svc_failed: F.SVC_FAILED_HARMLESS }, false],
     ["OS-23", 1, {}, false],
@@ -416,7 +429,7 @@ describe("service, database and panel ladders", () => {
 
   it("guard only the rungs that say so", () => {
     const guarded = SERVICES.flatMap((p) => p.fix.flatMap((r, i) => (r.when ? [`${p.id}#${i}`] : [])));
-    expect(guarded).toEqual(["OLS-01#1", "OLS-01#2", "OS-14#1", "OS-23#1"]);
+    expect(guarded).toEqual(["OLS-01#1", "OLS-01#2", "OS-14#1", "OS-14#2", "OS-23#1"]);
   });
 
   it("follow the level convention", () => {

@@ -11,6 +11,12 @@ const isActive = (text: string | undefined): boolean => has(text, ACTIVE);
 const WEB_PORT = [notWordAfter(":80"), notWordAfter(":443")];
 const rootAtLeast = (p: ProbeOutputs, n: number): boolean => (pctFromDf(p.df_root) ?? -1) >= n;
 const rootNearlyFull: Guard = (p) => rootAtLeast(p, 95);
+/**
+ * MariaDB 11.8 refuses to start over a transaction coordinator log it cannot read back, as it leaves it
+ * when its data directory changed owner under it while running; putting the owner back is not enough.
+ */
+const TC_LOG_DAMAGED = ["Bad magic header in tc log", "Can't init tc log"];
+const tcLogDamaged: Guard = (p) => has(p.db_journal, TC_LOG_DAMAGED);
 
 /** Adds each cause whose condition holds; a list of none falls back to the last-resort cause. */
 function collect(candidates: readonly (readonly [boolean, Cause])[], fallback: Cause): Cause[] {
@@ -97,6 +103,10 @@ const detectOs14: DetectorOf = (p, pb) => {
     evidence: { journal: cutLast(journal, 600), dmesg: cutLast(dmesg, 200) },
     causes: collect(
       [
+        [
+          tcLogDamaged(p),
+          { id: "tclog", label: "Its transaction log (tc.log) does not read back — set it aside, then start", w: 6 },
+        ],
         [
           has(journal, [anyCase("permission denied"), "Errcode: 13", "errno: 13", "Can't create/write", anyCase("operation not permitted")]),
           { id: "perms", label: "It may not open its data directory (ownership / permissions)", w: 5 },
@@ -336,6 +346,18 @@ export const SERVICES: readonly Playbook[] = ([
         label: "Free disk then restart",
         when: rootNearlyFull,
         cmd: ["%PKG_CLEAN%", "journalctl --vacuum-size=200M", "systemctl restart mariadb"],
+      },
+      {
+        level: 2,
+        label: "Move the unreadable tc.log into quarantine then start",
+        when: tcLogDamaged,
+        snapshot: true,
+        cmd: [
+          // Stopped first, so nothing holds the file; moved, never deleted.
+          `systemctl stop mariadb 2>/dev/null || systemctl stop mysql; D=/var/lib/mysql; if [ -e "$D/tc.log" ]; then Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-tclog; mkdir -p "$Q" && mv "$D/tc.log" "$Q/" && echo "moved $D/tc.log to $Q"; else echo "no tc.log in $D"; fi`,
+          "systemctl start mariadb 2>/dev/null || systemctl start mysql",
+          "systemctl is-active mariadb mysql | head -1",
+        ],
       },
       {
         level: 2,
