@@ -1,9 +1,9 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, lstatSync, readdirSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bashSyntaxError } from "../../test/bash";
+import { bashSyntaxError, isolatedBash } from "../../test/bash";
 import { sizingScript } from "./cleanup";
 import { TEST_NONCE } from "../../test/sealed";
 import type { OsFamily, ProbeOutputs } from "../playbooks/model";
@@ -227,7 +227,7 @@ describe("on a real shell, against a scratch root", () => {
   function run(os: OsFamily, macro: string, stubs: string, prefixes: string[], env: Record<string, string> = {}) {
     let script = resolve(ctxOf(os), `%${macro}%`);
     for (const prefix of prefixes) script = script.replaceAll(prefix, `${root}${prefix}`);
-    const r = spawnSync("bash", ["-c", `${stubs}\n${script}`], { encoding: "utf8", env: { ...process.env, ...env } });
+    const r = isolatedBash(`${stubs}\n${script}`, { env: { ...process.env, ...env } });
     return { out: r.stdout, code: r.status };
   }
 
@@ -388,22 +388,6 @@ describe("on a real shell, against a scratch root", () => {
   });
 
   describe("SEC_CONTAIN", () => {
-    // Real processes: a copy of sleep run from the scratch /tmp, a script handed to sh from the scratch
-    // /var/tmp under the same name, and a bystander sleep that must keep running.
-    const spawned: ChildProcess[] = [];
-    afterEach(() => {
-      for (const c of spawned.splice(0)) c.kill("SIGKILL");
-    });
-    const stateOf = (pid: number) => readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]![0];
-    const start = (cmd: string, args: string[], cwd?: string) => {
-      const c = spawn(cmd, args, { stdio: "ignore", cwd });
-      spawned.push(c);
-      return c.pid!;
-    };
-    const waitFor = (pid: number, file: string) => {
-      for (let i = 0; i < 200 && !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(file); i++) spawnSync("sleep", ["0.01"]);
-    };
-
     it("stops only the processes of the planted files, whatever their names, and keeps both same-named files", () => {
       mkdirSync(at("/tmp"), { recursive: true });
       mkdirSync(at("/var/tmp"), { recursive: true });
@@ -413,24 +397,34 @@ describe("on a real shell, against a scratch root", () => {
       chmodSync(at("/var/tmp/miner"), 0o755);
       plant("/tmp/x|.", "#!/bin/sh\n");
       chmodSync(at("/tmp/x|."), 0o755);
-      const binary = start(at("/tmp/miner"), ["300"]);
-      const script = start("sh", ["-c", "sleep 300 & wait", "miner"]);
-      const relative = start("sh", ["./miner"], at("/var/tmp"));
-      const bystander = start("sleep", ["301"]);
-      waitFor(relative, "miner");
       let text = resolve(ctxOf("ubuntu"), "%SEC_CONTAIN%");
       text = text.replace("find /tmp /dev/shm /var/tmp", `find ${root}/tmp ${root}/var/tmp`);
       text = text.replaceAll("/root/tarnwick-quarantine", `${root}/q`).replaceAll("/etc/ld.so.preload", `${root}/etc/ld.so.preload`);
-      const r = spawnSync("bash", ["-c", text], { encoding: "utf8" });
-      expect(r.status).toBe(0);
-      expect([stateOf(binary), stateOf(relative)]).toEqual(["T", "T"]);
-      expect([stateOf(script), stateOf(bystander)]).not.toContain("T");
+      // Real processes in a process namespace of their own, where the macro can freeze nothing else: a copy
+      // of sleep run from the scratch /tmp, a script handed to sh from the scratch /var/tmp, a shell that
+      // only calls itself "miner", and a bystander sleep that must keep running.
+      const scenario = [
+        `"${root}/tmp/miner" 300 & B=$!`,
+        `sh -c 'sleep 300 & wait' miner & S=$!`,
+        `(cd "${root}/var/tmp" && exec sh ./miner) & R=$!`,
+        "sleep 301 & Y=$!",
+        "for i in $(seq 200); do grep -q miner /proc/$R/cmdline 2>/dev/null && break; sleep 0.01; done",
+        `(\n${text}\n)`,
+        'echo "@@code $?"',
+        'for p in $B $R $S $Y; do echo "@@pid $p $(sed "s/.*) //" /proc/$p/stat | cut -c1)"; done',
+      ].join("\n");
+      const r = isolatedBash(scenario);
+      const code = /^@@code (\d+)$/m.exec(r.stdout)?.[1];
+      const [binary, relative, script, bystander] = [...r.stdout.matchAll(/^@@pid (\d+) (\S)$/gm)].map((m) => ({ pid: m[1], state: m[2] }));
+      expect(code, r.stderr).toBe("0");
+      expect([binary?.state, relative?.state]).toEqual(["T", "T"]);
+      expect([script?.state, bystander?.state]).not.toContain("T");
       const [stamp] = readdirSync(at("/q"));
       const kept = (path: string) => lstatSync(at(`/q/${stamp}${root}${path}`)).mode & 0o777;
       expect([kept("/tmp/miner"), kept("/var/tmp/miner"), kept("/tmp/x|.")]).toEqual([0, 0, 0]);
       expect(existsSync(at("/tmp/miner"))).toBe(false);
-      expect(r.stdout).toContain(`froze pid ${binary} (${root}/tmp/miner)`);
-      expect(r.stdout).toContain(`froze pid ${relative} (${root}/var/tmp/miner)`);
+      expect(r.stdout).toContain(`froze pid ${binary?.pid} (${root}/tmp/miner)`);
+      expect(r.stdout).toContain(`froze pid ${relative?.pid} (${root}/var/tmp/miner)`);
       expect(r.stdout.match(/^froze pid/gm)).toHaveLength(2);
     });
   });

@@ -5,6 +5,7 @@ import { PROBES } from "./probes";
 import type { ProbeOutputs } from "./model";
 import { resolve } from "../engine/macros";
 import { engineContext } from "../../test/engine-context";
+import { isolatedBash } from "../../test/bash";
 import {
   DI_NO_INODES,
   DMESG_EXT4,
@@ -356,8 +357,7 @@ describe("OS-06 terminating the runaway process", () => {
   const SHOWN = { topcpu: topcpu([812, "99.0", "mariadbd"], [4242, "97.5", "xmrig"], [77, "96.0", "dpkg"]) };
   // ps answers for the pid with what runs there now; kill and sleep only print.
   const run = (now: string) =>
-    spawnSync("bash", ["-c", `ps() { [ -n "$NOW" ] && echo "$NOW"; }\nkill() { echo "kill $*"; [ "$1" != -0 ]; }\nsleep() { :; }\n${build(SHOWN)[0]}`], {
-      encoding: "utf8",
+    isolatedBash(`ps() { [ -n "$NOW" ] && echo "$NOW"; }\nkill() { echo "kill $*"; [ "$1" != -0 ]; }\nsleep() { :; }\n${build(SHOWN)[0]}`, {
       env: { ...process.env, NOW: now },
     });
 
