@@ -100,8 +100,9 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // can never smuggle a second path into the quarantine list.
   wp_shell: { os: "both", root: true, limit: 40, cmd: String.raw`find /home/*/public_html/wp-content/uploads -type f \( -name '*.php' -o -name '*.phtml' -o -name '*.phar' -o -name '*.php7' \) -print0 2>/dev/null | tr '\n\0' '?\n' | head -8; printf '@@grep@@\n'; timeout 30 grep -rlZE 'eval\(base64_decode|gzinflate\(base64_decode|str_rot13\(|FilesMan|c99shell|r57shell|WSO ' /home/*/public_html --include='*.php' 2>/dev/null | tr '\n\0' '?\n' | head -8` },
   // MariaDB 11 records its upgrades in mariadb_upgrade_info; older servers, and servers not upgraded
-  // since, keep only mysql_upgrade_info.
-  db_upgrade: { os: "both", root: true, cmd: String.raw`head -1 /var/lib/mysql/mariadb_upgrade_info 2>/dev/null || head -1 /var/lib/mysql/mysql_upgrade_info 2>/dev/null; printf '|'; mysql -N -e 'SELECT VERSION()' 2>/dev/null` },
+  // since, keep only mysql_upgrade_info. It starts the database client, which a small busy server takes
+  // seconds over, as the other probes that ask the database do.
+  db_upgrade: { os: "both", root: true, limit: 20, cmd: String.raw`head -1 /var/lib/mysql/mariadb_upgrade_info 2>/dev/null || head -1 /var/lib/mysql/mysql_upgrade_info 2>/dev/null; printf '|'; mysql -N -e 'SELECT VERSION()' 2>/dev/null` },
   // The database unit's own last words: why it stopped or would not start (a data directory it may not
   // open, a full disk, a port in use), which the kernel log does not say.
   db_journal: { os: "both", root: true, limit: 15, cmd: String.raw`journalctl -u mariadb -u mysql -n 12 --no-pager -o cat 2>/dev/null | tail -12` },
