@@ -34,7 +34,6 @@ describe("sections no server text can forge", () => {
 
   it("finds the planted executable, names no root account and builds no command to lock root", async () => {
     const result = await s.engine.scan();
-    const found = ids(result.findings);
     const sec02 = result.findings.find((f) => f.id === "SEC-02");
     expect(sec02?.evidence.executables).toContain(FORGED_EXE.replaceAll("\n", "?"));
     const sec05 = result.findings.find((f) => f.id === "SEC-05");

@@ -1,8 +1,10 @@
-// `npm run test:server`: the real-server suite on each release in turn, one booted server at a time.
-// Arguments naming releases pick those (`npm run test:server -- debian13`); any other arguments go to
-// Vitest as they are (a file filter, -t). Every image is built up front, side by side, so a release's
-// build never waits for the suite of the one before.
+// `npm run test:server`: the real-server suite on each release, side by side, each on a booted server of
+// its own. Arguments naming releases pick those (`npm run test:server -- debian13`); any other arguments
+// go to Vitest as they are (a file filter, -t). Under emulation one suite takes about as long as the
+// other, so running them together halves the wall-clock time; each line a suite prints is prefixed with
+// its release so the interleaved output still reads as two logs.
 import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import { ensureImage } from "./image";
 import { isRelease, RELEASE_NAMES, type ReleaseName } from "./recipe";
 
@@ -14,38 +16,36 @@ const vitestArgs = args.filter((a) => !isRelease(a));
 function suite(release: ReleaseName): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn("npx", ["vitest", "run", "--config", "test/server/vitest.config.ts", ...vitestArgs], {
-      stdio: "inherit",
-      env: { ...process.env, TW_SERVER_RELEASE: release },
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, TW_SERVER_RELEASE: release, FORCE_COLOR: process.env.FORCE_COLOR ?? "0" },
     });
+    for (const stream of [child.stdout, child.stderr]) {
+      createInterface({ input: stream }).on("line", (line) => console.log(`[${release}] ${line}`));
+    }
     child.on("close", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
     child.on("error", () => resolve(1));
   });
 }
 
-const images = new Map(
-  releases.map((release) => {
-    const built = ensureImage(release, (line) => console.log(`[test server ${release}] ${line}`));
-    // Awaited in turn below; a failed build is reported there, not as an unhandled rejection meanwhile.
-    built.catch(() => undefined);
-    return [release, built] as const;
-  }),
-);
-
-const results: string[] = [];
-let failed = false;
-for (const release of releases) {
+async function release(name: ReleaseName): Promise<{ name: ReleaseName; code: number; seconds: number; built: number }> {
   const started = Date.now();
+  let built = 0;
   let code: number;
   try {
-    await images.get(release);
-    console.log(`\n=== real-server suite on ${release} ===`);
-    code = await suite(release);
+    await ensureImage(name, (line) => console.log(`[${name}] ${line}`));
+    built = Math.round((Date.now() - started) / 1000);
+    console.log(`[${name}] === real-server suite on ${name} ===`);
+    code = await suite(name);
   } catch (e) {
-    console.error(`[test server ${release}] ${(e as Error).message}`);
+    console.error(`[${name}] ${(e as Error).message}`);
     code = 1;
   }
-  failed ||= code !== 0;
-  results.push(`${release}: ${code === 0 ? "passed" : "FAILED"} in ${Math.round((Date.now() - started) / 1000)} s`);
+  return { name, code, seconds: Math.round((Date.now() - started) / 1000), built };
 }
-console.log(`\n${results.join("\n")}`);
-process.exit(failed ? 1 : 0);
+
+const results = await Promise.all(releases.map(release));
+console.log("");
+for (const r of results) {
+  console.log(`${r.name}: ${r.code === 0 ? "passed" : "FAILED"} in ${r.seconds} s (image ready after ${r.built} s)`);
+}
+process.exit(results.some((r) => r.code !== 0) ? 1 : 0);
