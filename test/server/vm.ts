@@ -1,11 +1,11 @@
 // Boots the test server image under QEMU on a throwaway overlay, with SSH forwarded to a loopback port,
-// and shuts it down again. KVM is tried first where /dev/kvm is usable; emulation (TCG) is the fallback.
+// and shuts it down again. Emulation (TCG) unless KVM is asked for.
 import { spawn, execFile, type ChildProcess } from "node:child_process";
-import { constants, existsSync, openSync, closeSync } from "node:fs";
-import { access, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { constants, openSync, closeSync } from "node:fs";
+import { access, mkdtemp, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { cacheRoot, type ServerImage } from "./image";
+import type { ServerImage } from "./image";
 import { RECIPE } from "./recipe";
 import { ssh2Exec, type Ssh2Exec, type Ssh2Target } from "../ssh2-exec";
 import { freePort, greetsAsSsh } from "../ports";
@@ -18,11 +18,7 @@ export type Accel = "kvm" | "tcg";
 const BOOT_DEADLINE_MS: Record<Accel, number> = { kvm: 45000, tcg: 240000 };
 const SETTLE_DEADLINE_MS = 180000;
 const SHUTDOWN_DEADLINE_MS = 60000;
-// A KVM that hangs this machine's stock kernel is remembered, so later runs go straight to emulation.
-const KVM_VERDICT = join(cacheRoot(), "kvm-hangs");
 
-/** The guest never let root log in: under KVM, the sign of a kernel that hangs there. */
-class NoLogin extends Error {}
 
 /**
  * The guest kernel panicked while booting. Debian 13's kernel sometimes oopses right after start under
@@ -43,14 +39,16 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/**
+ * Emulation unless KVM is asked for (`TW_SERVER_ACCEL=kvm`): on the machines the suite runs on, KVM hangs
+ * Debian's stock kernel at boot, and finding that out cost every fresh machine a boot deadline.
+ */
 export async function accelerators(): Promise<Accel[]> {
-  if (process.env.TW_SERVER_ACCEL === "tcg") return ["tcg"];
-  if (process.env.TW_SERVER_ACCEL === "kvm") return ["kvm"];
-  if (existsSync(KVM_VERDICT)) return ["tcg"];
+  if (process.env.TW_SERVER_ACCEL !== "kvm") return ["tcg"];
   try {
     await access("/dev/kvm", constants.R_OK | constants.W_OK);
     closeSync(openSync("/dev/kvm", "r+"));
-    return ["kvm", "tcg"];
+    return ["kvm"];
   } catch {
     return ["tcg"];
   }
@@ -74,10 +72,6 @@ export async function bootServer(image: ServerImage, log: (line: string) => void
           const next = accel === "tcg" && boot + 1 === PANIC_BOOTS ? "booting again on one host thread" : "booting again";
           log(`the kernel panicked while booting (${(e as Error).message.split("\n")[0]}); ${next}`);
           continue;
-        }
-        if (accel === "kvm" && e instanceof NoLogin) {
-          await writeFile(KVM_VERDICT, `${new Date().toISOString()} ${(e as Error).message.split("\n")[0]}\n`).catch(() => undefined);
-          log("KVM did not bring the server up; falling back to emulation");
         }
         break;
       }
@@ -144,8 +138,7 @@ async function bootWith(image: ServerImage, accel: Accel, singleThread: boolean)
       const oops = OOPS_LINE.exec(text)?.[0].trim();
       throw new KernelPanic(`${oops ? `${oops}, then ` : ""}${panic}\nlast console lines:\n${tail}`, { cause: e });
     }
-    const Failure = e instanceof NoLogin ? NoLogin : Error;
-    throw new Failure(`${(e as Error).message}${why ? `\nqemu: ${why}` : ""}\nlast console lines:\n${tail}`, { cause: e });
+    throw new Error(`${(e as Error).message}${why ? `\nqemu: ${why}` : ""}\nlast console lines:\n${tail}`, { cause: e });
   }
   return { target, accel, console: consoleText, stop };
 }
@@ -168,7 +161,7 @@ async function waitForLogin(target: Ssh2Target, qemu: ChildProcess, deadlineMs: 
     }
     await sleep(1000);
   }
-  throw new NoLogin(`no SSH login on port ${target.port} within ${Math.round(deadlineMs / 1000)} s`);
+  throw new Error(`no SSH login on port ${target.port} within ${Math.round(deadlineMs / 1000)} s`);
 }
 
 /** Waits for systemd to finish starting, so scans see a server at rest, not one still booting. */
