@@ -27,7 +27,15 @@ export function relayTarget(url: URL): RelayTarget | null {
   return { host: host.replace(/^\[(.*)\]$/, "$1"), port: Number(port) };
 }
 
+/** Names that never resolve (RFC 6761): answered at once, without asking any resolver. */
+const NEVER_RESOLVES = /(^|\.)invalid\.?$/i;
+
 export function relay(ws: WebSocket, target: RelayTarget, o: { idleMs?: number; flushMs?: number } = {}): void {
+  if (NEVER_RESOLVES.test(target.host)) {
+    ws.send(JSON.stringify({ ok: false, error: `unknown host ${target.host}` } satisfies RelayStatus));
+    ws.close(1000);
+    return;
+  }
   const where = `${target.host}:${target.port}`;
   const tcp: Socket = connect({ host: target.host, port: target.port });
   tcp.setNoDelay(true);

@@ -200,7 +200,7 @@ async function checkNoTrace(home: string, sshd: Sshd): Promise<void> {
     const client = inAppClient(carrier).plugin;
     const base = { host: sshd.host, port: sshd.port, username: sshd.user, timeoutMs: 15000 };
     const wrong = await client.connect({ ...base, password: marker });
-    expect(wrong).toEqual({ ok: false, error: "wrong user name or password" });
+    expect(wrong, `sshd said: ${sshd.log() || "nothing"}; the relay said: ${output || "nothing"}`).toEqual({ ok: false, error: "wrong user name or password" });
     expect(await client.connect({ ...base, password: sshd.password })).toMatchObject({ ok: true });
     expect((await client.exec({ command: "echo ok", timeoutMs: 10000 })).stdout).toBe("ok\n");
 
