@@ -44,6 +44,10 @@ export function relayCarrier(
         }
         socket.binaryType = "arraybuffer";
         const data: ((b: Uint8Array) => void)[] = [];
+        // Chunks that came before anyone listened: ws in Node hands over every frame of one read at once,
+        // so the server's greeting can follow the relay's answer before the stream's reader is in place.
+        let backlog: Uint8Array[] | null = [];
+        let endReason: string | null = null;
         const closes: ((r: string) => void)[] = [];
         const errors: ((m: string) => void)[] = [];
         let state: "opening" | "open" | "closed" = "opening";
@@ -59,6 +63,7 @@ export function relayCarrier(
           state = "closed";
           clearTimeout(timer);
           if (was === "opening") return reject(new Error(UNREACHABLE));
+          endReason = reason;
           for (const f of closes) f(reason);
         };
         socket.onerror = () => {
@@ -67,7 +72,10 @@ export function relayCarrier(
         socket.onclose = () => closed("the connection was closed");
         socket.onmessage = (ev) => {
           if (state === "open") {
-            if (ev.data instanceof ArrayBuffer) for (const f of data) f(new Uint8Array(ev.data));
+            if (!(ev.data instanceof ArrayBuffer)) return;
+            const bytes = new Uint8Array(ev.data);
+            if (backlog) backlog.push(bytes);
+            else for (const f of data) f(bytes);
             return;
           }
           if (state !== "opening" || typeof ev.data !== "string") return;
@@ -89,8 +97,17 @@ export function relayCarrier(
               if (state !== "open" || socket.readyState !== 1) throw new Error("the connection is closed");
               socket.send(bytes);
             },
-            onData: (f) => data.push(f),
-            onClose: (f) => closes.push(f),
+            onData: (f) => {
+              data.push(f);
+              const early = backlog;
+              backlog = null;
+              early?.forEach((b) => f(b));
+            },
+            onClose: (f) => {
+              closes.push(f);
+              const reason = endReason;
+              if (reason !== null) queueMicrotask(() => f(reason));
+            },
             onError: (f) => errors.push(f),
             close() {
               if (state === "closed") return;
