@@ -31,6 +31,9 @@ interface ReportBody extends Record<string, unknown> {
   payload: { app_version: string; brain_version: number } & Record<string, unknown>;
 }
 
+/** PostgreSQL's text holds no NUL; the whole body, as JSON, keeps it as an escape. */
+const column = (text: string): string => text.replaceAll("\0", "\uFFFD");
+
 export const reportRoute: FastifyPluginAsync<ReportRouteOptions> = async (app, o) => {
   // A report is JSON and nothing else: no plain-text body is parsed into a string to be refused later.
   app.removeContentTypeParser("text/plain");
@@ -62,12 +65,12 @@ export const reportRoute: FastifyPluginAsync<ReportRouteOptions> = async (app, o
         kind: SUMMARY_OUTCOMES.includes(body.outcome) ? "summary" : "fix",
         playbook: body.playbook,
         outcome: body.outcome,
-        server_os: stored.server_os,
-        panel_version: stored.panel_version,
+        server_os: column(stored.server_os),
+        panel_version: column(stored.panel_version),
         app_version: body.payload.app_version,
         brain_version: body.payload.brain_version,
-        summary: stored.summary,
-        contact: body.contact ?? "",
+        summary: column(stored.summary),
+        contact: column(body.contact ?? ""),
         device_hash: body.device_hash,
         body: JSON.stringify(stored),
       };
