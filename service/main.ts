@@ -1,20 +1,16 @@
 // `npm run service` starts the service; `npm run service -- migrate` only brings the database's schema up
 // to date; `npm run service -- release …` adds an app release. Settings come from the environment.
-import { resolve } from "node:path";
-import { buildService } from "./app";
-import { hashKey } from "./hash-key";
 import { parseRelease, RELEASE_USAGE } from "./release";
-import { keepSweeping } from "./retention";
+import { databaseName, serveService } from "./serve";
 import { readSettings, type Settings } from "./settings";
 import { openStore, type Store } from "./store/store";
 
 const say = (line: string) => process.stderr.write(`tarnwick-service: ${line}\n`);
 
-const where = (s: Settings) => (s.databaseUrl ? "PostgreSQL" : `SQLite at ${resolve(s.dbFile)}`);
 
 async function migrateOnly(settings: Settings, store: Store): Promise<void> {
   const applied = await store.migrate(Date.now());
-  say(applied.length ? `applied schema version(s) ${applied.join(", ")} on ${where(settings)}` : `schema up to date on ${where(settings)}`);
+  say(applied.length ? `applied schema version(s) ${applied.join(", ")} on ${databaseName(settings)}` : `schema up to date on ${databaseName(settings)}`);
 }
 
 async function release(store: Store, args: string[]): Promise<number> {
@@ -32,18 +28,11 @@ async function release(store: Store, args: string[]): Promise<number> {
   return 0;
 }
 
-async function serve(settings: Settings, store: Store): Promise<void> {
-  const key = hashKey(settings);
-  await migrateOnly(settings, store);
-  const app = buildService({ settings, store, hashKey: key });
-  const stopSweeping = keepSweeping(store, settings.retentionDays, Date.now, say);
-  const address = await app.listen({ host: settings.host, port: settings.port });
-  say(`listening on ${address}, ${where(settings)}`);
-  say(settings.adminToken ? `admin page: ${address}/admin` : "no admin page: TW_SERVICE_ADMIN_TOKEN is not set");
-  const stop = () => {
-    stopSweeping();
-    app.close().then(() => store.close()).then(() => process.exit(0));
-  };
+async function serve(settings: Settings): Promise<void> {
+  const service = await serveService(settings, { log: say });
+  say(`listening on ${service.address}, ${service.database}`);
+  say(settings.adminToken ? `admin page: ${service.address}/admin` : "no admin page: TW_SERVICE_ADMIN_TOKEN is not set");
+  const stop = () => void service.close().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
@@ -55,11 +44,11 @@ async function main(argv: string[]): Promise<number> {
     say(`unknown command "${command}"\nusage: npm run service [-- migrate | -- ${RELEASE_USAGE}]`);
     return 2;
   }
-  const store = openStore(settings);
   if (command === "serve") {
-    await serve(settings, store);
+    await serve(settings);
     return -1;
   }
+  const store = openStore(settings);
   try {
     if (command === "migrate") await migrateOnly(settings, store);
     else return await release(store, rest);

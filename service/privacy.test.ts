@@ -13,6 +13,7 @@ describe("scrubText", () => {
     ["Job for lsws.service failed; see /etc/nginx/nginx.conf and my.cnf", "Job for lsws.service failed; see /etc/nginx/nginx.conf and my.cnf"],
     ["ubuntu 24.04, panel 2.4.3, php8.1-fpm, 12:30:45, 1.2.3.4.5", "ubuntu 24.04, panel 2.4.3, php8.1-fpm, 12:30:45, 1.2.3.4.5"],
     ["999.1.1.1 is no address", "999.1.1.1 is no address"],
+    ["sysctl -w vm.swappiness=10 net.ipv4.ip_forward=0", "sysctl -w vm.swappiness=10 net.ipv4.ip_forward=0"],
   ])("%s", (input, want) => {
     expect(scrubText(input, tag).replace(/(ip|host)-[0-9a-f]{12}/g, "$1-•")).toBe(want);
   });

@@ -17,6 +17,9 @@ const NOT_HOSTS = new Set(
     "err out list sources local cfg config rules network env lst ko img iso repo gpg asc tpl dist new orig save").split(" "),
 );
 
+/** First parts of kernel settings (vm.swappiness, net.ipv4.ip_forward), which read like host names. */
+const NOT_HOST_STARTS = new Set(["vm", "kernel", "net", "fs", "dev", "user", "abi", "debug", "crypto", "sunrpc"]);
+
 const IPV4 = /(?<![\w.])(?:\d{1,3}\.){3}\d{1,3}(?!\.?\d)/g;
 const IPV6 = /(?<![\w:.])(?:[0-9a-f]{0,4}:){2,7}[0-9a-f]{0,4}(?![\w:])/gi;
 const HOST = /(?<![\w.-])(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{0,61}[a-z0-9](?![\w-]|\.[a-z0-9])/gi;
@@ -32,8 +35,9 @@ export function scrubText(text: string, tag: Tagger): string {
     .replace(IPV6, (m) => (isIPv6(m) && m.includes(":") && /[0-9a-f]/i.test(m) ? tag("ip", m) : m))
     .replace(IPV4, (m) => (isIPv4(m) ? tag("ip", m) : m))
     .replace(HOST, (m) => {
-      const last = m.slice(m.lastIndexOf(".") + 1).toLowerCase();
-      return NOT_HOSTS.has(last) ? m : tag("host", m);
+      const lower = m.toLowerCase();
+      const first = lower.slice(0, lower.indexOf("."));
+      return NOT_HOSTS.has(lower.slice(lower.lastIndexOf(".") + 1)) || NOT_HOST_STARTS.has(first) ? m : tag("host", m);
     });
 }
 
