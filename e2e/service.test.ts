@@ -14,7 +14,8 @@ import { serveService, type RunningService } from "../service/serve";
 import { readSettings } from "../service/settings";
 import { openStore, type ReportRow, type Store } from "../service/store/store";
 import { startSshd, type Sshd } from "../test/sshd";
-import { PHONE, SMALL, chromiumPath, openPhone, shot } from "./harness";
+import { DEMO_NOT_SENT } from "../src/app/settings";
+import { PHONE, SMALL, chromiumPath, connectDemo, openPhone, shot } from "./harness";
 import { axeFindings, layoutFindings, settle } from "./axe";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -164,6 +165,31 @@ describe("the app with its report service", () => {
     await page.locator("#update-banner .banner button").click();
     await page.waitForSelector("#upd-download");
     expect(await page.locator(".tw-sheets .sheet-panel").textContent()).toContain("Faster scans and two new fixes");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the demo, built against the same service, never sends and says so", { timeout: 120000 }, async () => {
+    const before = await store.countReports({});
+    const { page, errors, context } = await openPhone({ url: bridge.demoUrl, browser, close: async () => {} });
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().startsWith(service.address)) asked.push(r.url());
+    });
+    await page.waitForSelector("#conn-go");
+    await connectDemo(page);
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("CyberPanel 2.4.3"));
+    await page.click('.nav [data-screen="settings"]');
+    await page.getByRole("button", { name: "Send summary to Dr. Kelvane" }).click();
+    await page.click("#rep-send");
+    await toast(page, DEMO_NOT_SENT);
+    await shot(page, "service-demo-not-sent");
+    await page.getByRole("button", { name: "Logout / switch server" }).click();
+    await page.getByRole("button", { name: "Send & logout" }).click();
+    await page.waitForSelector("#conn-go");
+    await toast(page, DEMO_NOT_SENT);
+    expect(asked).toEqual([]);
+    expect(await store.countReports({})).toBe(before);
     expect(errors).toEqual([]);
     await context.close();
   });
