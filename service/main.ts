@@ -37,7 +37,8 @@ async function serve(settings: Settings): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-async function main(argv: string[]): Promise<number> {
+/** The exit code of a command that ends; null for the service, which runs until it is stopped. */
+async function main(argv: string[]): Promise<number | null> {
   const settings = readSettings(process.env);
   const [command = "serve", ...rest] = argv;
   if (!["serve", "migrate", "release"].includes(command)) {
@@ -46,7 +47,7 @@ async function main(argv: string[]): Promise<number> {
   }
   if (command === "serve") {
     await serve(settings);
-    return -1;
+    return null;
   }
   const store = openStore(settings);
   try {
@@ -60,7 +61,7 @@ async function main(argv: string[]): Promise<number> {
 
 main(process.argv.slice(2)).then(
   (code) => {
-    if (code >= 0) process.exitCode = code;
+    if (code !== null) process.exitCode = code;
   },
   (e: Error) => {
     say(e.message);

@@ -27,9 +27,9 @@ export interface Postgres {
 }
 
 /** The newest installed major version's bin folder that has both initdb and pg_ctl. */
-export async function postgresBin(): Promise<string> {
-  const majors = existsSync(ROOT) ? (await readdir(ROOT)).filter((d) => /^\d+$/.test(d)).sort((a, b) => Number(b) - Number(a)) : [];
-  const bin = majors.map((m) => join(ROOT, m, "bin")).find((b) => existsSync(join(b, "initdb")) && existsSync(join(b, "pg_ctl")));
+export async function postgresBin(root = ROOT): Promise<string> {
+  const majors = existsSync(root) ? (await readdir(root)).filter((d) => /^\d+$/.test(d)).sort((a, b) => Number(b) - Number(a)) : [];
+  const bin = majors.map((m) => join(root, m, "bin")).find((b) => existsSync(join(b, "initdb")) && existsSync(join(b, "pg_ctl")));
   if (!bin) throw new Error(NO_POSTGRES);
   return bin;
 }
