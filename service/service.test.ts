@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPostgres, type Postgres } from "../test/postgres";
 import { RECEIVED } from "./routes/report";
+import { openStore } from "./store/store";
 import { SESSION_ENDED, SESSION_MS, WRONG_TOKEN } from "./admin/routes";
 import { ADMIN_TOKEN, APP_KEY, DEVICE, failureReport, post, runService, sessionReport, type Running } from "./testing";
 
@@ -282,6 +283,25 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
       expect((await page(`/admin/reports/${String(old.body.report_id)}`)).status).toBe(401);
     });
 
+    it("pages through reports 50 at a time, keeping the filter", async () => {
+      const cookie = (await login(ADMIN_TOKEN)).headers.get("set-cookie")!.split(";")[0]!;
+      const base = JSON.parse(JSON.stringify(failureReport()));
+      for (let i = 0; i < 51; i++) {
+        await s.store.addReport({
+          id: `page-${i}`, received_at: s.clock.now - i, kind: "fix", playbook: "PG-99", outcome: "partial", server_os: "debian 12",
+          panel_version: "", app_version: "1.0.1", brain_version: 2, summary: `paged ${i}`, contact: "", device_hash: null, body: JSON.stringify(base),
+        });
+      }
+      const first = await page("/admin?playbook=PG-99", cookie);
+      expect(first.text.match(/class="report"/g)).toHaveLength(50);
+      expect(first.text).toContain("51 reports · page 1 of 2");
+      expect(first.text).toContain('href="/admin?playbook=PG-99&amp;page=2">Older</a>');
+      const second = await page("/admin?playbook=PG-99&page=2", cookie);
+      expect(second.text.match(/class="report"/g)).toHaveLength(1);
+      expect(second.text).toContain("paged 50");
+      expect(second.text).toContain('href="/admin?playbook=PG-99">Newer</a>');
+    });
+
     it("ends a session when it expires or on sign-out", async () => {
       const cookie = (await login(ADMIN_TOKEN)).headers.get("set-cookie")!.split(";")[0]!;
       s.clock.now += SESSION_MS + 1;
@@ -316,6 +336,19 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
     expect(await sweep(s.store, 180, start)).toBeGreaterThanOrEqual(1);
     expect(await s.store.report(String(old.body.report_id))).toBeNull();
     expect(await s.store.report(String(kept.body.report_id))).not.toBeNull();
+  });
+});
+
+describe("copies of the service over one PostgreSQL", () => {
+  it("migrate at the same time and the schema is applied once", async () => {
+    const url = await postgres.newDatabase();
+    const copies = [openStore({ databaseUrl: url, dbFile: "" }), openStore({ databaseUrl: url, dbFile: "" }), openStore({ databaseUrl: url, dbFile: "" })];
+    try {
+      const applied = await Promise.all(copies.map((c) => c.migrate(Date.now())));
+      expect(applied.map((a) => a.join()).sort()).toEqual(["", "", "1"]);
+    } finally {
+      await Promise.all(copies.map((c) => c.close()));
+    }
   });
 });
 
