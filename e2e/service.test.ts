@@ -119,6 +119,9 @@ describe("the app with its report service", () => {
     const summary = await landed("summary");
     expect(summary).toMatchObject({ outcome: "unresolved", contact: "ops@example.org", device_hash: fix.device_hash });
     expect(summary.summary).toMatch(/^\d+ unresolved on \w+: /);
+    // No release is known yet, and the service says so when asked.
+    await page.getByRole("button", { name: "Check for updates" }).click();
+    await toast(page, "You're on the latest version");
     expect(errors).toEqual([]);
     await context.close();
 
