@@ -186,7 +186,10 @@ describe("the app with its report service", () => {
     await page.getByRole("button", { name: "Send summary to Dr. Kelvane" }).click();
     await page.click("#rep-send");
     await toast(page, DEMO_NOT_SENT);
-    await shot(page, "service-demo-not-sent");
+    await shot(page, "service-demo-not-sent-390");
+    await page.setViewportSize(SMALL);
+    await shot(page, "service-demo-not-sent-320");
+    await page.setViewportSize(PHONE);
     await page.getByRole("button", { name: "Logout / switch server" }).click();
     await page.getByRole("button", { name: "Send & logout" }).click();
     await page.waitForSelector("#conn-go");
