@@ -8,7 +8,7 @@ export default defineConfig({
     alias: [{ find: /^lit-html$/, replacement: resolve(import.meta.dirname, "node_modules/lit-html/node/lit-html.js") }],
   },
   test: {
-    include: ["src/**/*.test.ts", "bridge/**/*.test.ts", "cli/**/*.test.ts", "test/**/*.test.ts", "e2e/**/*.test.ts", "plugins/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "bridge/**/*.test.ts", "service/**/*.test.ts", "cli/**/*.test.ts", "test/**/*.test.ts", "e2e/**/*.test.ts", "plugins/**/*.test.ts"],
     exclude: ["test/server/**", "node_modules/**"],
     environment: "node",
     passWithNoTests: true,

@@ -19,6 +19,7 @@ import { parallelBench } from "./parallel";
 import { startRig, type Rig } from "./rig";
 import { scanBench } from "./scan";
 import { serverScanBench } from "./server-scan";
+import { serviceBench } from "./service";
 
 // A bench that boots the real test server runs only when named: it takes minutes and a VM.
 const BENCHES: Record<string, { title: string; run: Bench; onlyNamed?: true }> = {
@@ -32,6 +33,7 @@ const BENCHES: Record<string, { title: string; run: Bench; onlyNamed?: true }> =
   fleet: { title: "8. Command line, 20 hosts against one", run: fleetBench },
   parallel: { title: "9. Parallel probes, 20 of a second each", run: parallelBench },
   "server-scan": { title: "10. Full scan of the real test server", run: serverScanBench, onlyNamed: true },
+  service: { title: "11. Report service under load, on loopback", run: serviceBench },
 };
 
 const USAGE = `usage: npm run bench -- [--delay=MS] [--runs=N] [${Object.keys(BENCHES).join("|")}…]`;

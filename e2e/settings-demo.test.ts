@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { DEMO_NOT_SENT } from "../src/app/settings";
 import { connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
 
 let served: Served;
@@ -67,7 +68,7 @@ describe("settings in demo mode", () => {
     await page.click("#dash-logout");
     await page.getByRole("button", { name: "Send & logout" }).click();
     await page.waitForSelector("#conn-go");
-    expect(await toastText(page)).toBe("Sent to Dr. Kelvane — thanks!");
+    expect(await toastText(page)).toBe(DEMO_NOT_SENT);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -5,7 +5,7 @@ import type { ApiResult } from "../api/types";
 import type { LedgerItem, ReportResult } from "../engine";
 import { TW_BRAIN } from "../playbooks";
 import type { AppUpdate, ReportChoice } from "./controller";
-import { DEMO_NO_UPDATES, updateFrom } from "./settings";
+import { DEMO_NO_UPDATES, DEMO_NOT_SENT, updateFrom } from "./settings";
 
 const item = (n: number, over: Partial<LedgerItem> = {}): LedgerItem => ({
   id: `OS-${String(n).padStart(2, "0")}`,
@@ -106,8 +106,8 @@ describe("showSettings", () => {
 });
 
 describe("the summary sheet", () => {
-  async function open(result: ReportResult | Promise<ReportResult>) {
-    const s = setup();
+  async function open(result: ReportResult | Promise<ReportResult>, demo = false) {
+    const s = setup(demo);
     s.app.SESS.scan = scanResult();
     s.engine.unresolved.mockReturnValue(items(2));
     s.engine.sendSessionReport.mockImplementation(async () => result);
@@ -133,6 +133,13 @@ describe("the summary sheet", () => {
     expect(s.toast()).toEqual(shown);
   });
 
+  it("says in the demo that nothing was sent", async () => {
+    const s = await open({ ok: true, id: "demo-001" }, true);
+    s.button("Send")?.click();
+    await flush();
+    expect(s.toast()).toEqual([DEMO_NOT_SENT, "toast toast-plain show"]);
+  });
+
   it("closes without sending on a tap outside, but a send already started goes on to its toast", async () => {
     let answer: (r: ReportResult) => void = () => {};
     const s = await open(new Promise<ReportResult>((done) => (answer = done)));
@@ -152,8 +159,8 @@ describe("the summary sheet", () => {
 });
 
 describe("maybeReport", () => {
-  function offer(list: LedgerItem[], result: ReportResult | Promise<ReportResult> = { ok: true }) {
-    const s = setup();
+  function offer(list: LedgerItem[], result: ReportResult | Promise<ReportResult> = { ok: true }, demo = false) {
+    const s = setup(demo);
     s.engine.sendSessionReport.mockImplementation(async () => result);
     let choice: ReportChoice | undefined;
     void s.app.ops.maybeReport(list).then((c) => (choice = c));
@@ -202,6 +209,13 @@ describe("maybeReport", () => {
     expect([s.choice(), s.sheet(), s.toast()]).toEqual(["sent", null, shown]);
   });
 
+  it("says in the demo that nothing was sent", async () => {
+    const s = offer(items(2), { ok: true, id: "demo-001" }, true);
+    s.button("Send & logout")?.click();
+    await flush();
+    expect([s.choice(), s.toast()]).toEqual(["sent", [DEMO_NOT_SENT, "toast toast-plain show"]]);
+  });
+
   it("once sending has started, a tap outside closes the sheet and the logout still follows", async () => {
     let answer: (r: ReportResult) => void = () => {};
     const s = offer(items(2), new Promise<ReportResult>((done) => (answer = done)));
@@ -217,7 +231,7 @@ describe("maybeReport", () => {
 
 describe("logout with unresolved items", () => {
   it("keeps the session as it was on Stay connected, and logs out after a failed send", async () => {
-    const s = setup();
+    const s = setup(false);
     Object.assign(s.app.SESS, { connected: true, host: "203.0.113.10", os: "ubuntu 24.04", scan: scanResult() });
     s.engine.unresolved.mockReturnValue(items(3));
     s.engine.sendSessionReport.mockResolvedValue({ ok: false, offline: true });

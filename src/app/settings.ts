@@ -18,6 +18,9 @@ export const NO_UPDATE_SERVICE = "This build has no update service to ask";
 /** The demo has no update service to ask, so it announces no update it could not deliver. */
 export const DEMO_NO_UPDATES = "The demo has no update service — nothing to check";
 
+/** The demo has no service to send to: what it says in place of "sent". */
+export const DEMO_NOT_SENT = "Demo — nothing was sent";
+
 /** Who reads a report, said where one is sent. */
 export const RECIPIENT_NOTE =
   "Dr. Kelvane makes Tarnwick: the summary goes to the app's own report service, is read to add fixes, and is never shared.";
@@ -50,7 +53,8 @@ export function updateFrom(data: Record<string, unknown>): AppUpdate | null {
   };
 }
 
-export function reportToast(result: ReportResult): [string, string] {
+export function reportToast(result: ReportResult, demo: boolean): [string, string] {
+  if (demo) return [DEMO_NOT_SENT, ""];
   if (result.ok) return ["Sent to Dr. Kelvane — thanks!", "good"];
   return result.offline ? ["Offline — couldn't send", "bad"] : ["Couldn't send report", "bad"];
 }
@@ -87,7 +91,8 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
       app.busy(btn, true);
       const result = await send(fieldText(panel));
       if (handle) closeIfOpen(handle);
-      ui.toast(result.ok ? "Sent — thanks!" : "Couldn't send", result.ok ? "good" : "bad");
+      if (app.ssh.isDemo()) ui.toast(DEMO_NOT_SENT);
+      else ui.toast(result.ok ? "Sent — thanks!" : "Couldn't send", result.ok ? "good" : "bad");
     };
     handle = ui.sheet(html`<div class="sheet-title"><span>${SUMMARY_TITLE}</span></div>
       <div class="dim">Sends what was detected (no credentials/data) so Dr. Kelvane can solve it or update the app.</div>
@@ -111,7 +116,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
         app.busy(btn, true);
         const result = await send(fieldText(panel));
         closeIfOpen(handle);
-        ui.toast(...reportToast(result));
+        ui.toast(...reportToast(result, app.ssh.isDemo()));
         done("sent");
       };
       const handle = ui.sheet(html`<div class="sheet-title"><span>Send unsolved issues to Dr. Kelvane?</span></div>

@@ -1,0 +1,68 @@
+// The service as one Fastify instance: chosen for its JSON-schema validation of bodies and queries, its
+// body-size and media-type refusals and its encapsulated plugins (one per route group), which keep the
+// admin pages' form parsing away from the report route.
+import Fastify, { type FastifyInstance } from "fastify";
+import { adminRoutes } from "./admin/routes";
+import { fail, frameworkError } from "./errors";
+import { secretMatcher } from "./keys";
+import { createLimiter, REPORT_LIMIT } from "./limiter";
+import { keyedTagger } from "./privacy";
+import { reportRoute } from "./routes/report";
+import { versionRoute } from "./routes/version";
+import type { Settings } from "./settings";
+import type { Store } from "./store/store";
+
+export interface ServiceOptions {
+  settings: Settings;
+  store: Store;
+  /** The key of the hash that replaces server names and addresses. */
+  hashKey: string;
+  now?: () => number;
+}
+
+/** The app calls from its own origin (a page on loopback, or the phone's web view), with no cookies. */
+const CORS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST",
+  "Access-Control-Allow-Headers": "Accept, Content-Type, X-App-Key, X-App-Version",
+  "Access-Control-Max-Age": "600",
+};
+
+export function buildService(o: ServiceOptions): FastifyInstance {
+  const now = o.now ?? Date.now;
+  const app = Fastify({
+    logger: { level: "warn" },
+    trustProxy: o.settings.trustProxy ?? false,
+    // Types are checked, never coerced, and no field is dropped or filled in.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  });
+  app.setErrorHandler(frameworkError);
+  app.setNotFoundHandler((_request, reply) => fail(reply, 404, "not_found", "No such path"));
+
+  app.register(async (api) => {
+    api.addHook("onRequest", async (_request, reply) => {
+      reply.headers(CORS);
+      reply.header("Cache-Control", "no-store");
+    });
+    api.options("/v1/*", async (_request, reply) => reply.code(204).send());
+    api.register(reportRoute, {
+      store: o.store,
+      keyOk: secretMatcher(o.settings.appKeys),
+      limiter: createLimiter(REPORT_LIMIT),
+      tag: keyedTagger(o.hashKey),
+      now,
+    });
+    api.register(versionRoute, { store: o.store, maintenance: o.settings.maintenance });
+  });
+
+  const token = o.settings.adminToken;
+  if (token !== null) {
+    app.register(adminRoutes, {
+      store: o.store,
+      tokenOk: secretMatcher([token]),
+      limiter: createLimiter(REPORT_LIMIT),
+      now,
+    });
+  }
+  return app;
+}
