@@ -48,6 +48,8 @@ export interface ProbeServerOptions {
   codes?: Readonly<Record<string, number>>;
   /** The user id the batch reports; 0 when absent. */
   uid?: number;
+  /** How long every probe took, as the server timed it; 3 ms when absent. */
+  ms?: number;
 }
 
 /**
@@ -58,7 +60,7 @@ export function probeServer(outputs: Readonly<Record<string, string>>, options: 
   return (command) => {
     const { nonce, keys } = batchKeys(command);
     const header = `@@${nonce}:_id@@ ${options.uid ?? 0}\n`;
-    const body = keys.map((key) => `@@${nonce}:${key}@@ ${options.codes?.[key] ?? 0} 3\n${outputs[key] ?? ""}\n`).join("");
+    const body = keys.map((key) => `@@${nonce}:${key}@@ ${options.codes?.[key] ?? 0} ${options.ms ?? 3}\n${outputs[key] ?? ""}\n`).join("");
     return { code: 0, stderr: "", stdout: header + body };
   };
 }

@@ -9,7 +9,7 @@ import { createBrain } from "../playbooks/brain";
 import type { Probe } from "../playbooks/model";
 import * as debian from "../playbooks/fixtures/debian-servers";
 import { PROBES } from "../playbooks/probes";
-import { BATCH_TIMEOUT_MS, batchScript, readBatch, runProbes } from "./batch";
+import { BATCH_TIMEOUT_MS, batchScript, paceOf, readBatch, runProbes } from "./batch";
 
 const plain = (map: Record<string, string>) => ({ ...map });
 const probe = (cmd: string, more: Partial<Probe> = {}): Probe => ({ os: "both", cmd, ...more });
@@ -42,6 +42,25 @@ describe("runProbes", () => {
     expect(plain(result.outputs)).toEqual({ uname: "6.8.0-45-generic", dpkg_audit: "" });
     expect(result.status.uname).toEqual({ state: "answered", code: 0, ms: 3 });
     expect(result.uid).toBe(0);
+  });
+
+  it("stretches every deadline, the batch's and each probe's, to the pace it is given", async () => {
+    const ssh = fakeSsh(probeServer({ uname: "x", dpkg_audit: "" }));
+    await runProbes(engineContext({ ssh }), ["uname", "dpkg_audit", "py_apt"], 2.5);
+    expect(ssh.calls[0]?.options).toEqual({ timeout: 150000 });
+    // uname and dpkg_audit keep the default 10 s, py_apt has 20 s of its own.
+    expect(ssh.calls[0]?.command.match(/^j \S+ \d+ /gm)).toEqual(["j uname 25 ", "j dpkg_audit 25 ", "j py_apt 50 "]);
+  });
+
+  it.each([
+    ["a server at an ordinary pace", [20, 45, 30], 1],
+    ["an emulated one", [240, 300, 180], 2.4],
+    ["one slower than the bound", [900, 1200, 1500], 4],
+    ["only a time-out and a refusal", [], 1],
+  ])("reads the pace of %s from its answers", (_name, ms, pace) => {
+    const status = Object.fromEntries(ms.map((m, i) => [`p${i}`, { state: "answered" as const, code: 0, ms: m }]));
+    Object.assign(status, { t: { state: "timeout", code: 124, ms: 99999 }, r: { state: "refused" } });
+    expect(paceOf(status)).toBe(pace);
   });
 
   it("reads the family at the moment of the call", async () => {

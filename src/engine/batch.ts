@@ -14,6 +14,13 @@ export const BATCH_TIMEOUT_MS = 60000;
 export const PROBE_LIMIT_S = 10;
 /** Probes running at once: enough that a round of slow probes does not queue, few enough for a small VM. */
 export const MAX_JOBS = 24;
+/**
+ * How long a quick probe of the ground round takes on a server at an ordinary pace (a few tens of ms).
+ * A server slower than that (a small busy VPS, an emulated one) gets every deadline stretched by as much,
+ * up to MAX_PACE times, so that its probes are not cut for being slow rather than stuck.
+ */
+export const PACE_REFERENCE_MS = 100;
+export const MAX_PACE = 4;
 /** The header section: the login's user id, so the engine knows which probes need a root it lacks. */
 export const ID_KEY = "_id";
 
@@ -32,6 +39,22 @@ export function applicableProbes(
   });
 }
 
+/** A probe's deadline in seconds at the server's pace. */
+export const probeLimit = (probe: Probe, pace = 1): number => Math.ceil((probe.limit ?? PROBE_LIMIT_S) * pace);
+
+/**
+ * The server's pace from a round's answers: the median time of its answered probes against the
+ * reference, never below 1 nor above MAX_PACE. A round with no timed answer says nothing: pace 1.
+ */
+export function paceOf(status: Readonly<Record<string, ProbeStatus>>): number {
+  const ms = Object.values(status)
+    .flatMap((s) => (s.state === "answered" && s.ms !== undefined ? [s.ms] : []))
+    .sort((a, b) => a - b);
+  if (ms.length === 0) return 1;
+  const median = ms[Math.floor((ms.length - 1) / 2)]!;
+  return Math.min(MAX_PACE, Math.max(1, median / PACE_REFERENCE_MS));
+}
+
 const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 
 /**
@@ -41,7 +64,7 @@ const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
  * marker of this batch defused. After the last probe the result files are printed in order. `wait -n`
  * keeps at most MAX_JOBS probes running; a shell without it waits for the whole wave instead.
  */
-export function batchScript(probes: ReadonlyArray<readonly [key: string, probe: Probe]>, nonce: string): string {
+export function batchScript(probes: ReadonlyArray<readonly [key: string, probe: Probe]>, nonce: string, pace = 1): string {
   const keys = probes.map(([key]) => key);
   return [
     `N=${nonce}`,
@@ -55,7 +78,7 @@ export function batchScript(probes: ReadonlyArray<readonly [key: string, probe: 
     '    { printf \'@@%s:%s@@ %s %s\\n\' "$N" "$1" "$c" "$((e-s))"; sed "s/^@@$N/@@?/" "$B/$1"; echo; } >"$B/$1.r" ) &',
     `  n=$((n+1)); if [ "$n" -ge ${MAX_JOBS} ]; then wait -n 2>/dev/null && n=$((n-1)) || { wait; n=0; }; fi`,
     "}",
-    ...probes.map(([key, probe]) => `j ${key} ${probe.limit ?? PROBE_LIMIT_S} ${quoted(probe.cmd)}`),
+    ...probes.map(([key, probe]) => `j ${key} ${probeLimit(probe, pace)} ${quoted(probe.cmd)}`),
     "wait",
     `cd "$B" && cat ${keys.map((key) => `${key}.r`).join(" ")} 2>/dev/null`,
     "true",
@@ -103,11 +126,11 @@ export function splitProbes(output: string | null | undefined, keys: readonly st
 }
 
 /**
- * Runs the applicable probes of `keys` in one exec. Probes that need root are not sent when the login is
+ * Runs the applicable probes of `keys` in one exec, their deadlines stretched to the server's `pace`. Probes that need root are not sent when the login is
  * known not to be root; they come back marked as refused. Fails only when the transport cannot run the
  * batch; the caller decides what that means.
  */
-export async function runProbes(ctx: EngineContext, keys: readonly string[]): Promise<BatchReading> {
+export async function runProbes(ctx: EngineContext, keys: readonly string[], pace = 1): Promise<BatchReading> {
   const all = applicableProbes(ctx.brain.probes, keys, ctx.state.os);
   const notRoot = ctx.state.uid !== undefined && ctx.state.uid !== 0;
   const probes = notRoot ? all.filter(([, probe]) => !probe.root) : all;
@@ -120,7 +143,7 @@ export async function runProbes(ctx: EngineContext, keys: readonly string[]): Pr
   }
   if (probes.length === 0) return { outputs: empty, status: refused };
   const nonce = newNonce();
-  const result = await ctx.ssh.exec(batchScript(probes, nonce), { timeout: BATCH_TIMEOUT_MS });
+  const result = await ctx.ssh.exec(batchScript(probes, nonce, pace), { timeout: Math.ceil(BATCH_TIMEOUT_MS * pace) });
   const reading = readBatch(result.stdout, probes.map(([key]) => key), nonce);
   Object.assign(reading.outputs, empty);
   Object.assign(reading.status, refused);

@@ -145,6 +145,13 @@ describe("scan", () => {
     expect(ctx.state.findings).toBe(result.findings);
   });
 
+  it("gives a slow server's second round deadlines stretched to the pace of its first", async () => {
+    const ssh = fakeSsh(probeServer({ os_release: UBUNTU, swap: "warn" }, { ms: 300, codes: { listen: 124 } }));
+    const result = await scan(engineContext({ ssh, playbooks: catalogue }));
+    expect(ssh.calls.map((c) => c.options)).toEqual([{ timeout: 60000 }, { timeout: 180000 }]);
+    expect(result.notChecked.find((c) => c.id === "B-02")?.missing).toEqual([{ probe: "listen", state: "timeout", limit: 30 }]);
+  });
+
   it("runs the alma playbooks and probes on an alma server", async () => {
     const ssh = fakeSsh(probeServer({ os_release: ALMA, cp_ver: "none", selinux: "warn", apt_lock: "crit" }));
     const ctx = engineContext({ ssh, playbooks: catalogue, state: { probes: { apt_lock: "crit", ipv6: "V6OK" } } });

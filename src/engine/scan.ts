@@ -12,7 +12,7 @@ import type {
   ScanResult,
   SessionLedger,
 } from "./types";
-import { applicableProbes, PROBE_LIMIT_S, runProbes, type BatchReading } from "./batch";
+import { applicableProbes, paceOf, probeLimit, runProbes, type BatchReading } from "./batch";
 
 /** The OS and panel probes, plus every probe the command macros read whichever playbooks apply. */
 export const GROUND_KEYS = ["os_release", "uname", "cp_ver", "fs_root", "mem", "pep668"] as const;
@@ -133,6 +133,7 @@ export function checkResults(
   playbooks: readonly Playbook[],
   findings: readonly Finding[],
   status: Readonly<Record<string, ProbeStatus>>,
+  pace = 1,
 ): CheckResult[] {
   const found = new Set(findings.map((f) => f.id));
   return playbooks
@@ -142,7 +143,7 @@ export function checkResults(
       const missing = needs.flatMap(([key, probe]): MissingProbe[] => {
         const state = status[key]?.state ?? "unreached";
         if (state === "answered") return [];
-        return [state === "timeout" ? { probe: key, state, limit: probe.limit ?? PROBE_LIMIT_S } : { probe: key, state }];
+        return [state === "timeout" ? { probe: key, state, limit: probeLimit(probe, pace) } : { probe: key, state }];
       });
       const verdict = found.has(p.id) ? "found" : missing.length > 0 ? "not_checked" : "clear";
       return { id: p.id, title: p.title, verdict, missing, needsRoot: needs.some(([, probe]) => probe.root === true) };
@@ -196,12 +197,14 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
   };
 
   onProgress?.({ phase: "observe", pct: 10 });
-  merge(await runProbes(ctx, GROUND_KEYS));
+  const ground = await runProbes(ctx, GROUND_KEYS);
+  merge(ground);
+  const pace = paceOf(ground.status);
   const os = detectOS(ctx, state.probes);
   onProgress?.({ phase: "observe", pct: 35, os });
 
   const playbooks = applicablePlaybooks(ctx.brain.playbooks, os);
-  merge(await runProbes(ctx, neededKeys(playbooks)));
+  merge(await runProbes(ctx, neededKeys(playbooks), pace));
   onProgress?.({ phase: "diagnose", pct: 75 });
 
   const answered = (key: string) => statuses[key]?.state === "answered";
@@ -213,7 +216,7 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
   const absent = absentStack(state.probes, statuses);
   const found = playbooks.flatMap((p) => (standsOnAnswers(p) && !absent.skip(p) ? (diagnose(p, state.probes) ?? []) : []));
   const findings = rank(found);
-  const checks = checkResults(ctx, playbooks, findings, statuses).map((c) =>
+  const checks = checkResults(ctx, playbooks, findings, statuses, pace).map((c) =>
     absent.skip(playbooks.find((p) => p.id === c.id) as Playbook) ? { ...c, verdict: "skipped" as const, missing: [] } : c,
   );
   state.findings = findings;

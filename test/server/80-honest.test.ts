@@ -84,8 +84,12 @@ describe("a probe that hangs past its deadline", () => {
     const result = await s.engine.scan();
     expect(result.probes.tw_sleepy).toMatchObject({ state: "timeout", code: 124 });
     expect(result.notChecked).toContainEqual(
-      { id: "TST-02", title: HANGS.title, verdict: "not_checked", missing: [{ probe: "tw_sleepy", state: "timeout", limit: 2 }], needsRoot: false },
+      { id: "TST-02", title: HANGS.title, verdict: "not_checked", missing: [{ probe: "tw_sleepy", state: "timeout", limit: expect.any(Number) }], needsRoot: false },
     );
+    // Its two seconds, stretched to the pace of an emulated server, and still far short of its sleep.
+    const limit = result.notChecked.find((c) => c.id === "TST-02")?.missing[0]?.limit ?? 0;
+    expect(limit).toBeGreaterThanOrEqual(2);
+    expect(limit).toBeLessThanOrEqual(8);
     // On a loaded machine a real probe may miss its own deadline too; then it is a time-out of its own, never
     // a batch cut short, and only the checks that ran in both scans are compared.
     for (const c of result.notChecked) expect(c.missing.map((m) => m.state)).toEqual(c.missing.map(() => "timeout"));
