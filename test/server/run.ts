@@ -21,7 +21,8 @@ function suite(tag: string, release: ReleaseName, args: string[]): Promise<numbe
   return new Promise((resolve) => {
     const child = spawn("npx", ["vitest", "run", "--config", "test/server/vitest.config.ts", ...args], {
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, TW_SERVER_RELEASE: release, FORCE_COLOR: process.env.FORCE_COLOR ?? "0" },
+      // Colour codes would only clutter lines that are read interleaved, usually in a log.
+      env: { ...process.env, TW_SERVER_RELEASE: release, ...(process.env.FORCE_COLOR ? {} : { NO_COLOR: "1" }) },
     });
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on("line", (line) => console.log(`[${tag}] ${line}`));
