@@ -22,6 +22,8 @@ export interface Sshd {
   hostKey: string;
   /** The first host key's public key file, for `ssh-keygen -lf`. */
   hostKeyFile: string;
+  /** The user's home folder, for a test that plants files there as root. */
+  home: string;
   /** Kills every connection the server is serving, as a server-side drop would; the server keeps listening. */
   dropSessions(): Promise<void>;
   /** Freezes every connection, as a server that stops answering would; the returned function thaws them. */
@@ -47,6 +49,17 @@ export interface SshdOptions {
   extra?: string[];
   /** Environment every session starts with (sshd's SetEnv). */
   env?: Record<string, string>;
+  /** Passwords refused outright (PasswordAuthentication no), as on servers that take keys only. */
+  noPassword?: boolean;
+  /** Key logins on even before any key is authorized, for a test that installs one. */
+  pubkey?: boolean;
+  /** sshd's AuthenticationMethods, e.g. "publickey,keyboard-interactive". */
+  authenticationMethods?: string;
+  /**
+   * A keyboard-interactive question asked by the harness's own PAM module (test/pam). sshd then runs in a
+   * mount namespace of its own where its PAM file is the harness's, so the machine's PAM set-up is untouched.
+   */
+  secondFactor?: { prompt: string; code: string; echo?: boolean };
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
@@ -55,7 +68,9 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   const password = randomBytes(18).toString("base64url");
   const keyFiles = (options.keyTypes ?? ["ecdsa"]).map((t) => join(dir, `host_${t}`));
   const keyFile = keyFiles[0]!;
-  const kbd = options.kbdInteractiveOnly === true;
+  const factor = options.secondFactor;
+  const kbd = options.kbdInteractiveOnly === true || factor !== undefined;
+  const passwords = !kbd && options.noPassword !== true;
   let child: ChildProcess | undefined;
   let userMade = false;
   let stopped = false;
@@ -79,6 +94,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     userMade = true;
     await retry(() => chpasswd(user, password));
     if (options.authorizedKey) await authorize(user, options.authorizedKey);
+    const pam = factor ? await pamStack(dir, factor) : null;
 
     const port = await freePort();
     const config = join(dir, "sshd_config");
@@ -89,9 +105,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         "ListenAddress 127.0.0.1",
         ...keyFiles.map((f) => `HostKey ${f}`),
         `PidFile ${join(dir, "sshd.pid")}`,
-        `PasswordAuthentication ${kbd ? "no" : "yes"}`,
+        `PasswordAuthentication ${passwords ? "yes" : "no"}`,
         `KbdInteractiveAuthentication ${kbd ? "yes" : "no"}`,
-        `PubkeyAuthentication ${options.authorizedKey ? "yes" : "no"}`,
+        `PubkeyAuthentication ${options.authorizedKey || options.pubkey ? "yes" : "no"}`,
+        ...(options.authenticationMethods ? [`AuthenticationMethods ${options.authenticationMethods}`] : []),
         `UsePAM ${kbd ? "yes" : "no"}`,
         "PermitRootLogin no",
         `AllowUsers ${user}`,
@@ -105,7 +122,13 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       ].join("\n"),
       { mode: 0o600 },
     );
-    child = spawn(SSHD, ["-D", "-e", "-f", config], { stdio: ["ignore", "ignore", "pipe"] });
+    const sshd = [SSHD, "-D", "-e", "-f", config];
+    // unshare and sh both exec, so the child's pid is sshd's own.
+    child = pam
+      ? spawn("unshare", ["--mount", "--propagation", "private", "--", "sh", "-c", 'mount --bind "$0" /etc/pam.d/sshd && exec "$@"', pam, ...sshd], {
+          stdio: ["ignore", "ignore", "pipe"],
+        })
+      : spawn(sshd[0]!, sshd.slice(1), { stdio: ["ignore", "ignore", "pipe"] });
     const log: string[] = [];
     child.stderr?.setEncoding("utf8").on("data", (d: string) => log.push(d));
     await waitForBanner(port, child, log);
@@ -117,6 +140,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       password,
       hostKey: await publicKey(keyFile),
       hostKeyFile: `${keyFile}.pub`,
+      home: (await run("getent", ["passwd", user])).stdout.split(":")[5] ?? "",
       dropSessions: async () => {
         if (child?.pid) await killAll(await childrenOf(child.pid));
         await killAll(await processesOf(user));
@@ -143,6 +167,20 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     await stop();
     throw e;
   }
+}
+
+/** Builds the question module and a PAM file that asks only it; returns the PAM file. */
+async function pamStack(dir: string, factor: { prompt: string; code: string; echo?: boolean }): Promise<string> {
+  const module = join(dir, "pam_tw_code.so");
+  await run("gcc", ["-shared", "-fPIC", "-o", module, join(import.meta.dirname, "pam", "pam_tw_code.c")]);
+  const answer = join(dir, "second-factor");
+  await writeFile(answer, `${factor.prompt}\n${factor.code}\n${factor.echo ? "echo" : "noecho"}\n`, { mode: 0o600 });
+  const file = join(dir, "pam-sshd");
+  await writeFile(
+    file,
+    [`auth required ${module} ${answer}`, "account required pam_permit.so", "session required pam_permit.so", "password required pam_deny.so", ""].join("\n"),
+  );
+  return file;
 }
 
 async function newHostKey(file: string): Promise<void> {
