@@ -119,4 +119,25 @@ describe("session faults", () => {
       opened.session.end();
     }
   }, 60000);
+
+  it("answers the server's re-keying (every 3 s and every megabyte) and keeps the session through 16 MB and more", async () => {
+    const sshd = await server({ extra: ["RekeyLimit 1M 3s"] });
+    const opened = await login(sshd, null, {}, sshd.password);
+    if (!opened.ok) throw new Error(opened.error);
+    try {
+      const big = opened.session.exec({ command: "head -c 16777216 /dev/urandom | base64 -w0 | head -c 16777216", timeoutMs: 120000 });
+      const small = Promise.all(
+        Array.from({ length: 8 }, (_, i) => opened.session.exec({ command: `sleep 0.5; echo ${i}`, timeoutMs: 60000 })),
+      );
+      expect((await big).stdout?.length).toBe(16777216);
+      expect((await small).map((r) => r.stdout)).toEqual(Array.from({ length: 8 }, (_, i) => `${i}\n`));
+      // Past the 3 s limit with the session idle: the time-based re-key comes with nothing else in flight.
+      const started = Date.now();
+      while (Date.now() - started < 4000) {
+        expect(await opened.session.exec({ command: "sleep 1; echo alive", timeoutMs: 10000 })).toMatchObject({ stdout: "alive\n" });
+      }
+    } finally {
+      opened.session.end();
+    }
+  }, 120000);
 });

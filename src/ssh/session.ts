@@ -202,6 +202,7 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
   /** The methods the server said it still takes, after its last refusal; null before any. */
   let allowed: string[] | null = null;
   let partial = false;
+  answerServerRekey(s);
   s.onServiceActivated((service) => {
     if (!(service instanceof AuthenticationService)) return;
     const patched = service as unknown as {
@@ -324,6 +325,27 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
   if (s.isClosed) return fail(problem ?? `${where} closed the connection`);
   const banner = s.remoteVersion?.toString();
   return { ok: true, session: liveSession(s, stream, deps, () => pin.problem), ...(banner ? { banner } : {}) };
+}
+
+/**
+ * The library takes part in a key exchange only when it started one itself; a server that re-keys first
+ * (sshd's RekeyLimit) found the session closed. Its key exchange offer is answered here with ours, as the
+ * protocol has it, and the exchange goes on as usual.
+ */
+function answerServerRekey(s: SshClientSession): void {
+  type Kex = { exchanging: boolean; startKeyExchange(initial: boolean): Promise<unknown[]>; handleMessage(m: { messageType: number }, c?: unknown): Promise<void> };
+  type Protocol = { sendMessage(m: unknown, c?: unknown): Promise<boolean> };
+  const kex = (s as unknown as { kexService?: Kex }).kexService;
+  if (!kex) return;
+  const handle = kex.handleMessage.bind(kex);
+  kex.handleMessage = async (m, c) => {
+    const protocol = (s as unknown as { protocol?: Protocol }).protocol;
+    if (m.messageType === 20 && !kex.exchanging && protocol) {
+      const [offer] = await kex.startKeyExchange(false);
+      await protocol.sendMessage(offer, c);
+    }
+    return handle(m, c);
+  };
 }
 
 /** One signature algorithm of one key, in the shape the library queues its key attempts. */
