@@ -6,11 +6,14 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { engineContext, fakeSsh } from "../../test/engine-context";
 import { startSshd, type Sshd, type SshdOptions } from "../../test/sshd";
+import { runProbes } from "../engine/batch";
+import { PROBES } from "../playbooks/probes";
 import { tcpCarrier } from "../../test/tcp-carrier";
 import { authorizedKeyLine, generateClientKey, type ClientKey } from "./client-keys";
 import { readKeyFile } from "./key-files";
-import { LOGIN_CANCELLED, openSession, type PromptRequest, type SessionDeps } from "./session";
+import { LOGIN_CANCELLED, openSession, type PromptRequest, type Session, type SessionDeps } from "./session";
 
 const run = promisify(execFile);
 const servers: Sshd[] = [];
@@ -33,6 +36,18 @@ function login(sshd: Sshd, key: ClientKey | null, more: Partial<SessionDeps> = {
   );
 }
 
+/** The scan's probe round through the engine's own batch, over this session: every probe must answer. */
+async function scan(session: Session): Promise<string[]> {
+  const ssh = fakeSsh(async (command, options) => {
+    const r = await session.exec({ command, timeoutMs: options?.timeout ?? 60000 });
+    return { code: r.code ?? 0, stdout: r.stdout ?? "", stderr: r.stderr ?? "" };
+  });
+  const { status } = await runProbes(engineContext({ ssh, state: { os: "ubuntu" } }), Object.keys(PROBES));
+  return Object.entries(status)
+    .filter(([, s]) => s.state !== "answered" && s.state !== "refused")
+    .map(([k, s]) => `${k}: ${s.state}`);
+}
+
 async function keygenFile(args: string[], passphrase: string): Promise<ClientKey> {
   const dir = await mkdtemp(join(tmpdir(), "tw-login-"));
   dirs.push(dir);
@@ -48,13 +63,14 @@ describe("key logins with passwords off", () => {
     ["ssh-keygen's ed25519 with a passphrase", () => keygenFile(["-t", "ed25519"], "open sesame")],
     ["RSA 3072 PKCS#1", () => keygenFile(["-t", "rsa", "-b", "3072", "-m", "PEM"], "")],
     ["ECDSA P-384 PKCS#8", () => keygenFile(["-t", "ecdsa", "-b", "384", "-m", "PKCS8"], "")],
-  ])("%s logs in and runs commands", async (_name, make) => {
+  ])("%s logs in and runs a scan", async (_name, make) => {
     const key = await make();
     const sshd = await server({ authorizedKey: authorizedKeyLine(key), noPassword: true });
     const opened = await login(sshd, key);
     if (!opened.ok) throw new Error(opened.error);
     try {
       expect(await opened.session.exec({ command: "id -un", timeoutMs: 10000 })).toMatchObject({ code: 0, stdout: `${sshd.user}\n` });
+      expect(await scan(opened.session)).toEqual([]);
     } finally {
       opened.session.end();
     }
@@ -126,11 +142,13 @@ describe("session faults", () => {
     if (!opened.ok) throw new Error(opened.error);
     try {
       const big = opened.session.exec({ command: "head -c 16777216 /dev/urandom | base64 -w0 | head -c 16777216", timeoutMs: 120000 });
+      const scanned = scan(opened.session);
       const small = Promise.all(
         Array.from({ length: 8 }, (_, i) => opened.session.exec({ command: `sleep 0.5; echo ${i}`, timeoutMs: 60000 })),
       );
       expect((await big).stdout?.length).toBe(16777216);
       expect((await small).map((r) => r.stdout)).toEqual(Array.from({ length: 8 }, (_, i) => `${i}\n`));
+      expect(await scanned).toEqual([]);
       // Past the 3 s limit with the session idle: the time-based re-key comes with nothing else in flight.
       const started = Date.now();
       while (Date.now() - started < 4000) {
