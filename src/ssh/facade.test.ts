@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { createSSH, portOf } from "./facade";
-import type { ShellDataEvent, TarnwickSshPlugin } from "./plugin";
+import { SHELL_DATA_EVENT, type LostEvent, type ShellDataEvent, type TarnwickSshPlugin } from "./plugin";
 import type { DemoServer } from "./types";
 
-type Listener = (e: ShellDataEvent) => void;
+type Listener = (e: ShellDataEvent & LostEvent) => void;
 
 function fakePlugin(over: Partial<TarnwickSshPlugin> = {}) {
   const listeners = new Set<Listener>();
@@ -22,14 +22,16 @@ function fakePlugin(over: Partial<TarnwickSshPlugin> = {}) {
     shellResize: record("shellResize", undefined),
     closeShell: record("closeShell", undefined),
     disconnect: record("disconnect", undefined),
-    addListener: async (_name, l) => {
+    proveKey: record("proveKey", { ok: true }),
+    addListener: async (name: string, l: Listener) => {
+      if (name !== SHELL_DATA_EVENT) return { remove: async () => {} };
       listeners.add(l);
       return { remove: async () => void listeners.delete(l) };
     },
     removeAllListeners: async () => listeners.clear(),
     ...over,
   };
-  const emit = (data: string) => listeners.forEach((l) => l({ data }));
+  const emit = (data: string) => listeners.forEach((l) => l({ data, reason: "" }));
   return { plugin, calls, emit, listeners };
 }
 

@@ -4,9 +4,12 @@ import { WebPlugin } from "@capacitor/core";
 import type { ByteCarrier } from "./carrier";
 import type { HostKeys } from "./host-keys";
 import { serverName } from "./host-keys";
-import type { FirstContact } from "./trust";
+import type { ClientKey } from "./client-keys";
+import type { FirstContact, PromptRequest } from "./trust";
 import {
+  LOST_EVENT,
   SHELL_DATA_EVENT,
+  type ChangedHostKey,
   type PluginConnectOptions,
   type PluginConnectResult,
   type PluginExecOptions,
@@ -22,7 +25,18 @@ export interface InAppDeps {
   hostKeys: HostKeys;
   /** Asks whether to trust a server's key on first contact; no prompt means no trust. */
   confirmFirstContact(contact: FirstContact): Promise<boolean>;
+  /** Shows the server's own login questions to the person; null means they cancelled. */
+  answerPrompts?(request: PromptRequest): Promise<string[] | null>;
   keepaliveMs?: number;
+}
+
+/** Where the last session went, without its password: what proving a key logs in to again. */
+interface Route {
+  host: string;
+  port: number;
+  username: string;
+  carrier: ByteCarrier;
+  timeoutMs: number;
 }
 
 /** Browsers give Web Crypto only to secure contexts: https, or a page on this computer (loopback). */
@@ -37,6 +51,9 @@ const MAX_TIMEOUT_MS = 2 ** 31 - 1;
 
 export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
   private session: Session | null = null;
+  /** The jump host's session that carries `session`, when there is one. */
+  private bastion: Session | null = null;
+  private route: Route | null = null;
   private attempt = 0;
 
   constructor(private readonly deps: InAppDeps) {
@@ -45,8 +62,7 @@ export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
 
   async connect(o: PluginConnectOptions): Promise<PluginConnectResult> {
     if (!globalThis.crypto?.subtle) return { ok: false, error: INSECURE };
-    this.session?.end();
-    this.session = null;
+    this.close();
     const mine = ++this.attempt;
     const { host, port } = o;
     let openSession: typeof import("./session").openSession;
@@ -56,44 +72,91 @@ export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
       return { ok: false, error: NOT_LOADED };
     }
     if (mine !== this.attempt) return { ok: false, error: "a newer connection replaced this one" };
+    const replaced = { ok: false, error: "a newer connection replaced this one" } as const;
+    const changed: { key?: ChangedHostKey } = {};
+    let bastion: Session | null = null;
     try {
-      const { hostKeys } = this.deps;
-      const opened = await openSession(
-        { host, port, username: o.username, password: o.password, timeoutMs: o.timeoutMs },
-        {
-          carrier: this.deps.carrier,
-          pinnedKeyType: await hostKeys.pinnedType(host, port).catch(() => null),
-          checkHostKey: (_type, blob) => this.checkHostKey(host, port, blob),
-          onShellData: (data) => {
-            if (this.session === session) this.notifyListeners(SHELL_DATA_EVENT, { data });
-          },
-          keepaliveMs: this.deps.keepaliveMs,
-        },
-      );
-      if (!opened.ok) return { ok: false, error: opened.error };
+      let carrier = this.deps.carrier;
+      if (o.jump) {
+        const j = o.jump;
+        const through = await this.open(openSession, { ...j, timeoutMs: o.timeoutMs }, this.deps.carrier, changed, () => {});
+        if (!through.ok) return { ok: false, error: `the jump host ${serverName(j.host, j.port)}: ${through.error}`, ...changedOf(changed) };
+        bastion = through.session;
+        if (mine !== this.attempt) return (bastion.end(), replaced);
+        carrier = forwardingCarrier(bastion, serverName(j.host, j.port));
+      }
+      const opened = await this.open(openSession, { host, port, username: o.username, password: o.password, key: o.key ?? null, timeoutMs: o.timeoutMs }, carrier, changed, (data) => {
+        if (this.session === session) this.notifyListeners(SHELL_DATA_EVENT, { data });
+      });
+      if (!opened.ok) {
+        bastion?.end();
+        return { ok: false, error: opened.error, ...changedOf(changed) };
+      }
       const session = opened.session;
       if (mine !== this.attempt) {
         session.end();
-        return { ok: false, error: "a newer connection replaced this one" };
+        bastion?.end();
+        return replaced;
       }
       this.session = session;
+      this.bastion = bastion;
+      this.route = { host, port, username: o.username, carrier, timeoutMs: o.timeoutMs };
+      session.onLost((reason) => {
+        if (this.session !== session) return;
+        this.close();
+        this.notifyListeners(LOST_EVENT, { reason });
+      });
       return opened.banner ? { ok: true, banner: opened.banner } : { ok: true };
     } catch (e) {
+      bastion?.end();
       return { ok: false, error: e instanceof Error ? e.message : String(e) };
     }
   }
 
-  private async checkHostKey(host: string, port: number, blob: Uint8Array): Promise<string | null> {
+  async proveKey({ key }: { key: ClientKey }): Promise<{ ok: boolean; error?: string }> {
+    const route = this.route;
+    if (!route || !this.session) return { ok: false, error: "not connected" };
+    const { openSession } = await import("./session");
+    const opened = await this.open(openSession, { ...route, password: "", key }, route.carrier, {}, () => {});
+    if (!opened.ok) return { ok: false, error: opened.error };
+    opened.session.end();
+    return { ok: true };
+  }
+
+  private async open(
+    openSession: typeof import("./session").openSession,
+    t: { host: string; port: number; username: string; password: string; key?: ClientKey | null; timeoutMs: number },
+    carrier: ByteCarrier,
+    changed: { key?: ChangedHostKey },
+    onShellData: (data: string) => void,
+  ) {
+    const { hostKeys } = this.deps;
+    return openSession(t, {
+      carrier,
+      pinnedKeyType: await hostKeys.pinnedType(t.host, t.port).catch(() => null),
+      checkHostKey: (_type, blob) => this.checkHostKey(t.host, t.port, blob, changed),
+      onShellData,
+      keepaliveMs: this.deps.keepaliveMs,
+      ...(this.deps.answerPrompts ? { answerPrompts: this.deps.answerPrompts } : {}),
+    });
+  }
+
+  private close(): void {
+    this.session?.end();
+    this.bastion?.end();
+    this.session = null;
+    this.bastion = null;
+    this.route = null;
+  }
+
+  private async checkHostKey(host: string, port: number, blob: Uint8Array, changed: { key?: ChangedHostKey }): Promise<string | null> {
     const { hostKeys } = this.deps;
     const verdict = await hostKeys.check(host, port, blob);
     const server = serverName(host, port);
     if (verdict.kind === "known") return null;
     if (verdict.kind === "changed") {
-      return (
-        `The ${verdict.keyType} host key of ${server} has changed: it was ${verdict.trusted}, it is now ` +
-        `${verdict.fingerprint}. Someone may be intercepting this connection, or the server was reinstalled. ` +
-        `If you know the server was reinstalled, forget its key in Settings and connect again.`
-      );
+      changed.key = { server, trustedType: verdict.trustedType, trusted: verdict.trusted, keyType: verdict.keyType, fingerprint: verdict.fingerprint };
+      return changedKeyText(changed.key);
     }
     const trusted = await this.deps.confirmFirstContact({ server, keyType: verdict.keyType, fingerprint: verdict.fingerprint });
     if (!trusted) return `the host key of ${server} was not trusted`;
@@ -123,12 +186,39 @@ export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
 
   async disconnect(): Promise<void> {
     this.attempt++;
-    this.session?.end();
-    this.session = null;
+    this.close();
   }
 
   private live(): Session {
     if (!this.session) throw new Error("not connected");
     return this.session;
   }
+}
+
+/** The refusal of a changed key, in words; the connect screen shows the fingerprints whole beside it. */
+export function changedKeyText(c: ChangedHostKey): string {
+  const what = c.trustedType === c.keyType ? `The ${c.keyType} host key` : `The host key`;
+  const was = c.trustedType === c.keyType ? c.trusted : `${c.trustedType} ${c.trusted}`;
+  const now = c.trustedType === c.keyType ? c.fingerprint : `${c.keyType} ${c.fingerprint}`;
+  return (
+    `${what} of ${c.server} has changed: it was ${was}, it is now ${now}. Someone may be intercepting this ` +
+    `connection, or the server was reinstalled. If you know the server was reinstalled, forget its old key and connect again.`
+  );
+}
+
+function changedOf(changed: { key?: ChangedHostKey }): { changedKey?: ChangedHostKey } {
+  return changed.key ? { changedKey: changed.key } : {};
+}
+
+/** The target's TCP stream, opened by the jump host: the socket or the relay never sees the target's address. */
+function forwardingCarrier(bastion: Session, name: string): ByteCarrier {
+  return {
+    async open(host, port) {
+      try {
+        return await bastion.forward(host, port);
+      } catch (e) {
+        throw new Error(`the jump host ${name}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+  };
 }

@@ -13,7 +13,8 @@ import { PROBES } from "../playbooks/probes";
 import { tcpCarrier } from "../../test/tcp-carrier";
 import { authorizedKeyLine, generateClientKey, type ClientKey } from "./client-keys";
 import { readKeyFile } from "./key-files";
-import { LOGIN_CANCELLED, openSession, type PromptRequest, type Session, type SessionDeps } from "./session";
+import { LOGIN_CANCELLED, openSession, type Session, type SessionDeps } from "./session";
+import type { PromptRequest } from "./trust";
 
 const run = promisify(execFile);
 const servers: Sshd[] = [];

@@ -29,6 +29,7 @@ import type { ByteCarrier, CarrierStream } from "./carrier";
 import { sign, signatureAlgorithms, type ClientKey, type SignatureAlgorithm } from "./client-keys";
 import { concat, sshString } from "./ssh-bytes";
 import type { PluginExecOptions, PluginExecResult, PluginShellSize } from "./plugin";
+import type { PromptRequest } from "./trust";
 import { hostKeyAlgorithmsFirst, negotiationError } from "./algorithms";
 import { CURVE25519_KEX, curve25519Available, ED25519_HOST_KEY } from "./curve25519";
 import { fingerprint, keyTypeOf } from "./host-keys";
@@ -95,13 +96,6 @@ export interface ConnectTarget {
   /** A login key, tried before the password. */
   key?: ClientKey | null;
   timeoutMs: number;
-}
-
-/** A keyboard-interactive round that is not the password prompt: shown to the person as the server put it. */
-export interface PromptRequest {
-  name: string;
-  instruction: string;
-  prompts: { prompt: string; echo: boolean }[];
 }
 
 export const LOGIN_CANCELLED = "the login was cancelled";
