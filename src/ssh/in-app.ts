@@ -217,7 +217,7 @@ function forwardingCarrier(bastion: Session, name: string): ByteCarrier {
       try {
         return await bastion.forward(host, port);
       } catch (e) {
-        throw new Error(`the jump host ${name}: ${e instanceof Error ? e.message : String(e)}`);
+        throw new Error(`the jump host ${name}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
       }
     },
   };
