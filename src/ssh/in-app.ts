@@ -142,8 +142,9 @@ export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
   }
 
   private close(): void {
-    this.session?.end();
-    this.bastion?.end();
+    const { session, bastion } = this;
+    // The target's goodbye travels through the bastion: the bastion closes only after it.
+    void (session ? session.end() : Promise.resolve()).finally(() => bastion?.end());
     this.session = null;
     this.bastion = null;
     this.route = null;

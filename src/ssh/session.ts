@@ -81,8 +81,8 @@ export interface Session {
   shellWrite(data: string): void;
   shellResize(size: PluginShellSize): void;
   closeShell(): void;
-  /** Closes the session; calls in flight fail. */
-  end(): void;
+  /** Closes the session; calls in flight fail at once, and the promise settles once it has closed. */
+  end(): Promise<void>;
 }
 
 export type Opened = { ok: true; session: Session; banner?: string } | { ok: false; error: string };
@@ -696,10 +696,13 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
     end() {
       ended = true;
       die("the SSH session was closed");
-      s.close(SshDisconnectReason.byApplication).catch(ignore).finally(() => {
-        s.dispose();
-        stream.close();
-      });
+      return s
+        .close(SshDisconnectReason.byApplication)
+        .catch(ignore)
+        .finally(() => {
+          s.dispose();
+          stream.close();
+        });
     },
   };
 }
