@@ -1,18 +1,16 @@
 // The connect screen and the connect and logout flows.
 
 import { html, nothing } from "lit-html";
-import type { HeldKey, SavedServer } from "../ssh/key-ring";
-import type { ChangedHostKey } from "../ssh/plugin";
+import type { HeldKey } from "../ssh/key-ring";
 import type { FirstContact } from "../ssh/trust";
-import type { ConnectResult, Credentials } from "../ssh/types";
+import type { ConnectResult } from "../ssh/types";
 import type { LedgerItem } from "../engine";
 import type { ScreenModule } from "./controller";
-import { DEFAULT_USER, HOST_EMPTY, readTarget, type TargetField } from "./target";
+import { credentials, DEFAULT_USER, failureText, HOST_EMPTY, readTarget, type TargetField } from "./target";
 
 const field = (root: HTMLElement | null): string => (root as HTMLInputElement | null)?.value ?? "";
 
-/** What a failed attempt says, in the form where it stays until the next attempt. */
-export const failureText = (error: string | undefined): string => `Connection failed: ${error || "check host/credentials"}`;
+export { failureText };
 export const EMPTY_USER_HINT = `Left empty, Tarnwick logs in as ${DEFAULT_USER}.`;
 
 const FIELD_IDS: Record<TargetField, string> = { host: "conn-host", port: "conn-port", user: "conn-user" };
@@ -27,7 +25,10 @@ export const connectScreen: ScreenModule = (app) => {
   /** An abandoned attempt still in flight; the next one waits for it, so two sessions never overlap. */
   let abandoned: Promise<void> = Promise.resolve();
   /** The login key picked for the next connect; none means the password alone. */
-  let chosen: HeldKey | null = null;
+  const picked: { chosen: HeldKey | null } = { chosen: null };
+  // Keys, jump hosts, remembered servers, a changed key and Reconnect load after the first screen.
+  let extras: Promise<ReturnType<typeof import("./connect-more").connectMore>> | null = null;
+  const more = () => (extras ??= import("./connect-more").then((m) => m.connectMore(app, picked)));
 
   app.ssh.onLost?.((reason) => {
     if (!SESS.connected) return;
@@ -78,102 +79,6 @@ export const connectScreen: ScreenModule = (app) => {
   };
 
   const showFailure = (message: string) => ui.fill(ui.$("conn-error"), message ? html`${icons.alert}<span>${message}</span>` : nothing);
-
-  const keyLabel = (k: HeldKey) => html`<span class="key-name">${k.name}</span> <span class="dim small">${k.type}</span>
-    <span class="mono key-fp">${k.fingerprint}</span>`;
-
-  function renderKey(): void {
-    const pick = async () => {
-      const held = await app.ops.chooseKey();
-      if (held) chosen = held;
-      renderKey();
-    };
-    ui.fill(
-      ui.$("conn-key"),
-      chosen
-        ? html`<div class="key-chosen" id="conn-key-chosen">${keyLabel(chosen)}</div>
-            <div class="row-2">
-              ${ui.button({ id: "conn-key-change", label: "Change key", small: true, kind: "ghost", onTap: () => void pick() })}
-              ${ui.button({ id: "conn-key-clear", label: "No key", small: true, kind: "ghost", onTap: () => ((chosen = null), renderKey()) })}
-            </div>`
-        : ui.button({ id: "conn-key-pick", label: "Log in with a key…", icon: "shield", small: true, kind: "ghost", onTap: () => void pick() }),
-    );
-  }
-
-  /** A known server with another key: both fingerprints whole, and a way on behind a confirmation. */
-  function showChanged(c: ChangedHostKey): void {
-    const forget = async () => {
-      const yes = await new Promise<boolean>((done) => {
-        const answer = (v: boolean) => (layer.close(), done(v));
-        const layer = ui.confirmLayer(html`<div class="sheet-title confirm-title">⚠ Forget the old key of ${c.server}?</div>
-          <div class="dim confirm-text">Tarnwick will then treat ${c.server} as a server it has never met: the next
-            connection shows the new key and asks you to trust it. Do this only if you know the server was
-            reinstalled or its key was replaced; otherwise someone may be between you and the server.</div>
-          <div class="row-2">
-            ${ui.button({ id: "changed-cancel", label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
-            ${ui.button({ id: "changed-forget-yes", label: "Forget old key", kind: "danger", onTap: () => answer(true) })}
-          </div>`, () => answer(false));
-      });
-      if (!yes) return;
-      await app.trust?.hostKeys.forget(c.server).catch(() => undefined);
-      ui.fill(ui.$("conn-error"), html`<span>The old key of ${c.server} is forgotten: connect again to see the new one.</span>`);
-    };
-    ui.fill(
-      ui.$("conn-error"),
-      html`<div class="changed-key" id="conn-changed">
-        <div class="changed-title">${icons.alert}<span>The host key of ${c.server} has changed</span></div>
-        <div class="dim small">Someone may be intercepting this connection, or the server was reinstalled.</div>
-        <div class="field-label">Trusted (${c.trustedType})</div>
-        <div class="mono hostkey-fp" id="changed-trusted">${c.trusted}</div>
-        <div class="field-label">Offered now (${c.keyType})</div>
-        <div class="mono hostkey-fp" id="changed-offered">${c.fingerprint}</div>
-        ${ui.button({ id: "changed-forget", label: "Forget the old key…", kind: "danger", small: true, onTap: () => void forget() })}
-      </div>`,
-    );
-  }
-
-  async function renderSaved(): Promise<void> {
-    const list = (await app.servers?.list().catch(() => [])) ?? [];
-    const box = ui.$("conn-saved");
-    if (!box) return;
-    const fill = async (s: SavedServer) => {
-      (ui.$("conn-host") as HTMLInputElement).value = s.host;
-      (ui.$("conn-port") as HTMLInputElement).value = s.port;
-      (ui.$("conn-user") as HTMLInputElement).value = s.user;
-      chosen = s.keyId ? await app.keys?.get(s.keyId).catch(() => null) ?? null : null;
-      const jump = ui.$("conn-jump") as HTMLDetailsElement | null;
-      if (jump) jump.open = Boolean(s.jump);
-      (ui.$("jump-host") as HTMLInputElement).value = s.jump?.host ?? "";
-      (ui.$("jump-port") as HTMLInputElement).value = s.jump?.port ?? "22";
-      (ui.$("jump-user") as HTMLInputElement).value = s.jump?.user ?? "";
-      (ui.$("conn-remember") as HTMLInputElement).checked = true;
-      renderKey();
-      ui.$(chosen ? "conn-go" : "conn-pass")?.focus();
-    };
-    const forget = async (s: SavedServer) => {
-      await app.servers?.forget(s).catch(() => undefined);
-      void renderSaved();
-    };
-    ui.fill(
-      box,
-      list.length
-        ? html`<div class="card saved-servers">
-            <div class="field-label" id="saved-label">Remembered servers</div>
-            <ul class="saved-list" aria-labelledby="saved-label">
-              ${list.map(
-                (s) => html`<li class="saved-row">
-                  <button type="button" class="saved-pick" @click=${() => void fill(s)}>
-                    <span class="mono">${s.user}@${s.host}${s.port === "22" ? "" : `:${s.port}`}</span>
-                    <span class="dim small">${s.keyId ? "key" : "password"}${s.jump ? ` · through ${s.jump.host}` : ""}</span>
-                  </button>
-                  ${ui.button({ label: "Forget", small: true, kind: "ghost", onTap: () => void forget(s) })}
-                </li>`,
-              )}
-            </ul>
-          </div>`
-        : nothing,
-    );
-  }
 
   function showConnect(): void {
     app.ops.stopMetrics();
@@ -226,22 +131,7 @@ export const connectScreen: ScreenModule = (app) => {
           <button type="button" id="conn-eye" class="eye" aria-label="Show password" aria-pressed="false"
             @click=${toggleMask}>${icons.eye}</button>
         </div>
-        <label class="field-label" id="conn-key-label">Login key</label>
-        <div id="conn-key" class="conn-key" role="group" aria-labelledby="conn-key-label"></div>
-        <details id="conn-jump" class="conn-jump">
-          <summary>Connect through a jump host</summary>
-          <label class="field-label" for="jump-host">Jump host</label>
-          <div class="field-row">
-            <input id="jump-host" class="field" placeholder="bastion name or IP" inputmode="url" autocapitalize="off"
-              autocomplete="off" autocorrect="off" spellcheck="false" />
-            <input id="jump-port" class="field field-port" value="22" inputmode="numeric" autocomplete="off" aria-label="Jump host port" />
-          </div>
-          <label class="field-label" for="jump-user">Jump host username</label>
-          <input id="jump-user" class="field" placeholder="same as above" autocapitalize="off" autocomplete="off" autocorrect="off" spellcheck="false" />
-          <label class="field-label" for="jump-pass">Jump host password</label>
-          <input id="jump-pass" class="field" type="password" placeholder="empty: the login key" autocapitalize="off" autocomplete="off" />
-        </details>
-        <label class="check"><input type="checkbox" id="conn-remember" /> Remember this server (never the password)</label>
+        <div id="conn-more"></div>
         <div class="form-error" id="conn-error" role="alert"></div>
         <button type="submit" class="btn btn-primary" id="conn-go">${connectLabel()}</button>
         <div id="conn-cancel"></div>
@@ -258,8 +148,7 @@ export const connectScreen: ScreenModule = (app) => {
     </div>`);
     screen.classList.add("screen-centred");
     app.ops.renderUpdateBanner();
-    renderKey();
-    void renderSaved();
+    if (app.keys) void more().then((m) => m.mount());
   }
 
   function cancel(): void {
@@ -292,7 +181,7 @@ export const connectScreen: ScreenModule = (app) => {
       ? { host: jumpHost, port: field(ui.$("jump-port")).trim() || "22", user: field(ui.$("jump-user")).trim() || user, pass: field(ui.$("jump-pass")) }
       : null;
     const remember = (ui.$("conn-remember") as HTMLInputElement | null)?.checked === true;
-    const key = chosen;
+    const key = picked.chosen;
     connecting = true;
     const mine = ++attempt;
     app.busy("conn-go", true, html`${ui.spinner()}<span class="btn-label">Connecting…</span>`);
@@ -302,7 +191,7 @@ export const connectScreen: ScreenModule = (app) => {
     if (mine !== attempt) return;
     const call = (async (): Promise<ConnectResult> => {
       try {
-        return await app.ssh.connect(credentials(host, port, user, pass, key, jump));
+        return await app.ssh.connect(credentials(host, port, user, pass, key?.key ?? null, jump));
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : "" };
       }
@@ -317,7 +206,7 @@ export const connectScreen: ScreenModule = (app) => {
       app.busy("conn-go", false, connectLabel());
       refocus();
       const message = failureText(result.error);
-      if (result.changedKey) showChanged(result.changedKey);
+      if (result.changedKey) (await more()).showChanged(result.changedKey);
       else showFailure(message);
       ui.toast(message, "bad");
       return;
@@ -342,68 +231,6 @@ export const connectScreen: ScreenModule = (app) => {
     void app.ops.runScan(true);
   }
 
-  /**
-   * A new session to the server that was lost, then a rescan. A key logs in again at once; a password is
-   * asked for again, since none was kept.
-   */
-  async function reconnect(): Promise<void> {
-    const { host, port, user, key, jump } = SESS;
-    const needsPassword = !key;
-    const needsJumpPassword = jump !== null && !jump.key;
-    let pass = "";
-    let jumpPass = "";
-    if (needsPassword || needsJumpPassword) {
-      const given = await askPasswords(needsPassword ? `${user}@${host}` : null, needsJumpPassword ? `${jump!.user}@${jump!.host}` : null);
-      if (!given) return;
-      [pass, jumpPass] = given;
-    }
-    app.busy("dash-reconnect", true, html`${ui.spinner()}<span class="btn-label">Reconnecting…</span>`);
-    const result = await app.ssh
-      .connect(credentials(host, port, user, pass, key, jump ? { host: jump.host, port: jump.port, user: jump.user, pass: jumpPass } : null))
-      .catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : "" }) as ConnectResult);
-    if (!result.ok) {
-      app.busy("dash-reconnect", false);
-      ui.toast(failureText(result.error), "bad");
-      return;
-    }
-    app.engine.reset();
-    app.epoch += 1;
-    Object.assign(SESS, { connected: true, lost: "", scan: null });
-    ui.toast("Connected", "good");
-    app.ops.showDashboard();
-    void app.ops.runScan(true);
-  }
-
-  function askPasswords(target: string | null, bastion: string | null): Promise<[string, string] | null> {
-    return new Promise((done) => {
-      const answer = (v: [string, string] | null) => (layer.close(), done(v));
-      const submit = (event: Event) => {
-        event.preventDefault();
-        answer([field(layer.panel.querySelector("#again-pass")), field(layer.panel.querySelector("#again-jump-pass"))]);
-      };
-      const layer = ui.confirmLayer(
-        html`<form @submit=${submit}>
-          <div class="sheet-title confirm-title">Reconnect</div>
-          <div class="dim confirm-text">Tarnwick keeps no password: type it again.</div>
-          ${target
-            ? html`<label class="field-label" for="again-pass">Password for ${target}</label>
-                <input id="again-pass" class="field" type="password" autocomplete="current-password" autocapitalize="off" />`
-            : nothing}
-          ${bastion
-            ? html`<label class="field-label" for="again-jump-pass">Password for the jump host ${bastion}</label>
-                <input id="again-jump-pass" class="field" type="password" autocomplete="off" autocapitalize="off" />`
-            : nothing}
-          <div class="row-2">
-            ${ui.button({ id: "again-cancel", label: "Cancel", kind: "ghost", onTap: () => answer(null) })}
-            <button type="submit" class="btn btn-primary" id="again-go"><span class="btn-label">Reconnect</span></button>
-          </div>
-        </form>`,
-        () => answer(null),
-      );
-      (layer.panel.querySelector("input") as HTMLInputElement | null)?.focus();
-    });
-  }
-
   async function logout(): Promise<void> {
     let items: LedgerItem[];
     try {
@@ -420,29 +247,10 @@ export const connectScreen: ScreenModule = (app) => {
     }
     app.epoch += 1;
     app.keys?.forgetUnkept();
-    if (chosen && !chosen.kept) chosen = null;
+    if (picked.chosen && !picked.chosen.kept) picked.chosen = null;
     Object.assign(SESS, { connected: false, scan: null, host: "", os: "", panel: null, key: null, jump: null, lost: "" });
     showConnect();
   }
 
-  return { showConnect, connect, logout, reconnect };
+  return { showConnect, connect, logout, reconnect: async () => (await more()).reconnect() };
 };
-
-function credentials(
-  host: string,
-  port: string,
-  user: string,
-  pass: string,
-  key: HeldKey | null,
-  jump: { host: string; port: string; user: string; pass: string } | null,
-): Credentials {
-  return {
-    host,
-    port,
-    user,
-    pass,
-    ...(key ? { key: key.key } : {}),
-    // A jump host without a password of its own logs in with the same key.
-    ...(jump ? { jump: { ...jump, key: jump.pass ? null : (key?.key ?? null) } } : {}),
-  };
-}
