@@ -28,8 +28,11 @@ export interface Sshd {
   dropSessions(): Promise<void>;
   /** Freezes every connection, as a server that stops answering would; the returned function thaws them. */
   pauseSessions(): Promise<() => Promise<void>>;
-  /** Replaces the host key with a fresh one and restarts the listener on the same port. */
-  rekey(): Promise<string>;
+  /**
+   * Replaces the host key with a fresh one and restarts the listener on the same port; given a kind, the
+   * server then holds only a key of that kind (a server that changed its key type).
+   */
+  rekey(kind?: HostKeyKind): Promise<string>;
   /** What sshd has written to its standard error so far (LogLevel ERROR), for a failing test to show. */
   log(): string;
   /** Stops the server and every session, removes the user and the directory. Safe to call twice. */
@@ -67,7 +70,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   const user = `tw${randomBytes(5).toString("hex")}`;
   const password = randomBytes(18).toString("base64url");
   const keyFiles = (options.keyTypes ?? ["ecdsa"]).map((t) => join(dir, `host_${t}`));
-  const keyFile = keyFiles[0]!;
+  let keyFile = keyFiles[0]!;
   const factor = options.secondFactor;
   const kbd = options.kbdInteractiveOnly === true || factor !== undefined;
   const passwords = !kbd && options.noPassword !== true;
@@ -150,9 +153,15 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         signalAll(frozen, "SIGSTOP");
         return async () => signalAll(frozen, "SIGCONT");
       },
-      rekey: async () => {
+      rekey: async (kind) => {
+        if (kind) {
+          keyFile = join(dir, `host_${kind}`);
+          const text = await readFile(config, "utf8");
+          await writeFile(config, [`HostKey ${keyFile}`, ...text.split("\n").filter((l) => !l.startsWith("HostKey "))].join("\n"), { mode: 0o600 });
+        }
         await newHostKey(keyFile);
         server.hostKey = await publicKey(keyFile);
+        server.hostKeyFile = `${keyFile}.pub`;
         // sshd re-executes itself on SIGHUP and reads its host keys afresh.
         child?.kill("SIGHUP");
         await sleep(200);

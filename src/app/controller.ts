@@ -120,6 +120,8 @@ export interface Ops {
   chooseKey(): Promise<HeldKey | null>;
   installKey(key: HeldKey): Promise<string>;
   removeKey(key: HeldKey): Promise<string>;
+  /** Fills Settings' card of login keys. */
+  showLoginKeys(box: HTMLElement): Promise<void>;
   reconnect(): Promise<void>;
 }
 
@@ -127,7 +129,8 @@ export const OP_NAMES: readonly (keyof Ops)[] = [
   "showConnect", "connect", "logout", "showDashboard", "startMetrics", "stopMetrics", "showScan", "runScan",
   "scanProgress", "renderScan", "findingRow", "renderDashFindings", "openFix", "confirmSheet", "openCleanup",
   "showConsole", "showSites", "openMaintenance", "openPanel", "showSettings", "maybeReport", "checkUpdate",
-  "renderUpdateBanner", "chooseKey", "installKey", "removeKey", "reconnect",
+  "renderUpdateBanner", "chooseKey", "installKey", "removeKey", "showLoginKeys",
+  "reconnect",
 ];
 
 export const ROUTES: Readonly<Record<ScreenKey, "showDashboard" | "showScan" | "showSites" | "showConsole" | "showSettings">> = {

@@ -184,5 +184,51 @@ export function keySheets(app: AppContext) {
     return changed.outcome === "removed" ? "Removed from this server" : "This key's line was not on this server";
   }
 
-  return { chooseKey, askQuestions, installKey, removeKey };
+  /** The keys the app holds; while connected each can be put on this server or taken off it. */
+  async function showLoginKeys(box: HTMLElement): Promise<void> {
+    const keys = app.keys;
+    if (!keys) return;
+    const list = await keys.list().catch(() => []);
+    const act = async (button: EventTarget | null, run: () => Promise<string>) => {
+      app.busy(button as HTMLElement, true);
+      const said = await run().catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+      app.busy(button as HTMLElement, false);
+      ui.toast(said, /^(Installed|Already|Removed)/.test(said) ? "good" : said.startsWith("This key") ? "" : "bad");
+      ui.fill(ui.$("set-login-said", box), said);
+    };
+    const forget = async (id: string, name: string) => {
+      if (!(await app.ops.confirmSheet(`Forget ${name}`, true))) return;
+      await keys.forget(id);
+      ui.toast(`Forgot ${name}`);
+      void showLoginKeys(box);
+    };
+    const make = async () => {
+      if (await app.ops.chooseKey()) void showLoginKeys(box);
+    };
+    const created = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    ui.fill(
+      box,
+      html`${list.length === 0
+          ? html`<div class="dim">None: make a key or read a key file, then install it on a server.</div>`
+          : list.map(
+              (k) => html`<div class="key-row">
+                <div class="key-name">${k.name}</div>
+                <div class="dim small">${k.type} · created ${created(k.created)} · ${k.kept ? "kept on this device" : "this session only"}</div>
+                <div class="mono key-fp">${k.fingerprint}</div>
+                <div class="key-actions">
+                  ${app.SESS.connected && app.ssh.isNative()
+                    ? html`${ui.button({ label: "Install on this server", small: true, onTap: (e) => void act(e.currentTarget, () => app.ops.installKey(k)) })}
+                      ${ui.button({ label: "Remove this key from the server", small: true, kind: "ghost", onTap: (e) => void act(e.currentTarget, () => app.ops.removeKey(k)) })}`
+                    : nothing}
+                  ${ui.button({ label: "Forget", small: true, kind: "ghost", onTap: () => void forget(k.id, k.name) })}
+                </div>
+              </div>`,
+            )}
+        <div class="dim small" id="set-login-said" role="status"></div>
+        ${ui.button({ id: "set-key-new", label: "Make or read a key…", icon: "shield", small: true, kind: "ghost", onTap: () => void make() })}`,
+    );
+  }
+
+
+  return { chooseKey, askQuestions, installKey, removeKey, showLoginKeys };
 }

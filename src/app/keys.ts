@@ -9,5 +9,6 @@ export const keysSheet: ScreenModule = (app) => {
     chooseKey: async () => (await sheets()).chooseKey(),
     installKey: async (key) => (await sheets()).installKey(key),
     removeKey: async (key) => (await sheets()).removeKey(key),
+    showLoginKeys: async (box) => (await sheets()).showLoginKeys(box),
   };
 };

@@ -12,7 +12,10 @@ import { runProbes } from "../engine/batch";
 import { PROBES } from "../playbooks/probes";
 import { tcpCarrier } from "../../test/tcp-carrier";
 import { authorizedKeyLine, generateClientKey, type ClientKey } from "./client-keys";
+import { createHostKeys } from "./host-keys";
 import { readKeyFile } from "./key-files";
+import { openRoute } from "./route";
+import { memoryStore } from "../../test/memory-store";
 import { LOGIN_CANCELLED, openSession, type Session, type SessionDeps } from "./session";
 import type { PromptRequest } from "./trust";
 
@@ -159,4 +162,29 @@ describe("session faults", () => {
       opened.session.end();
     }
   }, 120000);
+});
+
+describe("trust", () => {
+  it("counts a known server that now offers only another key type as changed, naming both keys", async () => {
+    const sshd = await server({ keyTypes: ["ed25519"] });
+    const hostKeys = createHostKeys(memoryStore());
+    const connect = () =>
+      openRoute(
+        { carrier: tcpCarrier(), hostKeys, confirmFirstContact: async () => true },
+        { host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, timeoutMs: 10000 },
+        () => {},
+        () => false,
+      );
+    const first = await connect();
+    if (!first.ok) throw new Error(first.error);
+    first.route.close();
+    const fingerprintOf = async (file: string) => (await run("ssh-keygen", ["-lf", file])).stdout.split(/\s+/)[1];
+    const trusted = await fingerprintOf(sshd.hostKeyFile);
+    await sshd.rekey("rsa");
+    const second = await connect();
+    expect(second).toMatchObject({
+      ok: false,
+      changedKey: { trustedType: "ssh-ed25519", trusted, keyType: "ssh-rsa", fingerprint: await fingerprintOf(sshd.hostKeyFile) },
+    });
+  }, 60000);
 });
