@@ -26,7 +26,7 @@ export function connectMore(app: AppContext, picked: { chosen: HeldKey | null })
     ui.fill(
       ui.$("conn-key"),
       picked.chosen
-        ? html`<div class="key-picked.chosen" id="conn-key-picked.chosen">${keyLabel(picked.chosen)}</div>
+        ? html`<div class="key-chosen" id="conn-key-chosen">${keyLabel(picked.chosen)}</div>
             <div class="row-2">
               ${ui.button({ id: "conn-key-change", label: "Change key", small: true, kind: "ghost", onTap: () => void pick() })}
               ${ui.button({ id: "conn-key-clear", label: "No key", small: true, kind: "ghost", onTap: () => ((picked.chosen = null), renderKey()) })}
