@@ -206,9 +206,10 @@ export const connectScreen: ScreenModule = (app) => {
       app.busy("conn-go", false, connectLabel());
       refocus();
       const message = failureText(result.error);
+      // The card shows the fingerprints whole; a toast that long would cover it.
       if (result.changedKey) (await more()).showChanged(result.changedKey);
       else showFailure(message);
-      ui.toast(message, "bad");
+      ui.toast(result.changedKey ? "Connection refused: the server's key has changed" : message, "bad");
       return;
     }
     if (remember) {

@@ -70,7 +70,8 @@ export const dashboardScreen: ScreenModule = (app) => {
           ${SESS.lost
             ? html`<div class="card lost-card" id="dash-lost" role="status">
                 <div class="lost-title">${icons.alert}<span>Connection lost</span></div>
-                <div class="dim small">${SESS.lost}. The gauges stopped; work that was running has failed.</div>
+                <div class="dim small">${SESS.lost.charAt(0).toUpperCase()}${SESS.lost.slice(1)}. The gauges have stopped, and
+                  work that was running has failed.</div>
                 ${ui.button({ id: "dash-reconnect", label: "Reconnect", icon: "refresh", kind: "primary", onTap: () => void app.ops.reconnect() })}
               </div>`
             : html`<div class="card">

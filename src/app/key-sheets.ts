@@ -103,8 +103,8 @@ export function keySheets(app: AppContext) {
         html`<div class="sheet-title" id="key-title">Log in with a key</div>
           <div id="key-held"></div>
           ${ui.section("Make a key on this device")}
-          <div class="dim small">Ed25519, made and kept inside this device's secure key store: the app itself
-            cannot read its private half.</div>
+          <div class="dim small">Ed25519 (ECDSA P-256 where the device lacks it), made inside the browser's key
+            store: the app itself can never read its private half.</div>
           ${ui.button({ id: "key-make", label: "Make a key", icon: "shield", onTap: (e) => void make((e.currentTarget as HTMLElement).closest(".sheet-panel") as HTMLElement) })}
           ${ui.section("Use an existing key")}
           <label class="field-label" for="key-paste">Private key (OpenSSH or PEM)</label>

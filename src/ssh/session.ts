@@ -50,7 +50,8 @@ import {
 /** OpenSSH allows 10 sessions per connection; two stay free for the server's own bookkeeping races. */
 export const CHANNEL_LIMIT = 8;
 export const KEEPALIVE_MS = 15000;
-const KEEPALIVE_COUNT_MAX = 3;
+/** One keep-alive left unanswered for a whole interval counts as lost: the screens say so at once. */
+const KEEPALIVE_COUNT_MAX = 1;
 /** What one stream of one command may hold; beyond it output is dropped and said so. */
 export const OUTPUT_LIMIT = 32 * 1024 * 1024;
 export const TIMEOUT_CODE = 124;
