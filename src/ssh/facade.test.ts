@@ -7,6 +7,7 @@ type Listener = (e: ShellDataEvent & LostEvent) => void;
 
 function fakePlugin(over: Partial<TarnwickSshPlugin> = {}) {
   const listeners = new Set<Listener>();
+  const lostListeners = new Set<Listener>();
   const calls: [string, unknown][] = [];
   const record =
     <T>(name: string, value: T) =>
@@ -24,7 +25,10 @@ function fakePlugin(over: Partial<TarnwickSshPlugin> = {}) {
     disconnect: record("disconnect", undefined),
     proveKey: record("proveKey", { ok: true }),
     addListener: async (name: string, l: Listener) => {
-      if (name !== SHELL_DATA_EVENT) return { remove: async () => {} };
+      if (name !== SHELL_DATA_EVENT) {
+        lostListeners.add(l);
+        return { remove: async () => void lostListeners.delete(l) };
+      }
       listeners.add(l);
       return { remove: async () => void listeners.delete(l) };
     },
@@ -32,7 +36,8 @@ function fakePlugin(over: Partial<TarnwickSshPlugin> = {}) {
     ...over,
   };
   const emit = (data: string) => listeners.forEach((l) => l({ data, reason: "" }));
-  return { plugin, calls, emit, listeners };
+  const lose = (reason: string) => lostListeners.forEach((l) => l({ data: "", reason }));
+  return { plugin, calls, emit, listeners, lose };
 }
 
 const demo: DemoServer = {
@@ -192,5 +197,20 @@ describe("disconnect", () => {
     }
     const d = createSSH({ plugin: null, demo: { ...demo, disconnect: () => Promise.reject(new Error("x")) } });
     await expect(d.disconnect()).resolves.toBeUndefined();
+  });
+});
+
+describe("a lost session", () => {
+  it("reads as not connected and is told once to every listener, only while connected", async () => {
+    const fake = fakePlugin();
+    const ssh = createSSH({ plugin: fake.plugin, demo });
+    const heard: string[] = [];
+    ssh.onLost?.((r) => heard.push(r));
+    await tick();
+    fake.lose("before any connect");
+    await ssh.connect(creds);
+    fake.lose("the server stopped answering");
+    fake.lose("again");
+    expect([ssh.isConnected(), heard]).toEqual([false, ["the server stopped answering"]]);
   });
 });
