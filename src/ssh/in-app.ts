@@ -57,7 +57,8 @@ export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
     this.route = route;
     route.session.onLost((reason) => {
       if (this.route !== route) return;
-      this.close();
+      // The dead route stays until the next connect, so later calls fail with the session's own reason.
+      route.close();
       this.notifyListeners(LOST_EVENT, { reason });
     });
     return opened.banner ? { ok: true, banner: opened.banner } : { ok: true };
