@@ -197,7 +197,8 @@ export function keySheets(app: AppContext) {
       ui.fill(ui.$("set-login-said", box), said);
     };
     const forget = async (id: string, name: string) => {
-      if (!(await app.ops.confirmSheet(`Forget ${name}`, true))) return;
+      const what = `Forget ${name}? This device drops the key for good; a server that lists it keeps it until you remove it there.`;
+      if (!(await app.ops.confirmSheet(what, true))) return;
       await keys.forget(id);
       ui.toast(`Forgot ${name}`);
       void showLoginKeys(box);
