@@ -204,4 +204,42 @@ describe("login keys in the app", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("reads a passphrase-protected ssh-keygen key pasted in, says what is wrong until it is right, and logs in by it", { timeout: 120000 }, async () => {
+    const keyDir = mkdtempSync(join(tmpdir(), "tw-e2e-keyfile-"));
+    try {
+      execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "open sesame", "-C", "laptop key", "-f", join(keyDir, "id")]);
+      const sshd = await server({ authorizedKey: readFileSync(join(keyDir, "id.pub"), "utf8"), noPassword: true });
+      const found: Record<string, string[]> = {};
+      const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+      await page.waitForSelector("#conn-key-pick");
+      await page.click("#conn-key-pick");
+      await page.fill("#key-paste", readFileSync(join(keyDir, "id"), "utf8"));
+      const said = async () => (await page.textContent("#key-error"))?.trim();
+      await page.click("#key-read");
+      await page.waitForFunction(() => document.querySelector("#key-error")?.textContent?.trim());
+      expect(await said()).toBe("This key is protected by a passphrase: enter it to use the key.");
+      await page.fill("#key-pass", "wrong");
+      await page.click("#key-read");
+      await page.waitForFunction(() => document.querySelector("#key-error")?.textContent?.includes("Wrong"));
+      expect(await said()).toBe("Wrong passphrase for this key.");
+      await look(page, "import-error", found);
+      await page.fill("#key-pass", "open sesame");
+      await page.click("#key-read");
+      await page.waitForSelector("#key-line");
+      expect((await page.textContent("#key-line"))?.trim()).toBe(readFileSync(join(keyDir, "id.pub"), "utf8").trim());
+      // Once read, the private key's text is gone from the page.
+      expect(await page.inputValue("#key-paste")).toBe("");
+      await page.click("#key-use");
+      await page.waitForSelector("#conn-key-chosen");
+      await fill(page, sshd, null);
+      await connected(page);
+      await page.waitForSelector("#dash-meters");
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      rmSync(keyDir, { recursive: true, force: true });
+    }
+  });
 });

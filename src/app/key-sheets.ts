@@ -88,6 +88,7 @@ export function keySheets(app: AppContext) {
         const error = ui.$("key-error", panel);
         if (!result.ok) {
           ui.fill(error, html`${ui.icons.alert}<span>${result.error}</span>`);
+          error?.scrollIntoView({ block: "nearest" });
           if (result.needsPassphrase) ui.$("key-pass", panel)?.focus();
           return;
         }
