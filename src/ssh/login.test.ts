@@ -132,7 +132,9 @@ describe("session faults", () => {
     if (!opened.ok) throw new Error(opened.error);
     try {
       const results = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => opened.session.exec({ command: `sleep 0.2; echo ${i}`, timeoutMs: 60000 })),
+        // Six rounds of a second each outlast the retries of a refused open: only waiting for a free
+        // session, rather than retrying against the server's cap, gets every one through.
+        Array.from({ length: 12 }, (_, i) => opened.session.exec({ command: `sleep 1; echo ${i}`, timeoutMs: 60000 })),
       );
       expect(results.map((r) => [r.code, r.stdout])).toEqual(Array.from({ length: 12 }, (_, i) => [0, `${i}\n`]));
     } finally {
