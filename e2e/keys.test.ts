@@ -242,4 +242,32 @@ describe("login keys in the app", () => {
       rmSync(keyDir, { recursive: true, force: true });
     }
   });
+
+  it("connects through a jump host from the connect screen; the relay opens only the bastion", { timeout: 120000 }, async () => {
+    const [bastion, target] = await Promise.all([server({ keyTypes: ["ed25519"] }), server({})]);
+    const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    await page.waitForSelector("#conn-jump");
+    await fill(page, target, target.password);
+    await page.click("#conn-jump summary");
+    await page.fill("#jump-host", bastion.host);
+    await page.fill("#jump-port", String(bastion.port));
+    await page.fill("#jump-user", bastion.user);
+    await page.fill("#jump-pass", bastion.password);
+    const before = new Map(bridge.opened);
+    await page.click("#conn-go");
+    // Two first contacts, the bastion's and then the target's, each asked on its own.
+    const asked: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.waitForSelector("#hostkey-fp");
+      asked.push((await page.textContent(".confirm-text"))!.replace(/\s+/g, " "));
+      await page.click("#hostkey-trust");
+      await page.waitForSelector("#hostkey-fp", { state: "detached" });
+    }
+    await page.waitForSelector("#dash-meters", { timeout: 30000 });
+    expect(asked.map((t) => /First connection to (\S+)\./.exec(t)?.[1])).toEqual([`${bastion.host}:${bastion.port}`, `${target.host}:${target.port}`]);
+    const opened = [...bridge.opened].filter(([where, n]) => n !== before.get(where)).map(([where]) => where);
+    expect(opened).toEqual([`${bastion.host}:${bastion.port}`]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
