@@ -204,7 +204,7 @@ export const appBench: Bench = async (env) => {
   const fontsIn = app.map((s) => Math.max(0, ...s.fetched.filter(isFont).map((f) => f.endMs)));
 
   // The SSH client is its own chunk, fetched at the first real connect; demo mode never loads it.
-  const sshChunk = assets.js.filter((a) => /(^|\/)session-[\w-]+\.js$/.test(a.file));
+  const sshChunk = assets.js.filter((a) => /(^|\/)route-[\w-]+\.js$/.test(a.file));
   const sshFiles = new Set(sshChunk.map((a) => a.file));
   const lazyName = (chunk: (typeof built.lazy)[number]) =>
     chunk.assets.some((a) => sshFiles.has(a.file)) ? `${chunk.name} (the SSH client, at first connect)` : chunk.name;

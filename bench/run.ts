@@ -10,7 +10,7 @@ import { serveApp, type Served } from "../e2e/harness";
 import { Missing, plural, type Bench, type BenchEnv, type Row } from "./bench";
 import { appBench, BLANK_PAGE } from "./app-weight";
 import { bulkBench } from "./bulk";
-import { connectBench } from "./connect";
+import { connectBench, keyConnectBench } from "./connect";
 import { consoleFloodBench } from "./console-flood";
 import { fleetBench } from "./fleet";
 import { metricsBench } from "./metrics-cost";
@@ -25,6 +25,7 @@ import { serviceBench } from "./service";
 const BENCHES: Record<string, { title: string; run: Bench; onlyNamed?: true }> = {
   scan: { title: "1. Scan over a slow link", run: scanBench },
   connect: { title: "2. Connect over the slow link", run: connectBench },
+  "key-connect": { title: "2b. Key login and jump host over the slow link", run: keyConnectBench },
   bulk: { title: "3. Bulk output, 16 MB", run: bulkBench },
   overlap: { title: "4. 30 overlapping execs on one session", run: overlapBench },
   metrics: { title: "5. Metrics sample, cost on the server", run: metricsBench },

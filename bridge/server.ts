@@ -32,6 +32,8 @@ export interface Bridge {
   /** The app's address without it: the demo server. */
   demoUrl: string;
   port: number;
+  /** Streams opened to each host:port since start: addresses only, never what they carried. */
+  opened: ReadonlyMap<string, number>;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export async function startBridge(o: BridgeOptions): Promise<Bridge> {
   const bind = o.host ?? LOOPBACK;
   const token = randomBytes(32).toString("base64url");
   const log = o.log ?? (() => {});
+  const opened = new Map<string, number>();
   let guard: ReturnType<typeof createGuard> | null = null;
 
   const http = createServer((req, res) => {
@@ -56,6 +59,8 @@ export async function startBridge(o: BridgeOptions): Promise<Bridge> {
     const target = relayTarget(new URL(req.url ?? "/", "http://relay"));
     if (!target) return refuse("400 Bad Request", "no host and port to relay to");
     if (wss.clients.size >= MAX_STREAMS) return refuse("503 Service Unavailable", "too many streams open");
+    const where = `${target.host}:${target.port}`;
+    opened.set(where, (opened.get(where) ?? 0) + 1);
     wss.handleUpgrade(req, socket, head, (ws) => relay(ws, target, { idleMs: o.idleMs }));
   });
 
@@ -68,6 +73,7 @@ export async function startBridge(o: BridgeOptions): Promise<Bridge> {
     url: `${demoUrl}#t=${token}`,
     demoUrl,
     port,
+    opened,
     close: () =>
       new Promise<void>((resolve) => {
         for (const ws of wss.clients) ws.terminate();

@@ -34,7 +34,7 @@ beforeAll(async () => {
   outDir = join(dir, "dist");
   await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true, manifest: "manifest.json" } });
   const manifest = JSON.parse(readFileSync(join(outDir, "manifest.json"), "utf8")) as Record<string, { file: string }>;
-  sshChunk = manifest["src/ssh/session.ts"]!.file;
+  sshChunk = manifest["src/ssh/route.ts"]!.file;
   sshd = await startSshd();
   bridge = await startBridge({ root: outDir, port: 0 });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });

@@ -56,6 +56,7 @@ export function pagePlugin(p: Page): TarnwickSshPlugin {
     shellResize: (o) => call(p, "resize", o.cols, o.rows),
     closeShell: () => call(p, "closeShell"),
     disconnect: () => call(p, "disconnect"),
+    proveKey: none,
     addListener: none,
     removeAllListeners: async () => {},
   };

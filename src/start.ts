@@ -8,12 +8,18 @@ import type { TwBrain } from "./playbooks";
 import { onShutdown } from "./platform/lifecycle";
 import { copyByCommand, writeClipboard } from "./platform/clipboard";
 import { openExternal } from "./platform/browser";
-import { devicePlatform } from "./platform/device";
+import { deviceLabel, devicePlatform } from "./platform/device";
 import { createSSH, type DemoServer, type HostKeyTrust, type TarnwickSshPlugin } from "./ssh";
+import type { KeyRing, SavedServers } from "./ssh/key-ring";
 import { createUI } from "./ui";
 
 /** Builds the app into the page's #app element over the native plugin, or the demo server without one. */
-export function startApp(plugin: TarnwickSshPlugin | null, demo: DemoServer, trust: HostKeyTrust | null = null): void {
+export function startApp(
+  plugin: TarnwickSshPlugin | null,
+  demo: DemoServer,
+  trust: HostKeyTrust | null = null,
+  held: { keys?: KeyRing | null; servers?: SavedServers | null } = {},
+): void {
   const root = document.getElementById("app");
   if (!root) throw new Error("The page has no #app element");
 
@@ -39,7 +45,9 @@ export function startApp(plugin: TarnwickSshPlugin | null, demo: DemoServer, tru
     ui,
     // The demo server has no key to trust, so Settings lists none and no first contact is asked.
     trust: plugin ? trust : null,
-    platform: { writeClipboard, copyByCommand, openExternal, onShutdown },
+    keys: plugin ? (held.keys ?? null) : null,
+    servers: held.servers ?? null,
+    platform: { writeClipboard, copyByCommand, openExternal, onShutdown, deviceLabel },
     ready: core,
   });
 

@@ -24,12 +24,17 @@ export interface Sshd {
   hostKey: string;
   /** The first host key's public key file, for `ssh-keygen -lf`. */
   hostKeyFile: string;
+  /** The user's home folder, for a test that plants files there as root. */
+  home: string;
   /** Kills every connection the server is serving, as a server-side drop would; the server keeps listening. */
   dropSessions(): Promise<void>;
   /** Freezes every connection, as a server that stops answering would; the returned function thaws them. */
   pauseSessions(): Promise<() => Promise<void>>;
-  /** Replaces the host key with a fresh one and restarts the listener on the same port. */
-  rekey(): Promise<string>;
+  /**
+   * Replaces the host key with a fresh one and restarts the listener on the same port; given a kind, the
+   * server then holds only a key of that kind (a server that changed its key type).
+   */
+  rekey(kind?: HostKeyKind): Promise<string>;
   /** What sshd has written to its standard error so far (LogLevel ERROR), for a failing test to show. */
   log(): string;
   /** Stops the server and every session, removes the user and the directory. Safe to call twice. */
@@ -49,6 +54,17 @@ export interface SshdOptions {
   extra?: string[];
   /** Environment every session starts with (sshd's SetEnv). */
   env?: Record<string, string>;
+  /** Passwords refused outright (PasswordAuthentication no), as on servers that take keys only. */
+  noPassword?: boolean;
+  /** Key logins on even before any key is authorized, for a test that installs one. */
+  pubkey?: boolean;
+  /** sshd's AuthenticationMethods, e.g. "publickey,keyboard-interactive". */
+  authenticationMethods?: string;
+  /**
+   * A keyboard-interactive question asked by the harness's own PAM module (test/pam). sshd then runs in a
+   * mount namespace of its own where its PAM file is the harness's, so the machine's PAM set-up is untouched.
+   */
+  secondFactor?: { prompt: string; code: string; echo?: boolean };
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
@@ -56,8 +72,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   const user = `tw${randomBytes(5).toString("hex")}`;
   const password = randomBytes(18).toString("base64url");
   const keyFiles = (options.keyTypes ?? ["ecdsa"]).map((t) => join(dir, `host_${t}`));
-  const keyFile = keyFiles[0]!;
-  const kbd = options.kbdInteractiveOnly === true;
+  let keyFile = keyFiles[0]!;
+  const factor = options.secondFactor;
+  const kbd = options.kbdInteractiveOnly === true || factor !== undefined;
+  const passwords = !kbd && options.noPassword !== true;
   let child: ChildProcess | undefined;
   let userMade = false;
   let stopped = false;
@@ -81,6 +99,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     userMade = true;
     await retry(() => chpasswd(user, password));
     if (options.authorizedKey) await authorize(user, options.authorizedKey);
+    const pam = factor ? await pamStack(dir, factor) : null;
 
     const port = await freePort();
     const config = join(dir, "sshd_config");
@@ -91,9 +110,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         "ListenAddress 127.0.0.1",
         ...keyFiles.map((f) => `HostKey ${f}`),
         `PidFile ${join(dir, "sshd.pid")}`,
-        `PasswordAuthentication ${kbd ? "no" : "yes"}`,
+        `PasswordAuthentication ${passwords ? "yes" : "no"}`,
         `KbdInteractiveAuthentication ${kbd ? "yes" : "no"}`,
-        `PubkeyAuthentication ${options.authorizedKey ? "yes" : "no"}`,
+        `PubkeyAuthentication ${options.authorizedKey || options.pubkey ? "yes" : "no"}`,
+        ...(options.authenticationMethods ? [`AuthenticationMethods ${options.authenticationMethods}`] : []),
         `UsePAM ${kbd ? "yes" : "no"}`,
         "PermitRootLogin no",
         `AllowUsers ${user}`,
@@ -110,7 +130,13 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       ].join("\n"),
       { mode: 0o600 },
     );
-    child = spawn(SSHD, ["-D", "-e", "-f", config], { stdio: ["ignore", "ignore", "pipe"] });
+    const sshd = [SSHD, "-D", "-e", "-f", config];
+    // unshare and sh both exec, so the child's pid is sshd's own.
+    child = pam
+      ? spawn("unshare", ["--mount", "--propagation", "private", "--", "sh", "-c", 'mount --bind "$0" /etc/pam.d/sshd && exec "$@"', pam, ...sshd], {
+          stdio: ["ignore", "ignore", "pipe"],
+        })
+      : spawn(sshd[0]!, sshd.slice(1), { stdio: ["ignore", "ignore", "pipe"] });
     const log: string[] = [];
     child.stderr?.setEncoding("utf8").on("data", (d: string) => log.push(d));
     await waitForBanner(port, child, log);
@@ -122,6 +148,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       password,
       hostKey: await publicKey(keyFile),
       hostKeyFile: `${keyFile}.pub`,
+      home: (await run("getent", ["passwd", user])).stdout.split(":")[5] ?? "",
       dropSessions: async () => {
         if (child?.pid) await killAll(await childrenOf(child.pid));
         await killAll(await processesOf(user));
@@ -131,9 +158,15 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         signalAll(frozen, "SIGSTOP");
         return async () => signalAll(frozen, "SIGCONT");
       },
-      rekey: async () => {
+      rekey: async (kind) => {
+        if (kind) {
+          keyFile = join(dir, `host_${kind}`);
+          const text = await readFile(config, "utf8");
+          await writeFile(config, [`HostKey ${keyFile}`, ...text.split("\n").filter((l) => !l.startsWith("HostKey "))].join("\n"), { mode: 0o600 });
+        }
         await newHostKey(keyFile);
         server.hostKey = await publicKey(keyFile);
+        server.hostKeyFile = `${keyFile}.pub`;
         // sshd re-executes itself on SIGHUP and reads its host keys afresh.
         child?.kill("SIGHUP");
         await sleep(200);
@@ -148,6 +181,20 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     await stop();
     throw e;
   }
+}
+
+/** Builds the question module and a PAM file that asks only it; returns the PAM file. */
+async function pamStack(dir: string, factor: { prompt: string; code: string; echo?: boolean }): Promise<string> {
+  const module = join(dir, "pam_tw_code.so");
+  await run("gcc", ["-shared", "-fPIC", "-o", module, join(import.meta.dirname, "pam", "pam_tw_code.c")]);
+  const answer = join(dir, "second-factor");
+  await writeFile(answer, `${factor.prompt}\n${factor.code}\n${factor.echo ? "echo" : "noecho"}\n`, { mode: 0o600 });
+  const file = join(dir, "pam-sshd");
+  await writeFile(
+    file,
+    [`auth required ${module} ${answer}`, "account required pam_permit.so", "session required pam_permit.so", "password required pam_deny.so", ""].join("\n"),
+  );
+  return file;
 }
 
 async function newHostKey(file: string): Promise<void> {

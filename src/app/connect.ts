@@ -1,16 +1,16 @@
 // The connect screen and the connect and logout flows.
 
 import { html, nothing } from "lit-html";
+import type { HeldKey } from "../ssh/key-ring";
 import type { FirstContact } from "../ssh/trust";
 import type { ConnectResult } from "../ssh/types";
 import type { LedgerItem } from "../engine";
 import type { ScreenModule } from "./controller";
-import { DEFAULT_USER, HOST_EMPTY, readTarget, type TargetField } from "./target";
+import { credentials, DEFAULT_USER, failureText, HOST_EMPTY, readTarget, type TargetField } from "./target";
 
 const field = (root: HTMLElement | null): string => (root as HTMLInputElement | null)?.value ?? "";
 
-/** What a failed attempt says, in the form where it stays until the next attempt. */
-export const failureText = (error: string | undefined): string => `Connection failed: ${error || "check host/credentials"}`;
+export { failureText };
 export const EMPTY_USER_HINT = `Left empty, Tarnwick logs in as ${DEFAULT_USER}.`;
 
 const FIELD_IDS: Record<TargetField, string> = { host: "conn-host", port: "conn-port", user: "conn-user" };
@@ -24,6 +24,21 @@ export const connectScreen: ScreenModule = (app) => {
   let current: Promise<ConnectResult> | null = null;
   /** An abandoned attempt still in flight; the next one waits for it, so two sessions never overlap. */
   let abandoned: Promise<void> = Promise.resolve();
+  /** The login key picked for the next connect; none means the password alone. */
+  const picked: { chosen: HeldKey | null } = { chosen: null };
+  // Keys, jump hosts, remembered servers, a changed key and Reconnect load after the first screen.
+  let extras: Promise<ReturnType<typeof import("./connect-more").connectMore>> | null = null;
+  const more = () => (extras ??= import("./connect-more").then((m) => m.connectMore(app, picked)));
+
+  app.ssh.onLost?.((reason) => {
+    if (!SESS.connected) return;
+    SESS.connected = false;
+    SESS.lost = reason || "the connection was lost";
+    app.ops.stopMetrics();
+    ui.toast("Connection lost", "bad");
+    // The dashboard shows the lost state in place of its gauges; other screens say so in the toast.
+    if (ui.$("dash-meters") || ui.$("dash-lost")) app.ops.showDashboard();
+  });
 
   const connectLabel = () => html`${icons.plug}<span class="btn-label">Connect & enter</span>`;
 
@@ -92,6 +107,7 @@ export const connectScreen: ScreenModule = (app) => {
         <div class="tagline">one session · nothing stored</div>
       </div>
       <div id="update-banner"></div>
+      <div id="conn-saved"></div>
       <form class="card connect-card" novalidate @submit=${onSubmit}>
         <label class="field-label" for="conn-host">Host / IP address</label>
         <div class="field-row">
@@ -115,6 +131,7 @@ export const connectScreen: ScreenModule = (app) => {
           <button type="button" id="conn-eye" class="eye" aria-label="Show password" aria-pressed="false"
             @click=${toggleMask}>${icons.eye}</button>
         </div>
+        <div id="conn-more"></div>
         <div class="form-error" id="conn-error" role="alert"></div>
         <button type="submit" class="btn btn-primary" id="conn-go">${connectLabel()}</button>
         <div id="conn-cancel"></div>
@@ -131,6 +148,7 @@ export const connectScreen: ScreenModule = (app) => {
     </div>`);
     screen.classList.add("screen-centred");
     app.ops.renderUpdateBanner();
+    if (app.keys) void more().then((m) => m.mount());
   }
 
   function cancel(): void {
@@ -157,6 +175,13 @@ export const connectScreen: ScreenModule = (app) => {
     showErrors({});
     const { host, port, user } = read.target;
     const pass = field(ui.$("conn-pass"));
+    const jumpHost = field(ui.$("jump-host")).trim();
+    const useJump = (ui.$("conn-jump") as HTMLDetailsElement | null)?.open === true && jumpHost !== "";
+    const jump = useJump
+      ? { host: jumpHost, port: field(ui.$("jump-port")).trim() || "22", user: field(ui.$("jump-user")).trim() || user, pass: field(ui.$("jump-pass")) }
+      : null;
+    const remember = (ui.$("conn-remember") as HTMLInputElement | null)?.checked === true;
+    const key = picked.chosen;
     connecting = true;
     const mine = ++attempt;
     app.busy("conn-go", true, html`${ui.spinner()}<span class="btn-label">Connecting…</span>`);
@@ -166,7 +191,7 @@ export const connectScreen: ScreenModule = (app) => {
     if (mine !== attempt) return;
     const call = (async (): Promise<ConnectResult> => {
       try {
-        return await app.ssh.connect({ host, port, user, pass });
+        return await app.ssh.connect(credentials(host, port, user, pass, key?.key ?? null, jump));
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : "" };
       }
@@ -181,14 +206,27 @@ export const connectScreen: ScreenModule = (app) => {
       app.busy("conn-go", false, connectLabel());
       refocus();
       const message = failureText(result.error);
-      showFailure(message);
-      ui.toast(message, "bad");
+      // The card shows the fingerprints whole; a toast that long would cover it.
+      if (result.changedKey) (await more()).showChanged(result.changedKey);
+      else showFailure(message);
+      ui.toast(result.changedKey ? "Connection refused: the server's key has changed" : message, "bad");
       return;
+    }
+    if (remember) {
+      await app.servers
+        ?.remember({
+          host,
+          port,
+          user,
+          ...(key?.kept ? { keyId: key.id } : {}),
+          ...(jump ? { jump: { host: jump.host, port: jump.port, user: jump.user, ...(key?.kept && !jump.pass ? { keyId: key.id } : {}) } } : {}),
+        })
+        .catch(() => undefined);
     }
     // Nothing the engine learnt about the last server may speak for this one.
     app.engine.reset();
     app.epoch += 1;
-    Object.assign(SESS, { host, port, user, connected: true });
+    Object.assign(SESS, { host, port, user, connected: true, lost: "", key, jump: jump ? { host: jump.host, port: jump.port, user: jump.user, key: jump.pass ? null : key } : null });
     ui.toast("Connected", "good");
     app.ops.showDashboard();
     void app.ops.runScan(true);
@@ -209,9 +247,11 @@ export const connectScreen: ScreenModule = (app) => {
       // A session that is already gone needs no closing.
     }
     app.epoch += 1;
-    Object.assign(SESS, { connected: false, scan: null, host: "", os: "", panel: null });
+    app.keys?.forgetUnkept();
+    if (picked.chosen && !picked.chosen.kept) picked.chosen = null;
+    Object.assign(SESS, { connected: false, scan: null, host: "", os: "", panel: null, key: null, jump: null, lost: "" });
     showConnect();
   }
 
-  return { showConnect, connect, logout };
+  return { showConnect, connect, logout, reconnect: async () => (await more()).reconnect() };
 };

@@ -17,6 +17,7 @@ import type { API, Device, TwConfig } from "../api/types";
 import type { Engine, LedgerItem, ScanResult } from "../engine";
 import type { TwBrain } from "../playbooks/brain";
 import type { Finding } from "../playbooks/model";
+import type { HeldKey, KeyRing, SavedServers } from "../ssh/key-ring";
 import type { HostKeyTrust } from "../ssh/trust";
 import type { SSH } from "../ssh/types";
 import type { Content, LogClass, ScreenKey, TermView, UI } from "../ui";
@@ -42,6 +43,12 @@ export interface Session {
   os: string;
   panel: string | null;
   pendingCmd: string | null;
+  /** The key the session logged in with, if any; Reconnect uses it again at once. */
+  key: HeldKey | null;
+  /** The jump host of the session, without its password. */
+  jump: { host: string; port: string; user: string; key: HeldKey | null } | null;
+  /** Why the connection was lost, while it is; empty otherwise. */
+  lost: string;
 }
 
 export interface LogEntry {
@@ -57,6 +64,8 @@ export interface Platform {
   copyByCommand(text: string): boolean;
   openExternal(url: string): Promise<void>;
   onShutdown(hook: () => void): void;
+  /** What the device calls itself, for the comment of a key made on it. */
+  deviceLabel?(): Promise<string>;
 }
 
 export interface AppDeps {
@@ -70,6 +79,10 @@ export interface AppDeps {
   platform: Platform;
   /** Host keys trusted on first use; absent in demo mode, which has no keys to trust. */
   trust?: HostKeyTrust | null;
+  /** Login keys held this session or kept on the device; absent in demo mode. */
+  keys?: KeyRing | null;
+  /** Servers the person asked to remember (never a password). */
+  servers?: SavedServers | null;
   /**
    * Settles once `engine` and `brain` can be used, when start-up loads them after the first screen;
    * nothing before a connect needs them, and a connect waits for it.
@@ -104,13 +117,20 @@ export interface Ops {
   maybeReport(items: LedgerItem[]): Promise<ReportChoice>;
   checkUpdate(manual?: boolean): Promise<void>;
   renderUpdateBanner(): void;
+  chooseKey(): Promise<HeldKey | null>;
+  installKey(key: HeldKey): Promise<string>;
+  removeKey(key: HeldKey): Promise<string>;
+  /** Fills Settings' card of login keys. */
+  showLoginKeys(box: HTMLElement): Promise<void>;
+  reconnect(): Promise<void>;
 }
 
 export const OP_NAMES: readonly (keyof Ops)[] = [
   "showConnect", "connect", "logout", "showDashboard", "startMetrics", "stopMetrics", "showScan", "runScan",
   "scanProgress", "renderScan", "findingRow", "renderDashFindings", "openFix", "confirmSheet", "openCleanup",
   "showConsole", "showSites", "openMaintenance", "openPanel", "showSettings", "maybeReport", "checkUpdate",
-  "renderUpdateBanner",
+  "renderUpdateBanner", "chooseKey", "installKey", "removeKey", "showLoginKeys",
+  "reconnect",
 ];
 
 export const ROUTES: Readonly<Record<ScreenKey, "showDashboard" | "showScan" | "showSites" | "showConsole" | "showSettings">> = {
@@ -156,6 +176,9 @@ export function newSession(): Session {
     os: "",
     panel: null,
     pendingCmd: null,
+    key: null,
+    jump: null,
+    lost: "",
   };
 }
 
@@ -228,8 +251,8 @@ export function createController(deps: AppDeps): AppContext {
   function hostChip(): TemplateResult {
     const os = SESS.os ? ` · ${SESS.os}` : "";
     const panel = SESS.panel ? ` · CyberPanel ${SESS.panel}` : "";
-    return html`<span class="host-chip mono"><span class="live-dot"></span><span class="host-chip-text"
-      ><b>${SESS.host}</b>${os}${panel}</span></span>`;
+    return html`<span class="host-chip mono ${SESS.lost ? "host-chip-lost" : ""}"><span class="live-dot"></span><span
+      class="host-chip-text"><b>${SESS.host}</b>${os}${panel}${SESS.lost ? " · Connection lost" : ""}</span></span>`;
   }
 
   function go(key: string): void {

@@ -67,13 +67,20 @@ export const dashboardScreen: ScreenModule = (app) => {
               @click=${() => void app.ops.logout()}>${icons.logout}</button>`,
           )}
           <div id="dash-chip">${app.hostChip()}</div>
-          <div class="card">
-            <div class="gauges">
-              <div id="dash-ring"></div>
-              <div class="gauges-meters" id="dash-meters"></div>
-            </div>
-            <div class="stats" id="dash-stats"></div>
-          </div>
+          ${SESS.lost
+            ? html`<div class="card lost-card" id="dash-lost" role="status">
+                <div class="lost-title">${icons.alert}<span>Connection lost</span></div>
+                <div class="dim small">${SESS.lost.charAt(0).toUpperCase()}${SESS.lost.slice(1)}. The gauges have stopped, and
+                  work that was running has failed.</div>
+                ${ui.button({ id: "dash-reconnect", label: "Reconnect", icon: "refresh", kind: "primary", onTap: () => void app.ops.reconnect() })}
+              </div>`
+            : html`<div class="card">
+                <div class="gauges">
+                  <div id="dash-ring"></div>
+                  <div class="gauges-meters" id="dash-meters"></div>
+                </div>
+                <div class="stats" id="dash-stats"></div>
+              </div>`}
           <div class="section">Top findings</div>
           <div id="dash-findings"><div class="dim">Run a scan to see what needs attention.</div></div>
           <div class="section">Quick actions</div>
@@ -95,7 +102,7 @@ export const dashboardScreen: ScreenModule = (app) => {
     ui.fill(ui.$("dash-stats"), stats());
     app.wireNav();
     app.ops.renderDashFindings();
-    startMetrics();
+    if (!SESS.lost) startMetrics();
   }
 
   return { showDashboard, startMetrics, stopMetrics };

@@ -11,6 +11,7 @@ import { cleanupSheet } from "./cleanup";
 import { updatesSheet } from "./updates";
 import { panelSheet } from "./panel";
 import { settingsScreen } from "./settings";
+import { keysSheet } from "./keys";
 
 export type { AppContext, AppDeps, Ops, Platform, ScreenModule, Session, LogEntry, AppUpdate } from "./controller";
 
@@ -26,6 +27,7 @@ export const MODULES: readonly ScreenModule[] = [
   updatesSheet,
   panelSheet,
   settingsScreen,
+  keysSheet,
 ];
 
 export interface App {

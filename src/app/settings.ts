@@ -261,6 +261,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
             })}</div>
           </div>
           ${SESS.scan ? unsolvedGroup() : nothing}
+          ${app.keys ? html`${ui.section("Login keys")}<div class="card" id="set-login-keys"></div>` : nothing}
           ${app.trust ? html`${ui.section("Trusted server keys")}<div class="card" id="set-keys"></div>` : nothing}
           ${ui.section("About")}
           <div class="card">
@@ -279,6 +280,8 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
     app.wireNav();
     renderUpdateBox();
     void renderKeys();
+    const loginKeys = ui.$("set-login-keys");
+    if (loginKeys) void app.ops.showLoginKeys(loginKeys);
   }
 
   /**

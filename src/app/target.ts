@@ -2,6 +2,12 @@
 // or a reason per field. Forms people paste from elsewhere (user@host, host:port, [v6]:port) are split
 // into their fields rather than sent whole to a server that would never answer them.
 
+import type { ClientKey } from "../ssh/client-keys";
+import type { Credentials } from "../ssh/types";
+
+/** What a failed attempt says, in the form where it stays until the next attempt. */
+export const failureText = (error: string | undefined): string => `Connection failed: ${error || "check host/credentials"}`;
+
 export type TargetField = "host" | "port" | "user";
 
 export interface Target {
@@ -67,4 +73,24 @@ export function readTarget(hostText: string, portText: string, userText: string)
 
   if (Object.keys(errors).length) return { ok: false, errors };
   return { ok: true, target: { host, port: String(Number(port)), user } };
+}
+
+/** The connect request: the key, when there is one, also opens a jump host that has no password of its own. */
+export function credentials(
+  host: string,
+  port: string,
+  user: string,
+  pass: string,
+  key: ClientKey | null,
+  jump: { host: string; port: string; user: string; pass: string } | null,
+): Credentials {
+  return {
+    host,
+    port,
+    user,
+    pass,
+    ...(key ? { key } : {}),
+    // A jump host without a password of its own logs in with the same key.
+    ...(jump ? { jump: { ...jump, key: jump.pass ? null : key } } : {}),
+  };
 }

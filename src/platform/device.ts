@@ -17,3 +17,9 @@ export const devicePlatform: DevicePlatform = {
   now: () => Date.now(),
   random: () => Math.random(),
 };
+
+/** What the device calls itself (its model), for the comment of a login key made on it. */
+export async function deviceLabel(): Promise<string> {
+  const info = await Device.getInfo();
+  return (info.name || info.model || "phone").replace(/\s+/g, "-");
+}

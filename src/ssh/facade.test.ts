@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { createSSH, portOf } from "./facade";
-import type { ShellDataEvent, TarnwickSshPlugin } from "./plugin";
+import { SHELL_DATA_EVENT, type LostEvent, type ShellDataEvent, type TarnwickSshPlugin } from "./plugin";
 import type { DemoServer } from "./types";
 
-type Listener = (e: ShellDataEvent) => void;
+type Listener = (e: ShellDataEvent & LostEvent) => void;
 
 function fakePlugin(over: Partial<TarnwickSshPlugin> = {}) {
   const listeners = new Set<Listener>();
+  const lostListeners = new Set<Listener>();
   const calls: [string, unknown][] = [];
   const record =
     <T>(name: string, value: T) =>
@@ -22,15 +23,21 @@ function fakePlugin(over: Partial<TarnwickSshPlugin> = {}) {
     shellResize: record("shellResize", undefined),
     closeShell: record("closeShell", undefined),
     disconnect: record("disconnect", undefined),
-    addListener: async (_name, l) => {
+    proveKey: record("proveKey", { ok: true }),
+    addListener: async (name: string, l: Listener) => {
+      if (name !== SHELL_DATA_EVENT) {
+        lostListeners.add(l);
+        return { remove: async () => void lostListeners.delete(l) };
+      }
       listeners.add(l);
       return { remove: async () => void listeners.delete(l) };
     },
     removeAllListeners: async () => listeners.clear(),
     ...over,
   };
-  const emit = (data: string) => listeners.forEach((l) => l({ data }));
-  return { plugin, calls, emit, listeners };
+  const emit = (data: string) => listeners.forEach((l) => l({ data, reason: "" }));
+  const lose = (reason: string) => lostListeners.forEach((l) => l({ data: "", reason }));
+  return { plugin, calls, emit, listeners, lose };
 }
 
 const demo: DemoServer = {
@@ -190,5 +197,20 @@ describe("disconnect", () => {
     }
     const d = createSSH({ plugin: null, demo: { ...demo, disconnect: () => Promise.reject(new Error("x")) } });
     await expect(d.disconnect()).resolves.toBeUndefined();
+  });
+});
+
+describe("a lost session", () => {
+  it("reads as not connected and is told once to every listener, only while connected", async () => {
+    const fake = fakePlugin();
+    const ssh = createSSH({ plugin: fake.plugin, demo });
+    const heard: string[] = [];
+    ssh.onLost?.((r) => heard.push(r));
+    await tick();
+    fake.lose("before any connect");
+    await ssh.connect(creds);
+    fake.lose("the server stopped answering");
+    fake.lose("again");
+    expect([ssh.isConnected(), heard]).toEqual([false, ["the server stopped answering"]]);
   });
 });

@@ -1,6 +1,6 @@
 // The transport facade: one SSH session, through the native plugin when there is one, else the demo.
 import type { PluginListenerHandle } from "@capacitor/core";
-import { SHELL_DATA_EVENT, type PluginExecResult, type TarnwickSshPlugin } from "./plugin";
+import { LOST_EVENT, SHELL_DATA_EVENT, type PluginExecResult, type TarnwickSshPlugin } from "./plugin";
 import type { ConnectResult, Credentials, DemoServer, ExecOptions, ExecResult, ShellHandle, SSH } from "./types";
 
 export const CONNECT_TIMEOUT_MS = 15000;
@@ -36,6 +36,14 @@ function nativeSSH(plugin: TarnwickSshPlugin): SSH {
   let connected = false;
   let subscription: Promise<PluginListenerHandle> | null = null;
   let shellSerial = 0;
+  const lost: ((reason: string) => void)[] = [];
+  plugin
+    .addListener(LOST_EVENT, (e) => {
+      if (!connected) return;
+      connected = false;
+      for (const l of lost) l(e.reason);
+    })
+    .catch(ignore);
 
   const unsubscribe = (): void => {
     subscription?.then((h) => h.remove()).catch(ignore);
@@ -55,6 +63,10 @@ function nativeSSH(plugin: TarnwickSshPlugin): SSH {
           port: portOf(c.port),
           username: c.user,
           password: c.pass,
+          ...(c.key ? { key: c.key } : {}),
+          ...(c.jump
+            ? { jump: { host: c.jump.host, port: portOf(c.jump.port), username: c.jump.user, password: c.jump.pass, key: c.jump.key ?? null } }
+            : {}),
           timeoutMs: CONNECT_TIMEOUT_MS,
         });
       } catch (e) {
@@ -105,6 +117,18 @@ function nativeSSH(plugin: TarnwickSshPlugin): SSH {
         // Closing is best effort: the session is gone for the app either way.
       }
     },
+
+    onLost(listener) {
+      lost.push(listener);
+    },
+
+    async proveKey(key) {
+      try {
+        return await plugin.proveKey({ key });
+      } catch (e) {
+        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+    },
   };
 }
 
@@ -121,6 +145,9 @@ function demoSSH(demo: DemoServer): SSH {
     },
     exec: (command, options) => demo.exec(command, options),
     openShell: (onData) => demo.openShell(onData),
+    // The demo server never drops its session, and takes any key.
+    onLost: () => undefined,
+    proveKey: async () => ({ ok: true }),
     async disconnect() {
       connected = false;
       try {

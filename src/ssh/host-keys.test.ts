@@ -35,7 +35,7 @@ describe("fingerprints", () => {
 });
 
 describe("trust on first use", () => {
-  it("knows a trusted key, tells a new type from a changed key, and forgets on request", async () => {
+  it("knows a trusted key, counts another key of any type as changed, and forgets on request", async () => {
     const keys = createHostKeys(memoryStore());
     const a = keygen("ecdsa").blob;
     const b = keygen("ecdsa").blob;
@@ -48,9 +48,16 @@ describe("trust on first use", () => {
       kind: "changed",
       keyType: "ecdsa-sha2-nistp256",
       fingerprint: await fingerprint(b),
+      trustedType: "ecdsa-sha2-nistp256",
       trusted: await fingerprint(a),
     });
-    expect(await keys.check("example.org", 22, rsa)).toMatchObject({ kind: "new", keyType: "ssh-rsa" });
+    expect(await keys.check("example.org", 22, rsa)).toEqual({
+      kind: "changed",
+      keyType: "ssh-rsa",
+      fingerprint: await fingerprint(rsa),
+      trustedType: "ecdsa-sha2-nistp256",
+      trusted: await fingerprint(a),
+    });
     expect(await keys.pinnedType("example.org", 22)).toBe("ecdsa-sha2-nistp256");
     expect(await keys.list()).toEqual([{ server: "example.org:22", keys: [expect.objectContaining({ keyType: "ecdsa-sha2-nistp256" })] }]);
     await keys.forget(serverName("example.org", 22));

@@ -1,5 +1,7 @@
-// Host keys trusted on first use, kept on the device per server (host:port) and key type. A key is shown
-// as OpenSSH prints it: "SHA256:" and the unpadded base64 of the SHA-256 of the key's wire blob.
+// Host keys trusted on first use, kept on the device per server (host:port). A key is shown as OpenSSH
+// prints it: "SHA256:" and the unpadded base64 of the SHA-256 of the key's wire blob. A known server that
+// shows a key of another type is a changed key, as OpenSSH has it: otherwise whoever sits in the middle
+// needs only to offer a type the server never had.
 
 export interface TrustedKey {
   keyType: string;
@@ -17,7 +19,7 @@ export interface KeyValueStore {
 export type HostKeyVerdict =
   | { kind: "known" }
   | { kind: "new"; keyType: string; fingerprint: string }
-  | { kind: "changed"; keyType: string; fingerprint: string; trusted: string };
+  | { kind: "changed"; keyType: string; fingerprint: string; trustedType: string; trusted: string };
 
 const PREFIX = "tw_host_key:";
 
@@ -86,10 +88,10 @@ export function createHostKeys(store: KeyValueStore): HostKeys {
       const mine = toBase64(blob);
       const trusted = await read(serverName(host, port));
       if (trusted.some((k) => k.key === mine)) return { kind: "known" };
-      const same = trusted.find((k) => k.keyType === keyType);
       const fp = await fingerprint(blob);
-      if (!same) return { kind: "new", keyType, fingerprint: fp };
-      return { kind: "changed", keyType, fingerprint: fp, trusted: await fingerprint(fromBase64(same.key)) };
+      const was = trusted.find((k) => k.keyType === keyType) ?? trusted[0];
+      if (!was) return { kind: "new", keyType, fingerprint: fp };
+      return { kind: "changed", keyType, fingerprint: fp, trustedType: was.keyType, trusted: await fingerprint(fromBase64(was.key)) };
     },
     trust(host, port, blob) {
       return serial(async () => {

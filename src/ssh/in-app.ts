@@ -1,11 +1,9 @@
 // The TarnwickSsh contract carried out in the app itself: the SSH client runs here, over a byte carrier
 // (the phone's socket plugin or the desktop relay), so phone and computer share one client.
 import { WebPlugin } from "@capacitor/core";
-import type { ByteCarrier } from "./carrier";
-import type { HostKeys } from "./host-keys";
-import { serverName } from "./host-keys";
-import type { FirstContact } from "./trust";
+import type { ClientKey } from "./client-keys";
 import {
+  LOST_EVENT,
   SHELL_DATA_EVENT,
   type PluginConnectOptions,
   type PluginConnectResult,
@@ -15,15 +13,11 @@ import {
   type PluginShellWriteOptions,
   type TarnwickSshPlugin,
 } from "./plugin";
+import type { Route, RouteDeps } from "./route";
 import type { Session } from "./session";
 
-export interface InAppDeps {
-  carrier: ByteCarrier;
-  hostKeys: HostKeys;
-  /** Asks whether to trust a server's key on first contact; no prompt means no trust. */
-  confirmFirstContact(contact: FirstContact): Promise<boolean>;
-  keepaliveMs?: number;
-}
+/** What the client needs from the app: the carrier, the trusted keys and the person's answers. */
+export type InAppDeps = RouteDeps;
 
 /** Browsers give Web Crypto only to secure contexts: https, or a page on this computer (loopback). */
 export const INSECURE =
@@ -36,7 +30,7 @@ export const NOT_LOADED = "cannot load the app's SSH code: reload the page, or o
 const MAX_TIMEOUT_MS = 2 ** 31 - 1;
 
 export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
-  private session: Session | null = null;
+  private route: Route | null = null;
   private attempt = 0;
 
   constructor(private readonly deps: InAppDeps) {
@@ -45,60 +39,34 @@ export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
 
   async connect(o: PluginConnectOptions): Promise<PluginConnectResult> {
     if (!globalThis.crypto?.subtle) return { ok: false, error: INSECURE };
-    this.session?.end();
-    this.session = null;
+    this.close();
     const mine = ++this.attempt;
-    const { host, port } = o;
-    let openSession: typeof import("./session").openSession;
+    let openRoute: typeof import("./route").openRoute;
     try {
-      ({ openSession } = await import("./session"));
+      ({ openRoute } = await import("./route"));
     } catch {
       return { ok: false, error: NOT_LOADED };
     }
-    if (mine !== this.attempt) return { ok: false, error: "a newer connection replaced this one" };
-    try {
-      const { hostKeys } = this.deps;
-      const opened = await openSession(
-        { host, port, username: o.username, password: o.password, timeoutMs: o.timeoutMs },
-        {
-          carrier: this.deps.carrier,
-          pinnedKeyType: await hostKeys.pinnedType(host, port).catch(() => null),
-          checkHostKey: (_type, blob) => this.checkHostKey(host, port, blob),
-          onShellData: (data) => {
-            if (this.session === session) this.notifyListeners(SHELL_DATA_EVENT, { data });
-          },
-          keepaliveMs: this.deps.keepaliveMs,
-        },
-      );
-      if (!opened.ok) return { ok: false, error: opened.error };
-      const session = opened.session;
-      if (mine !== this.attempt) {
-        session.end();
-        return { ok: false, error: "a newer connection replaced this one" };
-      }
-      this.session = session;
-      return opened.banner ? { ok: true, banner: opened.banner } : { ok: true };
-    } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
-    }
+    const stale = () => mine !== this.attempt;
+    if (stale()) return { ok: false, error: "a newer connection replaced this one" };
+    const opened = await openRoute(this.deps, o, (data) => {
+      if (this.route === route) this.notifyListeners(SHELL_DATA_EVENT, { data });
+    }, stale);
+    if (!opened.ok) return { ok: false, error: opened.error, ...(opened.changedKey ? { changedKey: opened.changedKey } : {}) };
+    const route = opened.route;
+    this.route = route;
+    route.session.onLost((reason) => {
+      if (this.route !== route) return;
+      // The dead route stays until the next connect, so later calls fail with the session's own reason.
+      route.close();
+      this.notifyListeners(LOST_EVENT, { reason });
+    });
+    return opened.banner ? { ok: true, banner: opened.banner } : { ok: true };
   }
 
-  private async checkHostKey(host: string, port: number, blob: Uint8Array): Promise<string | null> {
-    const { hostKeys } = this.deps;
-    const verdict = await hostKeys.check(host, port, blob);
-    const server = serverName(host, port);
-    if (verdict.kind === "known") return null;
-    if (verdict.kind === "changed") {
-      return (
-        `The ${verdict.keyType} host key of ${server} has changed: it was ${verdict.trusted}, it is now ` +
-        `${verdict.fingerprint}. Someone may be intercepting this connection, or the server was reinstalled. ` +
-        `If you know the server was reinstalled, forget its key in Settings and connect again.`
-      );
-    }
-    const trusted = await this.deps.confirmFirstContact({ server, keyType: verdict.keyType, fingerprint: verdict.fingerprint });
-    if (!trusted) return `the host key of ${server} was not trusted`;
-    await hostKeys.trust(host, port, blob);
-    return null;
+  async proveKey({ key }: { key: ClientKey }): Promise<{ ok: boolean; error?: string }> {
+    if (!this.route) return { ok: false, error: "not connected" };
+    return this.route.prove(key);
   }
 
   async exec(o: PluginExecOptions): Promise<PluginExecResult> {
@@ -118,17 +86,21 @@ export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
   }
 
   async closeShell(): Promise<void> {
-    this.session?.closeShell();
+    this.route?.session.closeShell();
   }
 
   async disconnect(): Promise<void> {
     this.attempt++;
-    this.session?.end();
-    this.session = null;
+    this.close();
+  }
+
+  private close(): void {
+    this.route?.close();
+    this.route = null;
   }
 
   private live(): Session {
-    if (!this.session) throw new Error("not connected");
-    return this.session;
+    if (!this.route) throw new Error("not connected");
+    return this.route.session;
   }
 }

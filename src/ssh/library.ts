@@ -12,6 +12,8 @@ export {
   AuthenticationInfoRequestMessage,
   AuthenticationInfoResponseMessage,
   AuthenticationRequestMessage,
+  PublicKeyRequestMessage,
+  type AuthenticationFailureMessage,
 } from "@microsoft/dev-tunnels-ssh/messages/authenticationMessages";
 export type { AuthenticationMethod } from "@microsoft/dev-tunnels-ssh/messages/authenticationMethod";
 export {

@@ -3,12 +3,15 @@ import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 import { InAppSsh } from "./in-app";
 import { relayCarrier } from "./relay-carrier";
 import { createSocketCarrier, SOCKET_PLUGIN } from "./socket-carrier";
+import type { ClientKey } from "./client-keys";
 import type { HostKeyTrust } from "./trust";
 
 export const PLUGIN_NAME = "TarnwickSsh";
 
-/** The one event the plugin sends: a chunk of terminal output from the open shell. */
+/** A chunk of terminal output from the open shell. */
 export const SHELL_DATA_EVENT = "tarnwickssh:data";
+/** The session ended without our asking: the carrier closed, or the server stopped answering. */
+export const LOST_EVENT = "tarnwickssh:lost";
 
 export interface PluginConnectOptions {
   host: string;
@@ -17,8 +20,30 @@ export interface PluginConnectOptions {
   username: string;
   /** Handed over for this call only; the plugin must not keep it once the call has completed. */
   password: string;
+  /** A login key, tried before the password; the plugin holds it only for the session. */
+  key?: ClientKey | null;
+  /** A jump host: the session to `host` runs inside a forwarded channel of a session to this one. */
+  jump?: PluginJumpHost | null;
   /** How long the TCP connection, key exchange and login may take together. */
   timeoutMs: number;
+}
+
+export interface PluginJumpHost {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  key?: ClientKey | null;
+}
+
+/** A known server that showed another key: both fingerprints, for the connect screen to show whole. */
+export interface ChangedHostKey {
+  /** host:port */
+  server: string;
+  trustedType: string;
+  trusted: string;
+  keyType: string;
+  fingerprint: string;
 }
 
 export interface PluginConnectResult {
@@ -28,6 +53,12 @@ export interface PluginConnectResult {
   error?: string;
   /** A greeting on success. */
   banner?: string;
+  /** Set when the login was refused because a known server's key changed. */
+  changedKey?: ChangedHostKey;
+}
+
+export interface LostEvent {
+  reason: string;
 }
 
 export interface PluginExecOptions {
@@ -90,11 +121,20 @@ export interface TarnwickSshPlugin {
   /** Closes the session. */
   disconnect(): Promise<void>;
 
+  /**
+   * Opens a second session to the same server with this key alone and closes it again: proof that the key
+   * logs in. Completes with an `error` when it does not.
+   */
+  proveKey(options: { key: ClientKey }): Promise<{ ok: boolean; error?: string }>;
+
   /** Delivers each chunk of terminal output, in order, while a shell is open. */
   addListener(
     eventName: typeof SHELL_DATA_EVENT,
     listener: (event: ShellDataEvent) => void,
   ): Promise<PluginListenerHandle>;
+
+  /** Tells once that the session was lost, with the reason. */
+  addListener(eventName: typeof LOST_EVENT, listener: (event: LostEvent) => void): Promise<PluginListenerHandle>;
 
   removeAllListeners(): Promise<void>;
 }
@@ -118,5 +158,10 @@ export function loadTarnwickSsh(page: { hash: string; href: string }, trust: Hos
       ? createSocketCarrier(() => import("../../plugins/socket/src/index"))
       : null;
   if (!carrier) return null;
-  return new InAppSsh({ carrier, hostKeys: trust.hostKeys, confirmFirstContact: (c) => trust.ask(c) });
+  return new InAppSsh({
+    carrier,
+    hostKeys: trust.hostKeys,
+    confirmFirstContact: (c) => trust.ask(c),
+    answerPrompts: (r) => trust.answerPrompts(r),
+  });
 }

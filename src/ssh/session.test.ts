@@ -131,3 +131,63 @@ describe("a server that hangs up before it speaks", () => {
     }
   });
 });
+
+describe("key exchanges after the first", () => {
+  // OpenSSH keeps one host key for a session's life, so a server that swaps it at a re-key is built from
+  // the harness's other SSH implementation, whose host keys can be replaced while a client is connected.
+  it.each([
+    ["keeps the session when the server re-keys with the same host key", false],
+    ["closes it, saying why, when the re-key shows another host key", true],
+  ])("%s", async (_what, swap) => {
+    const first = utils.generateKeyPairSync("ecdsa", { bits: 256 }).private;
+    const second = utils.generateKeyPairSync("ecdsa", { bits: 256 }).private;
+    let rekey: (() => void) | null = null;
+    const server = new Server({ hostKeys: [first] }, (client) => {
+      client.on("error", () => undefined);
+      client.on("authentication", (ctx) => (ctx.method === "password" ? ctx.accept() : ctx.reject(["password"])));
+      client.on("ready", () => {
+        rekey = () => {
+          if (swap) {
+            const keys = (client as unknown as { _protocol: { _hostKeys: Record<string, unknown> } })._protocol._hostKeys;
+            const parsed = utils.parseKey(second);
+            keys["ecdsa-sha2-nistp256"] = Array.isArray(parsed) ? parsed[0] : parsed;
+          }
+          client.rekey();
+        };
+      });
+      client.on("session", (accept) => {
+        accept().on("exec", (acceptExec, _reject, info) => {
+          const channel = acceptExec();
+          channel.write(`${info.command}\n`);
+          channel.exit(0);
+          channel.close();
+        });
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const opened = await openSession(
+        { host: "127.0.0.1", port, username: "u", password: "p", timeoutMs: 10000 },
+        { carrier: tcpCarrier(), checkHostKey: async () => null, onShellData: () => {} },
+      );
+      if (!opened.ok) throw new Error(opened.error);
+      const lost: string[] = [];
+      opened.session.onLost((r) => lost.push(r));
+      expect((await opened.session.exec({ command: "before", timeoutMs: 5000 })).stdout).toBe("before\n");
+      (rekey as (() => void) | null)?.();
+      if (swap) {
+        const deadline = Date.now() + 10000;
+        while (lost.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+        expect(lost).toEqual([expect.stringMatching(/^the SSH session was lost: 127\.0\.0\.1:\d+ showed another host key when the session renewed its keys \(SHA256:\S+ before, SHA256:\S+ now\)/)]);
+        await expect(opened.session.exec({ command: "after", timeoutMs: 5000 })).rejects.toThrow(/another host key/);
+      } else {
+        for (let i = 0; i < 3; i++) expect((await opened.session.exec({ command: `after ${i}`, timeoutMs: 5000 })).stdout).toBe(`after ${i}\n`);
+        expect(lost).toEqual([]);
+      }
+      void opened.session.end();
+    } finally {
+      server.close();
+    }
+  }, 30000);
+});

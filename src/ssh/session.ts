@@ -1,10 +1,12 @@
-// One SSH session with password login, run in the app over a byte carrier: commands on channels of their
-// own, at most CHANNEL_LIMIT at once, and one interactive shell. Loaded only at the first real connect.
+// One SSH session, run in the app over a byte carrier: login by password, key and the server's own
+// questions, commands on channels of their own (at most CHANNEL_LIMIT at once, fewer when the server says
+// so), one interactive shell, and forwarded channels for a jump host. Loaded only at the first real connect.
 import "./shims/globals";
 import { Buffer } from "buffer";
 import {
   AuthenticationInfoResponseMessage,
   AuthenticationService,
+  type AuthenticationInfoRequestMessage,
   ChannelCloseMessage,
   ChannelOpenMessage,
   ChannelRequestMessage,
@@ -16,19 +18,27 @@ import {
   SshConnectionError,
   SshDisconnectReason,
   SshSessionConfiguration,
+  PublicKeyRequestMessage,
+  type AuthenticationFailureMessage,
+  type PublicKeyAlgorithm,
   type SshAuthenticatingEventArgs,
   type SshChannel,
   type SshChannelClosedEventArgs,
 } from "./library";
 import type { ByteCarrier, CarrierStream } from "./carrier";
+import { sign, signatureAlgorithms, type ClientKey, type SignatureAlgorithm } from "./client-keys";
+import { concat, sshString } from "./ssh-bytes";
 import type { PluginExecOptions, PluginExecResult, PluginShellSize } from "./plugin";
+import type { PromptRequest } from "./trust";
 import { hostKeyAlgorithmsFirst, negotiationError } from "./algorithms";
 import { CURVE25519_KEX, curve25519Available, ED25519_HOST_KEY } from "./curve25519";
-import { keyTypeOf } from "./host-keys";
+import { fingerprint, keyTypeOf } from "./host-keys";
 import { createSlots } from "./slots";
 import {
   CarrierAdapter,
+  DirectTcpipOpen,
   KBD_INTERACTIVE,
+  PUBLIC_KEY,
   KbdInfoRequest,
   KbdInteractiveRequest,
   PASSWORD,
@@ -40,7 +50,8 @@ import {
 /** OpenSSH allows 10 sessions per connection; two stay free for the server's own bookkeeping races. */
 export const CHANNEL_LIMIT = 8;
 export const KEEPALIVE_MS = 15000;
-const KEEPALIVE_COUNT_MAX = 3;
+/** One keep-alive left unanswered for a whole interval counts as lost: the screens say so at once. */
+const KEEPALIVE_COUNT_MAX = 1;
 /** What one stream of one command may hold; beyond it output is dropped and said so. */
 export const OUTPUT_LIMIT = 32 * 1024 * 1024;
 export const TIMEOUT_CODE = 124;
@@ -63,12 +74,16 @@ const WINDOW_BYTES = 8 * 1024 * 1024;
 
 export interface Session {
   exec(options: PluginExecOptions): Promise<PluginExecResult>;
+  /** A TCP stream to host:port opened by the server: the road to a target behind this server. */
+  forward(host: string, port: number): Promise<CarrierStream>;
+  /** Called once when the session ends for any reason but our own `end`, with the reason. */
+  onLost(listener: (reason: string) => void): void;
   openShell(size: PluginShellSize): Promise<void>;
   shellWrite(data: string): void;
   shellResize(size: PluginShellSize): void;
   closeShell(): void;
-  /** Closes the session; calls in flight fail. */
-  end(): void;
+  /** Closes the session; calls in flight fail at once, and the promise settles once it has closed. */
+  end(): Promise<void>;
 }
 
 export type Opened = { ok: true; session: Session; banner?: string } | { ok: false; error: string };
@@ -77,9 +92,14 @@ export interface ConnectTarget {
   host: string;
   port: number;
   username: string;
+  /** Empty when the login is by key alone. */
   password: string;
+  /** A login key, tried before the password. */
+  key?: ClientKey | null;
   timeoutMs: number;
 }
+
+export const LOGIN_CANCELLED = "the login was cancelled";
 
 export interface SessionDeps {
   carrier: ByteCarrier;
@@ -93,6 +113,8 @@ export interface SessionDeps {
   onShellData(data: string): void;
   /** KEEPALIVE_MS unless a test needs a silent server noticed sooner. */
   keepaliveMs?: number;
+  /** Asks the person to answer the server's questions (a verification code); null means they cancelled. */
+  answerPrompts?(request: PromptRequest): Promise<string[] | null>;
 }
 
 const SIGNALS: Record<string, number> = {
@@ -106,6 +128,7 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
   const where = `${host}:${port}`;
   const noAnswer = `no answer from ${where} within ${Math.round(timeoutMs / 1000)} s`;
   let password: string | null = o.password;
+  const key = o.key ?? null;
   let stream: CarrierStream | null = null;
   let session: SshClientSession | null = null;
   let problem: string | null = null;
@@ -146,9 +169,17 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
   config.keyExchangeAlgorithms.splice(0, config.keyExchangeAlgorithms.length, ...(modern ? CURVE25519_KEX : []), ...ecdh);
   if (modern) config.publicKeyAlgorithms.unshift(ED25519_HOST_KEY);
   config.keepAliveTimeoutInSeconds = (deps.keepaliveMs ?? KEEPALIVE_MS) / 1000;
-  config.authenticationMethods.splice(0, config.authenticationMethods.length, PASSWORD, KBD_INTERACTIVE);
+  config.authenticationMethods.splice(0, config.authenticationMethods.length, PUBLIC_KEY, PASSWORD, KBD_INTERACTIVE);
   config.contextualMessages.get(KBD_INTERACTIVE)?.set(60, KbdInfoRequest);
   hostKeyAlgorithmsFirst(config.publicKeyAlgorithms, deps.pinnedKeyType ?? null);
+  // Every key exchange after the first must show the host key the person trusted, as OpenSSH insists:
+  // the library itself checks the host key only once.
+  const pin = { blob: null as Uint8Array | null, problem: null as string | null };
+  config.publicKeyAlgorithms.splice(
+    0,
+    config.publicKeyAlgorithms.length,
+    ...config.publicKeyAlgorithms.map((a) => (a ? pinnedOnRekey(a, pin, where) : a)),
+  );
   const s = new SshClientSession(config);
   session = s;
   // The library keeps the server's version line as a promise it awaits only once key exchange begins; a
@@ -163,27 +194,74 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
     },
   });
 
+  /** The methods the server said it still takes, after its last refusal; null before any. */
+  let allowed: string[] | null = null;
+  let partial = false;
+  answerServerRekey(s);
   s.onServiceActivated((service) => {
     if (!(service instanceof AuthenticationService)) return;
-    // The library's own request lacks two fields; sshd drops it as an incomplete message.
     const patched = service as unknown as {
       requestInteractiveAuthentication(user: string): Promise<void>;
+      requestPublicKeyAuthentication(user: string, offer: KeyOffer): Promise<void>;
+      handleFailureMessage(m: AuthenticationFailureMessage): Promise<void>;
       setCurrentRequest(m: unknown): void;
     };
+    // The library's own request lacks two fields; sshd drops it as an incomplete message.
     patched.requestInteractiveAuthentication = async (user: string) => {
       const request = new KbdInteractiveRequest(user);
       patched.setCurrentRequest(request);
       await s.sendMessage(request);
     };
+    // The library signs only with its own key objects and SHA-1 for RSA; ours are Web Crypto keys.
+    patched.requestPublicKeyAuthentication = async (user: string, offer: KeyOffer) => {
+      const request = await publicKeyRequest(s, user, offer);
+      patched.setCurrentRequest(request);
+      await s.sendMessage(request);
+    };
+    const onFailure = patched.handleFailureMessage.bind(service);
+    patched.handleFailureMessage = (m) => {
+      allowed = m.methodNames ?? [];
+      partial ||= m.partialSuccess;
+      return onFailure(m);
+    };
   });
+
+  let passwordUsed = false;
+  let cancel: () => void = ignore;
+  const cancelled = new Promise<"cancelled">((r) => (cancel = () => r("cancelled")));
+  const answer = async (request: AuthenticationInfoRequestMessage): Promise<string[]> => {
+    const prompts = request.prompts ?? [];
+    if (prompts.length === 0) return [];
+    // The password answers the server's password prompt, once; anything else is the person's to answer.
+    if (password && !passwordUsed && prompts.every((p) => !p.echo && /password/i.test(p.prompt))) {
+      passwordUsed = true;
+      return prompts.map(() => password ?? "");
+    }
+    if (!deps.answerPrompts) return prompts.map(() => "");
+    clearTimeout(timer);
+    waitingForPerson = true;
+    const given = await deps
+      .answerPrompts({ name: request.name ?? "", instruction: request.instruction ?? "", prompts: prompts.map((p) => ({ prompt: p.prompt, echo: p.echo })) })
+      .catch(() => null);
+    waitingForPerson = false;
+    armTimer(timeoutMs);
+    if (!given || given.length !== prompts.length) {
+      cancel();
+      return prompts.map(() => "");
+    }
+    return given;
+  };
   s.onAuthenticating((e: SshAuthenticatingEventArgs) => {
     if (e.authenticationType === SshAuthenticationType.serverPublicKey && e.publicKey) {
       e.authenticationPromise = verifyHost(e);
     } else if (e.authenticationType === SshAuthenticationType.clientInteractive && e.infoRequest) {
-      // Servers that take a password this way ask for it in one prompt; an empty round needs no answer.
-      const response = new AuthenticationInfoResponseMessage();
-      response.responses = (e.infoRequest.prompts ?? []).map(() => password ?? "");
-      e.infoResponse = response;
+      const request = e.infoRequest;
+      e.authenticationPromise = answer(request).then((responses) => {
+        const response = new AuthenticationInfoResponseMessage();
+        response.responses = responses;
+        e.infoResponse = response;
+        return null;
+      });
     }
   });
   s.onClosed((e) => {
@@ -201,18 +279,34 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
     waitingForPerson = false;
     armTimer(timeoutMs);
     if (refusal) problem = refusal;
+    else pin.blob = bytes;
     return refusal ? null : {};
   };
 
   try {
     await s.connect(new CarrierAdapter(stream));
     if (!(await s.authenticateServer())) return fail(problem ?? `cannot verify the host key of ${where}`);
-    let accepted = await s.authenticateClient({ username, password: password ?? "" });
-    // Many servers take passwords only as keyboard-interactive answers; the same password is tried there.
-    passwordRefused = !accepted;
-    if (!accepted && !s.isClosed) accepted = await s.authenticateClient({ username });
+    const login = async (c: Parameters<SshClientSession["authenticateClient"]>[0]): Promise<boolean | "cancelled"> => {
+      const attempt = s.authenticateClient(c);
+      attempt.catch(ignore);
+      return Promise.race([attempt, cancelled]);
+    };
+    const takes = (method: string) => allowed === null || allowed.includes(method);
+    let accepted: boolean | "cancelled" = false;
+    if (key) {
+      const offers = signatureAlgorithms(key, serverSigAlgs(s)).map((algorithm): KeyOffer => ({ hasPrivateKey: true, key, algorithm }));
+      if (offers.length === 0) return fail(`${where} accepts no signature this ${key.type} key can make`);
+      accepted = await login({ username, publicKeys: offers as never });
+    }
+    if (accepted === false && !s.isClosed && password && takes("password")) {
+      accepted = await login({ username, password });
+      passwordRefused = accepted === false;
+    }
+    // Many servers take passwords only as keyboard-interactive answers, and second factors come this way.
+    if (accepted === false && !s.isClosed && takes("keyboard-interactive")) accepted = await login({ username });
     if (timedOut) return fail(noAnswer);
-    if (!accepted) return fail(s.isClosed ? (problem ?? `${where} closed the connection`) : "wrong user name or password");
+    if (accepted === "cancelled") return fail(LOGIN_CANCELLED);
+    if (!accepted) return fail(s.isClosed ? (problem ?? `${where} closed the connection`) : refusedLogin(username, key, password, allowed, partial));
   } catch (e) {
     if (timedOut && !waitingForPerson) return fail(noAnswer);
     // A server may hang up on the second try once it refused the password: the password is what failed.
@@ -225,19 +319,127 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
   password = null;
   if (s.isClosed) return fail(problem ?? `${where} closed the connection`);
   const banner = s.remoteVersion?.toString();
-  return { ok: true, session: liveSession(s, stream, deps), ...(banner ? { banner } : {}) };
+  return { ok: true, session: liveSession(s, stream, deps, () => pin.problem), ...(banner ? { banner } : {}) };
+}
+
+/**
+ * The library takes part in a key exchange only when it started one itself; a server that re-keys first
+ * (sshd's RekeyLimit) found the session closed. Its key exchange offer is answered here with ours, as the
+ * protocol has it, and the exchange goes on as usual.
+ */
+function answerServerRekey(s: SshClientSession): void {
+  type Kex = { exchanging: boolean; startKeyExchange(initial: boolean): Promise<unknown[]>; handleMessage(m: { messageType: number }, c?: unknown): Promise<void> };
+  type Protocol = { sendMessage(m: unknown, c?: unknown): Promise<boolean> };
+  const kex = (s as unknown as { kexService?: Kex }).kexService;
+  if (!kex) return;
+  const handle = kex.handleMessage.bind(kex);
+  kex.handleMessage = async (m, c) => {
+    const protocol = (s as unknown as { protocol?: Protocol }).protocol;
+    if (m.messageType === 20 && !kex.exchanging && protocol) {
+      const [offer] = await kex.startKeyExchange(false);
+      await protocol.sendMessage(offer, c);
+    }
+    return handle(m, c);
+  };
+}
+
+/** One signature algorithm of one key, in the shape the library queues its key attempts. */
+interface KeyOffer {
+  hasPrivateKey: true;
+  key: ClientKey;
+  algorithm: SignatureAlgorithm;
+}
+
+async function publicKeyRequest(s: SshClientSession, user: string, offer: KeyOffer): Promise<PublicKeyRequestMessage> {
+  if (!s.sessionId) throw new Error("no session id yet");
+  const signed = concat(
+    sshString(Uint8Array.from(s.sessionId)),
+    Uint8Array.of(50),
+    sshString(user),
+    sshString("ssh-connection"),
+    sshString("publickey"),
+    Uint8Array.of(1),
+    sshString(offer.algorithm),
+    sshString(offer.key.publicBlob),
+  );
+  const m = new PublicKeyRequestMessage();
+  m.serviceName = "ssh-connection";
+  m.username = user;
+  m.keyAlgorithmName = offer.algorithm;
+  m.publicKey = Buffer.from(offer.key.publicBlob);
+  m.signature = Buffer.from(await sign(offer.key, offer.algorithm, signed));
+  return m;
+}
+
+/** What the server said it verifies (its server-sig-algs extension), or null when it did not say. */
+function serverSigAlgs(s: SshClientSession): string[] | null {
+  const ext = (s as unknown as { protocol?: { extensions?: Map<string, string> } }).protocol?.extensions;
+  const list = ext?.get("server-sig-algs");
+  return list ? list.split(",") : null;
+}
+
+function refusedLogin(user: string, key: ClientKey | null, password: string | null, allowed: string[] | null, partial: boolean): string {
+  const methods = allowed ?? [];
+  if (partial) return `the server wants a further login step that Tarnwick cannot give (${methods.join(", ") || "none offered"})`;
+  if (key && !password) return `the server did not accept this key for ${user}`;
+  if (!key && methods.length > 0 && !methods.some((m) => m === "password" || m === "keyboard-interactive")) {
+    return `the server takes no passwords (it offers ${methods.join(", ")}): log in with a key`;
+  }
+  return "wrong user name or password";
+}
+
+/**
+ * The host key algorithm as this session uses it: the same, except that once a host key is trusted every
+ * later key exchange must present exactly that key, else the exchange fails and the session ends with a
+ * sentence saying why.
+ */
+function pinnedOnRekey(
+  a: PublicKeyAlgorithm,
+  pin: { blob: Uint8Array | null; problem: string | null },
+  where: string,
+): PublicKeyAlgorithm {
+  return Object.create(a, {
+    createVerifier: {
+      value: (keyPair: Parameters<PublicKeyAlgorithm["createVerifier"]>[0]) => {
+        const inner = a.createVerifier(keyPair);
+        return {
+          digestLength: inner.digestLength,
+          async verify(data: Buffer, signature: Buffer): Promise<boolean> {
+            const trusted = pin.blob;
+            if (trusted) {
+              const offered = Uint8Array.from((await keyPair.getPublicKeyBytes()) ?? []);
+              if (!sameBytes(offered, trusted)) {
+                pin.problem =
+                  `${where} showed another host key when the session renewed its keys (${await fingerprint(trusted)} before, ` +
+                  `${await fingerprint(offered)} now): the session was closed, since someone may be intercepting it`;
+                return false;
+              }
+            }
+            return inner.verify(data, signature);
+          },
+          dispose: () => inner.dispose(),
+        };
+      },
+    },
+  }) as PublicKeyAlgorithm;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDeps): Session {
+function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDeps, hostKeyProblem: () => string | null): Session {
   const slots = createSlots(CHANNEL_LIMIT);
   const inFlight = new Set<(reason: Error) => void>();
+  const lostListeners: ((reason: string) => void)[] = [];
   let dead: Error | null = null;
   let problem: string | null = null;
   let shell: { channel: SshChannel; release: () => void } | null = null;
+  let ended = false;
 
   const die = (reason: string): void => {
     if (dead) return;
@@ -246,6 +448,7 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
     for (const fail of [...inFlight]) fail(dead);
     inFlight.clear();
     shell = null;
+    if (!ended) for (const listener of lostListeners) listener(reason);
   };
 
   s.onKeepAliveFailed((count) => {
@@ -255,24 +458,51 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
     s.close(SshDisconnectReason.connectionLost).catch(ignore);
   });
   s.onClosed((e) => {
+    problem ??= hostKeyProblem();
     const why = problem ?? (e.reason === SshDisconnectReason.byApplication ? null : e.message || null);
     die(problem || e.reason === SshDisconnectReason.connectionLost ? `the SSH session was lost${why ? `: ${why}` : ""}` : "the SSH session was closed by the server");
   });
-  stream.onClose(() => die(problem ? `the SSH session was lost: ${problem}` : "the SSH session was lost"));
+  stream.onClose(() => {
+    problem ??= hostKeyProblem();
+    die(problem ? `the SSH session was lost: ${problem}` : "the SSH session was lost");
+  });
 
-  const open = async (giveUp: () => boolean): Promise<SshChannel> => {
+  /** Session channels the server holds for us: commands, the shell and the spare. */
+  let openChannels = 0;
+  const open = async (giveUp: () => boolean, request: ChannelOpenMessage = sessionOpen()): Promise<SshChannel> => {
     for (let attempt = 0; ; attempt++) {
       try {
-        const request = new ChannelOpenMessage();
-        request.channelType = "session";
-        request.maxWindowSize = WINDOW_BYTES;
         const channel = await s.openChannel(request);
         answerClose(s, channel);
+        if (request.channelType === "session") {
+          openChannels++;
+          channel.onClosed(() => openChannels--);
+        }
         return channel;
       } catch (e) {
         const refused = e instanceof SshChannelError && e.reason === REFUSED;
+        // A server that refuses while we hold channels has a lower cap than ours (sshd's MaxSessions): the
+        // caller waits for one of ours to close instead of retrying against a cap that will not move.
+        if (refused && request.channelType === "session" && openChannels > 0) throw new FewerSessions(openChannels);
         if (!refused || attempt >= OPEN_RETRIES || giveUp()) throw e;
         await new Promise((r) => setTimeout(r, Math.min(25 * 2 ** attempt, 500)));
+      }
+    }
+  };
+
+  /**
+   * A slot and a channel. When the server turns out to allow fewer sessions than our cap, the cap comes
+   * down to what it holds now, and this caller goes back to the head of the queue for the next free one.
+   */
+  const slotAndChannel = async (signal: AbortSignal | undefined, giveUp: () => boolean): Promise<{ release: () => void; channel: SshChannel }> => {
+    for (let first = false; ; first = true) {
+      const release = await slots.acquire(signal, first);
+      try {
+        return { release, channel: await channelFor(giveUp) };
+      } catch (e) {
+        release();
+        if (!(e instanceof FewerSessions) || dead || giveUp()) throw e;
+        slots.lower(e.held);
       }
     }
   };
@@ -287,7 +517,7 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
    */
   let spare: Promise<SshChannel | null> | null = null;
   const prepareSpare = (): void => {
-    if (dead || spare || slots.busy >= CHANNEL_LIMIT) return;
+    if (dead || spare || slots.busy >= slots.limit) return;
     spare = open(() => true).catch(() => null);
   };
   const channelFor = async (giveUp: () => boolean): Promise<SshChannel> => {
@@ -335,13 +565,19 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
         finish(() => resolve(result(TIMEOUT_CODE, (stderr && !stderr.endsWith("\n") ? "\n" : "") + line)));
       }, timeoutMs);
 
-      const run = async (release: () => void): Promise<void> => {
+      const run = async (): Promise<void> => {
         let ch: SshChannel;
+        let release: () => void;
         try {
-          ch = await channelFor(() => dead !== null || settled);
+          ({ channel: ch, release } = await slotAndChannel(cancel.signal, () => dead !== null || settled));
         } catch (e) {
-          release();
+          if (cancel.signal.aborted) return;
           return fail(dead ?? new Error(`cannot run the command: ${channelError(e)}`));
+        }
+        if (settled) {
+          release();
+          ch.close().catch(ignore);
+          return;
         }
         channel = ch;
         ch.onDataReceived((d) => {
@@ -378,15 +614,7 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
         }
       };
 
-      slots.acquire(cancel.signal).then(
-        (release) => {
-          if (settled) return release();
-          run(release).catch((e: unknown) => fail(dead ?? new Error(`cannot run the command: ${errorText(e)}`)));
-        },
-        (e: Error) => {
-          if (!cancel.signal.aborted) fail(e);
-        },
-      );
+      run().catch((e: unknown) => fail(dead ?? new Error(`cannot run the command: ${errorText(e)}`)));
     });
   };
 
@@ -402,14 +630,21 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
     async openShell({ cols, rows }) {
       if (dead) throw dead;
       closeShell();
-      const release = await slots.acquire();
-      let channel: SshChannel;
+      let opened: { release: () => void; channel: SshChannel };
       try {
-        channel = await channelFor(() => dead !== null);
-        if (!(await channel.request(new PtyRequest(TERM, cols, rows)))) throw new Error("the server refused a terminal");
+        opened = await slotAndChannel(undefined, () => dead !== null);
+      } catch (e) {
+        throw dead ?? new Error(`cannot open a shell: ${channelError(e)}`);
+      }
+      const { channel, release } = opened;
+      try {
+        // A server that allows no terminal (PermitTTY no) says so here; its channel is closed, not left
+        // holding one of the server's sessions.
+        if (!(await channel.request(new PtyRequest(TERM, cols, rows)))) throw new Error("the server allows no terminal for this login");
         if (!(await channel.request(new ChannelRequestMessage("shell", true)))) throw new Error("the server refused a shell");
       } catch (e) {
         release();
+        channel.close().catch(ignore);
         throw dead ?? new Error(`cannot open a shell: ${channelError(e)}`);
       }
       const mine = { channel, release };
@@ -446,12 +681,80 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
       shell.channel.request(new WindowChange(cols, rows)).catch(ignore);
     },
     closeShell,
+    async forward(host, port) {
+      if (dead) throw dead;
+      let channel: SshChannel;
+      try {
+        channel = await open(() => true, new DirectTcpipOpen(host, port));
+      } catch (e) {
+        throw dead ?? new Error(forwardRefusal(e, host, port));
+      }
+      return channelStream(channel);
+    },
+    onLost(listener) {
+      lostListeners.push(listener);
+    },
     end() {
+      ended = true;
       die("the SSH session was closed");
-      s.close(SshDisconnectReason.byApplication).catch(ignore).finally(() => {
-        s.dispose();
-        stream.close();
-      });
+      return s
+        .close(SshDisconnectReason.byApplication)
+        .catch(ignore)
+        .finally(() => {
+          s.dispose();
+          stream.close();
+        });
+    },
+  };
+}
+
+function sessionOpen(): ChannelOpenMessage {
+  const request = new ChannelOpenMessage();
+  request.channelType = "session";
+  request.maxWindowSize = WINDOW_BYTES;
+  return request;
+}
+
+class FewerSessions extends Error {
+  constructor(readonly held: number) {
+    super("the server allows fewer sessions");
+  }
+}
+
+function forwardRefusal(e: unknown, host: string, port: number): string {
+  const target = `${host.includes(":") ? `[${host}]` : host}:${port}`;
+  if (e instanceof SshChannelError && e.reason === 1) return `it does not allow forwarding to ${target} (AllowTcpForwarding)`;
+  if (e instanceof SshChannelError && e.reason === REFUSED) return `it could not reach ${target}`;
+  if (e instanceof SshChannelError) return `it refused a connection to ${target}`;
+  return `it could not open a connection to ${target}: ${channelError(e)}`;
+}
+
+/** A forwarded channel seen as a carrier stream, so an SSH session can run inside it. */
+function channelStream(channel: SshChannel): CarrierStream {
+  const data: ((bytes: Uint8Array) => void)[] = [];
+  const closed: ((reason: string) => void)[] = [];
+  let gone = false;
+  channel.onDataReceived((d) => {
+    // The library reuses its receive buffer: each listener gets its own copy.
+    const bytes = Uint8Array.from(d);
+    channel.adjustWindow(d.length);
+    for (const l of data) l(bytes);
+  });
+  channel.onClosed(() => {
+    if (gone) return;
+    gone = true;
+    for (const l of closed) l("the jump host closed the forwarded connection");
+  });
+  return {
+    async write(bytes) {
+      if (gone) throw new Error("the forwarded connection is closed");
+      await channel.send(Buffer.from(bytes));
+    },
+    onData: (l) => void data.push(l),
+    onClose: (l) => void closed.push(l),
+    onError: () => undefined,
+    close() {
+      channel.close().catch(ignore);
     },
   };
 }

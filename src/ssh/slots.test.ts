@@ -41,4 +41,22 @@ describe("slots", () => {
     aborted.abort();
     await expect(createSlots(1).acquire(aborted.signal)).rejects.toThrow();
   });
+
+  it("lowered, lets the slots held above the new cap go unused and puts a returning caller first", async () => {
+    const slots = createSlots(3);
+    const held = await Promise.all([slots.acquire(), slots.acquire(), slots.acquire()]);
+    const order: string[] = [];
+    const waiting = slots.acquire().then((r) => (order.push("queued"), r));
+    slots.lower(1);
+    held[0]!();
+    held[1]!();
+    await tick();
+    expect([slots.busy, order]).toEqual([1, []]);
+    const back = slots.acquire(undefined, true).then((r) => (order.push("returning"), r));
+    held[2]!();
+    (await back)();
+    await waiting;
+    expect(order).toEqual(["returning", "queued"]);
+    expect(slots.limit).toBe(1);
+  });
 });

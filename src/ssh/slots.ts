@@ -1,9 +1,12 @@
 // A counting gate with a first-come queue: the server caps channels per connection, so callers beyond the
-// cap wait their turn instead of failing.
+// cap wait their turn instead of failing. The cap can only come down, when the server shows a lower one.
 
 export interface Slots {
   /** Resolves with a release function once a slot is free; rejects when the wait is cancelled. */
-  acquire(signal?: AbortSignal): Promise<() => void>;
+  acquire(signal?: AbortSignal, first?: boolean): Promise<() => void>;
+  /** Lowers the cap (never below 1); slots held above it are not granted again once released. */
+  lower(limit: number): void;
+  readonly limit: number;
   /** Fails every waiter; later acquires fail too. */
   close(reason: Error): void;
   readonly busy: number;
@@ -20,14 +23,14 @@ export function createSlots(limit: number): Slots {
     return () => {
       if (done) return;
       done = true;
-      const next = waiters.shift();
+      const next = busy <= limit ? waiters.shift() : undefined;
       if (next) next.grant(release());
       else busy--;
     };
   };
 
   return {
-    acquire(signal) {
+    acquire(signal, first = false) {
       if (closed) return Promise.reject(closed);
       if (signal?.aborted) return Promise.reject(new Error("cancelled"));
       if (busy < limit && waiters.length === 0) {
@@ -51,8 +54,15 @@ export function createSlots(limit: number): Slots {
           reject(signal?.reason instanceof Error ? signal.reason : new Error("cancelled"));
         };
         signal?.addEventListener("abort", onAbort, { once: true });
-        waiters.push(waiter);
+        if (first) waiters.unshift(waiter);
+        else waiters.push(waiter);
       });
+    },
+    lower(to) {
+      limit = Math.max(1, Math.min(limit, to));
+    },
+    get limit() {
+      return limit;
     },
     close(reason) {
       closed = reason;

@@ -1,5 +1,6 @@
-// Trust on first use, between the SSH client and the screens: the client asks, the connect screen shows the
-// question, Settings lists and forgets what was trusted.
+// What a login asks of the person, between the SSH client and the screens: trust on first use (the connect
+// screen shows the key, Settings lists and forgets what was trusted) and the server's own questions, such as
+// a verification code.
 import type { HostKeys } from "./host-keys";
 
 export interface FirstContact {
@@ -10,17 +11,30 @@ export interface FirstContact {
   fingerprint: string;
 }
 
+/** A keyboard-interactive round that is not the password prompt: shown to the person as the server put it. */
+export interface PromptRequest {
+  name: string;
+  instruction: string;
+  prompts: { prompt: string; echo: boolean }[];
+}
+
 export type FirstContactPrompt = (contact: FirstContact) => Promise<boolean>;
+/** Answers one round of the server's questions, one text each; null when the person cancelled. */
+export type QuestionPrompt = (request: PromptRequest) => Promise<string[] | null>;
 
 export interface HostKeyTrust {
   readonly hostKeys: HostKeys;
   /** The screen that asks a person; without one nothing new is trusted. */
   setPrompt(prompt: FirstContactPrompt | null): void;
   ask(contact: FirstContact): Promise<boolean>;
+  /** The screen that shows the server's questions; without one they go unanswered. */
+  setQuestions(prompt: QuestionPrompt | null): void;
+  answerPrompts(request: PromptRequest): Promise<string[] | null>;
 }
 
 export function createHostKeyTrust(hostKeys: HostKeys): HostKeyTrust {
   let prompt: FirstContactPrompt | null = null;
+  let questions: QuestionPrompt | null = null;
   return {
     hostKeys,
     setPrompt(p) {
@@ -32,6 +46,17 @@ export function createHostKeyTrust(hostKeys: HostKeys): HostKeyTrust {
         return (await prompt(contact)) === true;
       } catch {
         return false;
+      }
+    },
+    setQuestions(q) {
+      questions = q;
+    },
+    async answerPrompts(request) {
+      if (!questions) return null;
+      try {
+        return await questions(request);
+      } catch {
+        return null;
       }
     },
   };

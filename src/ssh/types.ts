@@ -1,4 +1,6 @@
 // The records every caller of the transport shares.
+import type { ClientKey } from "./client-keys";
+import type { ChangedHostKey } from "./plugin";
 
 export interface Credentials {
   host: string;
@@ -6,12 +8,25 @@ export interface Credentials {
   port: string | number;
   user: string;
   pass: string;
+  /** A login key, tried before the password. */
+  key?: ClientKey | null;
+  /** A jump host ("Connect through") that opens the road to `host`. */
+  jump?: JumpHost | null;
+}
+
+export interface JumpHost {
+  host: string;
+  port: string | number;
+  user: string;
+  pass: string;
+  key?: ClientKey | null;
 }
 
 export interface ConnectResult {
   ok: boolean;
   error?: string;
   banner?: string;
+  changedKey?: ChangedHostKey;
 }
 
 /** A command failed only when `code` is greater than 0. */
@@ -41,6 +56,10 @@ export interface SSH {
   exec(command: string, options?: ExecOptions): Promise<ExecResult>;
   openShell(onData: (chunk: string) => void): Promise<ShellHandle>;
   disconnect(): Promise<void>;
+  /** Tells when the session is lost without our asking (after which `isConnected` reads false). */
+  onLost?(listener: (reason: string) => void): void;
+  /** Proves that a key logs in to the server of the open session, in a second session of its own. */
+  proveKey?(key: ClientKey): Promise<{ ok: boolean; error?: string }>;
 }
 
 /** What demo mode delegates to: the same records as the native plugin gives. */

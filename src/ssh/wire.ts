@@ -5,6 +5,7 @@ import {
   AuthenticationInfoRequestMessage,
   AuthenticationRequestMessage,
   BaseStream,
+  ChannelOpenMessage,
   ChannelRequestMessage,
   type AuthenticationMethod,
   type SshDataReader,
@@ -16,6 +17,26 @@ import type { CarrierStream } from "./carrier";
 // The library declares its method names as a const enum, which isolated modules cannot read.
 export const KBD_INTERACTIVE = "keyboard-interactive" as AuthenticationMethod;
 export const PASSWORD = "password" as AuthenticationMethod;
+export const PUBLIC_KEY = "publickey" as AuthenticationMethod;
+
+/** A channel to host:port opened from the server's side: what a jump host carries the target's SSH in. */
+export class DirectTcpipOpen extends ChannelOpenMessage {
+  constructor(
+    private readonly host: string,
+    private readonly port: number,
+  ) {
+    super();
+    this.channelType = "direct-tcpip";
+  }
+  protected override onWrite(writer: SshDataWriter): void {
+    super.onWrite(writer);
+    writer.writeString(this.host, "utf8");
+    writer.writeUInt32(this.port);
+    // Where the forwarded connection comes from; the phone has no address the server could use.
+    writer.writeString("127.0.0.1", "ascii");
+    writer.writeUInt32(0);
+  }
+}
 
 /** The request ends with a language tag and a list of submethods, both empty; sshd refuses it without them. */
 export class KbdInteractiveRequest extends AuthenticationRequestMessage {

@@ -7,8 +7,29 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludeStorageFromBackup()
         return true
+    }
+
+    /// Kept login keys (the web view's IndexedDB), trusted host keys and remembered servers (Preferences)
+    /// stay on this phone: neither iCloud nor a computer backup takes them.
+    private func excludeStorageFromBackup() {
+        let fm = FileManager.default
+        guard let library = fm.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        let bundle = Bundle.main.bundleIdentifier ?? ""
+        let paths = [
+            library.appendingPathComponent("WebKit", isDirectory: true),
+            library.appendingPathComponent("Preferences/\(bundle).plist"),
+            library.appendingPathComponent("Preferences/CapacitorStorage.plist"),
+        ]
+        for var url in paths {
+            if !fm.fileExists(atPath: url.path) && url.hasDirectoryPath {
+                try? fm.createDirectory(at: url, withIntermediateDirectories: true)
+            }
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try? url.setResourceValues(values)
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
