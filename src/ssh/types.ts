@@ -39,8 +39,14 @@ export interface SSH {
   isConnected(): boolean;
   connect(credentials: Credentials): Promise<ConnectResult>;
   exec(command: string, options?: ExecOptions): Promise<ExecResult>;
-  openShell(onData: (chunk: string) => void): Promise<ShellHandle>;
+  /** Opens the shell with a terminal of `size` (80 by 24 when absent). */
+  openShell(onData: (chunk: string) => void, size?: TerminalSize): Promise<ShellHandle>;
   disconnect(): Promise<void>;
+}
+
+export interface TerminalSize {
+  cols: number;
+  rows: number;
 }
 
 /** What demo mode delegates to: the same records as the native plugin gives. */
