@@ -6,6 +6,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import logoUrl from "../assets/logo.svg";
 import { esc, fmtBytes } from "./format";
 import { icons, type IconName } from "./icons";
+import { watchViewport } from "./viewport";
 
 /** Anything a lit-html template can render: a template, a node, a text, a list of those. */
 export type Content = unknown;
@@ -145,6 +146,7 @@ export function createUI(options: UIOptions): UI {
   const scrollback = options.scrollback ?? SCROLLBACK;
 
   root.classList.add("tw-root");
+  if (doc.defaultView) watchViewport(root, doc.defaultView);
   const view = layer("tw-view", "main");
   const sheetLayer = layer("tw-sheets");
   const confirmLayerEl = layer("tw-confirms");
