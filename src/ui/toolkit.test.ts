@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { html } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BAD_TOAST_MS, TOAST_MS, barColor, createUI, ringTone, type UI } from "./toolkit";
+import { TOAST_MS, barColor, createUI, ringTone, type UI } from "./toolkit";
 
 let ui: UI;
 let frames: (() => void)[];
@@ -83,23 +83,20 @@ describe("toast", () => {
     expect(toast.classList.contains("show")).toBe(false);
   });
 
-  it("keeps a failure up for 6 s, moves off a sheet's content, and does not follow into the next sheet", () => {
+  it("keeps a failure up until it is dismissed, across a new sheet; a passing toast does not follow into the next sheet", () => {
     vi.useFakeTimers();
     ui.toast("failed", "bad");
     const toast = document.querySelector(".toast") as HTMLElement;
-    vi.advanceTimersByTime(BAD_TOAST_MS - 1);
+    vi.advanceTimersByTime(60_000);
+    ui.sheet(html`<p>log</p>`);
     expect(toast.classList.contains("show")).toBe(true);
-    vi.advanceTimersByTime(1);
+    toast.querySelector<HTMLButtonElement>('button[aria-label="Dismiss"]')!.click();
     expect(toast.classList.contains("show")).toBe(false);
 
-    ui.sheet(html`<p>log</p>`);
     ui.toast("over the sheet");
-    expect([toast.classList.contains("show"), toast.hasAttribute("data-over-sheet")]).toEqual([true, true]);
+    expect(toast.querySelector("button")).toBeNull();
     ui.sheet(html`<p>another</p>`);
     expect(toast.classList.contains("show")).toBe(false);
-    ui.closeSheet();
-    ui.toast("on a screen");
-    expect(toast.hasAttribute("data-over-sheet")).toBe(false);
   });
 
   it.each([

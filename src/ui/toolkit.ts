@@ -24,8 +24,6 @@ export const NAV: readonly { key: ScreenKey; label: string; icon: IconName }[] =
 ];
 
 export const TOAST_MS = 2600;
-/** A failure stays long enough to be read, not just glimpsed. */
-export const BAD_TOAST_MS = 6000;
 /** Lines a terminal view keeps; older ones scroll away so a flood of output never freezes the page. */
 export const SCROLLBACK = 5000;
 /** Lines drawn per animation frame: a flood drains over a few short frames instead of one long task. */
@@ -212,19 +210,27 @@ export function createUI(options: UIOptions): UI {
     }
     const icon = kind === "good" ? icons.check : kind === "bad" ? icons.alert : nothing;
     const tone = kind === "good" || kind === "bad" ? kind : "plain";
-    render(html`${icon}<span class="toast-text">${message}</span>`, toastEl);
-    // Over a sheet it sits at the top, on the dimmed strip, so it never hides the sheet's last lines.
+    // A failure is read, not glimpsed: it stays until the person dismisses it or a newer toast replaces it.
+    const dismiss = kind === "bad"
+      ? html`<button type="button" class="toast-close" aria-label="Dismiss" @click=${hideToast}>${icons.close}</button>`
+      : nothing;
+    render(html`${icon}<span class="toast-text">${message}</span>${dismiss}`, toastEl);
+    // It sits at the top, over the app bar or a sheet's dimmed strip: never over the first finding, a
+    // form field or the command line, which live lower down.
     toastEl.className = `toast toast-${tone} show`;
-    toastEl.toggleAttribute("data-over-sheet", Boolean(openSheet || openConfirm));
     clearTimeout(toastTimer);
     const shown = toastEl;
-    toastTimer = setTimeout(() => shown.classList.remove("show"), kind === "bad" ? BAD_TOAST_MS : TOAST_MS);
+    if (kind !== "bad") toastTimer = setTimeout(() => shown.classList.remove("show"), TOAST_MS);
   }
 
-  /** A toast belongs to what was on screen when it came; a new sheet starts without it. */
   function hideToast(): void {
     clearTimeout(toastTimer);
     toastEl?.classList.remove("show");
+  }
+
+  /** A passing toast belongs to what was on screen when it came; a new sheet starts without it. */
+  function hidePassingToast(): void {
+    if (!toastEl?.classList.contains("toast-bad")) hideToast();
   }
 
   let dialogs = 0;
@@ -306,7 +312,7 @@ export function createUI(options: UIOptions): UI {
   });
 
   function sheet(content: Content, onMount?: (panel: HTMLElement) => void): HTMLElement {
-    hideToast();
+    hidePassingToast();
     const previous = openSheet;
     openSheet = null;
     previous?.remove();
