@@ -42,6 +42,13 @@ describe("colour thresholds", () => {
     expect(ui.el(ui.ring(0)).querySelector(".ring-cap")?.textContent).toBe("health");
   });
 
+  it("reads as its score out of 100 and the verdict it is given, its drawing hidden from screen readers", () => {
+    const ring = ui.el(ui.ring(54.4, "needs attention"));
+    expect([ring.getAttribute("role"), ring.getAttribute("aria-label")]).toEqual(["img", "54 out of 100, needs attention"]);
+    expect(ui.el(ui.ring(130)).getAttribute("aria-label")).toBe("100 out of 100");
+    expect(ring.querySelector(".ring-center")?.getAttribute("aria-hidden")).toBe("true");
+  });
+
   it.each([
     [69, "var(--accent)"],
     [70, "var(--caution)"],

@@ -105,7 +105,8 @@ export interface UI {
    * `onEscape` (the caller's cancel).
    */
   confirmLayer(content: Content, onEscape?: () => void): ConfirmLayer;
-  ring(score: number): TemplateResult;
+  /** `verdict`, in the words the screen shows, ends what a screen reader says: "54 out of 100, needs attention". */
+  ring(score: number, verdict?: string): TemplateResult;
   meter(label: string, pct?: number | null, sub?: string | null): TemplateResult;
   barColor(pct: number): string;
   fmtBytes(n: unknown): string;
@@ -355,16 +356,17 @@ export function createUI(options: UIOptions): UI {
     };
   }
 
-  function ring(score: number): TemplateResult {
+  function ring(score: number, verdict?: string): TemplateResult {
     const s = Math.min(100, Math.max(0, Math.round(asNumber(score))));
     const offset = (RING_C * (1 - s / 100)).toFixed(2);
-    return html`<div class="ring ring-${ringTone(s)}" data-score=${s}>
+    return html`<div class="ring ring-${ringTone(s)}" data-score=${s} role="img"
+      aria-label=${verdict ? `${s} out of 100, ${verdict}` : `${s} out of 100`}>
       <svg viewBox="0 0 120 120" aria-hidden="true">
         <circle class="ring-track" cx="60" cy="60" r=${RING_R}></circle>
         <circle class="ring-arc ${s === 0 ? "ring-none" : ""}" cx="60" cy="60" r=${RING_R}
           style="stroke-dasharray: ${RING_C.toFixed(2)}; stroke-dashoffset: ${offset}"></circle>
       </svg>
-      <div class="ring-center"><span class="ring-num mono">${s}</span><span class="ring-cap">health</span></div>
+      <div class="ring-center" aria-hidden="true"><span class="ring-num mono">${s}</span><span class="ring-cap">health</span></div>
     </div>`;
   }
 
@@ -372,8 +374,9 @@ export function createUI(options: UIOptions): UI {
     const p = asNumber(pct ?? 0);
     const right = sub === undefined || sub === null || sub === "" ? `${p}%` : sub;
     const width = Math.min(100, Math.max(0, p));
-    return html`<div class="meter">
-      <div class="meter-top"><span class="meter-label">${label}</span><span class="meter-value mono">${right}</span></div>
+    return html`<div class="meter" role="meter" aria-label=${label} aria-valuenow=${width} aria-valuemin="0" aria-valuemax="100"
+      aria-valuetext=${right}>
+      <div class="meter-top" aria-hidden="true"><span class="meter-label">${label}</span><span class="meter-value mono">${right}</span></div>
       <div class="bar"><div class="bar-fill" style="width: ${width}%; background: ${barColor(p)}"></div></div>
     </div>`;
   }
@@ -388,7 +391,7 @@ export function createUI(options: UIOptions): UI {
 
   function appbar(title: Content, sub?: string | null, right?: Content): TemplateResult {
     return html`<header class="appbar">
-      <div class="appbar-text"><h1 class="appbar-title">${title}</h1>
+      <div class="appbar-text"><h1 class="appbar-title" tabindex="-1">${title}</h1>
         ${sub ? html`<div class="appbar-sub mono">${sub}</div>` : nothing}</div>
       <div class="grow"></div>${right ?? nothing}
     </header>`;
@@ -502,8 +505,12 @@ export function createUI(options: UIOptions): UI {
     icons,
     mount(content) {
       const screen = fresh(content, "screen");
+      const held = view.contains(doc.activeElement) || doc.activeElement === doc.body || !doc.activeElement;
       view.replaceChildren(screen);
       root.ownerDocument.defaultView?.scrollTo?.(0, 0);
+      // The focus the old screen held would fall to the page; it goes to the new screen's heading instead,
+      // so a screen reader says where the person now is. An open dialog keeps its focus.
+      if (held && !openSheet && !openConfirm) screen.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
       return screen;
     },
     $,
@@ -528,7 +535,7 @@ export function createUI(options: UIOptions): UI {
     spinner: (onCard = false) => html`<span class="spin ${onCard ? "spin-accent" : ""}" aria-hidden="true"></span>`,
     skeleton: () => html`<div class="skel" aria-hidden="true"></div>`,
     empty: (icon, text) => html`<div class="empty">${icons[icon]}<div class="empty-text">${text}</div></div>`,
-    section: (label) => html`<div class="section">${label}</div>`,
+    section: (label) => html`<h2 class="section">${label}</h2>`,
     kv: (label, value) => html`<div class="kv"><span class="kv-k">${label}</span><span class="kv-v mono">${value}</span></div>`,
     stat: (label, figure, suffix) =>
       html`<div class="stat"><div class="stat-label">${label}</div>
