@@ -119,6 +119,23 @@ describe("toast", () => {
 });
 
 describe("sheets and layers", () => {
+  it("puts the title, and what leads up to it, in a head beside the close button, named as the dialog's heading", () => {
+    ui.sheet(html`<div class="fix-head">CRIT</div><div class="sheet-title">Expired</div><p id="body">evidence</p>`);
+    const head = document.querySelector(".sheet-head") as HTMLElement;
+    expect([...head.querySelectorAll(".sheet-head-text > *")].map((el) => el.textContent)).toEqual(["CRIT", "Expired"]);
+    expect(head.querySelector(".sheet-close")).not.toBeNull();
+    expect(head.nextElementSibling?.id).toBe("body");
+    const title = head.querySelector(".sheet-title") as HTMLElement;
+    expect([title.getAttribute("role"), title.getAttribute("aria-level")]).toEqual(["heading", "2"]);
+    expect(document.querySelector(".sheet-panel")?.getAttribute("aria-labelledby")).toBe(title.id);
+    ui.closeSheet();
+  });
+
+  it("lets an address wrap only after a dot of its host", () => {
+    const parts = [...ui.el(ui.address("a-b.example.com:8090")).querySelectorAll(".addr-part")].map((el) => el.textContent);
+    expect(parts).toEqual(["a-b.", "example.", "com:8090"]);
+  });
+
   it("keeps one sheet at a time; the backdrop closes it and the panel does not", () => {
     const mounted: HTMLElement[] = [];
     const first = ui.sheet(html`<p id="one">one</p>`, (panel) => mounted.push(panel));

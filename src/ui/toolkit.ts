@@ -113,6 +113,8 @@ export interface UI {
   nav(active: string): TemplateResult;
   appbar(title: Content, sub?: string | null, right?: Content): TemplateResult;
   logo(): TemplateResult;
+  /** A host (and port) that may wrap only after a dot, never inside a name or the port. */
+  address(text: string): TemplateResult;
   pill(text: Content, style?: string): TemplateResult;
   dot(style: string): TemplateResult;
   button(options: ButtonOptions): TemplateResult;
@@ -252,6 +254,10 @@ export function createUI(options: UIOptions): UI {
     if (title) {
       title.id ||= `tw-dialog-${++dialogs}`;
       panel.setAttribute("aria-labelledby", title.id);
+      if (!/^H[1-6]$/.test(title.tagName)) {
+        title.setAttribute("role", "heading");
+        title.setAttribute("aria-level", "2");
+      }
     }
     returnFocus.set(backdrop, doc.activeElement);
     panel.addEventListener("keydown", (event) => {
@@ -318,7 +324,11 @@ export function createUI(options: UIOptions): UI {
     openSheet = null;
     previous?.remove();
     const close = html`<button type="button" class="sheet-close" aria-label="Close" @click=${dismissSheet}>${icons.close}</button>`;
-    const panel = fresh(html`<div class="grab" aria-hidden="true"></div>${close}${content}`, "sheet-panel");
+    const panel = fresh(
+      html`<div class="sheet-head"><div class="grab" aria-hidden="true"></div><div class="sheet-head-row"><div class="sheet-head-text"></div>${close}</div></div>${content}`,
+      "sheet-panel",
+    );
+    keepHeadInPlace(panel);
     const backdrop = doc.createElement("div");
     backdrop.className = "backdrop";
     backdrop.append(panel);
@@ -332,6 +342,17 @@ export function createUI(options: UIOptions): UI {
     if (previous) returnFocus.set(backdrop, returnFocus.get(previous) ?? null);
     onMount?.(panel);
     return backdrop;
+  }
+
+  /**
+   * The sheet's title, and what comes before it, joins the close button in a head that stays put while the
+   * rest scrolls beneath it, so nothing is ever hidden behind the button.
+   */
+  function keepHeadInPlace(panel: HTMLElement): void {
+    const text = panel.querySelector(".sheet-head-text");
+    const leading = [...panel.children].slice(1, 4);
+    const title = leading.findIndex((el) => el.matches(".sheet-title"));
+    if (text && title >= 0) text.append(...leading.slice(0, title + 1));
   }
 
   function confirmLayer(content: Content, onEscape?: () => void): ConfirmLayer {
@@ -528,6 +549,8 @@ export function createUI(options: UIOptions): UI {
     nav,
     appbar,
     logo: () => html`<img class="logo" src=${logoUrl} alt="Tarnwick" width="147" height="36" />`,
+    address: (text) =>
+      html`<span class="addr">${text.split(/(?<=\.)/).map((part) => html`<span class="addr-part">${part}</span><wbr />`)}</span>`,
     pill: (text, style = "") =>
       html`<span class="pill ${PILL_STYLES.has(style) ? `pill-${style}` : ""}">${text}</span>`,
     dot: (style) => html`<span class="dot dot-${style === "crit" || style === "warn" ? style : "ok"}"></span>`,
