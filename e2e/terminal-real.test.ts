@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { startBridge, type Bridge } from "../bridge/server";
 import { startSshd, type Sshd } from "../test/sshd";
 import { LANDSCAPE, PHONE, chromiumPath, openPhone, shot } from "./harness";
+import { sendLine as run, untilRow } from "./terminal";
 
 let sshd: Sshd;
 let bridge: Bridge;
@@ -36,31 +37,6 @@ afterAll(async () => {
 const PROMPT = "tw$ ";
 /** The prompt as a pattern. */
 const AT_PROMPT = "tw\\$";
-
-/** The rows the terminal draws now, as text. */
-const rows = (page: Page): Promise<string[]> =>
-  page.$$eval("#con-term .xterm-rows > div", (els) => els.map((el) => (el.textContent ?? "").replace(/\u00a0/g, " ").trimEnd()));
-
-/** Waits until some drawn row passes the test; gives the rows then. */
-async function untilRow(page: Page, test: string, flags = ""): Promise<string[]> {
-  await page.waitForFunction(
-    ([source, f]) => {
-      const re = new RegExp(source!, f);
-      return [...document.querySelectorAll("#con-term .xterm-rows > div")].some((el) => re.test((el.textContent ?? "").replace(/\u00a0/g, " ").trimEnd()));
-    },
-    [test, flags],
-    { timeout: 20000 },
-  ).catch(async (e: Error) => {
-    throw new Error(`no row matched /${test}/; the terminal shows:\n${(await rows(page)).join("\n")}\n${e.message}`);
-  });
-  return rows(page);
-}
-
-/** Sends one line from the command field and waits for the prompt after a marker the line echoes. */
-async function run(page: Page, line: string): Promise<void> {
-  await page.fill("#con-input", line);
-  await page.press("#con-input", "Enter");
-}
 
 async function login(viewport = PHONE) {
   const phone = await openPhone({ url: bridge.url, browser, close: async () => {} }, viewport);

@@ -234,7 +234,8 @@ export const consoleScreen: ScreenModule = (app) => {
                 (k) => html`<button type="button" class="chip mono" aria-label=${k.name} @mousedown=${keepFocus}
                   @click=${() => field && key(field, k)}>${k.label}</button>`,
               )}
-              <button type="button" class="chip" id="con-copy" @mousedown=${keepFocus} @click=${copy}>Copy</button>
+              <button type="button" class="chip" id="con-copy" aria-label="Copy the selection, or everything shown"
+                @mousedown=${keepFocus} @click=${copy}>Copy</button>
               <button type="button" class="chip" id="con-new" @click=${freshShell}>New shell</button>
             </div>
             <div class="con-quick" role="group" aria-label="Quick commands">

@@ -9,6 +9,9 @@ import type { LogClass } from "./toolkit";
 /** Lines kept above the screen; the text view before this kept 5000. */
 export const TERMINAL_SCROLLBACK = 10000;
 
+/** Characters handed to the emulator at a time; it reads one piece in well under a frame. */
+const WRITE_PIECE = 1024;
+
 /** The action log's classes as terminal colours, so its replay reads as it does in every other log. */
 export const LOG_COLOURS: Readonly<Record<LogClass, string>> = {
   cmd: "\x1b[36m",
@@ -72,7 +75,7 @@ export interface LiveTerminal {
   size(): { cols: number; rows: number };
   /** Whether arrow keys are to be sent in the application form (a full-screen program asked for it). */
   applicationCursor(): boolean;
-  /** The selected text, or the lines on screen when nothing is selected. */
+  /** The selected text, or all the terminal holds when nothing is selected, wrapped lines whole again. */
   copyText(): string;
   focus(): void;
   dispose(): void;
@@ -120,7 +123,9 @@ export function createLiveTerminal(options: LiveTerminalOptions): LiveTerminal {
     },
     write(data) {
       if (!data) return;
-      term.write(data);
+      // The emulator yields to the page between the pieces it is given, not inside one: a burst of output
+      // handed over whole would hold the page for as long as it takes to read.
+      for (let at = 0; at < data.length; at += WRITE_PIECE) term.write(data.slice(at, at + WRITE_PIECE));
       atLineStart = data.endsWith("\n");
     },
     line(text, cls = "") {
@@ -131,10 +136,16 @@ export function createLiveTerminal(options: LiveTerminalOptions): LiveTerminal {
     applicationCursor: () => term.modes.applicationCursorKeysMode,
     copyText() {
       if (term.hasSelection()) return term.getSelection();
+      // A line the terminal wrapped to fit is one line again, as it was printed.
       const buffer = term.buffer.active;
-      const rows: string[] = [];
-      for (let y = buffer.viewportY; y < buffer.viewportY + term.rows; y++) rows.push(buffer.getLine(y)?.translateToString(true) ?? "");
-      return rows.join("\n").trimEnd();
+      let text = "";
+      for (let y = 0; y < buffer.length; y++) {
+        const row = buffer.getLine(y);
+        if (!row) break;
+        const continued = buffer.getLine(y + 1)?.isWrapped ?? false;
+        text += `${y > 0 && !row.isWrapped ? "\n" : ""}${row.translateToString(!continued)}`;
+      }
+      return text.trimEnd();
     },
     focus: () => term.focus(),
     dispose() {
