@@ -78,6 +78,7 @@ describe("small screens and a phone on its side", () => {
       const { page, errors, context } = await openPhone(served, viewport);
       await connectDemo(page, "very-long-host-name.some-subdomain.example.com");
       await page.click('.nav [data-screen="console"]');
+      await untilRow(page, "^root@very-long-host-name:~#$");
       await sendLine(page, "df -h");
       await untilRow(page, "^/dev/vda1");
       await page.waitForFunction(() => document.querySelectorAll(".toast.show").length === 0);
