@@ -57,7 +57,7 @@ async function login(viewport = PHONE) {
 }
 
 describe("the console's terminal on a real shell", () => {
-  it("draws colours, runs top and less, and stops a command by the Ctrl-C chip", { timeout: 120000 }, async () => {
+  it("draws colours, runs top and less, takes a paste, and stops a command by the Ctrl-C chip", { timeout: 120000 }, async () => {
     const { page, errors, context } = await login();
     await run(page, "printf '\\e[31mred\\e[0m plain\\n'");
     await untilRow(page, "^red plain$");
@@ -89,6 +89,13 @@ describe("the console's terminal on a real shell", () => {
     await page.keyboard.press("q");
     const back = await untilRow(page, "^before-less$");
     expect(back.filter((row) => /^\d+$/.test(row))).toEqual([]);
+
+    // Pasted into the terminal (bash takes it as a bracketed paste), then run by Enter typed there.
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(bridge.url).origin });
+    await page.evaluate(() => navigator.clipboard.writeText("echo pasted-$((2+3))"));
+    await page.keyboard.press("Control+Shift+V");
+    await page.keyboard.press("Enter");
+    await untilRow(page, "^pasted-5$");
 
     await run(page, "sleep 100");
     await untilRow(page, `^${AT_PROMPT} sleep 100$`);
