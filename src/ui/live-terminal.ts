@@ -9,8 +9,14 @@ import type { LogClass } from "./toolkit";
 /** Lines kept above the screen; the text view before this kept 5000. */
 export const TERMINAL_SCROLLBACK = 10000;
 
-/** Characters handed to the emulator at a time; it reads one piece in well under a frame. */
-const WRITE_PIECE = 1024;
+/** Characters handed to the emulator at a time, and pieces read in one task: a few milliseconds' work. */
+const WRITE_PIECE = 2048;
+const PIECES_PER_TASK = 4;
+/**
+ * Output waiting to be read beyond this is dropped, oldest first: under an endless flood (`yes`) the page
+ * would otherwise hold ever more, and what is dropped would have scrolled out of the scrollback anyway.
+ */
+export const WAITING_LIMIT = 4 * 1024 * 1024;
 
 /** The action log's classes as terminal colours, so its replay reads as it does in every other log. */
 export const LOG_COLOURS: Readonly<Record<LogClass, string>> = {
@@ -99,6 +105,32 @@ export function createLiveTerminal(options: LiveTerminalOptions): LiveTerminal {
   term.onResize(({ cols, rows }) => options.onResize(cols, rows));
 
   let atLineStart = true;
+  // Output is handed over a piece per task, the next only once the last is read, so a burst never holds
+  // the page for longer than one piece takes; the emulator alone would read on for a dozen milliseconds
+  // and more at a time.
+  const waiting: string[] = [];
+  let waitingChars = 0;
+  let reading = false;
+  const next = new MessageChannel();
+  const readNext = (inTask = 0) => {
+    const piece = waiting.shift();
+    if (piece === undefined) {
+      reading = false;
+      return;
+    }
+    waitingChars -= piece.length;
+    term.write(piece, () => (inTask + 1 < PIECES_PER_TASK ? readNext(inTask + 1) : next.port2.postMessage(null)));
+  };
+  next.port1.onmessage = () => readNext();
+  const give = (data: string) => {
+    for (let at = 0; at < data.length; at += WRITE_PIECE) waiting.push(data.slice(at, at + WRITE_PIECE));
+    waitingChars += data.length;
+    while (waitingChars > WAITING_LIMIT && waiting.length > 1) waitingChars -= waiting.shift()!.length;
+    if (!reading) {
+      reading = true;
+      readNext();
+    }
+  };
   let watcher: ResizeObserver | null = null;
   let pending = false;
 
@@ -123,13 +155,11 @@ export function createLiveTerminal(options: LiveTerminalOptions): LiveTerminal {
     },
     write(data) {
       if (!data) return;
-      // The emulator yields to the page between the pieces it is given, not inside one: a burst of output
-      // handed over whole would hold the page for as long as it takes to read.
-      for (let at = 0; at < data.length; at += WRITE_PIECE) term.write(data.slice(at, at + WRITE_PIECE));
+      give(data);
       atLineStart = data.endsWith("\n");
     },
     line(text, cls = "") {
-      term.write(`${atLineStart ? "" : "\r\n"}${logLine(text, cls)}`);
+      give(`${atLineStart ? "" : "\r\n"}${logLine(text, cls)}`);
       atLineStart = true;
     },
     size: () => ({ cols: term.cols, rows: term.rows }),
@@ -150,6 +180,8 @@ export function createLiveTerminal(options: LiveTerminalOptions): LiveTerminal {
     focus: () => term.focus(),
     dispose() {
       watcher?.disconnect();
+      waiting.length = 0;
+      next.port1.close();
       term.dispose();
     },
   };
