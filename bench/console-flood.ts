@@ -24,31 +24,31 @@ export interface FloodResult {
   lastLineMs: number;
   /** The longest main-thread task while the flood was drawn, in milliseconds (0 when none passed 50 ms). */
   longestTaskMs: number;
-  /** Lines the view holds at the end: its scrollback bound. */
+  /** Lines the terminal holds at the end, the screen and its scrollback: its bound. */
   linesKept: number;
 }
 
 async function measure(page: Page): Promise<FloodResult> {
   await page.evaluate(
     ({ lines, prompt }) => {
-      const term = document.querySelector("#con-term .term") as HTMLElement;
       const bench = { start: 0, end: 0, longest: 0 };
       (window as unknown as { __flood: typeof bench }).__flood = bench;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) bench.longest = Math.max(bench.longest, entry.duration);
       }).observe({ type: "longtask" });
       new MutationObserver(() => {
-        const last = term.lastElementChild;
-        if (!bench.end && last?.textContent === prompt && last.previousElementSibling?.textContent === String(lines)) {
-          bench.end = performance.now();
-        }
-      }).observe(term, { childList: true });
+        if (bench.end) return;
+        const shown = [...document.querySelectorAll("#con-term .xterm-rows > div")]
+          .map((el) => (el.textContent ?? "").replace(/\u00a0/g, " ").trim())
+          .filter(Boolean);
+        if (shown.at(-1) === prompt && shown.at(-2) === String(lines)) bench.end = performance.now();
+      }).observe(document.querySelector("#con-term .xterm-rows")!, { childList: true, subtree: true, characterData: true });
       document.querySelector("#con-input")?.addEventListener("keydown", () => (bench.start = performance.now()), {
         capture: true,
         once: true,
       });
     },
-    { lines: LINES, prompt: PROMPT },
+    { lines: LINES, prompt: PROMPT.trim() },
   );
   await page.fill("#con-input", COMMAND);
   await page.press("#con-input", "Enter");
@@ -57,15 +57,29 @@ async function measure(page: Page): Promise<FloodResult> {
   });
   // Long tasks are reported after they end; give the observer a frame to hear of the last one.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
-  return page.evaluate((lines) => {
+  const timing = await page.evaluate(() => {
     const bench = (window as unknown as { __flood: { start: number; end: number; longest: number } }).__flood;
-    return {
-      lines,
-      lastLineMs: Math.round(bench.end - bench.start),
-      longestTaskMs: Math.round(bench.longest),
-      linesKept: document.querySelectorAll("#con-term .t-line").length,
-    };
-  }, LINES);
+    return { lastLineMs: Math.round(bench.end - bench.start), longestTaskMs: Math.round(bench.longest) };
+  });
+  return { lines: LINES, ...timing, linesKept: await linesKept(page) };
+}
+
+/**
+ * What the scrollback holds, read as a person would: scrolled to its top, the first row is the oldest
+ * number kept, and every later one down to the last and the prompt after it is there too.
+ */
+async function linesKept(page: Page): Promise<number> {
+  await page.click("#con-term .xterm-screen");
+  const firstRow = () => page.evaluate(() => document.querySelector("#con-term .xterm-rows > div")?.textContent?.trim() ?? "");
+  let top = await firstRow();
+  for (;;) {
+    for (let i = 0; i < 20; i++) await page.keyboard.press("Shift+PageUp");
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    const now = await firstRow();
+    if (now === top) break;
+    top = now;
+  }
+  return /^\d+$/.test(top) ? LINES - Number(top) + 2 : NaN;
 }
 
 export async function consoleFlood(served: Served, url: string, sshd: Sshd): Promise<FloodResult> {
@@ -86,8 +100,8 @@ export async function consoleFlood(served: Served, url: string, sshd: Sshd): Pro
     await page.fill("#con-input", `PS1='${PROMPT}'`);
     await page.press("#con-input", "Enter");
     await page.waitForFunction(
-      (prompt) => document.querySelector("#con-term .term")?.lastElementChild?.textContent === prompt,
-      PROMPT,
+      (prompt) => [...document.querySelectorAll("#con-term .xterm-rows > div")].some((el) => el.textContent?.trim() === prompt),
+      PROMPT.trim(),
     );
     return await measure(page);
   } finally {
@@ -118,7 +132,7 @@ export const consoleFloodBench: Bench = async (env) => {
     rows: [
       [`${LINES} lines: until the last shows`, fmtSeries(lastLine)],
       ["longest main-thread task meanwhile", `${fmtSeries(longest)} (0 when none passed 50 ms)`],
-      ["lines the view keeps", String(runs[0]!.linesKept)],
+      ["lines the terminal keeps", String(runs[0]!.linesKept)],
     ],
   };
 };

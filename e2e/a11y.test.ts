@@ -64,7 +64,7 @@ describe("accessibility and looks of every screen", () => {
       await visit(page, "sites", size, seen);
 
       await page.click('.nav [data-screen="console"]');
-      await page.waitForSelector(".term");
+      await page.waitForSelector("#con-term .xterm-rows");
       await visit(page, "console", size, seen);
       // Focus brings the command field into view clear of the navigation bar, on a phone on its side too.
       await page.focus("#con-input");

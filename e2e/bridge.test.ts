@@ -12,6 +12,7 @@ import { startBridge, type Bridge } from "../bridge/server";
 import { INSECURE, NOT_LOADED } from "../src/ssh/in-app";
 import { startSshd, type Sshd } from "../test/sshd";
 import { connectDemo, openPhone, shot } from "./harness";
+import { sendLine, untilRow } from "./terminal";
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -120,15 +121,10 @@ describe("the app through the desktop relay", () => {
     await page.waitForFunction((user) => document.querySelector("#con-term")?.textContent?.includes(`${user}@`), sshd.user, {
       timeout: 15000,
     });
-    await page.fill("#con-input", "echo tarnwick-$((6*7))");
-    await page.press("#con-input", "Enter");
-    await page.waitForFunction(
-      () => [...document.querySelectorAll("#con-term .t-line")].some((el) => el.textContent === "tarnwick-42"),
-      null,
-      { timeout: 15000 },
-    );
+    await sendLine(page, "echo tarnwick-$((6*7))");
+    await untilRow(page, "^tarnwick-42$", 15000);
     await shot(page, "bridge-console");
-    // A real shell's prompt arrives without terminal controls (no title, no bracketed-paste switches).
+    // The terminal obeys the shell's controls (colours, titles, bracketed paste); none shows as text.
     expect(await page.textContent("#con-term")).not.toContain("\x1b");
 
     // Settings lists the trusted key and forgets it only once the person confirms.

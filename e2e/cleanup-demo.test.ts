@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
+import { copiedLines, untilRow } from "./terminal";
 
 const FIX_DEMO = "e2e/pages/fix-demo.html";
 
@@ -87,8 +88,8 @@ describe("disk cleanup wizard in demo mode", () => {
 
     await page.mouse.click(195, 30);
     await page.click('.nav [data-screen="console"]');
-    await page.waitForSelector("#con-term .t-line");
-    const replay = await page.locator("#con-term .t-line").allTextContents();
+    await untilRow(page, "— live shell —");
+    const replay = await copiedLines(page);
     const header = replay.indexOf("── disk cleanup ──");
     expect(replay[header - 1]).toBe("");
     expect(replay.slice(header + 1, header + 1 + log.length)).toEqual(log);

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
+import { copiedLines, untilRow } from "./terminal";
 
 const FIX_DEMO = "e2e/pages/fix-demo.html";
 
@@ -46,8 +47,8 @@ async function connected(page: Page): Promise<void> {
 async function consoleLines(page: Page): Promise<string[]> {
   if (await page.locator(".tw-sheets .backdrop").count()) await page.mouse.click(195, 30);
   await page.click('.nav [data-screen="console"]');
-  await page.waitForSelector("#con-term .t-line");
-  return page.locator("#con-term .t-line").allTextContents();
+  await untilRow(page, "^(— live shell —|Opening shell…)$");
+  return copiedLines(page);
 }
 
 describe("fix sheet in demo mode", () => {

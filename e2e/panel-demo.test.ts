@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
+import { copiedLines, untilRow } from "./terminal";
 
 let served: Served;
 
@@ -43,8 +44,8 @@ describe("panel access in demo mode", () => {
 
     await page.mouse.click(195, 40);
     await page.click('.nav [data-screen="console"]');
-    await page.waitForSelector("#con-term .t-line");
-    const replay = await page.locator("#con-term .t-line").allTextContents();
+    await untilRow(page, "— live shell —");
+    const replay = await copiedLines(page);
     expect(replay).toEqual(expect.arrayContaining(["── panel admin password reset ──", "$ resetting admin password…", lines[1]]));
     expect(replay.join("\n")).not.toContain(password);
     expect(await page.content()).not.toContain(password);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { startSshd, type Sshd } from "../test/sshd";
 import { serveApp, PHONE, shot, type Served } from "./harness";
+import { sendLine, untilRow } from "./terminal";
 import { exposeSockets } from "./socket-runner";
 
 let sshd: Sshd;
@@ -60,13 +61,8 @@ describe("the app over the TarnwickSocket plugin", () => {
     await page.waitForFunction((user) => document.querySelector("#con-term")?.textContent?.includes(`${user}@`), sshd.user, {
       timeout: 15000,
     });
-    await page.fill("#con-input", "echo tarnwick-$((6*7))");
-    await page.press("#con-input", "Enter");
-    await page.waitForFunction(
-      () => [...document.querySelectorAll("#con-term .t-line")].some((el) => el.textContent === "tarnwick-42"),
-      null,
-      { timeout: 15000 },
-    );
+    await sendLine(page, "echo tarnwick-$((6*7))");
+    await untilRow(page, "^tarnwick-42$", 15000);
     await shot(page, "socket-console");
 
     // A scan whose probe batch is in flight when the phone's socket is reset fails as a lost connection.

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { TW_CONFIG } from "../src/api/config";
 import { connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
+import { copiedLines, untilRow } from "./terminal";
 
 let served: Served;
 
@@ -86,7 +87,8 @@ describe("system updates in demo mode", () => {
     await page.waitForFunction(() => document.querySelector(".toast.show .toast-text")?.textContent?.startsWith("Snapshot done"));
     expect(await page.locator(".toast.show .toast-text").textContent()).toBe("Snapshot done — press Enter in Console to start");
     expect(await page.locator(".tw-sheets .sheet-panel").count()).toBe(0);
-    const replay = await page.locator("#con-term .t-line").allTextContents();
+    await untilRow(page, "— live shell —");
+    const replay = await copiedLines(page);
     expect(replay).toContain("── CyberPanel upgrade (run & watch) ──");
     // Nothing reached the shell: no line of the terminal holds the command.
     await page.waitForTimeout(600);

@@ -73,7 +73,7 @@ describe("disk cleanup wizard", () => {
     const { sheet, boxes, go, opened } = wizard();
     expect(text(sheet()?.querySelector(".loading"))).toBe("Measuring what can be reclaimed…");
     expect(text(sheet()?.querySelector(".sheet-title"))).toBe("Disk cleanup");
-    expect(text(sheet()?.querySelector(".sheet-title + .dim"))).toBe("Pick what to reclaim. Customer backups are never auto-deleted.");
+    expect(text(sheet()?.querySelector(".sheet-head + .dim"))).toBe("Pick what to reclaim. Customer backups are never auto-deleted.");
     expect(sheet()?.querySelectorAll(".skel")).toHaveLength(2);
     await opened;
     expect(sheet()?.querySelectorAll(".skel")).toHaveLength(0);

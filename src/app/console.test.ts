@@ -1,106 +1,143 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeApp, settle } from "../../test/app-fakes";
 import type { ShellHandle } from "../ssh/types";
-import { OPENING, QUICK_COMMANDS, REPLAY_CLOSE, REPLAY_OPEN, SHELL_KEYS, ansiLite, boundScrollback } from "./console";
+import type { LiveTerminal, LiveTerminalOptions } from "../ui/live-terminal";
+import { NEW_SHELL, OPENING, QUICK_COMMANDS, REPLAY_CLOSE, REPLAY_OPEN, SHELL_KEYS } from "./console";
 
-const ESC = "\x1b";
+/** A stand-in for the terminal emulator, which needs a real browser's layout: it records what it is given. */
+interface FakeTerminal extends LiveTerminal {
+  options: LiveTerminalOptions;
+  shown: string[];
+  areas: HTMLElement[];
+  disposed: boolean;
+  cols: number;
+  appCursor: boolean;
+}
+const terminals: FakeTerminal[] = [];
+
+vi.mock("../ui/live-terminal", () => ({
+  createLiveTerminal(options: LiveTerminalOptions): LiveTerminal {
+    const t: FakeTerminal = {
+      options,
+      shown: [],
+      areas: [],
+      disposed: false,
+      cols: 50,
+      appCursor: false,
+      attach: (area) => void t.areas.push(area),
+      write: (data) => void t.shown.push(data),
+      line: (text, cls = "") => void t.shown.push(`[${cls}] ${text}`),
+      size: () => ({ cols: t.cols, rows: 20 }),
+      applicationCursor: () => t.appCursor,
+      copyText: () => "what is on screen",
+      focus() {},
+      dispose: () => void (t.disposed = true),
+    };
+    terminals.push(t);
+    return t;
+  },
+}));
+
+beforeEach(() => {
+  terminals.length = 0;
+});
 
 /** The console on screen with a shell whose output the test feeds and whose input it records. */
 async function openConsole(prepare?: (app: ReturnType<typeof fakeApp>["app"]) => void) {
   const fakes = fakeApp();
   const written: string[] = [];
+  const resized: [number, number][] = [];
   let feed: (chunk: string) => void = () => {};
   fakes.ssh.openShell.mockImplementation(async (onData: (chunk: string) => void) => {
     feed = onData;
-    return { write: (t: string) => written.push(t), resize() {}, close() {} } satisfies ShellHandle;
+    return { write: (t: string) => written.push(t), resize: (c: number, r: number) => resized.push([c, r]), close() {} } satisfies ShellHandle;
   });
   prepare?.(fakes.app);
   fakes.app.go("console");
   await settle();
   const field = document.getElementById("con-input") as HTMLInputElement;
-  const lines = () => [...document.querySelectorAll("#con-term .t-line")].map((el) => [el.textContent, el.className]);
   const enter = () => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
   const shellNow = feed;
-  return { ...fakes, written, feed: (chunk: string) => shellNow(chunk), field, lines, enter };
+  return { ...fakes, written, resized, feed: (chunk: string) => shellNow(chunk), field, enter, term: () => terminals.at(-1)! };
 }
 
-describe("ansiLite", () => {
-  it.each([
-    ["a bold-green OK between colour sequences", `${ESC}[1;32mOK${ESC}[0m`, "OK"],
-    ["a reset without digits", `${ESC}[mplain`, "plain"],
-    ["CR LF pairs", "one\r\ntwo\r\n", "one\ntwo\n"],
-    ["a lone carriage return", "50%\r100%", "50%\n100%"],
-    ["markup-looking text, untouched", `<b>&amp;</b> "x" 'y'`, `<b>&amp;</b> "x" 'y'`],
-    ["another escape sequence, left as text", `${ESC}[2Jclear`, `${ESC}[2Jclear`],
-    ["a backspace, not applied", "ab\b c", "ab\b c"],
-  ])("%s", (_, input, shown) => {
-    expect(ansiLite(input)).toBe(shown);
-  });
+const tap = (label: string) => (document.querySelector(`[aria-label="${label}"]`) as HTMLButtonElement).click();
 
-  it("cleans a sequence or a CR LF pair split between chunks piecewise", () => {
-    expect(ansiLite(`red${ESC}[3`) + ansiLite("1mtext")).toBe(`red${ESC}[31mtext`);
-    expect(ansiLite("line\r") + ansiLite("\nnext")).toBe("line\n\nnext");
-  });
-});
-
-describe("showConsole", () => {
-  it("says it is opening the shell when nothing was run, then appends the cleaned output", async () => {
+describe("the terminal", () => {
+  it("says it is opening the shell when nothing was run, opens it at the terminal's size and shows its output untouched", async () => {
     const c = await openConsole();
-    expect(c.lines()).toEqual([[OPENING, "t-line t-sys"]]);
-    c.feed(`${ESC}[0mConnected to host (demo)\r\nroot@host:~# `);
-    c.feed("<script>x</script>\r\n");
-    expect(c.lines().slice(1)).toEqual([
-      ["Connected to host (demo)", "t-line t-plain"],
-      ["root@host:~# <script>x</script>", "t-line t-plain"],
-    ]);
-    expect(document.querySelector("#con-term script")).toBeNull();
+    expect(c.ssh.openShell).toHaveBeenCalledWith(expect.any(Function), { cols: 50, rows: 20 });
+    c.feed("\x1b[31mred\x1b[0m\r\n<b>x</b>");
+    expect(c.term().shown).toEqual([`[sys] ${OPENING}`, "\x1b[31mred\x1b[0m\r\n<b>x</b>"]);
+    expect(c.term().areas).toEqual([document.getElementById("con-term")]);
     expect(document.querySelector(".appbar-title")?.textContent).toBe("Live console");
+    expect(document.querySelector(".appbar-sub")?.textContent).toBe(`${c.app.SESS.user}@${c.app.SESS.host}`);
   });
 
-  it("replays the action log between its two marker lines, each entry in its class, before the shell", async () => {
+  it("replays the action log in its classes between two markers before the shell, then appends what is logged while shown", async () => {
     const c = await openConsole((app) => {
-      app.clog("");
       app.clog("── fix OS-05 · Create swap ──", "sys");
       app.clog("$ fallocate -l 2G /swapfile", "cmd");
       app.clog("✓ verified", "ok");
     });
     c.feed("prompt$ ");
-    expect(c.lines()).toEqual([
-      [REPLAY_OPEN, "t-line t-sys"],
-      ["", "t-line t-plain"],
-      ["── fix OS-05 · Create swap ──", "t-line t-sys"],
-      ["$ fallocate -l 2G /swapfile", "t-line t-cmd"],
-      ["✓ verified", "t-line t-ok"],
-      [REPLAY_CLOSE, "t-line t-sys"],
-      ["prompt$ ", "t-line t-plain"],
+    c.app.clog("── panel upgrade ──", "sys");
+    expect(c.term().shown).toEqual([
+      `[sys] ${REPLAY_OPEN}`,
+      "[sys] ── fix OS-05 · Create swap ──",
+      "[cmd] $ fallocate -l 2G /swapfile",
+      "[ok] ✓ verified",
+      `[sys] ${REPLAY_CLOSE}`,
+      "prompt$ ",
+      "[sys] ── panel upgrade ──",
     ]);
   });
 
-  it("shows action-log lines written while it is shown, interleaved with the shell's output", async () => {
-    const c = await openConsole();
-    c.feed("partial");
-    c.app.clog("── panel upgrade ──\n$ step", "sys");
-    c.feed("more\n");
-    expect(c.lines().map(([t]) => t)).toEqual([OPENING, "partial", "── panel upgrade ──", "$ step", "more"]);
-  });
-
-  it("keeps the session's one shell: coming back shows what arrived meanwhile and types into the same shell", async () => {
-    const c = await openConsole();
-    c.feed("root@host:~# sleep 4242\n");
+  it("keeps the session's one shell and terminal across a visit elsewhere, adding only what was logged meanwhile", async () => {
+    const c = await openConsole((app) => app.clog("before", "cmd"));
+    c.feed("root@host:~# sleep 4242\r\n");
     c.app.go("sites");
-    c.feed("still running\n");
+    c.feed("still running\r\n");
+    c.app.clog("while away", "err");
     c.app.go("console");
     await settle();
     expect(c.ssh.openShell).toHaveBeenCalledTimes(1);
-    expect(c.lines().map(([t]) => t)).toEqual(["root@host:~# sleep 4242", "still running"]);
-    c.feed("done\n");
-    expect(c.lines().map(([t]) => t).at(-1)).toBe("done");
-    (document.querySelector('[aria-label="Ctrl-C (interrupt)"]') as HTMLButtonElement).click();
+    expect(terminals).toHaveLength(1);
+    expect(c.term().areas).toHaveLength(2);
+    expect(c.term().shown.slice(3)).toEqual([
+      "root@host:~# sleep 4242\r\n",
+      "still running\r\n",
+      `[sys] ${REPLAY_OPEN}`,
+      "[err] while away",
+      `[sys] ${REPLAY_CLOSE}`,
+    ]);
+    tap("Ctrl-C (interrupt)");
     expect(c.written).toEqual(["\x03"]);
   });
 
-  it("ends the shell only for a new connection or New shell, and drops the old one's output", async () => {
+  it("hands what is typed into it to the shell, and follows its size with window changes", async () => {
+    const c = await openConsole();
+    c.term().options.onInput("q");
+    c.term().options.onResize(101, 31);
+    expect(c.written).toEqual(["q"]);
+    expect(c.resized).toEqual([[101, 31]]);
+  });
+
+  it("tells the shell a size the terminal took while the shell was opening", async () => {
+    const { app, ssh } = fakeApp();
+    const resized: [number, number][] = [];
+    let arrive: (h: ShellHandle) => void = () => {};
+    ssh.openShell.mockImplementationOnce(() => new Promise((done) => (arrive = done)));
+    app.go("console");
+    await settle();
+    terminals[0]!.cols = 64;
+    arrive({ write() {}, resize: (c, r) => resized.push([c, r]), close() {} });
+    await settle();
+    expect(resized).toEqual([[64, 20]]);
+  });
+
+  it("New shell closes the old one on the same terminal; a new connection gets a new terminal", async () => {
     const closed: string[] = [];
     const c = await openConsole();
     const first = c.feed;
@@ -109,46 +146,69 @@ describe("showConsole", () => {
     await settle();
     expect(c.ssh.openShell).toHaveBeenCalledTimes(2);
     first("late output of the first shell\n");
-    expect(c.lines().map(([t]) => t)).toEqual([OPENING, "— new shell —"]);
+    expect(c.term().shown.slice(1)).toEqual(["\x1b[?1049l\x1b[!p", `[sys] ${NEW_SHELL}`]);
+
     c.app.epoch += 1;
     c.app.go("console");
     await settle();
     expect(closed).toEqual(["second"]);
+    expect(terminals[0]!.disposed).toBe(true);
+    expect(terminals).toHaveLength(2);
     expect(c.ssh.openShell).toHaveBeenCalledTimes(3);
   });
 
-  it("bounds what it keeps while no view shows it to the newest output, from a line start", () => {
-    expect(boundScrollback("old line\nnew line\n", 12)).toBe("new line\n");
-    expect(boundScrollback("short", 12)).toBe("short");
+  it("says so when the shell cannot be opened, and tries a new one at the next visit", async () => {
+    const { app, ssh } = fakeApp();
+    ssh.openShell.mockRejectedValueOnce(new Error("no session"));
+    app.clog("x");
+    app.go("console");
+    await settle();
+    expect(terminals[0]!.shown.slice(-2)).toEqual([`[sys] ${REPLAY_CLOSE}`, "[err] [could not open a shell: no session]"]);
+    app.go("console");
+    await settle();
+    expect(ssh.openShell).toHaveBeenCalledTimes(2);
+    expect(terminals[0]!.disposed).toBe(true);
   });
 });
 
-describe("keys a shell needs", () => {
+describe("keys a phone lacks", () => {
   const press = (field: HTMLInputElement, key: string, ctrlKey = false) =>
     field.dispatchEvent(new KeyboardEvent("keydown", { key, ctrlKey, bubbles: true, cancelable: true }));
-  it("sends Ctrl-C, Esc and arrows from the key row and the keyboard, and Tab with what is typed", async () => {
+
+  it("sends them from the key row and the field, arrows in the form a full-screen program asked for, Tab with what is typed", async () => {
     const c = await openConsole();
     const buttons = [...document.querySelectorAll<HTMLButtonElement>(".con-keys .chip")].map((b) => b.textContent);
-    expect(buttons).toEqual([...SHELL_KEYS.map((k) => k.label), "New shell"]);
+    expect(buttons).toEqual([...SHELL_KEYS.map((k) => k.label), "Copy", "New shell"]);
     c.field.value = "systemctl sta";
     press(c.field, "Tab");
     expect(c.field.value).toBe("");
     press(c.field, "c", true);
+    press(c.field, "d", true);
     press(c.field, "Escape");
     press(c.field, "ArrowUp");
     c.field.value = "ls";
     press(c.field, "ArrowUp");
-    (document.querySelector('[aria-label="Cursor left"]') as HTMLButtonElement).click();
-    expect(c.written).toEqual(["systemctl sta\t", "\x03", "\x1b", "\x1b[A", "\x1b[D"]);
+    tap("Left");
+    c.term().appCursor = true;
+    tap("Left");
+    tap("Ctrl-D (end of input)");
+    expect(c.written).toEqual(["systemctl sta\t", "\x03", "\x04", "\x1b", "\x1b[A", "\x1b[D", "\x1bOD", "\x04"]);
+  });
+
+  it("copies what the terminal holds", async () => {
+    const c = await openConsole();
+    (document.getElementById("con-copy") as HTMLButtonElement).click();
+    await settle();
+    expect(c.platform.writeClipboard).toHaveBeenCalledWith("what is on screen");
   });
 });
 
 describe("sending the field", () => {
   it.each([
     ["only blanks", "   ", [], "   "],
-    ["empty: the line feed alone, for a line the shell completed", "", ["\n"], ""],
-    ["a leading blank", " ls -la", [" ls -la\n"], ""],
-    ["trailing blanks", "uptime  ", ["uptime  \n"], ""],
+    ["empty: Enter alone, for a line the shell completed", "", ["\r"], ""],
+    ["a leading blank", " ls -la", [" ls -la\r"], ""],
+    ["trailing blanks", "uptime  ", ["uptime  \r"], ""],
   ])("with %s", async (_, typed, sent, left) => {
     const c = await openConsole();
     c.field.value = typed;
@@ -157,54 +217,34 @@ describe("sending the field", () => {
     expect(c.field.value).toBe(left);
   });
 
-  it("sends by the button as by Enter, and only line by line", async () => {
+  it("sends by the button as by Enter", async () => {
     const c = await openConsole();
     c.field.value = "whoami";
     (document.getElementById("con-send") as HTMLButtonElement).click();
-    c.field.value = "df -h";
-    c.enter();
-    expect(c.written).toEqual(["whoami\n", "df -h\n"]);
+    expect(c.written).toEqual(["whoami\r"]);
   });
 
-  it("keeps the text while no shell has arrived, and sends to the previous shell while a new one opens", async () => {
+  it("keeps the text while no shell has arrived", async () => {
     const { app, ssh } = fakeApp();
-    const first: string[] = [];
-    let arrive: (h: ShellHandle) => void = () => {};
-    ssh.openShell.mockImplementationOnce(() => new Promise((done) => (arrive = done)));
-    app.go("console");
-    const field = () => document.getElementById("con-input") as HTMLInputElement;
-    field().value = "uptime";
-    (document.getElementById("con-send") as HTMLButtonElement).click();
-    expect(field().value).toBe("uptime");
-
-    arrive({ write: (t) => first.push(t), resize() {}, close() {} });
-    await settle();
     ssh.openShell.mockImplementationOnce(() => new Promise(() => {}));
     app.go("console");
-    field().value = "hostname";
-    (document.getElementById("con-send") as HTMLButtonElement).click();
-    expect(first).toEqual(["hostname\n"]);
-  });
-
-  it("says so when the shell cannot be opened", async () => {
-    const { app, ssh } = fakeApp();
-    ssh.openShell.mockRejectedValue(new Error("no session"));
-    app.clog("x");
-    app.go("console");
     await settle();
-    expect([...document.querySelectorAll("#con-term .t-line")].map((l) => l.textContent).slice(-2)).toEqual([REPLAY_CLOSE, "[could not open a shell: no session]"]);
+    const field = document.getElementById("con-input") as HTMLInputElement;
+    field.value = "uptime";
+    (document.getElementById("con-send") as HTMLButtonElement).click();
+    expect(field.value).toBe("uptime");
   });
 });
 
 describe("quick commands and the hand-off", () => {
   it("offers the quick commands in order; a tap runs one and leaves what is typed", async () => {
     const c = await openConsole();
-    const chips = [...document.querySelectorAll<HTMLButtonElement>(".chips:not(.con-keys) .chip")];
+    const chips = [...document.querySelectorAll<HTMLButtonElement>(".con-quick .chip")];
     expect(chips.map((chip) => chip.textContent)).toEqual([...QUICK_COMMANDS]);
     c.field.value = "something typed";
     chips[0]?.click();
     expect(c.field.value).toBe("something typed");
-    expect(c.written).toEqual(["df -h\n"]);
+    expect(c.written).toEqual(["df -h\r"]);
   });
 
   it("puts a pending command into the focused field once, and sends it only when asked", async () => {
@@ -232,6 +272,5 @@ describe("quick commands and the hand-off", () => {
       "off",
       "false",
     ]);
-    expect(document.querySelector(".appbar-sub")?.textContent).toBe(`${c.app.SESS.user}@${c.app.SESS.host}`);
   });
 });

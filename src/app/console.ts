@@ -1,11 +1,13 @@
-// The Console tab: the replay of everything the app ran this session, then the session's one live
-// shell. Leaving the tab keeps the shell and what it prints (within a bounded scrollback); coming back
-// reattaches to it. Only a new connection or "New shell" ends it, so a long command such as a panel
-// upgrade survives a look at another screen.
+// The Console tab: a terminal on the session's one live shell, and before it the replay of everything
+// the app ran this session. The terminal lives as long as its shell: leaving the tab keeps both, and
+// coming back puts the same terminal on screen, a full-screen program's screen included. Only a new
+// connection or "New shell" ends the shell, so a long command such as a panel upgrade survives a look at
+// another screen. The terminal emulator is loaded at the first visit, not with the first screen.
 
 import { html } from "lit-html";
 import type { ShellHandle } from "../ssh/types";
-import type { ScreenModule } from "./controller";
+import type { LiveTerminal } from "../ui/live-terminal";
+import type { LogEntry, ScreenModule } from "./controller";
 
 /** Each chip runs its command at once; none of them needs a full-screen terminal or runs forever. */
 export const QUICK_COMMANDS = [
@@ -17,99 +19,176 @@ export const QUICK_COMMANDS = [
   "cyberpanel status",
 ] as const;
 
-/** The keys a shell needs that a text field cannot type, with the bytes they send. */
+/**
+ * The keys a phone's keyboard lacks, with the bytes a terminal sends for them. Arrows have a second form
+ * that full-screen programs ask for (application cursor keys).
+ */
 export const SHELL_KEYS = [
   { label: "Ctrl-C", name: "Ctrl-C (interrupt)", bytes: "\x03" },
   { label: "Tab", name: "Tab (complete)", bytes: "\t" },
   { label: "Esc", name: "Esc", bytes: "\x1b" },
-  { label: "↑", name: "Previous command", bytes: "\x1b[A" },
-  { label: "↓", name: "Next command", bytes: "\x1b[B" },
-  { label: "←", name: "Cursor left", bytes: "\x1b[D" },
-  { label: "→", name: "Cursor right", bytes: "\x1b[C" },
+  { label: "↑", name: "Up", bytes: "\x1b[A", app: "\x1bOA" },
+  { label: "↓", name: "Down", bytes: "\x1b[B", app: "\x1bOB" },
+  { label: "←", name: "Left", bytes: "\x1b[D", app: "\x1bOD" },
+  { label: "→", name: "Right", bytes: "\x1b[C", app: "\x1bOC" },
+  { label: "Ctrl-D", name: "Ctrl-D (end of input)", bytes: "\x04" },
 ] as const;
-
-/** Characters of shell output kept while no view shows them, newest last. */
-export const SCROLLBACK_CHARS = 200000;
 
 export const REPLAY_OPEN = "— actions run this session —";
 export const REPLAY_CLOSE = "— live shell —";
 export const OPENING = "Opening shell…";
+export const NEW_SHELL = "— new shell —";
 
-/** ESC, "[", digits and semicolons, "m": colour and style only; every other sequence stays visible. */
-const STYLE_SEQUENCE = /\x1b\[[0-9;]*m/g;
+/** Leaves a full-screen program's screen and resets the terminal's modes, keeping what it shows. */
+const SOFT_RESET = "\x1b[?1049l\x1b[!p";
 
-/**
- * Cleans one chunk of shell output for the terminal view. The view writes text nodes only, so markup in
- * the output already shows literally; escaping it here as well would show entities instead of the text.
- */
-export function ansiLite(text: string): string {
-  return text.replace(STYLE_SEQUENCE, "").replace(/\r\n/g, "\n").replace(/\r/g, "\n");
+/** The session's shell: its terminal, its handle once open, and the newest action-log line shown in it. */
+interface Shell {
+  epoch: number;
+  term: LiveTerminal;
+  handle: ShellHandle | null;
+  failed: boolean;
+  logged: LogEntry | null;
 }
 
-/** Keeps the newest output within the bound, cut at a line start where one is near. */
-export function boundScrollback(text: string, limit = SCROLLBACK_CHARS): string {
-  if (text.length <= limit) return text;
-  const tail = text.slice(text.length - limit);
-  const cut = tail.indexOf("\n");
-  return cut >= 0 && cut < 2000 ? tail.slice(cut + 1) : tail;
-}
+const loadTerminal = () => import("../ui/live-terminal");
 
 export const consoleScreen: ScreenModule = (app) => {
   const { ui, SESS } = app;
-  /** The session's shell: its handle once open, what it printed, and the view that shows it now. */
-  let shell: { epoch: number; handle: ShellHandle | null; output: string; view: ((chunk: string) => void) | null } | null = null;
+  let shell: Shell | null = null;
+  let loading: ReturnType<typeof loadTerminal> | null = null;
 
-  function openShell(): void {
-    const mine = { epoch: app.epoch, handle: null as ShellHandle | null, output: "", view: null as ((chunk: string) => void) | null };
-    shell = mine;
-    app.ssh
-      .openShell((chunk) => {
-        if (shell !== mine) return;
-        const text = ansiLite(chunk);
-        mine.output = boundScrollback(mine.output + text);
-        mine.view?.(text);
-      })
-      .then(
-        (handle) => {
-          // Replaced meanwhile ("New shell", a new connection): this one is not wanted any more.
-          if (shell === mine) mine.handle = handle;
-          else handle.close();
-        },
-        (error: unknown) => {
-          const reason = error instanceof Error ? error.message : "";
-          mine.view?.(`[could not open a shell${reason ? `: ${reason}` : ""}]\n`);
-          if (shell === mine) shell = null;
-        },
-      );
-  }
+  /** Loaded once; a failed load (the app was updated under the page) is tried again at the next visit. */
+  const terminalModule = () =>
+    (loading ??= loadTerminal().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
 
-  /** The shell of this connection: one from an earlier connection is closed, never reused. */
-  function sessionShell() {
-    if (shell && shell.epoch !== app.epoch) {
-      shell.handle?.close();
-      shell = null;
-    }
-    if (!shell) openShell();
-    return shell!;
-  }
+  const live = (): Shell | null => (shell && shell.epoch === app.epoch ? shell : null);
 
   const write = (bytes: string): boolean => {
-    const handle = shell?.epoch === app.epoch ? shell.handle : null;
+    const handle = live()?.handle ?? null;
     handle?.write(bytes);
     return handle !== null;
   };
 
-  /** Enter: the field as typed and a line feed; an empty field sends the line feed alone. */
+  /** Lines the action log gained since the terminal last showed it, between the replay's markers. */
+  function replay(current: Shell): void {
+    const from = current.logged ? app.CLOG.lastIndexOf(current.logged) + 1 : 0;
+    const entries = app.CLOG.slice(from);
+    if (entries.length) {
+      current.term.line(REPLAY_OPEN, "sys");
+      for (const entry of entries) current.term.line(entry.t, entry.c);
+      current.term.line(REPLAY_CLOSE, "sys");
+    }
+    current.logged = app.CLOG.at(-1) ?? null;
+  }
+
+  function open(current: Shell): void {
+    const asked = current.term.size();
+    app.ssh
+      .openShell((chunk) => {
+        if (shell === current) current.term.write(chunk);
+      }, asked)
+      .then(
+        (handle) => {
+          // Replaced meanwhile ("New shell", a new connection): this one is not wanted any more.
+          if (shell !== current) return handle.close();
+          current.handle = handle;
+          const now = current.term.size();
+          if (now.cols !== asked.cols || now.rows !== asked.rows) handle.resize(now.cols, now.rows);
+        },
+        (error: unknown) => {
+          const reason = error instanceof Error ? error.message : "";
+          if (shell === current) current.failed = true;
+          current.term.line(`[could not open a shell${reason ? `: ${reason}` : ""}]`, "err");
+        },
+      );
+  }
+
+  /** The shell of this connection: one from an earlier connection, or one that never opened, is dropped. */
+  function sessionShell(create: () => LiveTerminal): { current: Shell; created: boolean } {
+    const kept = live();
+    if (kept && !kept.failed) return { current: kept, created: false };
+    shell?.handle?.close();
+    shell?.term.dispose();
+    shell = null;
+    const current: Shell = { epoch: app.epoch, term: create(), handle: null, failed: false, logged: null };
+    shell = current;
+    return { current, created: true };
+  }
+
+  function newTerminal(createLiveTerminal: typeof import("../ui/live-terminal").createLiveTerminal): LiveTerminal {
+    const term: LiveTerminal = createLiveTerminal({
+      onInput: (data) => {
+        if (shell?.term === term) write(data);
+      },
+      onResize: (cols, rows) => {
+        if (shell?.term === term) live()?.handle?.resize(cols, rows);
+      },
+      fontFamily: getComputedStyle(document.documentElement).getPropertyValue("--mono").trim() || "monospace",
+    });
+    return term;
+  }
+
+  /** A new shell on the same terminal: what the old one printed stays above it. */
+  function freshShell(): void {
+    const old = live();
+    if (!old) return;
+    old.handle?.close();
+    const current: Shell = { ...old, handle: null, failed: false };
+    shell = current;
+    current.term.write(SOFT_RESET);
+    current.term.line(NEW_SHELL, "sys");
+    open(current);
+  }
+
+  /** Enter: the field as typed and a carriage return, as a terminal's Enter; an empty field sends it alone. */
   function send(field: HTMLInputElement): void {
     const text = field.value;
     if (text !== "" && !text.trim()) return;
-    if (write(`${text}\n`)) field.value = "";
+    if (write(`${text}\r`)) field.value = "";
   }
 
   /** A key the field cannot type; Tab first hands over what is typed, so the shell completes it. */
-  function key(field: HTMLInputElement, bytes: string): void {
+  function key(field: HTMLInputElement, k: (typeof SHELL_KEYS)[number]): void {
+    const bytes = "app" in k && live()?.term.applicationCursor() ? k.app : k.bytes;
     const typed = bytes === "\t" ? field.value : "";
     if (write(`${typed}${bytes}`) && typed) field.value = "";
+  }
+
+  const keyNamed = (name: string) => SHELL_KEYS.find((k) => k.label === name)!;
+
+  function copy(): void {
+    const text = live()?.term.copyText();
+    if (text) void app.copy(text);
+  }
+
+  async function attach(area: HTMLElement): Promise<void> {
+    let module;
+    try {
+      module = await terminalModule();
+      await document.fonts?.load(`12px ${getComputedStyle(document.documentElement).getPropertyValue("--mono")}`).catch(() => undefined);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      if (area.isConnected) ui.fill(area, html`<div class="con-wait t-err">Could not load the terminal: ${reason}</div>`);
+      return;
+    }
+    if (!area.isConnected) return;
+    const { current, created } = sessionShell(() => newTerminal(module.createLiveTerminal));
+    area.querySelector(".con-wait")?.remove();
+    current.term.attach(area);
+    if (created && !app.CLOG.length) current.term.line(OPENING, "sys");
+    replay(current);
+    app.attachLog({
+      el: area,
+      line(text, cls) {
+        current.term.line(text, cls);
+        current.logged = app.CLOG.at(-1) ?? null;
+      },
+    });
+    if (created) open(current);
   }
 
   function showConsole(): void {
@@ -117,50 +196,52 @@ export const consoleScreen: ScreenModule = (app) => {
     let field: HTMLInputElement | null = null;
     const onKey = (event: KeyboardEvent) => {
       if (event.isComposing || !field) return;
+      if (event.key === "Enter") {
+        event.preventDefault();
+        send(field);
+        return;
+      }
       const empty = field.value === "";
-      const sequence =
-        event.key === "Enter"
-          ? null
-          : event.ctrlKey && event.key.toLowerCase() === "c" && field.selectionStart === field.selectionEnd
-            ? "\x03"
+      const name =
+        event.ctrlKey && event.key.toLowerCase() === "c" && field.selectionStart === field.selectionEnd
+          ? "Ctrl-C"
+          : event.ctrlKey && event.key.toLowerCase() === "d" && empty
+            ? "Ctrl-D"
             : event.key === "Tab"
-              ? "\t"
+              ? "Tab"
               : event.key === "Escape"
-                ? "\x1b"
+                ? "Esc"
                 : empty && event.key === "ArrowUp"
-                  ? "\x1b[A"
+                  ? "↑"
                   : empty && event.key === "ArrowDown"
-                    ? "\x1b[B"
-                    : undefined;
-      if (sequence === undefined) return;
+                    ? "↓"
+                    : null;
+      if (name === null) return;
       event.preventDefault();
-      if (sequence === null) send(field);
-      else key(field, sequence);
+      key(field, keyNamed(name));
     };
-    const fresh = () => {
-      shell?.handle?.close();
-      shell = null;
-      view.line("— new shell —", "sys");
-      attach();
-    };
+    // A key chip keeps the focus where it was, so a phone's keyboard stays open while it is tapped.
+    const keepFocus = (event: Event) => event.preventDefault();
     const screen = ui.mount(
       app.frame(
         "console",
-        html`${ui.appbar("Live console", `${SESS.user}@${SESS.host}`)}
-          <div class="console-term" id="con-term"></div>
-          <div class="chips con-keys" role="group" aria-label="Shell keys">
-            ${SHELL_KEYS.map(
-              (k) => html`<button type="button" class="chip mono" aria-label=${k.name}
-                @click=${() => field && key(field, k.bytes)}>${k.label}</button>`,
-            )}
-            <button type="button" class="chip" id="con-new" @click=${fresh}>New shell</button>
+        html`<div class="console">
+          ${ui.appbar("Live console", `${SESS.user}@${SESS.host}`)}
+          <div class="con-term" id="con-term" role="region" aria-label="Terminal"><div class="con-wait t-sys">${OPENING}</div></div>
+          <div class="con-chips">
+            <div class="chips con-keys" role="group" aria-label="Shell keys">
+              ${SHELL_KEYS.map(
+                (k) => html`<button type="button" class="chip mono" aria-label=${k.name} @mousedown=${keepFocus}
+                  @click=${() => field && key(field, k)}>${k.label}</button>`,
+              )}
+              <button type="button" class="chip" id="con-copy" aria-label="Copy the selection, or everything shown"
+                @mousedown=${keepFocus} @click=${copy}>Copy</button>
+              <button type="button" class="chip" id="con-new" @click=${freshShell}>New shell</button>
+            </div>
+            <div class="con-quick" role="group" aria-label="Quick commands">
+              ${ui.chips(QUICK_COMMANDS.map((command) => ({ label: command, onTap: () => void write(`${command}\r`) })))}
+            </div>
           </div>
-          ${ui.chips(
-            QUICK_COMMANDS.map((command) => ({
-              label: command,
-              onTap: () => void write(`${command}\n`),
-            })),
-          )}
           <div class="cmdbar">
             <span class="cmdbar-prompt mono" aria-hidden="true">$</span>
             <input class="field cmdbar-field" id="con-input" type="text" placeholder="type a command…"
@@ -168,35 +249,14 @@ export const consoleScreen: ScreenModule = (app) => {
               aria-label="Command" @keydown=${onKey} />
             <button type="button" class="icon-btn cmdbar-send" id="con-send" aria-label="Send"
               @click=${() => field && send(field)}>${ui.icons.chev}</button>
-          </div>`,
+          </div>
+        </div>`,
       ),
     );
     field = ui.$("con-input", screen) as HTMLInputElement;
     app.wireNav();
-
-    const view = ui.terminal();
-    ui.$("con-term", screen)?.append(view.el);
-    app.attachLog(view);
-    const reattaching = shell !== null && shell.epoch === app.epoch;
-    if (app.CLOG.length) {
-      view.line(REPLAY_OPEN, "sys");
-      for (const entry of app.CLOG) view.line(entry.t, entry.c);
-      view.line(REPLAY_CLOSE, "sys");
-    } else if (!reattaching) {
-      view.line(OPENING, "sys");
-    }
-
-    function attach(): void {
-      const current = sessionShell();
-      if (current.output) view.write(current.output);
-      // A view of a screen that was left takes no more output; the scrollback keeps it meanwhile.
-      const show = (chunk: string) => {
-        if (view.el.isConnected) view.write(chunk);
-        else if (current.view === show) current.view = null;
-      };
-      current.view = show;
-    }
-    attach();
+    const area = ui.$("con-term", screen);
+    if (area) void attach(area);
 
     const pending = SESS.pendingCmd;
     if (pending) {

@@ -159,10 +159,13 @@ export interface AppContext extends AppDeps {
   wireNav(): void;
   go(key: string): void;
   /** The terminal view `clog` appends to while it is on screen (the Console's). */
-  attachLog(view: TermView | null): void;
+  attachLog(view: LogSink | null): void;
 }
 
 export type ScreenModule = (app: AppContext) => Partial<Ops>;
+
+/** Where `clog` writes its lines while `el` is on screen. */
+export type LogSink = Pick<TermView, "el" | "line">;
 
 export function newSession(): Session {
   return {
@@ -191,7 +194,7 @@ export function createController(deps: AppDeps): AppContext {
   const CLOG: LogEntry[] = [];
   const ops = {} as Ops;
   const remembered = new WeakMap<Element, Node[]>();
-  let logView: TermView | null = null;
+  let logView: LogSink | null = null;
 
   const asButton = (target: string | HTMLElement | null): HTMLButtonElement | null =>
     (typeof target === "string" ? ui.$(target) : target) as HTMLButtonElement | null;

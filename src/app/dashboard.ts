@@ -4,12 +4,15 @@ import { html } from "lit-html";
 import type { MetricsSample } from "../engine";
 import type { IconName } from "../ui";
 import type { ScreenModule } from "./controller";
+import { gaugeNews } from "./gauge-news";
+import { ringVerdict } from "./scan";
 
 export const METRICS_MS = 2500;
 
 export const dashboardScreen: ScreenModule = (app) => {
   const { ui, SESS } = app;
   const { icons } = ui;
+  const news = gaugeNews(() => Date.now());
 
   // Every figure says what it is: a percentage alone, with the amount it stands for under the bar.
   const meters = (m?: MetricsSample) =>
@@ -44,6 +47,9 @@ export const dashboardScreen: ScreenModule = (app) => {
       if (!sample) return;
       ui.fill(ui.$("dash-meters"), meters(sample));
       ui.fill(ui.$("dash-stats"), stats(sample));
+      const said = news(sample);
+      const region = ui.$("dash-news");
+      if (said && region) region.textContent = said;
     } catch {
       // A lost sample leaves the gauges at their last values.
     }
@@ -80,24 +86,25 @@ export const dashboardScreen: ScreenModule = (app) => {
                   <div class="gauges-meters" id="dash-meters"></div>
                 </div>
                 <div class="stats" id="dash-stats"></div>
+                <div class="sr-only" id="dash-news" role="status"></div>
               </div>`}
-          <div class="section">Top findings</div>
+          <h2 class="section">Top findings</h2>
           <div id="dash-findings"><div class="dim">Run a scan to see what needs attention.</div></div>
-          <div class="section">Quick actions</div>
+          <h2 class="section">Quick actions</h2>
           <div class="tiles">
             ${tile("scan", "Full scan", "diagnose everything", () => app.go("scan"))}
             ${tile("broom", "Disk cleanup", "reclaim space", () => void app.ops.openCleanup())}
             ${tile("shield", "Panel access", "reset & open", () => void app.ops.openPanel())}
             ${tile("term", "Live console", "run commands", () => app.go("console"))}
           </div>
-          <div class="section">Maintenance</div>
+          <h2 class="section">Maintenance</h2>
           <button type="button" class="tile tile-wide" id="dash-updates" @click=${() => void app.ops.openMaintenance()}>
             ${icons.box}<span class="tile-text"><span class="tile-title">System updates</span>
               <span class="tile-sub">OS packages · PHP · CyberPanel version</span></span>${icons.chev}
           </button>`,
       ),
     );
-    ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan?.score ?? 0));
+    ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan?.score ?? 0, ringVerdict(SESS.scan)));
     ui.fill(ui.$("dash-meters"), meters());
     ui.fill(ui.$("dash-stats"), stats());
     app.wireNav();

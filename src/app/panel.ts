@@ -131,7 +131,7 @@ export const panelSheet: ScreenModule = (app) => {
     ui.sheet(
       html`<div class="sheet-title">${ui.icons.shield}<span>Panel access</span></div>
         ${ui.kv("CyberPanel URL", html`<a id="pa-link" href=${panelUrl} style="color: var(--accent)" @click=${onLink}
-          >${SESS.host}:${PANEL_PORT}</a>`)}
+          >${ui.address(`${SESS.host}:${PANEL_PORT}`)}</a>`)}
         ${ui.kv("Admin user", "admin")}
         ${ui.section("Actions")}
         <div style="display: grid; gap: 8px">

@@ -46,6 +46,12 @@ export function osLabel(result: Pick<ScanResult, "os" | "osVer" | "osName">): st
 
 const dotStyle = (severity: string): string => (severity === "crit" || severity === "warn" ? severity : "ok");
 
+/** What a screen reader says before a finding's title, for what its coloured dot shows. */
+export const SEVERITY_WORDS: Readonly<Record<string, string>> = { crit: "critical", warn: "warning", info: "info" };
+
+/** The ring's words for a screen reader: the verdict the screen shows, as a phrase. */
+export const ringVerdict = (result: ScanResult | null): string => (result ? scanVerdict(result).toLowerCase() : "not scanned yet");
+
 export const scanScreen: ScreenModule = (app) => {
   const { ui, SESS } = app;
   const { icons } = ui;
@@ -65,7 +71,8 @@ export const scanScreen: ScreenModule = (app) => {
     return html`<button type="button" class="finding" data-id=${finding.id} @click=${() => void app.ops.openFix(finding.id)}>
       ${ui.dot(dotStyle(finding.severity))}
       <span class="finding-body">
-        <span class="finding-title">${finding.title}</span>
+        ${Object.hasOwn(SEVERITY_WORDS, finding.severity) ? html`<span class="sr-only">${SEVERITY_WORDS[finding.severity]}: </span>` : nothing}<span
+          class="finding-title">${finding.title}</span>
         ${cause ? html`<span class="finding-cause">${cause}</span>` : nothing}
         <span class="finding-meta">${finding.id} · ${finding.cat}</span>
       </span>
@@ -110,7 +117,7 @@ export const scanScreen: ScreenModule = (app) => {
       target,
       html`<div class="card">
           <div class="verdict">
-            ${ui.ring(result.score)}
+            ${ui.ring(result.score, ringVerdict(result))}
             <div class="verdict-text">
               <div class="verdict-word">${scanVerdict(result)}</div>
               ${result.notChecked.length ? html`<div class="verdict-partial" id="scan-partial">${scoreText(result)}</div>` : nothing}
@@ -177,7 +184,7 @@ export const scanScreen: ScreenModule = (app) => {
     SESS.panel = result.panel ?? null;
     if (ui.$("dash-findings")) {
       ui.fill(ui.$("dash-chip"), app.hostChip());
-      ui.fill(ui.$("dash-ring"), ui.ring(result.score));
+      ui.fill(ui.$("dash-ring"), ui.ring(result.score, ringVerdict(result)));
       renderDashFindings();
     }
     renderScan();

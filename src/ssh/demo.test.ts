@@ -180,7 +180,7 @@ describe("openShell", () => {
     expect(out).toEqual(["\x1b[0mConnected to shop.example.net (demo)\r\nroot@shop:~# "]);
     handle.write("df -h\n");
     expect(out[1]).toBe(
-      "df -h\r\nFilesystem  Size  Used Avail Use% Mounted on\n/dev/vda1    49G   45G  2.0G  92% /\r\nroot@shop:~# ",
+      "df -h\r\nFilesystem  Size  Used Avail Use% Mounted on\r\n/dev/vda1    49G   45G  2.0G  92% /\r\nroot@shop:~# ",
     );
   });
 
@@ -188,7 +188,7 @@ describe("openShell", () => {
     const { handle, out } = await shell();
     handle.write("  cd /tmp");
     handle.write("\r");
-    expect(out.slice(1).join("")).toBe("  cd /tmp\r\n\r\nroot@shop:~# ");
+    expect(out.slice(1).join("")).toBe("  cd /tmp\r\nroot@shop:~# ");
     out.length = 0;
     handle.write("\x7f");
     expect(out).toEqual([]);
@@ -196,6 +196,16 @@ describe("openShell", () => {
     expect(out.join("")).toBe("pwdx\b \b\r\n/root\r\nroot@shop:~# ");
     handle.resize(100, 30);
     handle.close();
+  });
+
+  it.each([
+    ["arrows and Tab do nothing, never echo as litter", "ls\x1b[A\x1bOB\t\x04\x1b\r", "ls\r\nbackup  public_html  logs\r\nroot@shop:~# "],
+    ["a sleep holds the prompt until Ctrl-C, ignoring what is typed meanwhile", "sleep 100\rhostname\r\x03", "sleep 100\r\n^C\r\nroot@shop:~# "],
+    ["Ctrl-C abandons the line", "uptim\x03", "uptim^C\r\nroot@shop:~# "],
+  ])("%s", async (_, typed, shown) => {
+    const { handle, out } = await shell();
+    handle.write(typed);
+    expect(out.slice(1).join("")).toBe(shown);
   });
 });
 

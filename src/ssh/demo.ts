@@ -178,6 +178,53 @@ const own = (table: Readonly<Record<string, string>>, key: string): string | und
 const draw = (random: () => number, lo: number, hi: number): number =>
   lo + Math.min(hi - lo, Math.floor(random() * (hi - lo + 1)));
 
+/** An escape sequence a terminal sends for a key (arrows, function keys), or a lone Escape. */
+const KEY_SEQUENCE = /^\x1b(?:\[[0-9;?]*[ -/]*[@-~]|O.|.)?/;
+
+/**
+ * The demo console's line editing, as a terminal drives it: typed text is echoed, Backspace erases, Enter
+ * answers the line, Ctrl-C abandons it, and a "sleep N" holds the prompt back until Ctrl-C, as a long
+ * command on a real server does. Keys the demo has no use for (arrows, Tab, other controls) do nothing
+ * rather than echo as litter. Takes what the terminal sent, gives what the shell prints back.
+ */
+export function demoLineEditor(prompt: string, answer: (line: string) => ExecResult): (typed: string) => string {
+  let line = "";
+  let sleeping = false;
+  return (typed) => {
+    let out = "";
+    for (let rest = typed; rest; ) {
+      const key = KEY_SEQUENCE.exec(rest)?.[0];
+      const ch = key ?? [...rest][0]!;
+      rest = rest.slice(ch.length);
+      if (ch === "\x03") {
+        out += `^C\r\n${prompt} `;
+        line = "";
+        sleeping = false;
+      } else if (sleeping || key) {
+        continue;
+      } else if (ch === "\r" || ch === "\n") {
+        if (/^sleep [0-9]+$/.test(line.trim())) {
+          out += "\r\n";
+          sleeping = true;
+        } else {
+          const r = answer(line.trim());
+          const text = (r.stdout || r.stderr).replace(/\r?\n/g, "\r\n");
+          out += `\r\n${text}${text ? "\r\n" : ""}${prompt} `;
+        }
+        line = "";
+      } else if (ch === "\x7f" || ch === "\b") {
+        // Erasing past the start of the input would eat the prompt on screen.
+        if (line) out += "\b \b";
+        line = [...line].slice(0, -1).join("");
+      } else if (ch >= " ") {
+        line += ch;
+        out += ch;
+      }
+    }
+    return out;
+  };
+}
+
 export function createDemoServer(options: DemoOptions = {}): DemoServerInstance {
   const domain = options.domain ?? DEMO_DOMAIN;
   const now = options.now ?? (() => Date.now());
@@ -422,36 +469,10 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
     async openShell(onData: (chunk: string) => void): Promise<ShellHandle> {
       await sleep(200);
       onData(`\x1b[0mConnected to ${DEMO.host} (demo)\r\n${DEMO.prompt} `);
-      let line = "";
-      // A "sleep N" holds the prompt back until Ctrl-C, as a long command on a real server does.
-      let sleeping = false;
+      const typing = demoLineEditor(DEMO.prompt, demoShellCommand);
       return {
         write(text: string) {
-          let out = "";
-          for (const ch of text) {
-            if (ch === "\x03") {
-              out += `^C\r\n${DEMO.prompt} `;
-              line = "";
-              sleeping = false;
-            } else if (sleeping) {
-              continue;
-            } else if ((ch === "\r" || ch === "\n") && /^sleep [0-9]+$/.test(line.trim())) {
-              out += "\r\n";
-              line = "";
-              sleeping = true;
-            } else if (ch === "\r" || ch === "\n") {
-              const r = demoShellCommand(line.trim());
-              out += `\r\n${r.stdout || r.stderr}\r\n${DEMO.prompt} `;
-              line = "";
-            } else if (ch === "\x7f") {
-              // Erasing past the start of the input would eat the prompt on screen.
-              if (line) out += "\b \b";
-              line = [...line].slice(0, -1).join("");
-            } else {
-              line += ch;
-              out += ch;
-            }
-          }
+          const out = typing(text);
           if (out) onData(out);
         },
         resize() {},

@@ -154,6 +154,12 @@ describe("shell", () => {
     expect(f.listeners.size).toBe(0);
   });
 
+  it("opens at the size the console's terminal has", async () => {
+    const f = fakePlugin();
+    await createSSH({ plugin: f.plugin, demo }).openShell(() => {}, { cols: 47, rows: 19 });
+    expect(f.calls).toEqual([["openShell", { cols: 47, rows: 19 }]]);
+  });
+
   it("gives output only to the newest shell; the older handle no longer acts", async () => {
     const f = fakePlugin();
     const ssh = createSSH({ plugin: f.plugin, demo });

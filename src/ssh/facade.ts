@@ -82,8 +82,8 @@ function nativeSSH(plugin: TarnwickSshPlugin): SSH {
       return normalise(await plugin.exec({ command, timeoutMs: timeoutOf(options) }));
     },
 
-    async openShell(onData: (chunk: string) => void): Promise<ShellHandle> {
-      await plugin.openShell({ ...TERMINAL });
+    async openShell(onData, size = TERMINAL): Promise<ShellHandle> {
+      await plugin.openShell({ cols: size.cols, rows: size.rows });
       unsubscribe();
       const mine = ++shellSerial;
       // The plugin holds one shell: once a newer one is open or this one is closed, this handle's shell is

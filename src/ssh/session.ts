@@ -59,11 +59,8 @@ export const TIMEOUT_CODE = 124;
 const OPEN_RETRIES = 12;
 /** OpenSSH refuses a channel with this reason while it still holds a slot it has just freed. */
 const REFUSED = 2;
-/**
- * The console shows text and strips colour only; announcing a terminal without controls keeps shells from
- * sending window titles, bracketed-paste switches and cursor moves that would show up as litter.
- */
-const TERM = "dumb";
+/** The console is a full terminal emulator: colours, cursor keys and full-screen programs all work. */
+const TERM = "xterm-256color";
 const EXTENDED_STDERR = 1;
 /**
  * How much a channel's server may send ahead of our acknowledgements. The library's 1 MiB caps a 16 MB

@@ -54,12 +54,18 @@ export interface SSH {
   isConnected(): boolean;
   connect(credentials: Credentials): Promise<ConnectResult>;
   exec(command: string, options?: ExecOptions): Promise<ExecResult>;
-  openShell(onData: (chunk: string) => void): Promise<ShellHandle>;
+  /** Opens the shell with a terminal of `size` (80 by 24 when absent). */
+  openShell(onData: (chunk: string) => void, size?: TerminalSize): Promise<ShellHandle>;
   disconnect(): Promise<void>;
   /** Tells when the session is lost without our asking (after which `isConnected` reads false). */
   onLost?(listener: (reason: string) => void): void;
   /** Proves that a key logs in to the server of the open session, in a second session of its own. */
   proveKey?(key: ClientKey): Promise<{ ok: boolean; error?: string }>;
+}
+
+export interface TerminalSize {
+  cols: number;
+  rows: number;
 }
 
 /** What demo mode delegates to: the same records as the native plugin gives. */

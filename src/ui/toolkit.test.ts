@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { html } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BAD_TOAST_MS, TOAST_MS, barColor, createUI, ringTone, type UI } from "./toolkit";
+import { TOAST_MS, barColor, createUI, ringTone, type UI } from "./toolkit";
 
 let ui: UI;
 let frames: (() => void)[];
@@ -40,6 +40,13 @@ describe("colour thresholds", () => {
     expect(arc(0)?.getAttribute("style")).toContain("stroke-dashoffset: 326.73");
     expect(arc(100)?.getAttribute("style")).toContain("stroke-dashoffset: 0.00");
     expect(ui.el(ui.ring(0)).querySelector(".ring-cap")?.textContent).toBe("health");
+  });
+
+  it("reads as its score out of 100 and the verdict it is given, its drawing hidden from screen readers", () => {
+    const ring = ui.el(ui.ring(54.4, "needs attention"));
+    expect([ring.getAttribute("role"), ring.getAttribute("aria-label")]).toEqual(["img", "54 out of 100, needs attention"]);
+    expect(ui.el(ui.ring(130)).getAttribute("aria-label")).toBe("100 out of 100");
+    expect(ring.querySelector(".ring-center")?.getAttribute("aria-hidden")).toBe("true");
   });
 
   it.each([
@@ -83,23 +90,20 @@ describe("toast", () => {
     expect(toast.classList.contains("show")).toBe(false);
   });
 
-  it("keeps a failure up for 6 s, moves off a sheet's content, and does not follow into the next sheet", () => {
+  it("keeps a failure up until it is dismissed, across a new sheet; a passing toast does not follow into the next sheet", () => {
     vi.useFakeTimers();
     ui.toast("failed", "bad");
     const toast = document.querySelector(".toast") as HTMLElement;
-    vi.advanceTimersByTime(BAD_TOAST_MS - 1);
+    vi.advanceTimersByTime(60_000);
+    ui.sheet(html`<p>log</p>`);
     expect(toast.classList.contains("show")).toBe(true);
-    vi.advanceTimersByTime(1);
+    toast.querySelector<HTMLButtonElement>('button[aria-label="Dismiss"]')!.click();
     expect(toast.classList.contains("show")).toBe(false);
 
-    ui.sheet(html`<p>log</p>`);
     ui.toast("over the sheet");
-    expect([toast.classList.contains("show"), toast.hasAttribute("data-over-sheet")]).toEqual([true, true]);
+    expect(toast.querySelector("button")).toBeNull();
     ui.sheet(html`<p>another</p>`);
     expect(toast.classList.contains("show")).toBe(false);
-    ui.closeSheet();
-    ui.toast("on a screen");
-    expect(toast.hasAttribute("data-over-sheet")).toBe(false);
   });
 
   it.each([
@@ -115,6 +119,23 @@ describe("toast", () => {
 });
 
 describe("sheets and layers", () => {
+  it("puts the title, and what leads up to it, in a head beside the close button, named as the dialog's heading", () => {
+    ui.sheet(html`<div class="fix-head">CRIT</div><div class="sheet-title">Expired</div><p id="body">evidence</p>`);
+    const head = document.querySelector(".sheet-head") as HTMLElement;
+    expect([...head.querySelectorAll(".sheet-head-text > *")].map((el) => el.textContent)).toEqual(["CRIT", "Expired"]);
+    expect(head.querySelector(".sheet-close")).not.toBeNull();
+    expect(head.nextElementSibling?.id).toBe("body");
+    const title = head.querySelector(".sheet-title") as HTMLElement;
+    expect([title.getAttribute("role"), title.getAttribute("aria-level")]).toEqual(["heading", "2"]);
+    expect(document.querySelector(".sheet-panel")?.getAttribute("aria-labelledby")).toBe(title.id);
+    ui.closeSheet();
+  });
+
+  it("lets an address wrap only after a dot of its host", () => {
+    const parts = [...ui.el(ui.address("a-b.example.com:8090")).querySelectorAll(".addr-part")].map((el) => el.textContent);
+    expect(parts).toEqual(["a-b.", "example.", "com:8090"]);
+  });
+
   it("keeps one sheet at a time; the backdrop closes it and the panel does not", () => {
     const mounted: HTMLElement[] = [];
     const first = ui.sheet(html`<p id="one">one</p>`, (panel) => mounted.push(panel));

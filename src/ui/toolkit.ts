@@ -6,6 +6,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import logoUrl from "../assets/logo.svg";
 import { esc, fmtBytes } from "./format";
 import { icons, type IconName } from "./icons";
+import { watchViewport } from "./viewport";
 
 /** Anything a lit-html template can render: a template, a node, a text, a list of those. */
 export type Content = unknown;
@@ -23,8 +24,6 @@ export const NAV: readonly { key: ScreenKey; label: string; icon: IconName }[] =
 ];
 
 export const TOAST_MS = 2600;
-/** A failure stays long enough to be read, not just glimpsed. */
-export const BAD_TOAST_MS = 6000;
 /** Lines a terminal view keeps; older ones scroll away so a flood of output never freezes the page. */
 export const SCROLLBACK = 5000;
 /** Lines drawn per animation frame: a flood drains over a few short frames instead of one long task. */
@@ -106,13 +105,16 @@ export interface UI {
    * `onEscape` (the caller's cancel).
    */
   confirmLayer(content: Content, onEscape?: () => void): ConfirmLayer;
-  ring(score: number): TemplateResult;
+  /** `verdict`, in the words the screen shows, ends what a screen reader says: "54 out of 100, needs attention". */
+  ring(score: number, verdict?: string): TemplateResult;
   meter(label: string, pct?: number | null, sub?: string | null): TemplateResult;
   barColor(pct: number): string;
   fmtBytes(n: unknown): string;
   nav(active: string): TemplateResult;
   appbar(title: Content, sub?: string | null, right?: Content): TemplateResult;
   logo(): TemplateResult;
+  /** A host (and port) that may wrap only after a dot, never inside a name or the port. */
+  address(text: string): TemplateResult;
   pill(text: Content, style?: string): TemplateResult;
   dot(style: string): TemplateResult;
   button(options: ButtonOptions): TemplateResult;
@@ -145,6 +147,7 @@ export function createUI(options: UIOptions): UI {
   const scrollback = options.scrollback ?? SCROLLBACK;
 
   root.classList.add("tw-root");
+  if (doc.defaultView) watchViewport(root, doc.defaultView);
   const view = layer("tw-view", "main");
   const sheetLayer = layer("tw-sheets");
   const confirmLayerEl = layer("tw-confirms");
@@ -210,19 +213,27 @@ export function createUI(options: UIOptions): UI {
     }
     const icon = kind === "good" ? icons.check : kind === "bad" ? icons.alert : nothing;
     const tone = kind === "good" || kind === "bad" ? kind : "plain";
-    render(html`${icon}<span class="toast-text">${message}</span>`, toastEl);
-    // Over a sheet it sits at the top, on the dimmed strip, so it never hides the sheet's last lines.
+    // A failure is read, not glimpsed: it stays until the person dismisses it or a newer toast replaces it.
+    const dismiss = kind === "bad"
+      ? html`<button type="button" class="toast-close" aria-label="Dismiss" @click=${hideToast}>${icons.close}</button>`
+      : nothing;
+    render(html`${icon}<span class="toast-text">${message}</span>${dismiss}`, toastEl);
+    // It sits at the top, over the app bar or a sheet's dimmed strip: never over the first finding, a
+    // form field or the command line, which live lower down.
     toastEl.className = `toast toast-${tone} show`;
-    toastEl.toggleAttribute("data-over-sheet", Boolean(openSheet || openConfirm));
     clearTimeout(toastTimer);
     const shown = toastEl;
-    toastTimer = setTimeout(() => shown.classList.remove("show"), kind === "bad" ? BAD_TOAST_MS : TOAST_MS);
+    if (kind !== "bad") toastTimer = setTimeout(() => shown.classList.remove("show"), TOAST_MS);
   }
 
-  /** A toast belongs to what was on screen when it came; a new sheet starts without it. */
   function hideToast(): void {
     clearTimeout(toastTimer);
     toastEl?.classList.remove("show");
+  }
+
+  /** A passing toast belongs to what was on screen when it came; a new sheet starts without it. */
+  function hidePassingToast(): void {
+    if (!toastEl?.classList.contains("toast-bad")) hideToast();
   }
 
   let dialogs = 0;
@@ -243,6 +254,10 @@ export function createUI(options: UIOptions): UI {
     if (title) {
       title.id ||= `tw-dialog-${++dialogs}`;
       panel.setAttribute("aria-labelledby", title.id);
+      if (!/^H[1-6]$/.test(title.tagName)) {
+        title.setAttribute("role", "heading");
+        title.setAttribute("aria-level", "2");
+      }
     }
     returnFocus.set(backdrop, doc.activeElement);
     panel.addEventListener("keydown", (event) => {
@@ -304,12 +319,16 @@ export function createUI(options: UIOptions): UI {
   });
 
   function sheet(content: Content, onMount?: (panel: HTMLElement) => void): HTMLElement {
-    hideToast();
+    hidePassingToast();
     const previous = openSheet;
     openSheet = null;
     previous?.remove();
     const close = html`<button type="button" class="sheet-close" aria-label="Close" @click=${dismissSheet}>${icons.close}</button>`;
-    const panel = fresh(html`<div class="grab" aria-hidden="true"></div>${close}${content}`, "sheet-panel");
+    const panel = fresh(
+      html`<div class="sheet-head"><div class="grab" aria-hidden="true"></div><div class="sheet-head-row"><div class="sheet-head-text"></div>${close}</div></div>${content}`,
+      "sheet-panel",
+    );
+    keepHeadInPlace(panel);
     const backdrop = doc.createElement("div");
     backdrop.className = "backdrop";
     backdrop.append(panel);
@@ -323,6 +342,17 @@ export function createUI(options: UIOptions): UI {
     if (previous) returnFocus.set(backdrop, returnFocus.get(previous) ?? null);
     onMount?.(panel);
     return backdrop;
+  }
+
+  /**
+   * The sheet's title, and what comes before it, joins the close button in a head that stays put while the
+   * rest scrolls beneath it, so nothing is ever hidden behind the button.
+   */
+  function keepHeadInPlace(panel: HTMLElement): void {
+    const text = panel.querySelector(".sheet-head-text");
+    const leading = [...panel.children].slice(1, 4);
+    const title = leading.findIndex((el) => el.matches(".sheet-title"));
+    if (text && title >= 0) text.append(...leading.slice(0, title + 1));
   }
 
   function confirmLayer(content: Content, onEscape?: () => void): ConfirmLayer {
@@ -347,16 +377,17 @@ export function createUI(options: UIOptions): UI {
     };
   }
 
-  function ring(score: number): TemplateResult {
+  function ring(score: number, verdict?: string): TemplateResult {
     const s = Math.min(100, Math.max(0, Math.round(asNumber(score))));
     const offset = (RING_C * (1 - s / 100)).toFixed(2);
-    return html`<div class="ring ring-${ringTone(s)}" data-score=${s}>
+    return html`<div class="ring ring-${ringTone(s)}" data-score=${s} role="img"
+      aria-label=${verdict ? `${s} out of 100, ${verdict}` : `${s} out of 100`}>
       <svg viewBox="0 0 120 120" aria-hidden="true">
         <circle class="ring-track" cx="60" cy="60" r=${RING_R}></circle>
         <circle class="ring-arc ${s === 0 ? "ring-none" : ""}" cx="60" cy="60" r=${RING_R}
           style="stroke-dasharray: ${RING_C.toFixed(2)}; stroke-dashoffset: ${offset}"></circle>
       </svg>
-      <div class="ring-center"><span class="ring-num mono">${s}</span><span class="ring-cap">health</span></div>
+      <div class="ring-center" aria-hidden="true"><span class="ring-num mono">${s}</span><span class="ring-cap">health</span></div>
     </div>`;
   }
 
@@ -364,8 +395,9 @@ export function createUI(options: UIOptions): UI {
     const p = asNumber(pct ?? 0);
     const right = sub === undefined || sub === null || sub === "" ? `${p}%` : sub;
     const width = Math.min(100, Math.max(0, p));
-    return html`<div class="meter">
-      <div class="meter-top"><span class="meter-label">${label}</span><span class="meter-value mono">${right}</span></div>
+    return html`<div class="meter" role="meter" aria-label=${label} aria-valuenow=${width} aria-valuemin="0" aria-valuemax="100"
+      aria-valuetext=${right}>
+      <div class="meter-top" aria-hidden="true"><span class="meter-label">${label}</span><span class="meter-value mono">${right}</span></div>
       <div class="bar"><div class="bar-fill" style="width: ${width}%; background: ${barColor(p)}"></div></div>
     </div>`;
   }
@@ -380,7 +412,7 @@ export function createUI(options: UIOptions): UI {
 
   function appbar(title: Content, sub?: string | null, right?: Content): TemplateResult {
     return html`<header class="appbar">
-      <div class="appbar-text"><h1 class="appbar-title">${title}</h1>
+      <div class="appbar-text"><h1 class="appbar-title" tabindex="-1">${title}</h1>
         ${sub ? html`<div class="appbar-sub mono">${sub}</div>` : nothing}</div>
       <div class="grow"></div>${right ?? nothing}
     </header>`;
@@ -494,8 +526,12 @@ export function createUI(options: UIOptions): UI {
     icons,
     mount(content) {
       const screen = fresh(content, "screen");
+      const held = view.contains(doc.activeElement) || doc.activeElement === doc.body || !doc.activeElement;
       view.replaceChildren(screen);
       root.ownerDocument.defaultView?.scrollTo?.(0, 0);
+      // The focus the old screen held would fall to the page; it goes to the new screen's heading instead,
+      // so a screen reader says where the person now is. An open dialog keeps its focus.
+      if (held && !openSheet && !openConfirm) screen.querySelector<HTMLElement>("h1")?.focus({ preventScroll: true });
       return screen;
     },
     $,
@@ -513,6 +549,8 @@ export function createUI(options: UIOptions): UI {
     nav,
     appbar,
     logo: () => html`<img class="logo" src=${logoUrl} alt="Tarnwick" width="147" height="36" />`,
+    address: (text) =>
+      html`<span class="addr">${text.split(/(?<=\.)/).map((part) => html`<span class="addr-part">${part}</span><wbr />`)}</span>`,
     pill: (text, style = "") =>
       html`<span class="pill ${PILL_STYLES.has(style) ? `pill-${style}` : ""}">${text}</span>`,
     dot: (style) => html`<span class="dot dot-${style === "crit" || style === "warn" ? style : "ok"}"></span>`,
@@ -520,7 +558,7 @@ export function createUI(options: UIOptions): UI {
     spinner: (onCard = false) => html`<span class="spin ${onCard ? "spin-accent" : ""}" aria-hidden="true"></span>`,
     skeleton: () => html`<div class="skel" aria-hidden="true"></div>`,
     empty: (icon, text) => html`<div class="empty">${icons[icon]}<div class="empty-text">${text}</div></div>`,
-    section: (label) => html`<div class="section">${label}</div>`,
+    section: (label) => html`<h2 class="section">${label}</h2>`,
     kv: (label, value) => html`<div class="kv"><span class="kv-k">${label}</span><span class="kv-v mono">${value}</span></div>`,
     stat: (label, figure, suffix) =>
       html`<div class="stat"><div class="stat-label">${label}</div>

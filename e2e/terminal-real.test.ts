@@ -1,0 +1,133 @@
+// The console's terminal on a real shell: the app is served by the desktop relay and logs in to this
+// machine's sshd, so colours, full-screen programs, window changes and interrupts are those of a real
+// PTY and a real bash, read back from what the terminal draws.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
+import { startBridge, type Bridge } from "../bridge/server";
+import { startSshd, type Sshd } from "../test/sshd";
+import { LANDSCAPE, PHONE, chromiumPath, openPhone, shot } from "./harness";
+import { sendLine as run, untilRow } from "./terminal";
+
+let sshd: Sshd;
+let bridge: Bridge;
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tw-e2e-terminal-"));
+  const outDir = join(dir, "dist");
+  await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true } });
+  sshd = await startSshd();
+  bridge = await startBridge({ root: outDir, port: 0 });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.close();
+  await sshd?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const PROMPT = "tw$ ";
+/** The prompt as a pattern. */
+const AT_PROMPT = "tw\\$";
+
+async function login(viewport = PHONE) {
+  const phone = await openPhone({ url: bridge.url, browser, close: async () => {} }, viewport);
+  const { page } = phone;
+  await page.fill("#conn-host", sshd.host);
+  await page.fill("#conn-port", String(sshd.port));
+  await page.fill("#conn-user", sshd.user);
+  await page.fill("#conn-pass", sshd.password);
+  await page.click("#conn-go");
+  await page.click("#hostkey-trust");
+  await page.waitForSelector("#dash-meters");
+  await page.click('.nav [data-screen="console"]');
+  await untilRow(page, `${sshd.user}@`);
+  // A prompt of our own, without colours, so that rows compare as plain text.
+  await run(page, `PS1='${PROMPT}'; clear`);
+  await untilRow(page, `^${AT_PROMPT}$`);
+  return phone;
+}
+
+describe("the console's terminal on a real shell", () => {
+  it("draws colours, runs top and less, takes a paste, and stops a command by the Ctrl-C chip", { timeout: 120000 }, async () => {
+    const { page, errors, context } = await login();
+    await run(page, "printf '\\e[31mred\\e[0m plain\\n'");
+    await untilRow(page, "^red plain$");
+    // The row the command printed, span by span: the word in the palette's red, the rest in the text colour.
+    const colours = await page.$$eval("#con-term .xterm-rows > div", (divs) =>
+      [...(divs.find((d) => d.textContent?.replace(/\u00a0/g, " ").trim() === "red plain")?.querySelectorAll("span") ?? [])]
+        .filter((s) => s.textContent?.trim())
+        .map((s) => [s.textContent?.replace(/\u00a0/g, " ").trim(), getComputedStyle(s).color]),
+    );
+    expect(colours).toEqual([
+      ["red", "rgb(255, 93, 108)"],
+      ["plain", "rgb(201, 211, 222)"],
+    ]);
+
+    await run(page, "clear; top -b -n1 | head -n 12");
+    const top = await untilRow(page, "^\\s*PID\\s+USER");
+    expect(top.some((row) => row.startsWith("top - "))).toBe(true);
+    expect(top.some((row) => /^(Tasks|Threads):/.test(row))).toBe(true);
+    await shot(page, "terminal-top");
+
+    // A full-screen program: less takes the whole screen, then q, typed into the terminal, gives it back.
+    await run(page, "clear; seq 1 500 > tw-less.txt; echo before-less; less tw-less.txt");
+    await page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll("#con-term .xterm-rows > div")].map((el) => (el.textContent ?? "").trim());
+      return shown[0] === "1" && shown[1] === "2" && !shown.includes("before-less");
+    });
+    await shot(page, "terminal-less");
+    await page.click("#con-term .xterm-screen");
+    await page.keyboard.press("q");
+    const back = await untilRow(page, "^before-less$");
+    expect(back.filter((row) => /^\d+$/.test(row))).toEqual([]);
+
+    // Pasted into the terminal (bash takes it as a bracketed paste), then run by Enter typed there.
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(bridge.url).origin });
+    await page.evaluate(() => navigator.clipboard.writeText("echo pasted-$((2+3))"));
+    await page.keyboard.press("Control+Shift+V");
+    await page.keyboard.press("Enter");
+    await untilRow(page, "^pasted-5$");
+
+    await run(page, "sleep 100");
+    await untilRow(page, `^${AT_PROMPT} sleep 100$`);
+    await page.getByRole("button", { name: "Ctrl-C (interrupt)" }).click();
+    await run(page, "echo status=$?");
+    await untilRow(page, "^status=130$");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("sends a window change when the phone turns: stty answers the terminal's new size", { timeout: 120000 }, async () => {
+    const { page, errors, context } = await login();
+    let asked = 0;
+    const size = async () => {
+      const marker = `size${++asked}`;
+      await run(page, `clear; echo ${marker} $(stty size)`);
+      const shown = await untilRow(page, `^${marker} \\d+ \\d+$`);
+      const [, r, c] = shown.find((row) => row.startsWith(`${marker} `))!.split(" ").map(Number) as [number, number, number];
+      return { rows: r, cols: c };
+    };
+    const portrait = await size();
+    await page.setViewportSize(LANDSCAPE);
+    await page.waitForFunction((before) => document.querySelectorAll("#con-term .xterm-rows > div").length !== before, portrait.rows);
+    const landscape = await size();
+    expect(landscape.cols).toBeGreaterThan(portrait.cols);
+    expect(landscape.rows).toBeLessThan(portrait.rows);
+    // The size the shell was told is the one drawn: as many rows, and a line of that many columns on one row.
+    expect(await page.locator("#con-term .xterm-rows > div").count()).toBe(landscape.rows);
+    await run(page, `clear; printf '%${landscape.cols}s\\n' '' | tr ' ' x`);
+    await untilRow(page, `^x{${landscape.cols}}$`);
+    await shot(page, "terminal-landscape-real");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
