@@ -129,7 +129,7 @@ describe("scan", () => {
 
     expect(ssh.calls.map((c) => batchKeys(c.command).keys)).toEqual([
       [...GROUND_KEYS],
-      ["swap", "listen", "mem", "apt_lock", "ipv6", "uptime", "nproc"],
+      ["swap", "listen", "mem", "apt_lock", "ipv6", "uptime", "nproc", "ols_bin", "installed"],
     ]);
     expect(progress).toEqual([
       { phase: "observe", pct: 10 },
@@ -300,11 +300,40 @@ describe("a server without the hosting stack", () => {
     ["as a login that may not run the web server's configuration test", 1000],
   ])("says once that no panel was found and reports none of its checks, or the web server, as down, %s", async (_name, uid) => {
     const result = await scanOf({ ols_bin: "absent", ols_t: "bash: line 1: /usr/local/lsws/bin/openlitespeed: No such file or directory" }, uid);
-    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped"]);
+    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped", "Not installed: OpenLiteSpeed — their checks skipped"]);
     const verdicts = verdictsOf(result);
     expect([verdicts["OLS-01"], verdicts["CP-01"], verdicts["CP-21"]]).toEqual(["skipped", "skipped", "skipped"]);
     for (const id of ["OLS-01", "CP-01", "CP-21"]) expect(result.findings.map((f) => f.id)).not.toContain(id);
     expect(result.notChecked.map((c) => c.id)).not.toContain("OLS-01");
+  });
+
+  // The loopback test server's answer: no database, no DNS server, no panel daemon, no fail2ban, no PHP.
+  const BARE = ["db absent", "pdns absent", "lscpd absent", "f2b absent", "lsphp absent"].join("\n");
+
+  it("skips each service that is not installed, saying what was looked for, and still reports one that is down", async () => {
+    const stopped = { svc_mariadb: "inactive", svc_pdns: "inactive", ssh_fail: "900", f2b: "" };
+    const removed = await scanOf({ ...stopped, installed: BARE, ols_bin: "absent" });
+    const verdicts = verdictsOf(removed);
+    for (const id of ["OS-14", "OS-15", "OS-16", "CP-17", "CP-18", "OLS-09", "CP-01"]) expect(verdicts[id]).toBe("skipped");
+    expect(removed.findings.map((f) => f.id)).not.toEqual(expect.arrayContaining(["OS-14"]));
+    expect(removed.checks.find((c) => c.id === "OS-14")?.absent).toEqual({
+      name: "MariaDB / MySQL",
+      lookedFor: ["mariadb.service", "mysql.service", "mysqld.service", "/usr/sbin/mariadbd", "/usr/sbin/mysqld", "/usr/libexec/mysqld"],
+    });
+    expect(removed.notes.at(-1)).toBe("Not installed: OpenLiteSpeed, MariaDB / MySQL, PowerDNS, the panel daemon (lscpd), fail2ban, lsphp — their checks skipped");
+    // An unprotected server stays a finding, and says why it is unprotected.
+    expect(removed.findings.find((f) => f.id === "SEC-01")?.evidence.fail2ban).toBe("not installed");
+
+    const installed = await scanOf({ ...stopped, installed: BARE.replace("db absent", "db present mariadb.service").replace("pdns absent", "pdns present pdns.service") });
+    expect(installed.findings.map((f) => f.id)).toEqual(expect.arrayContaining(["OS-14", "CP-17"]));
+    expect(installed.findings.find((f) => f.id === "SEC-01")?.evidence.fail2ban).toBe("not installed");
+  });
+
+  it("decides nothing from a presence probe that did not answer", async () => {
+    const result = await scan(
+      engineContext({ ssh: fakeSsh(probeServer({ ...NO_STACK, svc_mariadb: "inactive", installed: BARE }, { codes: { installed: 124 } })) }),
+    );
+    expect(result.findings.map((f) => f.id)).toContain("OS-14");
   });
 
   it.each([

@@ -13,6 +13,7 @@ import type {
   SessionLedger,
 } from "./types";
 import { applicableProbes, PROBE_LIMIT_S, runProbes, type BatchReading } from "./batch";
+import { absentStack, PRESENCE_KEYS } from "./absent";
 
 /** The OS and panel probes, plus every probe the command macros read whichever playbooks apply. */
 export const GROUND_KEYS = ["os_release", "uname", "cp_ver", "fs_root", "mem", "pep668"] as const;
@@ -149,28 +150,6 @@ export function checkResults(
     });
 }
 
-export const NO_PANEL_NOTE = "No hosting panel found — panel checks skipped";
-
-/**
- * The checks that watch something this server does not have at all: with no panel, the panel's own
- * checks; with no web server program, the web server's "is down". Each would otherwise report a stack
- * that was never installed as broken. Only answered probes decide, and both are probes any login may run:
- * the web server's configuration test needs root, and an installed server's own errors can say "No such
- * file or directory" too (a module it cannot load).
- */
-export function absentStack(
-  probes: ProbeOutputs,
-  status: Readonly<Record<string, ProbeStatus>>,
-): { skip: (p: Playbook) => boolean; notes: string[] } {
-  const answered = (key: string) => status[key]?.state === "answered";
-  const noPanel = answered("cp_ver") && (probes.cp_ver ?? "").trim() === "none";
-  const noWebServer = answered("ols_bin") && (probes.ols_bin ?? "").trim() === "absent";
-  return {
-    skip: (p) => (noPanel && p.cat === "panel") || (noWebServer && p.id === "OLS-01"),
-    notes: noPanel || noWebServer ? [NO_PANEL_NOTE] : [],
-  };
-}
-
 /** A scan outlives neither its connection nor a reset: its rounds must not land on another server's state. */
 export class StaleScanError extends Error {
   constructor() {
@@ -201,7 +180,7 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
   onProgress?.({ phase: "observe", pct: 35, os });
 
   const playbooks = applicablePlaybooks(ctx.brain.playbooks, os);
-  merge(await runProbes(ctx, neededKeys(playbooks)));
+  merge(await runProbes(ctx, [...new Set([...neededKeys(playbooks), ...PRESENCE_KEYS])]));
   onProgress?.({ phase: "diagnose", pct: 75 });
 
   const answered = (key: string) => statuses[key]?.state === "answered";
@@ -211,11 +190,12 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
     return needs.length === 0 || needs.some(([key]) => answered(key));
   };
   const absent = absentStack(state.probes, statuses);
-  const found = playbooks.flatMap((p) => (standsOnAnswers(p) && !absent.skip(p) ? (diagnose(p, state.probes) ?? []) : []));
+  const found = playbooks.flatMap((p) => (standsOnAnswers(p) && !absent.of(p) ? (diagnose(p, state.probes) ?? []) : []));
   const findings = rank(found);
-  const checks = checkResults(ctx, playbooks, findings, statuses).map((c) =>
-    absent.skip(playbooks.find((p) => p.id === c.id) as Playbook) ? { ...c, verdict: "skipped" as const, missing: [] } : c,
-  );
+  const checks = checkResults(ctx, playbooks, findings, statuses).map((c) => {
+    const missing = absent.of(playbooks.find((p) => p.id === c.id) as Playbook);
+    return missing ? { ...c, verdict: "skipped" as const, missing: [], absent: missing } : c;
+  });
   state.findings = findings;
   state.checks = checks;
   state.session = openLedger(ctx, findings);

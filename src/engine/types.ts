@@ -60,6 +60,14 @@ export interface CheckResult {
   missing: MissingProbe[];
   /** The check needs probes that only root may run. */
   needsRoot: boolean;
+  /** For a skipped check: what this server does not have. */
+  absent?: Absent;
+}
+
+/** Something a check watches that the server does not have, and the files that would have shown it. */
+export interface Absent {
+  name: string;
+  lookedFor: string[];
 }
 
 /** The state of the server connected now; each new connection starts from a fresh one. */
