@@ -167,13 +167,16 @@ describe("scan", () => {
     const ctx = engineContext({ ssh, playbooks: local });
     const result = await scan(ctx);
     const verdicts = Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
-    // B-02 found its fault from what its stopped probe printed so far and the probes that answered; M-05
-    // lost one need of three but found; U-03 answered clean; E-07 would have found from silence.
-    expect(verdicts).toEqual({ "A-01": "found", "B-02": "found", "U-03": "clear", "M-05": "found", "F-06": "clear", "E-07": "not_checked" });
-    expect(result.notChecked).toEqual([
-      { id: "E-07", title: "E-07 title", verdict: "not_checked", missing: [{ probe: "loadavg", state: "timeout", limit: 10 }], needsRoot: false },
+    // B-02's stopped probe printed its fault before the cut, and M-05 lost one need of three: neither reads
+    // the half as the whole. U-03 answered clean; E-07 would have found from silence.
+    expect(verdicts).toEqual({ "A-01": "found", "B-02": "not_checked", "U-03": "clear", "M-05": "not_checked", "F-06": "clear", "E-07": "not_checked" });
+    expect(result.notChecked.map((c) => [c.id, c.missing.map((m) => `${m.probe}:${m.state}`)])).toEqual([
+      ["B-02", ["listen:timeout"]],
+      ["M-05", ["uptime:timeout"]],
+      ["E-07", ["loadavg:timeout"]],
     ]);
-    expect(result.findings.map((f) => f.id)).not.toContain("E-07");
+    expect(ctx.state.probes).not.toHaveProperty("listen");
+    expect(result.findings.map((f) => f.id)).toEqual(["A-01"]);
     expect(result.probes.listen?.state).toBe("timeout");
     expect(ctx.state.checks).toBe(result.checks);
     expect(result.root).toBe(true);

@@ -169,6 +169,9 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
   const merge = (reading: BatchReading) => {
     if (ctx.epoch() !== epoch) throw new StaleScanError();
     Object.assign(state.probes, reading.outputs);
+    // What a probe printed before its deadline cut it is no answer: a detector, a guard or a builder would
+    // take the half for the whole.
+    for (const [key, s] of Object.entries(reading.status)) if (s.state === "timeout") delete state.probes[key];
     Object.assign(state.probeStatus, reading.status);
     Object.assign(statuses, reading.status);
     if (reading.uid !== undefined) state.uid = reading.uid;
@@ -185,8 +188,10 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
 
   const answered = (key: string) => statuses[key]?.state === "answered";
   // A finding that stands on no answered probe at all was read from silence: the check did not run.
+  // One that lost a need to its deadline is not checked at all.
   const standsOnAnswers = (p: Playbook) => {
     const needs = applicableProbes(ctx.brain.probes, p.needs ?? [], os);
+    if (needs.some(([key]) => statuses[key]?.state === "timeout")) return false;
     return needs.length === 0 || needs.some(([key]) => answered(key));
   };
   const absent = absentStack(state.probes, statuses);

@@ -49,7 +49,7 @@ describe("PROBES", () => {
     expect(MIRROR_HOST).toMatch(/^ftp\.[a-z]{2}\.debian\.org$/);
     expect(VENDOR_HOST).toMatch(/^[a-z0-9.-]+\.[a-z]{2,}$/);
     expect(ARCHIVE_URL).toBe("https://archive.ubuntu.com");
-    expect(PROBES.resolv?.cmd).toContain(`getent hosts ${VENDOR_HOST} ${MIRROR_HOST} >/dev/null`);
+    expect(PROBES.resolv?.cmd).toContain(`{ getent hosts ${VENDOR_HOST} || getent hosts ${MIRROR_HOST}; }`);
     expect(PROBES.ipv6?.cmd.split(ARCHIVE_URL)).toHaveLength(3);
     expect(entries.filter(([, p]) => /\{(vendor_host|mirror_host|archive_url)\}/.test(p.cmd)).map(([k]) => k)).toEqual([]);
   });

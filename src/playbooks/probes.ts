@@ -28,7 +28,8 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // The scan's own processes share its login session; they are left out, or the probes' own ps would top
   // the list on a busy server and hide the process that really pins the CPU.
   topcpu: { os: "both", cmd: String.raw`ps -eo sid,pid,pcpu,pmem,comm --sort=-pcpu --no-headers 2>/dev/null | awk -v s="$(ps -o sid= -p $$)" '$1!=s+0{sub(/^ *[0-9]+ +/,""); print}' | head -5` },
-  resolv: { os: "both", limit: 20, cmd: String.raw`getent hosts ${VENDOR_HOST} ${MIRROR_HOST} >/dev/null 2>&1 && echo OK || echo FAIL; grep -c '^nameserver' /etc/resolv.conf 2>/dev/null || echo 0` },
+  // Broken only when neither name resolves: one name gone from the DNS is that name's fault, not the resolver's.
+  resolv: { os: "both", limit: 20, cmd: String.raw`{ getent hosts ${VENDOR_HOST} || getent hosts ${MIRROR_HOST}; } >/dev/null 2>&1 && echo OK || echo FAIL; grep -c '^nameserver' /etc/resolv.conf 2>/dev/null || echo 0` },
   df_root: { os: "both", cmd: String.raw`df -P / | tail -1` },
   // Empty unless /boot is a mount of its own: otherwise its line would be the root filesystem's.
   df_boot: { os: "both", cmd: String.raw`mountpoint -q /boot 2>/dev/null && df -P /boot 2>/dev/null | tail -1` },
@@ -77,11 +78,11 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // The system's own python3, which the package tools' scripts name, not whichever one comes first on
   // the login's PATH (a pyenv shim, /usr/local/bin). After the binding's error lines, what tells a
   // repointed python3 from a removed binding apart: the interpreter it runs, the release's default one,
-  // and the binding package's dpkg state.
-  py_apt: { os: "ubuntu", limit: 20, cmd: String.raw`/usr/bin/python3 -c 'import apt_pkg' 2>&1 | grep -i error || true; printf '@@py@@\n'; readlink -f /usr/bin/python3; sed -n 's/^default-version *= *//p' /usr/share/python3/debian_defaults 2>/dev/null | head -1 | grep . || echo '?'; dpkg-query -W -f='${"$"}{db:Status-Abbrev}\n' python3-apt 2>/dev/null || echo un` },
+  // and the binding package's dpkg state. "none" where /usr/bin/python3 leads nowhere at all.
+  py_apt: { os: "ubuntu", limit: 20, cmd: String.raw`/usr/bin/python3 -c 'import apt_pkg' 2>&1 | grep -i error || true; printf '@@py@@\n'; readlink -e /usr/bin/python3 || echo none; sed -n 's/^default-version *= *//p' /usr/share/python3/debian_defaults 2>/dev/null | head -1 | grep . || echo '?'; dpkg-query -W -f='${"$"}{db:Status-Abbrev}\n' python3-apt 2>/dev/null || echo un` },
   dnf_dups: { os: "alma", cmd: String.raw`dnf -q repoquery --duplicates 2>/dev/null | head -5 || true` },
   selinux: { os: "alma", root: true, cmd: String.raw`getenforce 2>/dev/null; ausearch -m avc -ts recent 2>/dev/null | grep -c denied || echo 0` },
-  py_dnf: { os: "alma", limit: 20, cmd: String.raw`python3 -c 'import dnf' 2>&1 | grep -i error || true` },
+  py_dnf: { os: "alma", limit: 20, cmd: String.raw`if [ -e /usr/bin/python3 ]; then python3 -c 'import dnf' 2>&1 | grep -i error || true; else echo 'python3: none'; fi` },
   // Time
   timesync: { os: "both", cmd: String.raw`timedatectl show -p NTPSynchronized --value 2>/dev/null; timedatectl 2>/dev/null | grep -i 'synchronized' || true` },
   // Security
