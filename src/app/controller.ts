@@ -93,6 +93,7 @@ export interface Ops {
   renderScan(): void;
   findingRow(finding: Finding): TemplateResult;
   renderDashFindings(): void;
+  showFixed(): void;
   openFix(id: string): void | Promise<void>;
   confirmSheet(label: string, danger?: boolean): Promise<boolean>;
   openCleanup(): void | Promise<void>;
@@ -108,7 +109,7 @@ export interface Ops {
 
 export const OP_NAMES: readonly (keyof Ops)[] = [
   "showConnect", "connect", "logout", "showDashboard", "startMetrics", "stopMetrics", "showScan", "runScan",
-  "scanProgress", "renderScan", "findingRow", "renderDashFindings", "openFix", "confirmSheet", "openCleanup",
+  "scanProgress", "renderScan", "findingRow", "renderDashFindings", "showFixed", "openFix", "confirmSheet", "openCleanup",
   "showConsole", "showSites", "openMaintenance", "openPanel", "showSettings", "maybeReport", "checkUpdate",
   "renderUpdateBanner",
 ];

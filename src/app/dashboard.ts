@@ -90,7 +90,7 @@ export const dashboardScreen: ScreenModule = (app) => {
           </button>`,
       ),
     );
-    ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan?.score ?? 0));
+    ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan?.score ?? null));
     ui.fill(ui.$("dash-meters"), meters());
     ui.fill(ui.$("dash-stats"), stats());
     app.wireNav();

@@ -250,6 +250,7 @@ export const fixSheet: ScreenModule = (app) => {
       return;
     }
     app.markDone(view.tapped, FIXED);
+    app.ops.showFixed();
     ui.fill(
       ui.$("fix-next", view.sheet),
       ui.button({

@@ -2,7 +2,8 @@
 // host chip and top findings when a scan completes.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { verdict, type CheckResult, type MissingProbe, type ScanResult } from "../engine";
+import { openFindings, verdict, withFixes, type CheckResult, type MissingProbe, type ScanResult } from "../engine";
+import { skippedText } from "../engine/absent";
 import type { Finding } from "../playbooks/model";
 import type { ScreenModule } from "./controller";
 
@@ -44,6 +45,9 @@ export function osLabel(result: Pick<ScanResult, "os" | "osVer" | "osName">): st
   return result.osVer ? `${name} ${result.osVer}` : name;
 }
 
+/** Long enough for the sheet's own outcome to be read before the list may change under it. */
+export const RESCAN_AFTER_FIX_MS = 800;
+
 const dotStyle = (severity: string): string => (severity === "crit" || severity === "warn" ? severity : "ok");
 
 export const scanScreen: ScreenModule = (app) => {
@@ -62,11 +66,15 @@ export const scanScreen: ScreenModule = (app) => {
 
   function findingRow(finding: Finding): TemplateResult {
     const cause = finding.causes?.[0]?.label;
-    return html`<button type="button" class="finding" data-id=${finding.id} @click=${() => void app.ops.openFix(finding.id)}>
-      ${ui.dot(dotStyle(finding.severity))}
+    const fixed = SESS.scan?.fixed?.includes(finding.id) ?? false;
+    return html`<button type="button" class="finding ${fixed ? "finding-fixed" : ""}" data-id=${finding.id}
+      @click=${() => void app.ops.openFix(finding.id)}>
+      ${ui.dot(fixed ? "ok" : dotStyle(finding.severity))}
       <span class="finding-body">
         <span class="finding-title">${finding.title}</span>
-        ${cause ? html`<span class="finding-cause">${cause}</span>` : nothing}
+        ${fixed
+          ? html`<span class="finding-cause">${ui.pill("fixed", "ok")} verified — the next scan confirms it</span>`
+          : cause ? html`<span class="finding-cause">${cause}</span>` : nothing}
         <span class="finding-meta">${finding.id} · ${finding.cat}</span>
       </span>
       ${icons.chev}
@@ -92,6 +100,21 @@ export const scanScreen: ScreenModule = (app) => {
     </div>`;
   }
 
+  /** What this server does not have, so its checks were not run: said, never offered. */
+  function skippedCard(result: ScanResult): TemplateResult | typeof nothing {
+    const skipped = result.checks.filter((c) => c.verdict === "skipped" && c.absent);
+    if (!skipped.length) return nothing;
+    return html`<details class="card skipped-card" id="scan-skipped">
+      <summary><b>Not on this server</b> <span class="dim small">· ${skipped.length} ${skipped.length === 1 ? "check" : "checks"} skipped</span></summary>
+      <ul class="unchecked-list">
+        ${skipped.map(
+          (c) => html`<li data-id=${c.id}><span class="unchecked-title">${c.title}</span>
+            <span class="mono small faint">${c.id} · ${c.absent?.name}: ${skippedText(c.absent!)}</span></li>`,
+        )}
+      </ul>
+    </details>`;
+  }
+
   const okRow = (title: string, text: string) =>
     html`<div class="finding finding-static">${ui.dot("ok")}<span class="finding-body"
       ><span class="finding-title">${title}</span><span class="finding-cause">${text}</span></span></div>`;
@@ -100,7 +123,8 @@ export const scanScreen: ScreenModule = (app) => {
     const target = area();
     const result = SESS.scan;
     if (!target || !result) return;
-    const count = (severity: string) => result.findings.filter((f) => f.severity === severity).length;
+    const standing = openFindings(result);
+    const count = (severity: string) => standing.filter((f) => f.severity === severity).length;
     const badges = [
       [count("crit"), " critical", "crit"],
       [count("warn"), " warning", "warn"],
@@ -116,7 +140,7 @@ export const scanScreen: ScreenModule = (app) => {
               ${result.notChecked.length ? html`<div class="verdict-partial" id="scan-partial">${scoreText(result)}</div>` : nothing}
               <div class="pills">
                 ${badges.map(([n, text, style]) => (n ? ui.pill(`${n}${text}`, style) : nothing))}
-                ${result.findings.length === 0 ? ui.pill("all clear", "ok") : nothing}
+                ${standing.length === 0 ? ui.pill("all clear", "ok") : nothing}
               </div>
               <div class="verdict-os">${SESS.os}${result.panel ? ` · CyberPanel ${result.panel}` : ""}</div>
               ${result.notes.map((note) => html`<div class="dim small scan-note">${note}</div>`)}
@@ -125,6 +149,7 @@ export const scanScreen: ScreenModule = (app) => {
           ${ui.button({ small: true, icon: "refresh", label: "Rescan", id: "scan-rescan", onTap: () => void runScan(false) })}
         </div>
         ${notCheckedCard(result)}
+        ${skippedCard(result)}
         ${result.findings.length
           ? result.findings.map(findingRow)
           : result.notChecked.length
@@ -155,14 +180,19 @@ export const scanScreen: ScreenModule = (app) => {
 
   async function runScan(silent = false): Promise<void> {
     const epoch = app.epoch;
-    ui.fill(area(), scanProgress(0, "starting"));
+    // A quiet rescan leaves the last result on screen until the new one replaces it.
+    const quiet = silent && SESS.scan !== null;
+    const progress = (pct: number, phase: string) => {
+      if (!quiet && app.epoch === epoch) ui.fill(area(), scanProgress(pct, phase));
+    };
+    progress(0, "starting");
     let result;
     try {
-      result = await app.engine.scan((progress) => {
-        if (app.epoch === epoch) ui.fill(area(), scanProgress(progress.pct, progress.phase));
-      });
+      result = await app.engine.scan((p) => progress(p.pct, p.phase));
     } catch {
       if (app.epoch !== epoch) return;
+      if (quiet) return;
+      if (!SESS.scan) ui.fill(ui.$("dash-ring"), ui.ring(null, "not scanned"));
       ui.fill(
         area(),
         html`<div class="card fail-card">${icons.alert}<div>Scan failed — connection lost?</div>
@@ -175,12 +205,7 @@ export const scanScreen: ScreenModule = (app) => {
     SESS.scan = result;
     SESS.os = osLabel(result);
     SESS.panel = result.panel ?? null;
-    if (ui.$("dash-findings")) {
-      ui.fill(ui.$("dash-chip"), app.hostChip());
-      ui.fill(ui.$("dash-ring"), ui.ring(result.score));
-      renderDashFindings();
-    }
-    renderScan();
+    showResult();
     // A login that is not root is said at once, even after the silent first scan.
     if (!result.root) {
       const needRoot = result.notChecked.filter((c) => c.needsRoot).length;
@@ -193,6 +218,30 @@ export const scanScreen: ScreenModule = (app) => {
     else ui.toast("All healthy", "good");
   }
 
+  function showResult(): void {
+    if (!SESS.scan) return;
+    if (ui.$("dash-findings")) {
+      ui.fill(ui.$("dash-chip"), app.hostChip());
+      ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan.score));
+      renderDashFindings();
+    }
+    renderScan();
+  }
+
+  /**
+   * A verified fix shows at once, as the next scan would count it; a quiet rescan follows and its result
+   * replaces the estimate.
+   */
+  function showFixed(): void {
+    if (!SESS.scan) return;
+    SESS.scan = withFixes(SESS.scan, app.engine.state.session);
+    showResult();
+    const epoch = app.epoch;
+    setTimeout(() => {
+      if (app.epoch === epoch) void runScan(true);
+    }, RESCAN_AFTER_FIX_MS);
+  }
+
   function showScan(): void {
     app.ops.stopMetrics();
     ui.mount(app.frame("scan", html`${ui.appbar("Diagnosis", SESS.host)}<div id="scan-result"></div>`));
@@ -201,5 +250,5 @@ export const scanScreen: ScreenModule = (app) => {
     else void runScan(false);
   }
 
-  return { showScan, runScan, scanProgress, renderScan, findingRow, renderDashFindings };
+  return { showScan, runScan, scanProgress, renderScan, findingRow, renderDashFindings, showFixed };
 };

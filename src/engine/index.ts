@@ -15,7 +15,7 @@ import { newState, resetState } from "./state";
 export { MACROS } from "./macros";
 export { newState } from "./state";
 export { splitProbes, readBatch } from "./batch";
-export { StaleScanError, verdict, healthScore } from "./scan";
+export { StaleScanError, verdict, healthScore, withFixes, openFindings } from "./scan";
 export { checkedAtFirst, choosable } from "./cleanup";
 export {
   readSections,

@@ -227,3 +227,16 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
 export function unresolved(ctx: EngineContext): LedgerItem[] {
   return Object.values(ctx.state.session?.items ?? {}).filter((item) => item.status !== "fixed");
 }
+
+/**
+ * The scan as the next one would read it after the fixes since: findings the ledger holds as fixed (a
+ * fix counts as fixed only once its verification passed) leave the counts and the score.
+ */
+export function withFixes(result: ScanResult, session: SessionLedger | undefined): ScanResult {
+  const items = session?.items ?? {};
+  const fixed = result.findings.filter((f) => Object.hasOwn(items, f.id) && items[f.id]?.status === "fixed").map((f) => f.id);
+  return { ...result, fixed, score: healthScore(result.findings.filter((f) => !fixed.includes(f.id))) };
+}
+
+/** The findings still standing: all of a scan's, less those fixed since. */
+export const openFindings = (result: ScanResult): Finding[] => result.findings.filter((f) => !result.fixed?.includes(f.id));

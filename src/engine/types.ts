@@ -117,6 +117,11 @@ export interface ScanResult {
   notChecked: CheckResult[];
   /** What the scan says once about the server as a whole, e.g. "No hosting panel found — panel checks skipped". */
   notes: string[];
+  /**
+   * Findings verified fixed since the scan: the score and counts leave them out until the next scan
+   * replaces this estimate with what the server says.
+   */
+  fixed?: string[];
 }
 
 export interface EngineDeps {

@@ -106,7 +106,8 @@ export interface UI {
    * `onEscape` (the caller's cancel).
    */
   confirmLayer(content: Content, onEscape?: () => void): ConfirmLayer;
-  ring(score: number): TemplateResult;
+  /** A score of null has no figure and no colour yet: the caption says why ("scanning…"). */
+  ring(score: number | null, caption?: string): TemplateResult;
   meter(label: string, pct?: number | null, sub?: string | null): TemplateResult;
   barColor(pct: number): string;
   fmtBytes(n: unknown): string;
@@ -347,7 +348,13 @@ export function createUI(options: UIOptions): UI {
     };
   }
 
-  function ring(score: number): TemplateResult {
+  function ring(score: number | null, caption = "scanning…"): TemplateResult {
+    if (score === null) {
+      return html`<div class="ring ring-pending" data-score="">
+        <svg viewBox="0 0 120 120" aria-hidden="true"><circle class="ring-track" cx="60" cy="60" r=${RING_R}></circle></svg>
+        <div class="ring-center"><span class="ring-wait">${caption}</span><span class="ring-cap">health</span></div>
+      </div>`;
+    }
     const s = Math.min(100, Math.max(0, Math.round(asNumber(score))));
     const offset = (RING_C * (1 - s / 100)).toFixed(2);
     return html`<div class="ring ring-${ringTone(s)}" data-score=${s}>
