@@ -95,7 +95,7 @@ export interface Ops {
   renderDashFindings(): void;
   showFixed(): void;
   openFix(id: string): void | Promise<void>;
-  confirmSheet(label: string, danger?: boolean): Promise<boolean>;
+  confirmSheet(label: string, danger?: boolean, commands?: readonly string[]): Promise<boolean>;
   openCleanup(): void | Promise<void>;
   showConsole(): void;
   showSites(): void;

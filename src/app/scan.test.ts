@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { fakeApp, finding, scanResult, settle, text } from "../../test/app-fakes";
-import type { ScanProgress, ScanResult } from "../engine";
+import type { EngineState, ScanProgress, ScanResult } from "../engine";
 import { osLabel, verdict } from "./scan";
 
 function scanScreen(result: ScanResult = scanResult()) {
@@ -218,7 +218,7 @@ describe("a verified fix", () => {
       app.ops.showScan();
       await vi.advanceTimersByTimeAsync(0);
       app.go("dashboard");
-      engine.state.session = {
+      (engine.state as unknown as EngineState).session = {
         startedAt: 0,
         items: {
           "OS-14": { id: "OS-14", title: "", severity: "crit", cat: "db", causes: [], evidence: {}, auto: true, manual_only: false, status: "fixed" },

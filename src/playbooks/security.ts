@@ -299,6 +299,7 @@ const SEC_05: PlaybookDef = {
       confirm: true,
       danger: true,
       when: (p) => uid0Lists(p)[0].length > 0,
+      whenNot: "no account besides root has uid 0",
       // "--" ends usermod's options, so a name that begins with a hyphen is still taken as the account.
       // The probe never lists root, so a "root" here is forged text: it is never locked.
       cmd: (p) =>

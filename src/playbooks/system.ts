@@ -410,6 +410,7 @@ export const SYSTEM: readonly Playbook[] = ([
         label: "Reinstall apt's Python binding (python3-apt)",
         os: "ubuntu",
         when: (probes) => bindingOnlyRemoved(pythonFacts(splitAt(out(probes, "py_apt"), PY_DIVIDER)[1])),
+        whenNot: "the binding is installed, or python3 itself is not the release's",
         cmd: ["DEBIAN_FRONTEND=noninteractive apt-get install -y python3-apt"],
       },
       {
@@ -499,6 +500,7 @@ export const SYSTEM: readonly Playbook[] = ([
         snapshot: true,
         os: "ubuntu",
         when: (probes) => has(out(probes, "apt_err"), KEY_RUNG),
+        whenNot: "apt reports no missing signing key",
         cmd: importKeyCommands,
       },
       {
@@ -507,6 +509,7 @@ export const SYSTEM: readonly Playbook[] = ([
         snapshot: true,
         os: "ubuntu",
         when: (probes) => has(out(probes, "apt_err"), CODENAME),
+        whenNot: "no repository answers 404 or lacks a Release file",
         cmd: disableRepoCommands,
       },
       {
@@ -515,6 +518,7 @@ export const SYSTEM: readonly Playbook[] = ([
         manual: true,
         os: "ubuntu",
         when: (probes) => unreadableEntry(out(probes, "apt_err")) !== undefined,
+        whenNot: "apt names no sources entry it cannot read",
         cmd: showEntryCommands,
       },
       {
@@ -523,6 +527,7 @@ export const SYSTEM: readonly Playbook[] = ([
         snapshot: true,
         os: "ubuntu",
         when: (probes) => unreadableEntry(out(probes, "apt_err")) !== undefined,
+        whenNot: "apt names no sources entry it cannot read",
         cmd: disableEntryCommands,
       },
     ],
