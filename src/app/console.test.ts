@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { fakeApp, settle } from "../../test/app-fakes";
 import type { ShellHandle } from "../ssh/types";
-import { OPENING, QUICK_COMMANDS, REPLAY_CLOSE, REPLAY_OPEN, SHELL_KEYS, ansiLite, boundScrollback } from "./console";
+import { OPENING, QUICK_COMMANDS, REPLAY_CLOSE, REPLAY_OPEN, SHELL_KEYS, ansiLite, boundScrollback, quickCommands } from "./console";
 
 const ESC = "\x1b";
 
@@ -233,5 +233,15 @@ describe("quick commands and the hand-off", () => {
       "false",
     ]);
     expect(document.querySelector(".appbar-sub")?.textContent).toBe(`${c.app.SESS.user}@${c.app.SESS.host}`);
+  });
+});
+
+describe("quick commands", () => {
+  it.each([
+    ["a full stack", [], [...QUICK_COMMANDS], []],
+    ["no panel", ["CyberPanel"], QUICK_COMMANDS.filter((c) => c !== "cyberpanel status"), ["CyberPanel"]],
+    ["neither panel nor web server", ["CyberPanel", "OpenLiteSpeed"], ["df -h", "free -h", "uptime"], ["OpenLiteSpeed", "CyberPanel"]],
+  ])("%s", (_name, absent, commands, missing) => {
+    expect(quickCommands(new Set(absent))).toEqual({ commands, missing });
   });
 });

@@ -3,7 +3,7 @@
 // reattaches to it. Only a new connection or "New shell" ends it, so a long command such as a panel
 // upgrade survives a look at another screen.
 
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import type { ShellHandle } from "../ssh/types";
 import type { ScreenModule } from "./controller";
 
@@ -16,6 +16,20 @@ export const QUICK_COMMANDS = [
   "tail -n 50 /usr/local/lsws/logs/error.log",
   "cyberpanel status",
 ] as const;
+
+/** What each stack-bound chip needs; the scan's skipped checks name what a server does not have. */
+const NEEDS: Readonly<Record<string, string>> = {
+  "systemctl status lsws --no-pager": "OpenLiteSpeed",
+  "tail -n 50 /usr/local/lsws/logs/error.log": "OpenLiteSpeed",
+  "cyberpanel status": "CyberPanel",
+};
+
+/** The chips for this server, and the names of what it lacks for the others. */
+export function quickCommands(absent: ReadonlySet<string>): { commands: string[]; missing: string[] } {
+  const commands = QUICK_COMMANDS.filter((c) => !Object.hasOwn(NEEDS, c) || !absent.has(NEEDS[c]!));
+  const missing = [...new Set(QUICK_COMMANDS.flatMap((c) => (Object.hasOwn(NEEDS, c) && absent.has(NEEDS[c]!) ? [NEEDS[c]!] : [])))];
+  return { commands, missing };
+}
 
 /** The keys a shell needs that a text field cannot type, with the bytes they send. */
 export const SHELL_KEYS = [
@@ -115,6 +129,8 @@ export const consoleScreen: ScreenModule = (app) => {
   function showConsole(): void {
     app.ops.stopMetrics();
     let field: HTMLInputElement | null = null;
+    const absent = new Set((app.SESS.scan?.checks ?? []).flatMap((c) => (c.verdict === "skipped" && c.absent ? [c.absent.name] : [])));
+    const quick = quickCommands(absent);
     const onKey = (event: KeyboardEvent) => {
       if (event.isComposing || !field) return;
       const empty = field.value === "";
@@ -156,11 +172,14 @@ export const consoleScreen: ScreenModule = (app) => {
             <button type="button" class="chip" id="con-new" @click=${fresh}>New shell</button>
           </div>
           ${ui.chips(
-            QUICK_COMMANDS.map((command) => ({
+            quick.commands.map((command) => ({
               label: command,
               onTap: () => void write(`${command}\n`),
             })),
           )}
+          ${quick.missing.length
+            ? html`<div class="dim small con-absent">${quick.missing.join(" and ")} commands: not on this server</div>`
+            : nothing}
           <div class="cmdbar">
             <span class="cmdbar-prompt mono" aria-hidden="true">$</span>
             <input class="field cmdbar-field" id="con-input" type="text" placeholder="type a command…"

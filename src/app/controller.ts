@@ -94,6 +94,7 @@ export interface Ops {
   findingRow(finding: Finding): TemplateResult;
   renderDashFindings(): void;
   showFixed(): void;
+  renderDashActions(): void;
   openFix(id: string): void | Promise<void>;
   confirmSheet(label: string, danger?: boolean, commands?: readonly string[]): Promise<boolean>;
   openCleanup(): void | Promise<void>;
@@ -109,7 +110,7 @@ export interface Ops {
 
 export const OP_NAMES: readonly (keyof Ops)[] = [
   "showConnect", "connect", "logout", "showDashboard", "startMetrics", "stopMetrics", "showScan", "runScan",
-  "scanProgress", "renderScan", "findingRow", "renderDashFindings", "showFixed", "openFix", "confirmSheet", "openCleanup",
+  "scanProgress", "renderScan", "findingRow", "renderDashFindings", "showFixed", "renderDashActions", "openFix", "confirmSheet", "openCleanup",
   "showConsole", "showSites", "openMaintenance", "openPanel", "showSettings", "maybeReport", "checkUpdate",
   "renderUpdateBanner",
 ];

@@ -134,3 +134,18 @@ describe("dashboard", () => {
     app.ops.stopMetrics();
   });
 });
+
+describe("dashboard on a server without a panel", () => {
+  it("once the scan says so, the panel tile says not on this server and offers nothing, and updates name OS packages alone", async () => {
+    const { app, engine } = await dashboard();
+    expect(text(document.querySelector(".tiles .tile:nth-child(3)"))).toBe("Panel accessreset & open");
+    const { panel: _none, ...bare } = scanResult();
+    engine.scan.mockResolvedValue(bare);
+    await app.ops.runScan(true);
+    expect(app.SESS.panel).toBeNull();
+    const absent = document.getElementById("dash-panel-absent");
+    expect(text(absent)).toBe("Panel accessnot on this server");
+    expect(absent?.tagName).toBe("DIV");
+    expect(text(document.querySelector("#dash-updates .tile-sub"))).toBe("OS packages");
+  });
+});

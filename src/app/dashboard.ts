@@ -31,6 +31,31 @@ export const dashboardScreen: ScreenModule = (app) => {
     html`<button type="button" class="tile" @click=${onTap}>${icons[icon]}<span class="tile-title">${title}</span
       ><span class="tile-sub">${sub}</span></button>`;
 
+  /** Known only after a scan: a server it found no panel on gets no panel actions. */
+  const noPanel = () => SESS.scan !== null && !SESS.panel;
+  const absentTile = (icon: IconName, title: string) =>
+    html`<div class="tile tile-absent" id="dash-panel-absent">${icons[icon]}<span class="tile-title">${title}</span
+      ><span class="tile-sub">not on this server</span></div>`;
+
+  /** Drawn again when a scan completes: only then is it known whether the server has a panel. */
+  function renderDashActions(): void {
+    ui.fill(
+      ui.$("dash-actions"),
+      html`<div class="section">Quick actions</div>
+        <div class="tiles">
+          ${tile("scan", "Full scan", "diagnose everything", () => app.go("scan"))}
+          ${tile("broom", "Disk cleanup", "reclaim space", () => void app.ops.openCleanup())}
+          ${noPanel() ? absentTile("shield", "Panel access") : tile("shield", "Panel access", "reset & open", () => void app.ops.openPanel())}
+          ${tile("term", "Live console", "run commands", () => app.go("console"))}
+        </div>
+        <div class="section">Maintenance</div>
+        <button type="button" class="tile tile-wide" id="dash-updates" @click=${() => void app.ops.openMaintenance()}>
+          ${icons.box}<span class="tile-text"><span class="tile-title">System updates</span>
+            <span class="tile-sub">${noPanel() ? "OS packages" : "OS packages · PHP · CyberPanel version"}</span></span>${icons.chev}
+        </button>`,
+    );
+  }
+
   function stopMetrics(): void {
     if (SESS.metricsTimer !== null) clearInterval(SESS.metricsTimer);
     SESS.metricsTimer = null;
@@ -76,20 +101,10 @@ export const dashboardScreen: ScreenModule = (app) => {
           </div>
           <div class="section">Top findings</div>
           <div id="dash-findings"><div class="dim">Run a scan to see what needs attention.</div></div>
-          <div class="section">Quick actions</div>
-          <div class="tiles">
-            ${tile("scan", "Full scan", "diagnose everything", () => app.go("scan"))}
-            ${tile("broom", "Disk cleanup", "reclaim space", () => void app.ops.openCleanup())}
-            ${tile("shield", "Panel access", "reset & open", () => void app.ops.openPanel())}
-            ${tile("term", "Live console", "run commands", () => app.go("console"))}
-          </div>
-          <div class="section">Maintenance</div>
-          <button type="button" class="tile tile-wide" id="dash-updates" @click=${() => void app.ops.openMaintenance()}>
-            ${icons.box}<span class="tile-text"><span class="tile-title">System updates</span>
-              <span class="tile-sub">OS packages · PHP · CyberPanel version</span></span>${icons.chev}
-          </button>`,
+          <div id="dash-actions"></div>`,
       ),
     );
+    renderDashActions();
     ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan?.score ?? null));
     ui.fill(ui.$("dash-meters"), meters());
     ui.fill(ui.$("dash-stats"), stats());
@@ -98,5 +113,5 @@ export const dashboardScreen: ScreenModule = (app) => {
     startMetrics();
   }
 
-  return { showDashboard, startMetrics, stopMetrics };
+  return { showDashboard, startMetrics, stopMetrics, renderDashActions };
 };

@@ -224,6 +224,7 @@ export const scanScreen: ScreenModule = (app) => {
       ui.fill(ui.$("dash-chip"), app.hostChip());
       ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan.score));
       renderDashFindings();
+      app.ops.renderDashActions();
     }
     renderScan();
   }
