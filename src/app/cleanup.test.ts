@@ -208,7 +208,7 @@ describe("disk cleanup wizard", () => {
       "Free space: 2.0 GB → 2.9 GB (measured)",
       "Package cache: 700 MB freed (estimated 700 MB)",
       "systemd journal: 223 MB freed (estimated 412 MB)",
-      "That is not the 1.1 GB estimated: the journal keeps its newest 200 MB; files a running program still holds open free their space only when it lets go.",
+      "That is not the 1.1 GB estimated: the journal keeps its newest 200 MB.",
     ]);
     expect(toast()).toEqual(["Freed 923 MB · 92% → 91%", "toast toast-good show"]);
     expect(go()?.classList.contains("done")).toBe(true);

@@ -90,9 +90,12 @@ export function measuredLines(result: CleanupResult, chosen: readonly CleanupIte
   }
   const estimate = chosen.reduce((sum, item) => sum + (itemBytes(item) ?? 0), 0);
   if (differs(result.freedBytes, estimate)) {
-    const reasons = chosen.flatMap((item) => (Object.hasOwn(KNOWN_GAPS, item.key) ? [KNOWN_GAPS[item.key]!] : []));
-    if (result.freedBytes < estimate) reasons.push("files a running program still holds open free their space only when it lets go");
-    else reasons.push("other programs also freed space meanwhile");
+    const known = chosen.flatMap((item) => (Object.hasOwn(KNOWN_GAPS, item.key) ? [KNOWN_GAPS[item.key]!] : []));
+    const guess =
+      result.freedBytes < estimate
+        ? "files a running program still holds open free their space only when it lets go"
+        : "other programs also freed space meanwhile";
+    const reasons = known.length ? known : [guess];
     out.push(`That is not the ${fmtBytes(estimate)} estimated: ${reasons.join("; ")}.`);
   }
   return out;
