@@ -132,6 +132,8 @@ describe("accessibility and looks of every screen", () => {
     const { page, errors, context } = await openPhone(served);
     await page.waitForSelector("#conn-go");
     await connectDemo(page);
+    // Whether the server has a panel to upgrade is known once the first scan has finished.
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("CyberPanel"));
     await page.click("#dash-updates");
     await sheet(page).locator("#upd-panel").click();
     const confirm = page.locator(".tw-confirms .sheet-panel");

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
 import { TW_CONFIG } from "../api/config";
-import { fakeApp, settle, text } from "../../test/app-fakes";
+import { fakeApp, scanResult, settle, text } from "../../test/app-fakes";
 import { resolve } from "../engine/macros";
 import type { EngineContext, EngineState } from "../engine/types";
 import { newState } from "../engine/state";
@@ -59,6 +59,7 @@ async function openSheet(o: Options = {}) {
   const { app, ssh, engine } = fakes;
   app.config = { ...app.config, PRE_UPGRADE_SCRIPT_URL: SCRIPT_URL };
   app.SESS.panel = o.panel === undefined ? "2.4.3" : o.panel;
+  app.SESS.scan = scanResult();
   engine.getOS.mockReturnValue(o.os ?? "ubuntu");
   engine.snapshot.mockResolvedValue(SNAP);
   engine.panelDbSnapshot.mockResolvedValue(DUMP);

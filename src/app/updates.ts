@@ -302,7 +302,7 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
 
   function phpGroup(state: UpdateState, panel: HTMLElement): TemplateResult {
     // PHP here is the web server's lsphp, which only a panel's stack brings.
-    if (!state.installed.length && !SESS.panel) return absentGroup("PHP (lsphp)", "No lsphp installed and no hosting panel");
+    if (!state.installed.length && SESS.scan && !SESS.panel) return absentGroup("PHP (lsphp)", "No lsphp installed and no hosting panel");
     let chosen: string[] = [];
     let installing = false;
     const installBtn = () => ui.$("upd-install", panel) as HTMLButtonElement | null;
@@ -355,6 +355,9 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
   }
 
   function panelGroup(panel: HTMLElement): TemplateResult {
+    if (!SESS.scan) {
+      return html`${ui.section("CyberPanel")}<div class="card"><div class="dim small">Known once the first scan has finished</div></div>`;
+    }
     if (!SESS.panel) return absentGroup("CyberPanel", "No hosting panel found");
     const version = SESS.panel;
     const old = isPanelOld(version);
