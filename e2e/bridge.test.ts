@@ -94,9 +94,17 @@ describe("the app through the desktop relay", () => {
       "Not installed: OpenLiteSpeed, MariaDB / MySQL, PowerDNS, the panel daemon (lscpd), fail2ban, lsphp — their checks skipped",
     ]);
     await page.locator("#scan-skipped summary").click();
-    expect(await page.locator('#scan-skipped li[data-id="OS-14"] .mono').textContent()).toBe(
-      "OS-14 · MariaDB / MySQL: skipped — not installed (looked for mariadb.service, mysql.service, mysqld.service, /usr/sbin/mariadbd, /usr/sbin/mysqld, /usr/libexec/mysqld)",
+    const db = page.locator('#scan-skipped li[data-absent="MariaDB / MySQL"]');
+    expect(await db.locator(".dim").textContent()).toBe(
+      "skipped — not installed (looked for mariadb.service, mysql.service, mysqld.service, /usr/sbin/mariadbd, /usr/sbin/mysqld, /usr/libexec/mysqld)",
     );
+    expect(await db.locator(".mono").textContent()).toBe("OS-14 · OS-15 · OS-16");
+    for (const [width, height] of [[390, 844], [320, 640]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.locator("#scan-skipped").scrollIntoViewIfNeeded();
+      await shot(page, `bridge-skipped-${width}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
     // Never two findings that cannot both be true: DNS broken beside an archive reached over IPv4.
     if (ids.includes("OS-19")) expect(ids).not.toContain("OS-22");
     expect(await page.locator("#scan-unchecked .unchecked-head").textContent()).toMatch(/^\d+ checks could not run$/);

@@ -100,16 +100,22 @@ export const scanScreen: ScreenModule = (app) => {
     </div>`;
   }
 
-  /** What this server does not have, so its checks were not run: said, never offered. */
+  /**
+   * What this server does not have, each once with what was looked for and the checks it spares: said,
+   * never offered. A check's own title would claim the fault ("… is down") it was skipped for.
+   */
   function skippedCard(result: ScanResult): TemplateResult | typeof nothing {
     const skipped = result.checks.filter((c) => c.verdict === "skipped" && c.absent);
     if (!skipped.length) return nothing;
+    const byName = new Map<string, CheckResult[]>();
+    for (const c of skipped) byName.set(c.absent!.name, [...(byName.get(c.absent!.name) ?? []), c]);
     return html`<details class="card skipped-card" id="scan-skipped">
       <summary><b>Not on this server</b> <span class="dim small">· ${skipped.length} ${skipped.length === 1 ? "check" : "checks"} skipped</span></summary>
       <ul class="unchecked-list">
-        ${skipped.map(
-          (c) => html`<li data-id=${c.id}><span class="unchecked-title">${c.title}</span>
-            <span class="mono small faint">${c.id} · ${c.absent?.name}: ${skippedText(c.absent!)}</span></li>`,
+        ${[...byName].map(
+          ([name, checks]) => html`<li data-absent=${name}><span class="unchecked-title">${name}</span>
+            <span class="small dim">${skippedText(checks[0]!.absent!)}</span>
+            <span class="mono small faint">${checks.map((c) => c.id).join(" · ")}</span></li>`,
         )}
       </ul>
     </details>`;

@@ -185,7 +185,7 @@ describe("maybeReport", () => {
 
   it("tells untried from tried, and sending is not the main button", () => {
     const s = offer([item(1), item(2, { status: "rolled_back" }), item(3, { status: "guided" }), item(4, { status: "partial" })]);
-    expect(s.rows(s.sheet()).map(([, v]) => v.replace(/^Finding number \d+ /, ""))).toEqual([
+    expect(s.rows(s.sheet()).map(([, v]) => (v ?? "").replace(/^Finding number \d+ /, ""))).toEqual([
       "not tried yet",
       "tried — not fixed (rolled back)",
       "tried — not fixed (guided)",
