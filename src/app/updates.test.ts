@@ -415,7 +415,7 @@ describe("the actions", () => {
     const s = await openSheet();
     s.confirm.mockResolvedValueOnce(false);
     await s.run("upd-full");
-    expect(s.confirm).toHaveBeenCalledWith(FULL_CONFIRM, true);
+    expect(s.confirm).toHaveBeenCalledWith(FULL_CONFIRM, true, [...FULL_CMDS.ubuntu]);
     expect([s.sent(), s.app.CLOG, s.btn("upd-full")?.disabled]).toEqual([[], [], false]);
     await s.run("upd-full");
     expect(s.sent()).toEqual([...FULL_CMDS.ubuntu]);
@@ -464,7 +464,7 @@ describe("the actions", () => {
   ])("hands the upgrade of %s to the Console, unsent, after a config snapshot and a database dump", async (_, panel, question, danger) => {
     const s = await openSheet({ panel });
     await s.run("upd-panel");
-    expect(s.confirm).toHaveBeenCalledWith(question, danger);
+    expect(s.confirm).toHaveBeenCalledWith(question, danger, [`sh <(curl -s --proto '=https' ${SCRIPT_URL})`]);
     expect(s.engine.snapshot).toHaveBeenCalledWith("cp-upgrade");
     expect(s.engine.panelDbSnapshot).toHaveBeenCalled();
     expect(s.clogText()).toEqual(["|", "sys|── CyberPanel upgrade (run & watch) ──", `sys|  config snapshot: ${SNAP}`, `sys|  database dump: ${DUMP}`]);

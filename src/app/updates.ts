@@ -256,7 +256,7 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     const safe = (e: Event) => void runLogged("OS safe updates", SAFE_CMDS[os()], e.currentTarget as HTMLElement, "Updated safely");
     const full = async (e: Event) => {
       const btn = e.currentTarget as HTMLElement;
-      if (!(await app.ops.confirmSheet(FULL_CONFIRM, true))) return;
+      if (!(await app.ops.confirmSheet(FULL_CONFIRM, true, FULL_CMDS[os()].map((c) => engine.resolve(c))))) return;
       await runLogged("OS full upgrade", FULL_CMDS[os()], btn, "Upgraded");
     };
     return html`${ui.section("OS packages")}
@@ -363,7 +363,7 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     const old = isPanelOld(version);
     const upgrade = async () => {
       const text = `${old ? OLD_PANEL_WARNING : ""}${PANEL_CONFIRM}`;
-      if (!(await app.ops.confirmSheet(text, old))) return;
+      if (!(await app.ops.confirmSheet(text, old, [upgradeCmd(app.config.PRE_UPGRADE_SCRIPT_URL)]))) return;
       ui.toast("Snapshot…");
       app.clog("");
       app.clog("── CyberPanel upgrade (run & watch) ──", "sys");
