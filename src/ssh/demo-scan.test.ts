@@ -3,7 +3,7 @@
 // with no fail2ban. Everything else in it is healthy, so exactly these four faults must come out.
 import { expect, it } from "vitest";
 import type { API, Device, TwConfig } from "../api/types";
-import { updatesProbe } from "../app/updates";
+import { parseUpdateState, updatesProbe } from "../app/updates";
 import { TEST_NONCE as N } from "../../test/sealed";
 import { SITES_LIST, sitesBatch } from "../app/sites";
 import { createEngine, type CleanupResult } from "../engine";
@@ -147,4 +147,11 @@ it("gives the old site back to its user: the fix verifies, the rescan drops its 
   const nonce = "0123456789abcdef0123456789abcdef";
   const sites = await ssh.exec(`N=${nonce}\nprintf '@@${nonce}:0@@'; curl -H 'Host: old.example.com'`);
   expect(sites.stdout).toContain("200||oldexa");
+});
+
+it("lists as many pending packages as its update count says, as many from security as it counts", async () => {
+  const { ssh } = await demoEngine();
+  const state = parseUpdateState((await ssh.exec(updatesProbe("ubuntu", N))).stdout, N);
+  expect(state.pending).toHaveLength(state.upgradable);
+  expect(state.pending.filter((p) => p.security)).toHaveLength(state.security);
 });

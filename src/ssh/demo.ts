@@ -159,6 +159,23 @@ const UPDATES_REPLY = [
   "@@up@@", "14", "@@sec@@", "3",
   "@@php@@", "lsphp81", "lsphp82", "lsphp83",
   "@@phpav@@", "lsphp81", "lsphp82", "lsphp83", "lsphp84", "lsphp85",
+  // The fourteen the count says, three of them from the security pocket, as apt lists them.
+  "@@list@@",
+  "openssl/noble-security 3.0.13-0ubuntu3.4 amd64 [upgradable from: 3.0.13-0ubuntu3.1]",
+  "libssl3t64/noble-security 3.0.13-0ubuntu3.4 amd64 [upgradable from: 3.0.13-0ubuntu3.1]",
+  "sudo/noble-security 1.9.15p5-3ubuntu5.24.04.1 amd64 [upgradable from: 1.9.15p5-3ubuntu5]",
+  "curl/noble-updates 8.5.0-2ubuntu10.4 amd64 [upgradable from: 8.5.0-2ubuntu10.1]",
+  "libcurl4t64/noble-updates 8.5.0-2ubuntu10.4 amd64 [upgradable from: 8.5.0-2ubuntu10.1]",
+  "systemd/noble-updates 255.4-1ubuntu8.4 amd64 [upgradable from: 255.4-1ubuntu8.1]",
+  "libsystemd0/noble-updates 255.4-1ubuntu8.4 amd64 [upgradable from: 255.4-1ubuntu8.1]",
+  "udev/noble-updates 255.4-1ubuntu8.4 amd64 [upgradable from: 255.4-1ubuntu8.1]",
+  "python3.12/noble-updates 3.12.3-1ubuntu0.2 amd64 [upgradable from: 3.12.3-1ubuntu0.1]",
+  "tzdata/noble-updates 2024a-3ubuntu1.1 all [upgradable from: 2024a-2ubuntu1]",
+  "vim-common/noble-updates 2:9.1.0016-1ubuntu7.2 all [upgradable from: 2:9.1.0016-1ubuntu7.1]",
+  "vim-tiny/noble-updates 2:9.1.0016-1ubuntu7.2 amd64 [upgradable from: 2:9.1.0016-1ubuntu7.1]",
+  "snapd/noble-updates 2.63+24.04 amd64 [upgradable from: 2.62+24.04build1]",
+  "ubuntu-pro-client/noble-updates 33.2~24.04 amd64 [upgradable from: 32.3.1~24.04]",
+  "@@reboot@@",
 ];
 
 const SERVICES_REPLY = [
