@@ -53,7 +53,7 @@ describe("settings in demo mode", () => {
     const sheet = page.locator(".tw-sheets .sheet-panel");
     await sheet.waitFor();
     expect(await sheet.locator(".sheet-title").textContent()).toBe("Send unsolved issues to Dr. Kelvane?");
-    expect(await sheet.locator(".dim").first().textContent()).toMatch(/^5 issue\(s\) couldn't be auto-fixed/);
+    expect(await sheet.locator(".dim").first().textContent()).toMatch(/^5 issue\(s\) still open this session \(5 not tried yet\)/);
     expect(await sheet.locator(".kv .kv-k").allTextContents()).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01", "CP-11"]);
     expect(await sheet.locator(".tried-state").first().textContent()).toBe("not tried yet");
     // Leaving is the main action; sending says to whom.

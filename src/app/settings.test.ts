@@ -166,7 +166,7 @@ describe("maybeReport", () => {
     expect(long).toHaveLength(50);
     const s = offer([item(1, { title: long }), ...items(10).slice(1)]);
     expect(text(s.sheet()?.querySelector(".sheet-title"))).toBe("Send unsolved issues to Dr. Kelvane?");
-    expect(text(s.sheet()?.querySelector(".dim"))).toMatch(/^10 issue\(s\) couldn't be auto-fixed this session\. /);
+    expect(text(s.sheet()?.querySelector(".dim"))).toMatch(/^10 issue\(s\) still open this session \(10 not tried yet\)\. /);
     const listed = s.rows(s.sheet());
     expect(listed).toHaveLength(6);
     expect(listed[0]).toEqual(["OS-01", `${long.slice(0, 34)}… not tried yet`]);
@@ -192,6 +192,7 @@ describe("maybeReport", () => {
       "tried — not fixed",
     ]);
     expect(s.sheet()?.querySelector(".btn-primary .btn-label")?.textContent).toBe("Logout without sending");
+    expect(text(s.sheet()?.querySelector(".dim"))).toMatch(/^4 issue\(s\) still open this session \(1 not tried yet, 3 tried — not fixed\)\. /);
   });
 
   it("a tap outside before any choice stays connected", async () => {

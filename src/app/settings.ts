@@ -73,6 +73,14 @@ export function triedText(item: Pick<LedgerItem, "status">): string {
   }
 }
 
+/** How many are still open, telling those never tried from those tried without success. */
+export function openText(items: readonly Pick<LedgerItem, "status">[]): string {
+  const untried = items.filter((i) => i.status === "open").length;
+  const tried = items.length - untried;
+  const parts = [untried ? `${untried} not tried yet` : "", tried ? `${tried} tried — not fixed` : ""].filter((p) => p !== "");
+  return `${items.length} issue(s) still open this session (${parts.join(", ")}).`;
+}
+
 export const settingsScreen: ScreenModule = (app: AppContext) => {
   const { ui, SESS, engine } = app;
   const { icons } = ui;
@@ -133,7 +141,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
         done("sent");
       };
       const handle = ui.sheet(html`<div class="sheet-title"><span>Send unsolved issues to Dr. Kelvane?</span></div>
-        <div class="dim">${items.length} issue(s) couldn't be auto-fixed this session. Sending a summary lets Dr. Kelvane find a solution or ship an app update. No passwords or data are included — only what was detected.</div>
+        <div class="dim">${openText(items)} Sending a summary lets Dr. Kelvane find a solution or ship an app update. No passwords or data are included — only what was detected.</div>
         <div class="dim small recipient">${RECIPIENT_NOTE}</div>
         <div class="card">${items.slice(0, REPORT_ROWS).map((item) =>
           ui.kv(
