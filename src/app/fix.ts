@@ -188,7 +188,7 @@ export const fixSheet: ScreenModule = (app) => {
   const commandsBlock = (commands: readonly string[]) =>
     commands.length
       ? html`<details class="confirm-cmds"><summary>${SHOW_COMMANDS}</summary>
-          <pre class="mono small confirm-pre">${commands.join("\n")}</pre></details>`
+          <pre class="mono small confirm-pre" tabindex="0" aria-label="Commands">${commands.join("\n")}</pre></details>`
       : nothing;
 
   function confirmSheet(label: string, danger = false, commands: readonly string[] = []): Promise<boolean> {

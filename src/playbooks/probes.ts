@@ -61,7 +61,8 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // on the way could be searched, so a login barred from them never takes an installed server for none.
   ols_bin: { os: "both", cmd: String.raw`if [ -e /usr/local/lsws/bin/openlitespeed ]; then echo present; elif [ -x /usr/local/lsws/bin ] || { [ -x /usr/local/lsws ] && [ ! -e /usr/local/lsws/bin ]; } || [ ! -e /usr/local/lsws ]; then echo absent; else echo unreadable; fi` },
   // Which services of the stack exist at all, from unit files and programs any login may see.
-  installed: { os: "both", cmd: installedCommand(STACKS) },
+  // Its own deadline is generous: a probe that decides whole checks should not be lost to a busy server.
+  installed: { os: "both", limit: 20, cmd: installedCommand(STACKS) },
   vhost_count: { os: "both", cmd: String.raw`ls /usr/local/lsws/conf/vhosts 2>/dev/null | wc -l` },
   lsphp_bins: { os: "both", cmd: String.raw`ls /usr/local/lsws/ 2>/dev/null | grep -E '^lsphp[0-9]+$' || true` },
   lsws_err: { os: "both", root: true, cmd: String.raw`tail -30 /usr/local/lsws/logs/error.log 2>/dev/null | grep -iE 'cannot load|not found|no space|segfault|SIGSEGV|certificate|lsphp' | tail -8 || true` },

@@ -43,7 +43,9 @@ describe("believable findings on the real server", () => {
       const result = await s.engine.scan();
       expect(result.findings.map((f) => f.id)).not.toContain("OS-14");
       const check = result.checks.find((c) => c.id === "OS-14");
-      expect(check).toMatchObject({ verdict: "skipped", absent: { name: "MariaDB / MySQL" } });
+      // Said on failure: whether the presence probe answered, and what it saw.
+      const seen = `installed: ${JSON.stringify(result.probes.installed)} ${JSON.stringify(s.engine.getProbes().installed)}`;
+      expect(check, seen).toMatchObject({ verdict: "skipped", absent: { name: "MariaDB / MySQL" } });
       expect(check?.absent?.lookedFor).toContain("/usr/sbin/mariadbd");
     } finally {
       await restore();
