@@ -91,7 +91,7 @@ describe("the app through the desktop relay", () => {
     for (const id of ["OLS-01", "CP-01", "OS-14", "OS-15", "OS-16", "CP-17", "CP-18", "OLS-09"]) expect(ids).not.toContain(id);
     expect(await page.locator("#scan-result .scan-note").allTextContents()).toEqual([
       "No hosting panel found — panel checks skipped",
-      "Not installed: OpenLiteSpeed, MariaDB / MySQL, PowerDNS, the panel daemon (lscpd), fail2ban, lsphp — their checks skipped",
+      "Not installed: OpenLiteSpeed, MariaDB / MySQL, PowerDNS, the panel daemon (lscpd), lsphp — their checks skipped",
     ]);
     await page.locator("#scan-skipped summary").click();
     const db = page.locator('#scan-skipped li[data-absent="MariaDB / MySQL"]');

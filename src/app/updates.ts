@@ -283,8 +283,9 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
   function pendingList(state: UpdateState): TemplateResult | typeof nothing {
     if (!state.pending.length) return nothing;
     const more = state.upgradable - state.pending.length;
-    return html`<details class="upd-list" open>
-      <summary>Pending packages</summary>
+    // A long list starts folded, so the actions stay in reach.
+    return html`<details class="upd-list" ?open=${state.pending.length <= 5}>
+      <summary>Pending packages (${state.pending.length})</summary>
       <ul class="upd-pkgs">
         ${state.pending.map(
           (p) => html`<li class="upd-pkg"><span class="mono upd-name">${p.name}</span>

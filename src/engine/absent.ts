@@ -33,7 +33,8 @@ export function absentStack(probes: ProbeOutputs, status: Readonly<Record<string
   const stacks = answered("installed") ? absentStacks(probes.installed) : [];
   const byCheck = new Map<string, Absent>();
   for (const stack of stacks) for (const id of stack.checks) byCheck.set(id, { name: stack.name, lookedFor: lookedFor(stack) });
-  const missing = [...(noWebServer ? [WEB_SERVER.name] : []), ...stacks.map((s) => s.name)];
+  // Only what spares a check is said here; the others (fail2ban) show in the findings that need them.
+  const missing = [...(noWebServer ? [WEB_SERVER.name] : []), ...stacks.filter((s) => s.checks.length > 0).map((s) => s.name)];
   return {
     of: (p) => {
       if (noPanel && (p.cat === "panel" || PANEL_CHECKS.has(p.id))) return PANEL;

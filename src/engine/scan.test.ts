@@ -323,7 +323,7 @@ describe("a server without the hosting stack", () => {
       name: "MariaDB / MySQL",
       lookedFor: ["mariadb.service", "mysql.service", "mysqld.service", "/usr/sbin/mariadbd", "/usr/sbin/mysqld", "/usr/libexec/mysqld"],
     });
-    expect(removed.notes.at(-1)).toBe("Not installed: OpenLiteSpeed, MariaDB / MySQL, PowerDNS, the panel daemon (lscpd), fail2ban, lsphp — their checks skipped");
+    expect(removed.notes.at(-1)).toBe("Not installed: OpenLiteSpeed, MariaDB / MySQL, PowerDNS, the panel daemon (lscpd), lsphp — their checks skipped");
     // An unprotected server stays a finding, and says why it is unprotected.
     expect(removed.findings.find((f) => f.id === "SEC-01")?.evidence.fail2ban).toBe("not installed");
 
