@@ -2,8 +2,7 @@
 // host chip and top findings when a scan completes.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { openFindings, verdict, withFixes, type CheckResult, type MissingProbe, type ScanResult } from "../engine";
-import { skippedText } from "../engine/absent";
+import { openFindings, skippedText, verdict, withFixes, type CheckResult, type MissingProbe, type ScanResult } from "../engine";
 import type { Finding } from "../playbooks/model";
 import type { ScreenModule } from "./controller";
 

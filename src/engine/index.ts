@@ -16,6 +16,7 @@ export { MACROS } from "./macros";
 export { newState } from "./state";
 export { splitProbes, readBatch } from "./batch";
 export { StaleScanError, verdict, healthScore, withFixes, openFindings } from "./scan";
+export { skippedText } from "./absent";
 export { checkedAtFirst, choosable } from "./cleanup";
 export {
   readSections,
