@@ -85,7 +85,9 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     const value = (name: string, labels: Record<string, string>) =>
       families.find((f) => f.name === name)?.samples.find((s) => Object.entries(labels).every(([k, v]) => s.labels[k] === v))?.value;
     expect(value("tarnwick_up", { host: "box" })).toBe(1);
-    expect(value("tarnwick_score", { host: "box" })).toBeLessThanOrEqual(49);
+    // At least the planted miner's critical finding off the score; services this machine does not have
+    // are skipped, not counted down.
+    expect(value("tarnwick_score", { host: "box" })).toBeLessThanOrEqual(100 - 22);
     const open = families.find((f) => f.name === "tarnwick_finding")?.samples.filter((s) => s.labels.severity === "crit");
     expect(value("tarnwick_findings", { host: "box", severity: "crit" })).toBe(open?.length);
     expect(value("tarnwick_finding", { host: "box", id: "SEC-02", severity: "crit" })).toBe(1);

@@ -20,7 +20,7 @@ describe("tarnwick's command line", () => {
   it("takes -w and -c as the score thresholds of the status line", async () => {
     const r = await run(["scan", "--demo", "--format=nagios", "-w", "60", "-c", "30"]);
     expect(r.code).toBe(2);
-    expect(r.stdout.split("\n")[0]).toBe("TARNWICK CRITICAL - score 54: 1 critical, 3 warnings | score=54;61:;31:;0;100 critical=1 warning=3");
+    expect(r.stdout.split("\n")[0]).toBe("TARNWICK CRITICAL - score 46: 1 critical, 4 warnings | score=46;61:;31:;0;100 critical=1 warning=4");
   });
 
   it.each([

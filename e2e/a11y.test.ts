@@ -39,6 +39,10 @@ describe("accessibility and looks of every screen", () => {
       await page.locator(".tile", { hasText: "Disk cleanup" }).click();
       await sheet(page).locator(".clean-row").first().waitFor();
       await visit(page, "cleanup", size, seen);
+      await sheet(page).locator("#clean-go").click();
+      await page.locator(".tw-confirms .sheet-panel").waitFor();
+      await visit(page, "cleanup-confirm", size, seen);
+      await page.keyboard.press("Escape");
       await page.keyboard.press("Escape");
 
       await page.locator(".tile", { hasText: "Panel access" }).click();
@@ -52,6 +56,8 @@ describe("accessibility and looks of every screen", () => {
       await sheet(page).locator("#upd-panel").click();
       await page.locator(".tw-confirms .sheet-panel").waitFor();
       await visit(page, "confirm", size, seen);
+      await page.locator(".tw-confirms summary").click();
+      await visit(page, "confirm-commands", size, seen);
       await page.keyboard.press("Escape");
       await page.keyboard.press("Escape");
 
@@ -132,6 +138,8 @@ describe("accessibility and looks of every screen", () => {
     const { page, errors, context } = await openPhone(served);
     await page.waitForSelector("#conn-go");
     await connectDemo(page);
+    // Whether the server has a panel to upgrade is known once the first scan has finished.
+    await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("CyberPanel"));
     await page.click("#dash-updates");
     await sheet(page).locator("#upd-panel").click();
     const confirm = page.locator(".tw-confirms .sheet-panel");

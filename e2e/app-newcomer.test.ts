@@ -21,7 +21,7 @@ const gauges = (page: Page) =>
 async function logout(page: Page): Promise<void> {
   await page.click("#dash-logout");
   // With unresolved findings the report offer may come first; skipping it logs out all the same.
-  const skip = page.getByRole("button", { name: "Skip & logout" });
+  const skip = page.getByRole("button", { name: "Logout without sending" });
   await Promise.race([page.waitForSelector("#conn-go"), skip.waitFor().then(() => skip.click())]);
   await page.waitForSelector("#conn-go");
 }
@@ -53,6 +53,15 @@ describe("newcomer's path in demo mode", () => {
     await page.click("#conn-go");
     expect(await toastText(page)).toBe("Enter host/IP");
 
+    // Every face the health ring shows from connect to the first result, so a "0" shown even once is seen.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { ringSeen: string[] }).ringSeen = seen;
+      new MutationObserver(() => {
+        const ring = document.querySelector("#dash-ring .ring");
+        if (ring) seen.push(`${ring.getAttribute("data-score")}|${ring.className}|${ring.textContent?.replace(/\s+/g, " ").trim()}`);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await connectDemo(page);
     expect(await toastText(page)).toBe("Connected");
     await page.waitForFunction(() => document.querySelector(".meter-value")?.textContent !== "0%");
@@ -72,19 +81,23 @@ describe("newcomer's path in demo mode", () => {
       "203.0.113.10 · Ubuntu 24.04 · CyberPanel 2.4.3",
     );
     expect(await page.locator("#dash-ring .ring-num").textContent()).not.toBe("0");
+    const faces = await page.evaluate(() => (window as unknown as { ringSeen: string[] }).ringSeen);
+    expect(faces[0]).toBe("|ring ring-pending|scanning…health");
+    expect(faces.filter((f) => f.startsWith("0|") || f.includes("ring-danger") && !f.startsWith("46|"))).toEqual([]);
     expect(await page.locator("#dash-findings .finding").count()).toBe(3);
     await shot(page, "dashboard");
 
     await page.click('.nav [data-screen="scan"]');
     await page.waitForSelector("#scan-result .verdict");
-    expect(await page.locator(".verdict-word").textContent()).toBe("Needs attention");
-    expect(await page.locator("#scan-result .pill").allTextContents()).toEqual(["1 critical", "3 warning"]);
+    expect(await page.locator(".verdict-word").textContent()).toBe("Critical");
+    expect(await page.locator("#scan-result .pill").allTextContents()).toEqual(["1 critical", "4 warning"]);
     expect(await page.locator(".verdict-os").textContent()).toBe("Ubuntu 24.04 · CyberPanel 2.4.3");
     expect(await page.locator("#scan-result .finding").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")))).toEqual([
       "CP-12",
       "OS-01",
       "OS-05",
       "SEC-01",
+      "CP-11",
     ]);
     await shot(page, "scan", true);
 

@@ -87,13 +87,34 @@ describe("the app through the desktop relay", () => {
       .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
     // This machine has neither panel nor web server, said once instead of either reported down; as an
     // ordinary user the checks that need root could not run, and the screen lists them.
-    expect(ids).not.toContain("OLS-01");
-    expect(ids).not.toContain("CP-01");
-    expect(await page.locator("#scan-result .scan-note").textContent()).toBe("No hosting panel found — panel checks skipped");
+    // Nor a database, a DNS server, the panel daemon, fail2ban or lsphp: none is reported down, each check
+    // says it was skipped and what was looked for.
+    for (const id of ["OLS-01", "CP-01", "OS-14", "OS-15", "OS-16", "CP-17", "CP-18", "OLS-09"]) expect(ids).not.toContain(id);
+    expect(await page.locator("#scan-result .scan-note").allTextContents()).toEqual([
+      "No hosting panel found — panel checks skipped",
+      "Not installed: OpenLiteSpeed, MariaDB / MySQL, PowerDNS, the panel daemon (lscpd), lsphp — their checks skipped",
+    ]);
+    await page.locator("#scan-skipped summary").click();
+    const db = page.locator('#scan-skipped li[data-absent="MariaDB / MySQL"]');
+    expect(await db.locator(".dim").textContent()).toBe(
+      "skipped — not installed (looked for mariadb.service, mysql.service, mysqld.service, /usr/sbin/mariadbd, /usr/sbin/mysqld, /usr/libexec/mysqld)",
+    );
+    expect(await db.locator(".mono").textContent()).toBe("OS-14 · OS-15 · OS-16");
+    for (const [width, height] of [[390, 844], [320, 640]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.locator("#scan-skipped").scrollIntoViewIfNeeded();
+      await shot(page, `bridge-skipped-${width}`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    // Never two findings that cannot both be true: DNS broken beside an archive reached over IPv4.
+    if (ids.includes("OS-19")) expect(ids).not.toContain("OS-22");
     expect(await page.locator("#scan-unchecked .unchecked-head").textContent()).toMatch(/^\d+ checks could not run$/);
     await shot(page, "bridge-scan", true);
 
     await page.click('.nav [data-screen="dashboard"]');
+    // No panel, no panel actions.
+    expect(await page.locator("#dash-panel-absent").textContent()).toBe("Panel accessnot on this server");
+    expect(await page.locator("#dash-updates .tile-sub").textContent()).toBe("OS packages");
     const nproc = execFileSync("nproc", { encoding: "utf8" }).trim();
     await page.waitForFunction(
       (note) => [...document.querySelectorAll("#dash-stats .stat-note")].some((el) => el.textContent?.endsWith(note)),
@@ -121,6 +142,9 @@ describe("the app through the desktop relay", () => {
     await page.waitForFunction((user) => document.querySelector("#con-term")?.textContent?.includes(`${user}@`), sshd.user, {
       timeout: 15000,
     });
+    // The panel's and web server's chips are not offered where neither is installed.
+    expect(await page.locator(".con-quick .chip", { hasText: "cyberpanel status" }).count()).toBe(0);
+    expect(await page.locator(".con-absent").textContent()).toBe("OpenLiteSpeed and CyberPanel commands: not on this server");
     await sendLine(page, "echo tarnwick-$((6*7))");
     await untilRow(page, "^tarnwick-42$", 15000);
     await shot(page, "bridge-console");

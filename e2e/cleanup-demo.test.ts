@@ -52,15 +52,16 @@ describe("disk cleanup wizard in demo mode", () => {
       ["Old kernels (keep running+1)", "2 kernels", "L2"],
       ["MariaDB binlogs (>3d, via SQL)", "3 log files", "L2"],
     ]);
-    expect(await checks(page)).toEqual(Array(7).fill(true));
-    expect(await sheet(page).locator(".clean-total").textContent()).toBe("Selected: 3.6 GB · 7 of 7 items");
+    // Only level-1 kinds are ticked for the person; a kernel purge or database logs never are.
+    expect(await checks(page)).toEqual([true, true, true, true, false, false, false]);
+    expect(await sheet(page).locator(".clean-total").textContent()).toBe("Selected: 3.1 GB · 4 of 7 items");
     expect((await sheet(page).locator(".clean-kept").textContent())?.replace(/\s+/g, " ").trim()).toBe(
       "CyberPanel backups · 6.0 GB Customer backups — review before deleting. Tarnwick never auto-deletes these.",
     );
     expect(await sheet(page).locator(".clean-kept input").count()).toBe(0);
     await shot(page, "cleanup-choose", true);
 
-    for (const box of await sheet(page).locator(".clean-row b").all()) await box.click();
+    for (const box of (await sheet(page).locator(".clean-row b").all()).slice(0, 4)) await box.click();
     expect(await checks(page)).toEqual(Array(7).fill(false));
     expect(await sheet(page).locator(".clean-total").textContent()).toBe("Selected: 0 B · 0 of 7 items");
     await reclaim(page).click();
@@ -70,7 +71,15 @@ describe("disk cleanup wizard in demo mode", () => {
     await row(page, "Package cache").click();
     await row(page, "systemd journal").click();
     await reclaim(page).click();
-    expect(await confirmPanel(page).count()).toBe(0);
+    // Nothing is deleted before the person has seen each kind and its size.
+    await confirmPanel(page).waitFor();
+    expect(await confirmPanel(page).locator(".confirm-text").textContent()).toBe(
+      "Delete these now?\n• Package cache — 700 MB\n• systemd journal — 412 MB\nSelected: 1.1 GB",
+    );
+    await confirmPanel(page).getByText("Show commands").click();
+    expect(await confirmPanel(page).locator(".confirm-pre").textContent()).toBe("apt-get clean\njournalctl --vacuum-size=200M");
+    await shot(page, "cleanup-confirm");
+    await confirmPanel(page).getByRole("button", { name: "Proceed" }).click();
     await waitToast(page, "Freed 912 MB · 92% → 90%");
     expect((await reclaim(page).textContent())?.trim()).toBe("Freed 912 MB");
     expect(await reclaim(page).evaluate((b) => b.classList.contains("done") && (b as HTMLButtonElement).disabled)).toBe(true);
@@ -79,10 +88,17 @@ describe("disk cleanup wizard in demo mode", () => {
     expect(log).toEqual([
       "disk before: 92% used",
       "$ cleaning Package cache…",
-      "  done",
+      "  done · freed 700 MB",
       "$ cleaning systemd journal…",
-      "  done",
+      "  done · freed 212 MB",
       "disk after: 90% used  ·  freed 912 MB",
+    ]);
+    // Measured, per kind, and said when it is not what was promised, with the reason.
+    expect(await sheet(page).locator(".clean-measured .small").allTextContents()).toEqual([
+      "Free space: 2.0 GB → 2.9 GB (measured)",
+      "Package cache: 700 MB freed (estimated 700 MB)",
+      "systemd journal: 212 MB freed (estimated 412 MB)",
+      "That is not the 1.1 GB estimated: the journal keeps its newest 200 MB.",
     ]);
     await shot(page, "cleanup-done", true);
 
@@ -104,8 +120,11 @@ describe("disk cleanup wizard in demo mode", () => {
     expect(await topFindings()).toEqual(["CP-12", "OS-01", "OS-05"]);
     const score = await page.locator("#dash-ring .ring-num").textContent();
 
+    for (const kind of ["Old snap revisions", "Old kernels (keep running+1)", "MariaDB binlogs (>3d, via SQL)"]) await row(page, kind).click();
     await reclaim(page).click();
-    expect(await confirmPanel(page).count()).toBe(0);
+    // Level-2 kinds chosen: asked in the careful style.
+    await confirmPanel(page).locator(".btn-danger").waitFor();
+    await confirmPanel(page).getByRole("button", { name: "Proceed" }).click();
     await waitToast(page, "Freed 4828 MB · 92% → 82%");
     expect((await reclaim(page).textContent())?.trim()).toBe("Freed 4828 MB");
     expect(await topFindings()).toEqual(["CP-12", "OS-01", "OS-05"]);

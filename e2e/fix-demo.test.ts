@@ -52,7 +52,7 @@ async function consoleLines(page: Page): Promise<string[]> {
 }
 
 describe("fix sheet in demo mode", () => {
-  it("opens a finding from the Scan tab and runs an L1 rung to its outcome", { timeout: 60000 }, async () => {
+  it("opens a finding from the Scan tab: the rung that fits is recommended, shows its commands, and its fix moves the score at once", { timeout: 60000 }, async () => {
     const { page, errors, context } = await openPhone(served);
     await connected(page);
     await page.click('.nav [data-screen="scan"]');
@@ -71,45 +71,48 @@ describe("fix sheet in demo mode", () => {
     ]);
     expect(await sheet(page).locator(".causes li.cause-top .pill").innerText()).toBe("MOST LIKELY");
     expect(await sheet(page).locator(".causes li").first().locator(".mono").textContent()).toBe("Related check CP-21: not found on this server");
-    // Safest first: the reload (L1, which restarts the web server and says so) before the re-issue (L2).
-    expect(squash(await rungs(page).allInnerTexts())).toEqual([
-      "Just reload OpenLiteSpeed (if the cert on disk is already fresh) L1 RESTARTS",
-      expect.stringMatching(/^Re-issue the expired\/expiring certs .* L2 SNAPSHOT$/),
+    // The reload's own condition (a fresh certificate on disk) is ruled out by the evidence: it is not
+    // offered, and says why. The re-issue is the first rung that fits, so it is the recommended one.
+    expect(squash(await rungs(page).allInnerTexts())).toEqual([expect.stringMatching(/^RECOMMENDED Re-issue the expired\/expiring certs .* L2 SNAPSHOT$/)]);
+    expect(await sheet(page).locator(".ruled-title").textContent()).toBe("Not for this case");
+    expect(squash(await sheet(page).locator(".ruled-out").allInnerTexts())).toEqual([
+      "Just reload OpenLiteSpeed (if the cert on disk is already fresh) the certificate on disk is itself expired or expiring — a reload would serve the same one",
     ]);
     await shot(page, "fix-sheet", true);
 
-    // A reload renews no certificate: the demo's state says so, and the ladder opens again. It restarts
-    // the web server, so it asks first.
+    // The confirmation shows, on request, exactly what will be sent.
     await rungs(page).nth(0).click();
     await confirmPanel(page).waitFor();
-    expect(await confirmPanel(page).locator(".confirm-text").textContent()).toMatch(/This restarts a service/);
-    await confirmPanel(page).getByRole("button", { name: "Proceed" }).click();
-    await sheet(page).locator(".fix-log .term .t-cmd").first().waitFor();
-    expect(await sheet(page).locator(".fix-log .section").textContent()).toBe("Running");
-    expect(await outcome(page)).toBe("Not fully resolved — try next step");
-    expect(await sheet(page).locator(".fix-log .t-line").allTextContents()).toContain("  ✗ not resolved yet");
-    expect(await rungStates(page)).toEqual(["on", "on"]);
-
-    expect(await sheet(page).locator(".fix-log .section").textContent()).toBe("Log");
-    await rungs(page).nth(1).click();
+    await confirmPanel(page).getByText("Show commands").click();
+    const shown = (await confirmPanel(page).locator(".confirm-pre").textContent()) ?? "";
+    expect(shown.split("\n")[0]).toBe("# a configuration snapshot is taken first");
+    expect(shown).toContain("d='blog.example.com'");
+    expect(shown).toContain("/usr/local/lsws/bin/lswsctrl restart");
+    await shot(page, "fix-show-commands");
+    const ring = () => page.evaluate(() => document.querySelector("#scan-result .ring")?.getAttribute("data-score"));
+    expect(await ring()).toBe("46");
     await confirmPanel(page).getByRole("button", { name: "Proceed" }).click();
     await page.waitForFunction(() => document.querySelector(".tw-sheets .rung.done"));
     expect(await toastText(page)).toBe("Fixed & verified");
-    expect(await rungStates(page)).toEqual(["off", "done"]);
-    expect((await rungs(page).nth(1).textContent())?.trim()).toBe("Fixed & verified");
+    expect(await rungStates(page)).toEqual(["done"]);
+    expect((await rungs(page).nth(0).textContent())?.trim()).toBe("Fixed & verified");
     const log = await sheet(page).locator(".fix-log .t-line").allTextContents();
     expect(log[0]).toMatch(/^→ Taking config snapshot/);
     expect(log).toContain("→ Verifying…");
     expect(log).toContain("  ✓ verified fixed");
+    // The snapshot the fix took is named, with a way back to it.
+    expect(await sheet(page).locator(".snapshot-path").textContent()).toBe("/root/tarnwick-snapshots/20250101-120000.tar.gz");
+    expect(await sheet(page).getByRole("button", { name: "Restore this snapshot" }).count()).toBe(1);
     await shot(page, "fix-done", true);
 
-    // The rescan agrees with the sheet: the certificates were renewed, so the finding is gone.
-    await sheet(page).getByRole("button", { name: "Rescan server" }).click();
-    expect(await page.locator(".tw-sheets .backdrop").count()).toBe(0);
-    await page.waitForSelector("#scan-result .progress-card");
-    await page.waitForSelector("#scan-result .verdict");
-    await page.waitForFunction(() => document.querySelector(".toast.show .toast-text")?.textContent === "3 issue(s) found");
-    expect(await page.locator('#scan-result .finding[data-id="CP-12"]').count()).toBe(0);
+    // Without a rescan, the list, the counts and the score already read as the next scan will: the
+    // critical finding is fixed, so 100 − 4 × 8.
+    expect(await ring()).toBe("68");
+    expect(await page.locator('#scan-result .finding[data-id="CP-12"] .pill').first().textContent()).toBe("fixed");
+    expect(squash(await page.locator("#scan-result .verdict .pill").allInnerTexts())).toEqual(["4 WARNING"]);
+    // The quiet rescan that follows agrees and replaces the estimate.
+    await page.waitForFunction(() => !document.querySelector('#scan-result .finding[data-id="CP-12"]'));
+    expect(await ring()).toBe("68");
 
     const replay = await consoleLines(page);
     const header = replay.indexOf("── fix CP-12 · Re-issue the expired/expiring certs via acme.sh (production CA) & reload ──");
@@ -126,13 +129,13 @@ describe("fix sheet in demo mode", () => {
     await page.click('#dash-findings .finding[data-id="OS-05"]');
     await sheet(page).waitFor();
     expect(await sheet(page).locator(".sheet-title").textContent()).toBe("No swap configured");
-    expect(squash(await rungs(page).allInnerTexts())).toEqual(["Create swap file now L1"]);
+    expect(squash(await rungs(page).allInnerTexts())).toEqual(["RECOMMENDED Create swap file now L1"]);
 
     await page.mouse.click(195, 30);
     await page.click('#dash-findings .finding[data-id="OS-01"]');
     await sheet(page).waitFor();
     expect(await sheet(page).locator(".sheet-title").textContent()).toBe("Disk almost full");
-    expect(squash(await rungs(page).allInnerTexts())).toEqual(["Open cleanup wizard (choose what to reclaim) WIZARD"]);
+    expect(squash(await rungs(page).allInnerTexts())).toEqual(["RECOMMENDED Open cleanup wizard (choose what to reclaim) WIZARD"]);
     expect(squash(await sheet(page).locator(".rule").allTextContents())).toEqual([
       "• Never auto-delete customer backups",
       "• Truncate live logs, never rm them",
@@ -157,7 +160,7 @@ describe("fix sheet in demo mode", () => {
     await sheet(page).waitFor();
     const before = await sheet(page).innerHTML();
     expect(squash(await rungs(page).allInnerTexts())).toEqual([
-      "Terminate the runaway process (TERM, then KILL -9) Refuses to kill MariaDB/OpenLiteSpeed/SSH/systemd — those get tuned, not killed. L2",
+      "RECOMMENDED Terminate the runaway process (TERM, then KILL -9) Refuses to kill MariaDB/OpenLiteSpeed/SSH/systemd — those get tuned, not killed. L2",
     ]);
 
     await rungs(page).first().click();
@@ -179,13 +182,16 @@ describe("fix sheet in demo mode", () => {
     expect(await confirmPanel(page).count()).toBe(0);
     expect(await sheet(page).innerHTML()).toBe(before);
     expect(await rungStates(page)).toEqual(["on"]);
+    expect(await confirmPanel(page).count()).toBe(0);
 
     await rungs(page).first().click();
     await confirmPanel(page).getByRole("button", { name: "Proceed" }).click();
     await sheet(page).locator(".fix-log .term .t-cmd").first().waitFor();
     expect(await outcome(page)).toBe("Not fully resolved — try next step");
     expect(await rungStates(page)).toEqual(["on"]);
-    expect(squash(await rungs(page).allInnerTexts())[0]).toMatch(/^Terminate the runaway process/);
+    // It ran and did not resolve the finding, and says so until the next scan.
+    expect(squash(await rungs(page).allInnerTexts())[0]).toMatch(/^RECOMMENDED Terminate the runaway process .* TRIED — NOT RESOLVED L2$/);
+    await shot(page, "fix-tried", true);
     expect(await sheet(page).locator(".fix-log .t-line").allTextContents()).toContain("  ✗ not resolved yet");
 
     const replay = await consoleLines(page);

@@ -38,7 +38,8 @@ describe("settings in demo mode", () => {
       ["App version", "1.0.1"],
       ["Brain (playbooks)", "v2 · 42 checks"],
     ]);
-    expect(await page.locator("#set-unsolved .unsolved-meta .mono").allTextContents()).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01"]);
+    expect(await page.locator("#set-unsolved .unsolved-meta .mono").allTextContents()).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01", "CP-11"]);
+    expect(await page.locator("#set-unsolved .unsolved-meta").first().textContent()).toBe("CP-12 · not tried yet · an automatic fix is offered");
     // The demo asks about no server key, so it lists none either.
     expect(await page.locator("#set-keys").count()).toBe(0);
     await shot(page, "settings", true);
@@ -53,8 +54,11 @@ describe("settings in demo mode", () => {
     const sheet = page.locator(".tw-sheets .sheet-panel");
     await sheet.waitFor();
     expect(await sheet.locator(".sheet-title").textContent()).toBe("Send unsolved issues to Dr. Kelvane?");
-    expect(await sheet.locator(".dim").first().textContent()).toMatch(/^4 issue\(s\) couldn't be auto-fixed/);
-    expect(await sheet.locator(".kv .kv-k").allTextContents()).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01"]);
+    expect(await sheet.locator(".dim").first().textContent()).toMatch(/^5 issue\(s\) still open this session \(5 not tried yet\)/);
+    expect(await sheet.locator(".kv .kv-k").allTextContents()).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01", "CP-11"]);
+    expect(await sheet.locator(".tried-state").first().textContent()).toBe("not tried yet");
+    // Leaving is the main action; sending says to whom.
+    expect(await sheet.locator(".btn-primary").textContent()).toContain("Logout without sending");
     await shot(page, "settings-logout-offer");
     await page.getByRole("button", { name: "Stay connected" }).click();
     expect(await sheet.count()).toBe(0);
@@ -66,7 +70,7 @@ describe("settings in demo mode", () => {
     );
 
     await page.click("#dash-logout");
-    await page.getByRole("button", { name: "Send & logout" }).click();
+    await page.getByRole("button", { name: "Send to Dr. Kelvane & logout" }).click();
     await page.waitForSelector("#conn-go");
     expect(await toastText(page)).toBe(DEMO_NOT_SENT);
     expect(errors).toEqual([]);

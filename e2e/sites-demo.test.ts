@@ -39,7 +39,8 @@ describe("sites in demo mode", () => {
         name: "old.example.com",
         owner: "owner: root",
         badges: ["HTTP 500 pill pill-crit", "no SSL pill pill-warn", "files owned by root pill pill-warn"],
-        finding: null,
+        // What the row shows is what the scan found: its finding is one tap away.
+        finding: "CP-11",
       },
     ]);
     expect(await page.locator(".sites-checked").textContent()).toMatch(/^Checked at \d\d:\d\d$/);

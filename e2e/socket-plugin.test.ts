@@ -53,7 +53,7 @@ describe("the app over the TarnwickSocket plugin", () => {
     const ids = await page.locator("#scan-result .finding").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")));
     // No web server is installed here: said once with the missing panel, never reported down.
     expect(ids).not.toContain("OLS-01");
-    expect(await page.locator("#scan-result .scan-note").textContent()).toBe("No hosting panel found — panel checks skipped");
+    expect(await page.locator("#scan-result .scan-note").first().textContent()).toBe("No hosting panel found — panel checks skipped");
     await shot(page, "socket-scan", true);
 
     await page.click('.nav [data-screen="console"]');

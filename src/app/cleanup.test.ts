@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeApp, settle, text } from "../../test/app-fakes";
+import { fakeApp, scanResult, settle, text } from "../../test/app-fakes";
 import type { CleanupItem, CleanupResult } from "../engine";
 import { BACKUPS_WARNING } from "../engine/cleanup";
 import { CLEANUP_LOST, NOTHING_TO_CLEAN, RESCAN_DELAY_MS, freedMb, freedToast, selectionText, sizeLine } from "./cleanup";
@@ -57,11 +57,11 @@ describe("size texts and the freed figures", () => {
   });
 
   it.each<[CleanupResult, number, string]>([
-    [{ freedBytes: 734003200, pctBefore: 92, pct: 91 }, 700, "Freed 700 MB · 92% → 91%"],
-    [{ freedBytes: 1572864, pctBefore: 50, pct: 50 }, 2, "Freed 2 MB · 50% → 50%"],
-    [{ freedBytes: 524288, pctBefore: 9, pct: 9 }, 1, "Freed 1 MB · 9% → 9%"],
-    [{ freedBytes: 0 }, 0, "Freed 0 MB · disk use not reported"],
-    [{ freedBytes: 0, pctBefore: 92 }, 0, "Freed 0 MB · disk use not reported"],
+    [{ freedBytes: 734003200, pctBefore: 92, pct: 91, perItem: [] }, 700, "Freed 700 MB · 92% → 91%"],
+    [{ freedBytes: 1572864, pctBefore: 50, pct: 50, perItem: [] }, 2, "Freed 2 MB · 50% → 50%"],
+    [{ freedBytes: 524288, pctBefore: 9, pct: 9, perItem: [] }, 1, "Freed 1 MB · 9% → 9%"],
+    [{ freedBytes: 0, perItem: [] }, 0, "Freed 0 MB · disk use not reported"],
+    [{ freedBytes: 0, pctBefore: 92, perItem: [] }, 0, "Freed 0 MB · disk use not reported"],
   ])("%j gives %i MB", (result, mb, message) => {
     expect(freedMb(result.freedBytes)).toBe(mb);
     expect(freedToast(result)).toBe(message);
@@ -84,14 +84,24 @@ describe("disk cleanup wizard", () => {
       ["Old kernels (keep running+1)", "2 kernels", "pill pill-l2"],
       ["Deep clean", "1.0 KB · Sites rebuild it slowly.", "pill pill-l3"],
     ]);
-    expect(boxes().map((b) => b.checked)).toEqual([true, true, true, false]);
+    // A level-2 kind (the kernel purge) is never ticked for the person.
+    expect(boxes().map((b) => b.checked)).toEqual([true, true, false, false]);
     expect(text(sheet()?.querySelector(".clean-kept"))).toBe(`CyberPanel backups ${BACKUPS_WARNING}`);
     expect(sheet()?.querySelector(".clean-kept input")).toBeNull();
     expect(text(go())).toBe("Reclaim selected");
-    expect(text(sheet()?.querySelector(".clean-total"))).toBe("Selected: 1.1 GB · 3 of 4 items");
+    expect(text(sheet()?.querySelector(".clean-total"))).toBe("Selected: 1.1 GB · 2 of 4 items");
     (rows[3]?.querySelector(".clean-size") as HTMLElement).click();
     expect(boxes()[3]?.checked).toBe(true);
-    expect(text(sheet()?.querySelector(".clean-total"))).toBe("Selected: 1.1 GB · 4 of 4 items");
+    expect(text(sheet()?.querySelector(".clean-total"))).toBe("Selected: 1.1 GB · 3 of 4 items");
+  });
+
+  it("on a server the scan found no panel on, the panel's backups are said to be not on this server", async () => {
+    const fakes = fakeApp();
+    fakes.app.SESS.scan = scanResult();
+    fakes.app.SESS.panel = null;
+    const { sheet, opened } = wizard(ITEMS, fakes);
+    await opened;
+    expect(text(sheet()?.querySelector(".clean-kept"))).toBe("CyberPanel backups not on this server — no hosting panel found");
   });
 
   it.each([
@@ -115,6 +125,19 @@ describe("disk cleanup wizard", () => {
     expect(app.CLOG).toEqual([]);
   });
 
+  it("asks before it deletes, listing each kind and its size with the commands on request", async () => {
+    const { engine, go, confirm, answer, opened } = wizard();
+    await opened;
+    go()?.click();
+    await settle();
+    expect(confirm()?.querySelector(".confirm-text")?.textContent).toBe("Delete these now?\n• Package cache — 700 MB\n• systemd journal — 412 MB\nSelected: 1.1 GB");
+    expect(confirm()?.querySelector(".btn-danger")).toBeNull();
+    expect(confirm()?.querySelector(".confirm-cmds pre")?.textContent).toBe("clean apt\nclean journal");
+    answer(false);
+    await settle();
+    expect(engine.runCleanup).not.toHaveBeenCalled();
+  });
+
   it("an item with a warning asks in the danger style; Cancel leaves the choice editable and runs nothing", async () => {
     const { engine, boxes, go, confirm, answer, opened } = wizard();
     await opened;
@@ -122,7 +145,7 @@ describe("disk cleanup wizard", () => {
     go()?.click();
     await settle();
     expect(text(confirm()?.querySelector(".sheet-title"))).toBe("⚠ Confirm action");
-    expect(text(confirm()?.querySelector(".confirm-text"))).toBe("Includes: Deep clean. Sites rebuild it slowly.");
+    expect(confirm()?.querySelector(".confirm-text")?.textContent).toContain("• Deep clean — 1.0 KB (Sites rebuild it slowly.)");
     expect(confirm()?.querySelector(".btn-danger")).not.toBeNull();
     answer(false);
     await settle();
@@ -130,17 +153,17 @@ describe("disk cleanup wizard", () => {
     expect(boxes().map((b) => b.disabled)).toEqual([false, false, false, false]);
     expect(go()?.disabled).toBe(false);
 
-    engine.runCleanup.mockResolvedValue({ freedBytes: 0, pctBefore: 92, pct: 92 });
+    engine.runCleanup.mockResolvedValue({ freedBytes: 0, pctBefore: 92, pct: 92, perItem: [] });
     go()?.click();
     await settle();
     answer(true);
     await settle();
-    expect(engine.runCleanup.mock.calls[0]?.[0].map((i: CleanupItem) => i.key)).toEqual(["apt", "journal", "kernels", "deep"]);
+    expect(engine.runCleanup.mock.calls[0]?.[0].map((i: CleanupItem) => i.key)).toEqual(["apt", "journal", "deep"]);
   });
 
   it("a run streams its log, ends with the freed toast and label, and rescans silently 800 ms later", async () => {
     vi.useFakeTimers();
-    const { app, engine, boxes, go, toast, logLines, opened } = wizard();
+    const { app, engine, boxes, go, toast, logLines, opened, answer } = wizard();
     await opened;
     let finish!: (r: CleanupResult) => void;
     engine.runCleanup.mockImplementation((_items: CleanupItem[], onLog: (t: string, c: string) => void) => {
@@ -150,7 +173,9 @@ describe("disk cleanup wizard", () => {
     });
     go()?.click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(engine.runCleanup.mock.calls[0]?.[0].map((i: CleanupItem) => i.key)).toEqual(["apt", "journal", "kernels"]);
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.runCleanup.mock.calls[0]?.[0].map((i: CleanupItem) => i.key)).toEqual(["apt", "journal"]);
     expect(go()?.disabled).toBe(true);
     expect(go()?.querySelector(".spin")).not.toBeNull();
     expect(text(go())).toBe("");
@@ -166,11 +191,28 @@ describe("disk cleanup wizard", () => {
       { t: "$ cleaning Package cache…", c: "cmd" },
     ]);
 
-    finish({ freedBytes: 734003200, pctBefore: 92, pct: 91 });
+    finish({
+      freedBytes: 734003200 + 223 * 1048576,
+      pctBefore: 92,
+      pct: 91,
+      freeBefore: 2150400000,
+      freeAfter: 2150400000 + 734003200 + 223 * 1048576,
+      perItem: [
+        { key: "apt", label: "Package cache", freedBytes: 734003200 },
+        { key: "journal", label: "systemd journal", freedBytes: 223 * 1048576 },
+      ],
+    });
     await vi.advanceTimersByTimeAsync(0);
-    expect(toast()).toEqual(["Freed 700 MB · 92% → 91%", "toast toast-good show"]);
+    // Measured, per kind, and said plainly when it is not what was estimated, with the reason known.
+    expect([...(app.ui.$("clean-result")?.querySelectorAll(".small") ?? [])].map((l) => text(l))).toEqual([
+      "Free space: 2.0 GB → 2.9 GB (measured)",
+      "Package cache: 700 MB freed (estimated 700 MB)",
+      "systemd journal: 223 MB freed (estimated 412 MB)",
+      "That is not the 1.1 GB estimated: the journal keeps its newest 200 MB.",
+    ]);
+    expect(toast()).toEqual(["Freed 923 MB · 92% → 91%", "toast toast-good show"]);
     expect(go()?.classList.contains("done")).toBe(true);
-    expect(text(go())).toBe("Freed 700 MB");
+    expect(text(go())).toBe("Freed 923 MB");
     expect(boxes().every((b) => b.disabled)).toBe(true);
     go()?.click();
     await vi.advanceTimersByTimeAsync(RESCAN_DELAY_MS - 1);
@@ -178,15 +220,17 @@ describe("disk cleanup wizard", () => {
     expect(engine.scan).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(engine.scan).toHaveBeenCalledTimes(1);
-    expect(document.querySelector(".toast .toast-text")?.textContent).toBe("Freed 700 MB · 92% → 91%");
+    expect(document.querySelector(".toast .toast-text")?.textContent).toBe("Freed 923 MB · 92% → 91%");
   });
 
   it("a run whose call fails says so in the log and gives the choice back", async () => {
     vi.useFakeTimers();
-    const { app, engine, boxes, go, toast, logLines, opened } = wizard();
+    const { app, engine, boxes, go, toast, logLines, opened, answer } = wizard();
     await opened;
     engine.runCleanup.mockRejectedValue(new Error("session closed"));
     go()?.click();
+    await vi.advanceTimersByTimeAsync(0);
+    answer(true);
     await vi.advanceTimersByTimeAsync(RESCAN_DELAY_MS + 10);
     expect(logLines()).toEqual([
       ["✗ Cleanup interrupted: session closed", "t-line t-err"],
@@ -204,11 +248,13 @@ describe("disk cleanup wizard", () => {
     const fakes = fakeApp();
     void fakes.app.engine.exclusive("fix", "OS-05 · Create swap file now", () => new Promise(() => {}));
     const running = "Another change is running (fix: OS-05 · Create swap file now) — one at a time; wait for it to finish.";
-    const { app, engine, boxes, go, toast, logLines, sheet, opened } = wizard(ITEMS, fakes);
-    engine.runCleanup.mockImplementation(() => app.engine.exclusive("cleanup", "Package cache", async () => ({ freedBytes: 1 })));
+    const { app, engine, boxes, go, toast, logLines, sheet, opened, answer } = wizard(ITEMS, fakes);
+    engine.runCleanup.mockImplementation(() => app.engine.exclusive("cleanup", "Package cache", async () => ({ freedBytes: 1, perItem: [] })));
     await opened;
     expect(text(sheet()?.querySelector(".busy-note"))).toBe(running);
     go()?.click();
+    await settle();
+    answer(true);
     for (let i = 0; i < 3; i++) await settle();
     expect(logLines()).toEqual([[running, "t-line t-err"]]);
     expect(toast()).toEqual([running, "toast toast-bad show"]);
@@ -217,14 +263,16 @@ describe("disk cleanup wizard", () => {
 
   it("a cleanup that outlives its sheet still toasts and rescans", async () => {
     vi.useFakeTimers();
-    const { app, engine, go, opened } = wizard();
+    const { app, engine, go, opened, answer } = wizard();
     await opened;
     let finish!: (r: CleanupResult) => void;
     engine.runCleanup.mockImplementation(() => new Promise((done) => (finish = done)));
     go()?.click();
     await vi.advanceTimersByTimeAsync(0);
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
     app.ui.closeSheet();
-    finish({ freedBytes: 1572864 });
+    finish({ freedBytes: 1572864, perItem: [] });
     await vi.advanceTimersByTimeAsync(RESCAN_DELAY_MS);
     expect(text(document.querySelector(".toast .toast-text"))).toBe("Freed 2 MB · disk use not reported");
     expect(engine.scan).toHaveBeenCalledTimes(1);

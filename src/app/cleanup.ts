@@ -60,6 +60,50 @@ export function freedToast(result: CleanupResult): string {
   return `${freed} · ${result.pctBefore}% → ${result.pct}%`;
 }
 
+/** Why a kind frees other than its size said, where that is known beforehand. */
+const KNOWN_GAPS: Readonly<Record<string, string>> = {
+  journal: "the journal keeps its newest 200 MB",
+  kernels: "kernels were counted, not sized",
+  binlog: "database logs were counted, not sized",
+  sessions: "session files were counted, not sized",
+  wpcache: "only cache files older than a week are removed",
+  snaps: "snap keeps the revisions it still needs",
+};
+
+/** A difference worth saying: more than a tenth of the estimate and more than 50 MB. */
+const differs = (freed: number, estimate: number): boolean =>
+  Math.abs(freed - estimate) > Math.max(estimate / 10, 50 * 1048576);
+
+/**
+ * What the run measured, in lines: free space before and after, what each kind freed beside its estimate,
+ * and, when the total is not what was promised, so and why where the reason is known.
+ */
+export function measuredLines(result: CleanupResult, chosen: readonly CleanupItem[]): string[] {
+  const out: string[] = [];
+  if (result.freeBefore !== undefined && result.freeAfter !== undefined) {
+    out.push(`Free space: ${fmtBytes(result.freeBefore)} → ${fmtBytes(result.freeAfter)} (measured)`);
+  }
+  for (const done of result.perItem) {
+    const item = chosen.find((c) => c.key === done.key);
+    const size = item ? sizeText(item) : "";
+    out.push(`${done.label}: ${fmtBytes(done.freedBytes)} freed${size ? ` (estimated ${size})` : ""}`);
+  }
+  const estimate = chosen.reduce((sum, item) => sum + (itemBytes(item) ?? 0), 0);
+  if (differs(result.freedBytes, estimate)) {
+    const known = chosen.flatMap((item) => (Object.hasOwn(KNOWN_GAPS, item.key) ? [KNOWN_GAPS[item.key]!] : []));
+    const guess =
+      result.freedBytes < estimate
+        ? "files a running program still holds open free their space only when it lets go"
+        : "other programs also freed space meanwhile";
+    const reasons = known.length ? known : [guess];
+    out.push(`That is not the ${fmtBytes(estimate)} estimated: ${reasons.join("; ")}.`);
+  }
+  return out;
+}
+
+/** The kinds that only a hosting panel has: on a server without one they are said, not offered. */
+const PANEL_KINDS = new Set(["backups"]);
+
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? "")).trim();
 
 export const cleanupSheet: ScreenModule = (app) => {
@@ -76,13 +120,17 @@ export const cleanupSheet: ScreenModule = (app) => {
   }
 
   /** Things the app sizes but leaves to the person: information, with no box to tick. */
+  const noPanel = () => app.SESS.scan !== null && !app.SESS.panel;
   const keptRows = (items: readonly CleanupItem[]) =>
     items.length
-      ? html`${ui.section("Left to you")}<div class="card clean-list">${items.map(
-          (item) => html`<div class="clean-kept">
-            <span class="clean-text"><b>${item.label}${sizeText(item) ? ` · ${sizeText(item)}` : ""}</b>
-              <span class="clean-size small dim">${item.warn ?? "Not removed by Tarnwick."}</span></span>
-          </div>`,
+      ? html`${ui.section("Left to you")}<div class="card clean-list">${items.map((item) =>
+          PANEL_KINDS.has(item.key) && noPanel()
+            ? html`<div class="clean-kept clean-absent"><span class="clean-text"><b>${item.label}</b>
+                <span class="clean-size small dim">not on this server — no hosting panel found</span></span></div>`
+            : html`<div class="clean-kept">
+                <span class="clean-text"><b>${item.label}${sizeText(item) ? ` · ${sizeText(item)}` : ""}</b>
+                  <span class="clean-size small dim">${item.warn ?? "Not removed by Tarnwick."}</span></span>
+              </div>`,
         )}</div>`
       : nothing;
 
@@ -99,8 +147,12 @@ export const cleanupSheet: ScreenModule = (app) => {
       ui.toast("Select at least one", "bad");
       return;
     }
-    const warned = chosen.find((item) => item.warn);
-    if (warned && !(await app.ops.confirmSheet(`Includes: ${warned.label}. ${warned.warn}`, true))) return;
+    // Nothing is deleted before the person has seen each kind and its size.
+    const listed = chosen.map((item) => `• ${item.label}${sizeText(item) ? ` — ${sizeText(item)}` : ""}${item.warn ? ` (${item.warn})` : ""}`);
+    const question = `Delete these now?\n${listed.join("\n")}\n${selectionText(chosen, chosen.length).replace(/ · .*$/, "")}`;
+    const danger = chosen.some((item) => item.warn || item.level >= 2);
+    const commands = chosen.flatMap((item) => (item.cmd ? [engine.resolve(item.cmd)] : []));
+    if (!(await app.ops.confirmSheet(question, danger, commands))) return;
 
     app.busy(button, true);
     for (const box of boxes) box.disabled = true;
@@ -138,6 +190,10 @@ export const cleanupSheet: ScreenModule = (app) => {
 
     ui.toast(freedToast(result), "good");
     app.markDone(button, `Freed ${freedMb(result.freedBytes)} MB`);
+    ui.fill(
+      ui.$("clean-result", panel),
+      html`<div class="card clean-measured">${measuredLines(result, chosen).map((line) => html`<div class="small">${line}</div>`)}</div>`,
+    );
     setTimeout(() => void app.ops.runScan(true), RESCAN_DELAY_MS);
   }
 
@@ -163,6 +219,7 @@ export const cleanupSheet: ScreenModule = (app) => {
       html`<div class="card clean-list">${rows(offered, showTotal)}</div>
         <div class="clean-total mono small" aria-live="polite"></div>
         ${ui.button({ kind: "primary", id: "clean-go", label: "Reclaim selected", onTap: () => void reclaim(offered, panel) })}
+        <div class="clean-result" aria-live="polite"></div>
         <div class="clean-log">${other ? html`<div class="dim small busy-note">${refusalText(other)}</div>` : nothing}</div>
         ${keptRows(kept)}`,
     );

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeApp, settle } from "../../test/app-fakes";
 import type { ShellHandle } from "../ssh/types";
 import type { LiveTerminal, LiveTerminalOptions } from "../ui/live-terminal";
-import { NEW_SHELL, OPENING, QUICK_COMMANDS, REPLAY_CLOSE, REPLAY_OPEN, SHELL_KEYS } from "./console";
+import { NEW_SHELL, OPENING, QUICK_COMMANDS, REPLAY_CLOSE, REPLAY_OPEN, SHELL_KEYS, quickCommands } from "./console";
 
 /** A stand-in for the terminal emulator, which needs a real browser's layout: it records what it is given. */
 interface FakeTerminal extends LiveTerminal {
@@ -272,5 +272,15 @@ describe("quick commands and the hand-off", () => {
       "off",
       "false",
     ]);
+  });
+});
+
+describe("quick commands", () => {
+  it.each([
+    ["a full stack", [], [...QUICK_COMMANDS], []],
+    ["no panel", ["CyberPanel"], QUICK_COMMANDS.filter((c) => c !== "cyberpanel status"), ["CyberPanel"]],
+    ["neither panel nor web server", ["CyberPanel", "OpenLiteSpeed"], ["df -h", "free -h", "uptime"], ["OpenLiteSpeed", "CyberPanel"]],
+  ])("%s", (_name, absent, commands, missing) => {
+    expect(quickCommands(new Set(absent))).toEqual({ commands, missing });
   });
 });

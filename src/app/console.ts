@@ -4,7 +4,7 @@
 // connection or "New shell" ends the shell, so a long command such as a panel upgrade survives a look at
 // another screen. The terminal emulator is loaded at the first visit, not with the first screen.
 
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import type { ShellHandle } from "../ssh/types";
 import type { LiveTerminal } from "../ui/live-terminal";
 import type { LogEntry, ScreenModule } from "./controller";
@@ -18,6 +18,20 @@ export const QUICK_COMMANDS = [
   "tail -n 50 /usr/local/lsws/logs/error.log",
   "cyberpanel status",
 ] as const;
+
+/** What each stack-bound chip needs; the scan's skipped checks name what a server does not have. */
+const NEEDS: Readonly<Record<string, string>> = {
+  "systemctl status lsws --no-pager": "OpenLiteSpeed",
+  "tail -n 50 /usr/local/lsws/logs/error.log": "OpenLiteSpeed",
+  "cyberpanel status": "CyberPanel",
+};
+
+/** The chips for this server, and the names of what it lacks for the others. */
+export function quickCommands(absent: ReadonlySet<string>): { commands: string[]; missing: string[] } {
+  const commands = QUICK_COMMANDS.filter((c) => !Object.hasOwn(NEEDS, c) || !absent.has(NEEDS[c]!));
+  const missing = [...new Set(QUICK_COMMANDS.flatMap((c) => (Object.hasOwn(NEEDS, c) && absent.has(NEEDS[c]!) ? [NEEDS[c]!] : [])))];
+  return { commands, missing };
+}
 
 /**
  * The keys a phone's keyboard lacks, with the bytes a terminal sends for them. Arrows have a second form
@@ -194,6 +208,8 @@ export const consoleScreen: ScreenModule = (app) => {
   function showConsole(): void {
     app.ops.stopMetrics();
     let field: HTMLInputElement | null = null;
+    const absent = new Set((app.SESS.scan?.checks ?? []).flatMap((c) => (c.verdict === "skipped" && c.absent ? [c.absent.name] : [])));
+    const quick = quickCommands(absent);
     const onKey = (event: KeyboardEvent) => {
       if (event.isComposing || !field) return;
       if (event.key === "Enter") {
@@ -239,8 +255,11 @@ export const consoleScreen: ScreenModule = (app) => {
               <button type="button" class="chip" id="con-new" @click=${freshShell}>New shell</button>
             </div>
             <div class="con-quick" role="group" aria-label="Quick commands">
-              ${ui.chips(QUICK_COMMANDS.map((command) => ({ label: command, onTap: () => void write(`${command}\r`) })))}
+              ${ui.chips(quick.commands.map((command) => ({ label: command, onTap: () => void write(`${command}\r`) })))}
             </div>
+            ${quick.missing.length
+              ? html`<div class="dim small con-absent">${quick.missing.join(" and ")} commands: not on this server</div>`
+              : nothing}
           </div>
           <div class="cmdbar">
             <span class="cmdbar-prompt mono" aria-hidden="true">$</span>

@@ -106,8 +106,10 @@ export interface Ops {
   renderScan(): void;
   findingRow(finding: Finding): TemplateResult;
   renderDashFindings(): void;
+  showFixed(): void;
+  renderDashActions(): void;
   openFix(id: string): void | Promise<void>;
-  confirmSheet(label: string, danger?: boolean): Promise<boolean>;
+  confirmSheet(label: string, danger?: boolean, commands?: readonly string[]): Promise<boolean>;
   openCleanup(): void | Promise<void>;
   showConsole(): void;
   showSites(): void;
@@ -127,7 +129,7 @@ export interface Ops {
 
 export const OP_NAMES: readonly (keyof Ops)[] = [
   "showConnect", "connect", "logout", "showDashboard", "startMetrics", "stopMetrics", "showScan", "runScan",
-  "scanProgress", "renderScan", "findingRow", "renderDashFindings", "openFix", "confirmSheet", "openCleanup",
+  "scanProgress", "renderScan", "findingRow", "renderDashFindings", "showFixed", "renderDashActions", "openFix", "confirmSheet", "openCleanup",
   "showConsole", "showSites", "openMaintenance", "openPanel", "showSettings", "maybeReport", "checkUpdate",
   "renderUpdateBanner", "chooseKey", "installKey", "removeKey", "showLoginKeys",
   "reconnect",

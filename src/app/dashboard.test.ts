@@ -21,13 +21,15 @@ async function dashboard(connected = true) {
 }
 
 describe("dashboard", () => {
-  it("before the first sample and scan shows zeros, dashes, a danger ring and the hint", async () => {
+  it("before the first sample and scan shows zeros, dashes, a ring with no figure and the hint", async () => {
     const { engine, $, meterValues, tiles, app } = await dashboard();
     engine.metrics.mockReturnValue(new Promise(() => undefined));
     app.ops.showDashboard();
     expect(meterValues()).toEqual(["0%", "0%", "0%"]);
     expect(tiles()).toEqual(["Load –", "Swap –"]);
-    expect($("dash-ring")?.querySelector(".ring-danger .ring-num")?.textContent).toBe("0");
+    // No "0" and no danger colour while the first scan runs: nothing is known yet.
+    expect(text($("dash-ring"))).toBe("scanning…health");
+    expect($("dash-ring")?.querySelector(".ring-num, .ring-danger")).toBeNull();
     expect(text($("dash-findings"))).toBe("Run a scan to see what needs attention.");
     expect(text($("dash-chip"))).toBe("203.0.113.10");
     expect(document.querySelector(".nav-item.active")?.getAttribute("data-screen")).toBe("dashboard");
@@ -130,5 +132,20 @@ describe("dashboard", () => {
       "OS-05",
     ]);
     app.ops.stopMetrics();
+  });
+});
+
+describe("dashboard on a server without a panel", () => {
+  it("once the scan says so, the panel tile says not on this server and offers nothing, and updates name OS packages alone", async () => {
+    const { app, engine } = await dashboard();
+    expect(text(document.querySelector(".tiles .tile:nth-child(3)"))).toBe("Panel accessreset & open");
+    const { panel: _none, ...bare } = scanResult();
+    engine.scan.mockResolvedValue(bare);
+    await app.ops.runScan(true);
+    expect(app.SESS.panel).toBeNull();
+    const absent = document.getElementById("dash-panel-absent");
+    expect(text(absent)).toBe("Panel accessnot on this server");
+    expect(absent?.tagName).toBe("DIV");
+    expect(text(document.querySelector("#dash-updates .tile-sub"))).toBe("OS packages");
   });
 });

@@ -34,6 +34,31 @@ export const dashboardScreen: ScreenModule = (app) => {
     html`<button type="button" class="tile" @click=${onTap}>${icons[icon]}<span class="tile-title">${title}</span
       ><span class="tile-sub">${sub}</span></button>`;
 
+  /** Known only after a scan: a server it found no panel on gets no panel actions. */
+  const noPanel = () => SESS.scan !== null && !SESS.panel;
+  const absentTile = (icon: IconName, title: string) =>
+    html`<div class="tile tile-absent" id="dash-panel-absent">${icons[icon]}<span class="tile-title">${title}</span
+      ><span class="tile-sub">not on this server</span></div>`;
+
+  /** Drawn again when a scan completes: only then is it known whether the server has a panel. */
+  function renderDashActions(): void {
+    ui.fill(
+      ui.$("dash-actions"),
+      html`<h2 class="section">Quick actions</h2>
+        <div class="tiles">
+          ${tile("scan", "Full scan", "diagnose everything", () => app.go("scan"))}
+          ${tile("broom", "Disk cleanup", "reclaim space", () => void app.ops.openCleanup())}
+          ${noPanel() ? absentTile("shield", "Panel access") : tile("shield", "Panel access", "reset & open", () => void app.ops.openPanel())}
+          ${tile("term", "Live console", "run commands", () => app.go("console"))}
+        </div>
+        <h2 class="section">Maintenance</h2>
+        <button type="button" class="tile tile-wide" id="dash-updates" @click=${() => void app.ops.openMaintenance()}>
+          ${icons.box}<span class="tile-text"><span class="tile-title">System updates</span>
+            <span class="tile-sub">${noPanel() ? "OS packages" : "OS packages · PHP · CyberPanel version"}</span></span>${icons.chev}
+        </button>`,
+    );
+  }
+
   function stopMetrics(): void {
     if (SESS.metricsTimer !== null) clearInterval(SESS.metricsTimer);
     SESS.metricsTimer = null;
@@ -90,21 +115,11 @@ export const dashboardScreen: ScreenModule = (app) => {
               </div>`}
           <h2 class="section">Top findings</h2>
           <div id="dash-findings"><div class="dim">Run a scan to see what needs attention.</div></div>
-          <h2 class="section">Quick actions</h2>
-          <div class="tiles">
-            ${tile("scan", "Full scan", "diagnose everything", () => app.go("scan"))}
-            ${tile("broom", "Disk cleanup", "reclaim space", () => void app.ops.openCleanup())}
-            ${tile("shield", "Panel access", "reset & open", () => void app.ops.openPanel())}
-            ${tile("term", "Live console", "run commands", () => app.go("console"))}
-          </div>
-          <h2 class="section">Maintenance</h2>
-          <button type="button" class="tile tile-wide" id="dash-updates" @click=${() => void app.ops.openMaintenance()}>
-            ${icons.box}<span class="tile-text"><span class="tile-title">System updates</span>
-              <span class="tile-sub">OS packages · PHP · CyberPanel version</span></span>${icons.chev}
-          </button>`,
+          <div id="dash-actions"></div>`,
       ),
     );
-    ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan?.score ?? 0, ringVerdict(SESS.scan)));
+    renderDashActions();
+    ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan?.score ?? null, SESS.scan ? ringVerdict(SESS.scan) : undefined));
     ui.fill(ui.$("dash-meters"), meters());
     ui.fill(ui.$("dash-stats"), stats());
     app.wireNav();
@@ -112,5 +127,5 @@ export const dashboardScreen: ScreenModule = (app) => {
     if (!SESS.lost) startMetrics();
   }
 
-  return { showDashboard, startMetrics, stopMetrics };
+  return { showDashboard, startMetrics, stopMetrics, renderDashActions };
 };

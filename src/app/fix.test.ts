@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { fakeApp, finding, scanResult, settle, text } from "../../test/app-fakes";
-import type { FixResult } from "../engine";
+import type { EngineState, FixResult } from "../engine";
 import type { Finding, Playbook, Rung } from "../playbooks/model";
 import {
   FIXED,
@@ -18,6 +18,9 @@ import {
   askFirst,
   evidenceLabel,
   LEVELS_NOTE,
+  TRIED,
+  RESTORE_SNAPSHOT,
+  RESTORED_OK,
 } from "./fix";
 
 const R1: Rung = { level: 1, label: "Reload the web server", note: "Graceful; keeps connections.", cmd: ["reload"] };
@@ -167,12 +170,12 @@ describe("fix sheet", () => {
     expect(text(s?.querySelector(".section + .dim"))).toBe(`Tarnwick tries the safest step first. ${SNAPSHOT_NOTE}`);
     expect(text(s?.querySelector(".levels-note"))).toBe(LEVELS_NOTE);
     expect(rungs().map((b) => [b.dataset.rung, text(b)])).toEqual([
-      ["0", "Reload the web serverGraceful; keeps connections. L1"],
+      ["0", "RecommendedReload the web serverGraceful; keeps connections. L1"],
       ["1", "Rewrite the config L2snapshot"],
       ["2", "Drop the table L3careful"],
     ]);
     expect(rungs().map((b) => [...b.querySelectorAll(".pill")].map((p) => p.className))).toEqual([
-      ["pill pill-l1"],
+      ["pill pill-ok", "pill pill-l1"],
       ["pill pill-l2", "pill pill-warn"],
       ["pill pill-l3", "pill pill-crit"],
     ]);
@@ -296,12 +299,13 @@ describe("fix sheet", () => {
       onLog("  ✗ not resolved yet", "err");
       return result;
     });
-    const before = rungs()[1]?.innerHTML;
+    const before = text(rungs()[1]);
     rungs()[1]?.click();
     await settle();
     expect(toast()).toEqual([message, cls]);
     expect(state()).toEqual(["on", "on", "on"]);
-    expect(rungs()[1]?.innerHTML).toBe(before);
+    // As it was, and now saying it was tried, until the next scan.
+    expect(text(rungs()[1])).toBe(`${before.replace(/ L2.*$/, "")}${TRIED} L2snapshot`);
     expect(logLines()).toEqual([["  ✗ not resolved yet", "t-line t-err"]]);
     expect(sheet()?.querySelector(".fix-next")?.childElementCount).toBe(0);
   });
@@ -318,7 +322,7 @@ describe("fix sheet", () => {
     expect(app.CLOG.at(-2)).toEqual({ t: "✗ Run interrupted: session closed", c: "err" });
     expect(toast()).toEqual([RUN_LOST, "toast toast-bad show"]);
     expect(state()).toEqual(["on", "on", "on"]);
-    expect(text(rungs()[0])).toBe("Reload the web serverGraceful; keeps connections. L1");
+    expect(text(rungs()[0])).toBe("RecommendedReload the web serverGraceful; keeps connections. L1");
   });
 
   it("a rung that asks first: Cancel changes nothing, the backdrop closes nothing, Proceed runs", async () => {
@@ -364,7 +368,7 @@ describe("fix sheet", () => {
 
   it("the wizard rung closes the sheet and opens the cleanup wizard without running or logging", async () => {
     const { app, engine, rungs, confirm } = fixSheet(withPlaybook({ fix: [{ ...WIZ, confirm: true }] }));
-    expect(text(rungs()[0])).toBe("Open cleanup wizard wizard");
+    expect(text(rungs()[0])).toBe("RecommendedOpen cleanup wizard wizard");
     rungs()[0]?.click();
     await settle();
     expect(confirm()).toBeNull();
@@ -372,5 +376,67 @@ describe("fix sheet", () => {
     expect(engine.diskCleanupItems).toHaveBeenCalledTimes(1);
     expect(text(document.querySelector(".sheet-panel .sheet-title"))).toBe("Disk cleanup");
     expect(app.CLOG).toEqual([]);
+  });
+});
+
+describe("guidance that fits the evidence", () => {
+  const FRESH: Rung = { level: 1, label: "Just reload", when: () => false, whenNot: "the certificate on disk is itself expired", cmd: ["reload"] };
+
+  it("shows a rung the evidence rules out as not for this case, with the reason, and recommends the first that fits", () => {
+    const { rungs, sheet } = fixSheet(withPlaybook({ fix: [FRESH, R2, R3] }));
+    expect(rungs().map((b) => text(b.querySelector(".rung-label")))).toEqual(["Rewrite the config", "Drop the table"]);
+    expect(rungs().map((b) => text(b.querySelector(".rung-rec")))).toEqual(["Recommended", ""]);
+    expect(text(sheet()?.querySelector(".ruled-title"))).toBe("Not for this case");
+    expect(text(sheet()?.querySelector(".ruled-out"))).toBe("Just reload the certificate on disk is itself expired");
+  });
+
+  it("a confirmation shows the exact commands on request, the snapshot first", async () => {
+    const { engine, rungs, confirm } = fixSheet(withPlaybook({ fix: [{ ...R2, confirm: true }] }));
+    engine.fixCommands.mockReturnValue(["cp -a /etc/x /etc/x.bak", "sed -i 's/a/b/' /etc/x"]);
+    rungs()[0]?.click();
+    await settle();
+    const details = confirm()?.querySelector("details");
+    expect(text(details?.querySelector("summary"))).toBe("Show commands");
+    expect(details?.querySelector("pre")?.textContent).toBe("# a configuration snapshot is taken first\ncp -a /etc/x /etc/x.bak\nsed -i 's/a/b/' /etc/x");
+  });
+
+  it("a rung that did not resolve stays marked tried when the finding is reopened, until a new scan's ledger", async () => {
+    const { app, engine, rungs } = fixSheet();
+    const state = engine.state as unknown as EngineState;
+    state.session = { startedAt: 0, items: {} };
+    engine.runFix.mockResolvedValue(run());
+    rungs()[0]?.click();
+    await settle();
+    app.ui.closeSheet();
+    app.ops.openFix("OLS-01");
+    expect(rungs().map((b) => text(b.querySelector(".rung-tried")))).toEqual([TRIED, "", ""]);
+    state.session = { startedAt: 1, items: {} };
+    app.ui.closeSheet();
+    app.ops.openFix("OLS-01");
+    expect(rungs().map((b) => text(b.querySelector(".rung-tried")))).toEqual(["", "", ""]);
+  });
+
+  it.each([
+    ["restored and every service up", { ok: true, down: [] }, RESTORED_OK, true],
+    ["a restore that did not say it restored", { ok: false, error: "no snapshot found", down: [] }, "Rollback failed: no snapshot found", false],
+    ["restored with the database down", { ok: true, down: ["db"] }, "Restored — db down", false],
+  ])("after a fix that took a snapshot the sheet names it and restores it on request: %s", async (_name, answer, message, done) => {
+    const { engine, rungs, sheet, confirm, toast } = fixSheet();
+    engine.runFix.mockResolvedValue(run({ ok: true, verified: true, snapshot: "/root/tarnwick-snapshots/a.tar.gz" }));
+    engine.restoreSnapshot.mockResolvedValue(answer);
+    rungs()[1]?.click();
+    await settle();
+    expect(text(sheet()?.querySelector(".snapshot-path"))).toBe("/root/tarnwick-snapshots/a.tar.gz");
+    const restore = sheet()?.querySelector<HTMLButtonElement>("#fix-restore");
+    expect(text(restore)).toBe(RESTORE_SNAPSHOT);
+    restore?.click();
+    await settle();
+    expect(confirm()?.querySelector("pre")?.textContent).toBe("restore /root/tarnwick-snapshots/a.tar.gz");
+    [...(confirm()?.querySelectorAll<HTMLButtonElement>("button") ?? [])].find((b) => text(b) === "Proceed")?.click();
+    await settle();
+    expect(engine.restoreSnapshot.mock.calls[0]?.[0]).toBe("/root/tarnwick-snapshots/a.tar.gz");
+    expect(toast()[0]).toBe(message);
+    expect(sheet()?.querySelector("#fix-restore")?.classList.contains("done")).toBe(done);
+    expect(engine.scan).toHaveBeenCalled();
   });
 });

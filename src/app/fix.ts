@@ -2,7 +2,7 @@
 // one rung with its live log and outcome. It also holds the confirmation every sheet asks through.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { isRefused, refusalText, type FixResult } from "../engine";
+import { isRefused, refusalText, type FixResult, type SessionLedger } from "../engine";
 import type { Evidence, Finding, Guard, OsFamily, ProbeOutputs, Rung } from "../playbooks/model";
 import type { LogClass, TermView } from "../ui";
 import { isDone, type ScreenModule } from "./controller";
@@ -62,6 +62,24 @@ export function offeredRungs(
     .sort((a, b) => levelOf(a.rung) - levelOf(b.rung) || a.i - b.i)
     .map(({ rung }) => rung);
 }
+
+/** The rungs of this family that the evidence rules out, each with the reason the sheet gives. */
+export function ruledOutRungs(
+  rungs: readonly Rung[],
+  os: OsFamily,
+  safeWhen: (guard: Guard) => boolean,
+): { rung: Rung; why: string }[] {
+  return rungs
+    .filter((rung) => (!rung.os || rung.os === os) && rung.when && !safeWhen(rung.when))
+    .map((rung) => ({ rung, why: rung.whenNot ?? "what the scan found rules it out" }));
+}
+
+export const RECOMMENDED = "Recommended";
+export const TRIED = "tried — not resolved";
+export const NOT_FOR_THIS_CASE = "Not for this case";
+export const SHOW_COMMANDS = "Show commands";
+export const RESTORE_SNAPSHOT = "Restore this snapshot";
+export const RESTORED_OK = "Snapshot restored & verified";
 
 /** A restart drops what a service is doing; a graceful reload does not, and asks nothing. */
 const RESTARTS = /\brestart\b/;
@@ -138,18 +156,42 @@ export const fixSheet: ScreenModule = (app) => {
 
   const safeWhen = (guard: Guard): boolean => guardVerdict(guard, engine.getProbes());
 
-  function fixRung(rung: Rung, index: number, onTap?: () => void): TemplateResult {
+  /**
+   * The rungs tried without resolving their finding, per ledger: a new scan opens a new ledger, and with it
+   * every rung is untried again.
+   */
+  const tried = new WeakMap<SessionLedger, Map<string, Set<Rung>>>();
+  const triedOf = (findingId: string): Set<Rung> => {
+    const ledger = engine.state.session;
+    if (!ledger) return new Set();
+    const byFinding = tried.get(ledger) ?? new Map<string, Set<Rung>>();
+    tried.set(ledger, byFinding);
+    const set = byFinding.get(findingId) ?? new Set<Rung>();
+    byFinding.set(findingId, set);
+    return set;
+  };
+  const triedPill = () => html`<span class="rung-tried">${ui.pill(TRIED, "warn")}</span>`;
+
+  function fixRung(rung: Rung, index: number, onTap?: () => void, marks: { recommended?: boolean; tried?: boolean } = {}): TemplateResult {
     const badge = rungBadge(rung);
     const tag = rungTag(rung, askFirst(rung, engine.getProbes()).restarts);
     return html`<button type="button" class="btn btn-ghost rung" data-rung=${index} @click=${onTap ?? nothing}>
-      <span class="btn-label rung-text"><span class="rung-label">${rung.label}</span>${rung.note
+      <span class="btn-label rung-text">${marks.recommended ? html`<span class="rung-rec">${ui.pill(RECOMMENDED, "ok")}</span>` : nothing}<span
+        class="rung-label">${rung.label}</span>${rung.note
         ? html`<span class="rung-note">${rung.note}</span>`
-        : nothing}</span>
+        : nothing}${marks.tried ? triedPill() : nothing}</span>
       ${ui.pill(badge.text, badge.style)}${tag ? ui.pill(tag.text, tag.style) : nothing}
     </button>`;
   }
 
-  function confirmSheet(label: string, danger = false): Promise<boolean> {
+  /** The exact texts a confirmation will send, folded away until asked for. */
+  const commandsBlock = (commands: readonly string[]) =>
+    commands.length
+      ? html`<details class="confirm-cmds"><summary>${SHOW_COMMANDS}</summary>
+          <pre class="mono small confirm-pre" tabindex="0" aria-label="Commands">${commands.join("\n")}</pre></details>`
+      : nothing;
+
+  function confirmSheet(label: string, danger = false, commands: readonly string[] = []): Promise<boolean> {
     return new Promise((done) => {
       const answer = (proceed: boolean) => {
         layer.close();
@@ -157,6 +199,7 @@ export const fixSheet: ScreenModule = (app) => {
       };
       const layer = ui.confirmLayer(html`<div class="sheet-title confirm-title">${danger ? "⚠ " : ""}Confirm action</div>
         <div class="dim confirm-text">${label}</div>
+        ${commandsBlock(commands)}
         <div class="row-2">
           ${ui.button({ label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
           ${ui.button({ label: "Proceed", kind: danger ? "danger" : "primary", onTap: () => answer(true) })}
@@ -195,7 +238,8 @@ export const fixSheet: ScreenModule = (app) => {
     const asks = askFirst(rung, probes);
     const question = rung.confirmText ? rung.confirmText(probes) : rung.label;
     const text = asks.restarts && !rung.confirmText ? `${question}. ${RESTART_NOTE}` : question;
-    if (asks.ask && !(await confirmSheet(text, asks.danger))) return;
+    const shown = rung.snapshot ? [`# a configuration snapshot is taken first`, ...engine.fixCommands(rung)] : engine.fixCommands(rung);
+    if (asks.ask && !(await confirmSheet(text, asks.danger, shown))) return;
     const buttons = [...sheet.querySelectorAll<HTMLButtonElement>(".rung")];
     const tapped = buttons[ladders.get(sheet)?.indexOf(rung) ?? -1] ?? null;
     // A run is in flight (the buttons are disabled) or the ladder is closed after a success.
@@ -246,10 +290,15 @@ export const fixSheet: ScreenModule = (app) => {
     const [message, kind] = outcomeToast(result);
     ui.toast(message, kind);
     if (!result.ok) {
+      triedOf(finding.id).add(rung);
       reopen(view.buttons, view.tapped);
+      const text = view.tapped?.querySelector(".rung-text");
+      if (text && !text.querySelector(".rung-tried")) text.append(ui.el(triedPill()));
+      offerRestore(result, view.sheet);
       return;
     }
     app.markDone(view.tapped, FIXED);
+    app.ops.showFixed();
     ui.fill(
       ui.$("fix-next", view.sheet),
       ui.button({
@@ -263,6 +312,58 @@ export const fixSheet: ScreenModule = (app) => {
         },
       }),
     );
+    offerRestore(result, view.sheet);
+  }
+
+  /** A snapshot this run took and did not already roll back: named, with a way back to it. */
+  function offerRestore(result: FixResult, sheet: HTMLElement): void {
+    if (!("snapshot" in result) || !result.snapshot || result.rolledBack) return;
+    const archive = result.snapshot;
+    const target = ui.$("fix-snapshot", sheet);
+    ui.fill(
+      target,
+      html`<div class="card snapshot-card"><div class="small dim">Snapshot taken before the change</div>
+        <div class="mono small snapshot-path">${archive}</div>
+        ${ui.button({ kind: "ghost", small: true, icon: "refresh", label: RESTORE_SNAPSHOT, id: "fix-restore", onTap: () => void restore(archive, sheet) })}
+        <div class="restore-log"></div></div>`,
+    );
+  }
+
+  async function restore(archive: string, sheet: HTMLElement): Promise<void> {
+    const button = ui.$("fix-restore", sheet);
+    if (!button || isDone(button) || (button as HTMLButtonElement).disabled) return;
+    const question = `Put back ${archive}? The configuration this fix changed returns to what it was before, and the services are restarted.`;
+    if (!(await confirmSheet(question, true, engine.restoreCommands(archive)))) return;
+    app.busy(button, true, working());
+    const term = ui.terminal();
+    ui.fill(ui.$("restore-log", sheet), term.el);
+    const log = (text: string, cls: LogClass) => {
+      for (const line of text.split("\n")) term.line(line, cls);
+      app.clog(text, cls);
+    };
+    let answer;
+    try {
+      answer = await engine.restoreSnapshot(archive, log);
+    } catch (error) {
+      log(`✗ Restore interrupted: ${errorText(error) || "the server could not be reached"}`, "err");
+      app.busy(button, false);
+      ui.toast(RUN_LOST, "bad");
+      return;
+    }
+    if (isRefused(answer)) {
+      app.busy(button, false);
+      ui.toast(answer.refused, "bad");
+      return;
+    }
+    if (answer.ok && answer.down.length === 0) {
+      app.markDone(button, RESTORED_OK);
+      ui.toast(RESTORED_OK, "good");
+    } else {
+      app.busy(button, false);
+      ui.toast(answer.ok ? `Restored — ${answer.down.join(", ")} down` : rollbackFailedToast(answer.error ?? ""), "bad");
+    }
+    // What the server is now is for a scan to say, whatever the restore reported.
+    void app.ops.runScan(true);
   }
 
   function finish(): void {
@@ -284,6 +385,8 @@ export const fixSheet: ScreenModule = (app) => {
     const pb = finding._pb;
     const rows = evidenceRows(finding.evidence);
     const rungs = offeredRungs(pb.fix, engine.getOS(), safeWhen);
+    const ruledOut = ruledOutRungs(pb.fix, engine.getOS(), safeWhen);
+    const triedHere = triedOf(finding.id);
     const findings = app.SESS.scan?.findings ?? [];
     const related = (ref: string) => {
       const other = findings.find((f) => f.id === ref);
@@ -311,9 +414,15 @@ export const fixSheet: ScreenModule = (app) => {
         ${ui.section("Treatment")}
         <div class="dim small">${TREATMENT_NOTE} ${pb.manual_only ? GUIDED_NOTE : SNAPSHOT_NOTE}</div>
         <div class="dim small levels-note">${LEVELS_NOTE}</div>
-        <div class="rungs">${rungs.map((rung, i) => fixRung(rung, i, tap(rung)))}</div>
+        <div class="rungs">${rungs.map((rung, i) => fixRung(rung, i, tap(rung), { recommended: i === 0, tried: triedHere.has(rung) }))}</div>
+        ${ruledOut.length
+          ? html`<div class="section ruled-title">${NOT_FOR_THIS_CASE}</div>
+              ${ruledOut.map(({ rung, why }) => html`<div class="ruled-out small"><span class="ruled-label">${rung.label}</span>
+                <span class="dim">${why}</span></div>`)}`
+          : nothing}
         <div class="fix-log"></div>
         <div class="fix-next"></div>
+        <div class="fix-snapshot"></div>
         ${dont.length
           ? html`${ui.section("Safety rules honored")}${dont.map((rule) => html`<div class="dim small rule">• ${rule}</div>`)}`
           : nothing}

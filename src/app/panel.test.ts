@@ -127,7 +127,7 @@ describe("the sheet", () => {
     // Some servers repeat the whole command line: the password in it must not reach any log.
     const s = await openSheet((command) => ({ code: 0, stdout: `[demo] '${command}'\nAdmin password changed\n`, stderr: command }));
     await s.tap("pa-reset");
-    expect(s.confirm).toHaveBeenCalledWith(RESET_CONFIRM, false);
+    expect(s.confirm).toHaveBeenCalledWith(RESET_CONFIRM, false, [resetCmd(PW_MASK)]);
     const pw = s.password();
     expect(pw).toMatch(new RegExp(`^[${PW_ALPHABET}]{16}$`));
     expect(s.ssh.exec).toHaveBeenCalledWith(resetCmd(pw), { timeout: RESET_MS });

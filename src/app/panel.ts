@@ -71,7 +71,8 @@ export const panelSheet: ScreenModule = (app) => {
   async function reset(panel: HTMLElement): Promise<void> {
     // Also across sheets: one closed while its reset runs still changes the password on the server.
     if (resetting) return ui.toast(RESET_RUNNING);
-    if (!(await app.ops.confirmSheet(RESET_CONFIRM, false))) return;
+    // The password is made only after the answer, so the command shown carries its mask.
+    if (!(await app.ops.confirmSheet(RESET_CONFIRM, false, [resetCmd(PW_MASK)]))) return;
     if (resetting) return ui.toast(RESET_RUNNING);
     resetting = true;
     const password = genPw();

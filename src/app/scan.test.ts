@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { fakeApp, finding, scanResult, settle, text } from "../../test/app-fakes";
-import type { ScanProgress, ScanResult } from "../engine";
+import type { EngineState, ScanProgress, ScanResult } from "../engine";
 import { osLabel, verdict } from "./scan";
 
 function scanScreen(result: ScanResult = scanResult()) {
@@ -205,5 +205,47 @@ describe("Scan screen", () => {
     );
     expect(injected).toEqual([]);
     app.ops.stopMetrics();
+  });
+});
+
+describe("a verified fix", () => {
+  it("turns its finding to fixed and moves the score and counts at once; a quiet rescan then replaces the estimate", async () => {
+    vi.useFakeTimers();
+    try {
+      const crit = finding("OS-14", "crit", "MariaDB / MySQL is down", "Stopped");
+      const warn = finding("OS-05", "warn", "No swap configured", "No swap");
+      const { app, engine, area, badges } = scanScreen(scanResult({ findings: [crit, warn], score: 70 }));
+      app.ops.showScan();
+      await vi.advanceTimersByTimeAsync(0);
+      app.go("dashboard");
+      (engine.state as unknown as EngineState).session = {
+        startedAt: 0,
+        items: {
+          "OS-14": { id: "OS-14", title: "", severity: "crit", cat: "db", causes: [], evidence: {}, auto: true, manual_only: false, status: "fixed" },
+          "OS-05": { id: "OS-05", title: "", severity: "warn", cat: "os", causes: [], evidence: {}, auto: true, manual_only: false, status: "partial" },
+        },
+      };
+      const after = scanResult({ findings: [warn], score: 92 });
+      engine.scan.mockClear();
+      engine.scan.mockResolvedValue(after);
+      app.ops.showFixed();
+      expect(app.SESS.scan?.score).toBe(92);
+      expect(text(app.ui.$("dash-ring"))).toContain("92");
+      const row = app.ui.$("dash-findings")?.querySelector('[data-id="OS-14"]');
+      expect(text(row)).toContain("fixed");
+      expect(engine.scan).not.toHaveBeenCalled();
+
+      app.go("scan");
+      expect(badges().map(([t]) => t)).toEqual(["1 warning", "fixed"]);
+      expect(area()?.querySelector(".ring")?.getAttribute("data-score")).toBe("92");
+
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(engine.scan).toHaveBeenCalledTimes(1);
+      // The quiet rescan never blanked the list for a progress card, and its result stands.
+      expect(app.SESS.scan).toBe(after);
+      expect(area()?.querySelector('[data-id="OS-14"]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // host chip and top findings when a scan completes.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { verdict, type CheckResult, type MissingProbe, type ScanResult } from "../engine";
+import { openFindings, skippedText, verdict, withFixes, type CheckResult, type MissingProbe, type ScanResult } from "../engine";
 import type { Finding } from "../playbooks/model";
 import type { ScreenModule } from "./controller";
 
@@ -44,6 +44,9 @@ export function osLabel(result: Pick<ScanResult, "os" | "osVer" | "osName">): st
   return result.osVer ? `${name} ${result.osVer}` : name;
 }
 
+/** Long enough for the sheet's own outcome to be read before the list may change under it. */
+export const RESCAN_AFTER_FIX_MS = 800;
+
 const dotStyle = (severity: string): string => (severity === "crit" || severity === "warn" ? severity : "ok");
 
 /** What a screen reader says before a finding's title, for what its coloured dot shows. */
@@ -68,12 +71,16 @@ export const scanScreen: ScreenModule = (app) => {
 
   function findingRow(finding: Finding): TemplateResult {
     const cause = finding.causes?.[0]?.label;
-    return html`<button type="button" class="finding" data-id=${finding.id} @click=${() => void app.ops.openFix(finding.id)}>
-      ${ui.dot(dotStyle(finding.severity))}
+    const fixed = SESS.scan?.fixed?.includes(finding.id) ?? false;
+    return html`<button type="button" class="finding ${fixed ? "finding-fixed" : ""}" data-id=${finding.id}
+      @click=${() => void app.ops.openFix(finding.id)}>
+      ${ui.dot(fixed ? "ok" : dotStyle(finding.severity))}
       <span class="finding-body">
-        ${Object.hasOwn(SEVERITY_WORDS, finding.severity) ? html`<span class="sr-only">${SEVERITY_WORDS[finding.severity]}: </span>` : nothing}<span
+        ${Object.hasOwn(SEVERITY_WORDS, finding.severity) && !fixed ? html`<span class="sr-only">${SEVERITY_WORDS[finding.severity]}: </span>` : nothing}<span
           class="finding-title">${finding.title}</span>
-        ${cause ? html`<span class="finding-cause">${cause}</span>` : nothing}
+        ${fixed
+          ? html`<span class="finding-cause">${ui.pill("fixed", "ok")} verified — the next scan confirms it</span>`
+          : cause ? html`<span class="finding-cause">${cause}</span>` : nothing}
         <span class="finding-meta">${finding.id} · ${finding.cat}</span>
       </span>
       ${icons.chev}
@@ -99,6 +106,27 @@ export const scanScreen: ScreenModule = (app) => {
     </div>`;
   }
 
+  /**
+   * What this server does not have, each once with what was looked for and the checks it spares: said,
+   * never offered. A check's own title would claim the fault ("… is down") it was skipped for.
+   */
+  function skippedCard(result: ScanResult): TemplateResult | typeof nothing {
+    const skipped = result.checks.filter((c) => c.verdict === "skipped" && c.absent);
+    if (!skipped.length) return nothing;
+    const byName = new Map<string, CheckResult[]>();
+    for (const c of skipped) byName.set(c.absent!.name, [...(byName.get(c.absent!.name) ?? []), c]);
+    return html`<details class="card skipped-card" id="scan-skipped">
+      <summary><b>Not on this server</b> <span class="dim small">· ${skipped.length} ${skipped.length === 1 ? "check" : "checks"} skipped</span></summary>
+      <ul class="unchecked-list">
+        ${[...byName].map(
+          ([name, checks]) => html`<li data-absent=${name}><span class="unchecked-title">${name}</span>
+            <span class="small dim">${skippedText(checks[0]!.absent!)}</span>
+            <span class="mono small faint">${checks.map((c) => c.id).join(" · ")}</span></li>`,
+        )}
+      </ul>
+    </details>`;
+  }
+
   const okRow = (title: string, text: string) =>
     html`<div class="finding finding-static">${ui.dot("ok")}<span class="finding-body"
       ><span class="finding-title">${title}</span><span class="finding-cause">${text}</span></span></div>`;
@@ -107,7 +135,8 @@ export const scanScreen: ScreenModule = (app) => {
     const target = area();
     const result = SESS.scan;
     if (!target || !result) return;
-    const count = (severity: string) => result.findings.filter((f) => f.severity === severity).length;
+    const standing = openFindings(result);
+    const count = (severity: string) => standing.filter((f) => f.severity === severity).length;
     const badges = [
       [count("crit"), " critical", "crit"],
       [count("warn"), " warning", "warn"],
@@ -123,7 +152,7 @@ export const scanScreen: ScreenModule = (app) => {
               ${result.notChecked.length ? html`<div class="verdict-partial" id="scan-partial">${scoreText(result)}</div>` : nothing}
               <div class="pills">
                 ${badges.map(([n, text, style]) => (n ? ui.pill(`${n}${text}`, style) : nothing))}
-                ${result.findings.length === 0 ? ui.pill("all clear", "ok") : nothing}
+                ${standing.length === 0 ? ui.pill("all clear", "ok") : nothing}
               </div>
               <div class="verdict-os">${SESS.os}${result.panel ? ` · CyberPanel ${result.panel}` : ""}</div>
               ${result.notes.map((note) => html`<div class="dim small scan-note">${note}</div>`)}
@@ -132,6 +161,7 @@ export const scanScreen: ScreenModule = (app) => {
           ${ui.button({ small: true, icon: "refresh", label: "Rescan", id: "scan-rescan", onTap: () => void runScan(false) })}
         </div>
         ${notCheckedCard(result)}
+        ${skippedCard(result)}
         ${result.findings.length
           ? result.findings.map(findingRow)
           : result.notChecked.length
@@ -162,14 +192,19 @@ export const scanScreen: ScreenModule = (app) => {
 
   async function runScan(silent = false): Promise<void> {
     const epoch = app.epoch;
-    ui.fill(area(), scanProgress(0, "starting"));
+    // A quiet rescan leaves the last result on screen until the new one replaces it.
+    const quiet = silent && SESS.scan !== null;
+    const progress = (pct: number, phase: string) => {
+      if (!quiet && app.epoch === epoch) ui.fill(area(), scanProgress(pct, phase));
+    };
+    progress(0, "starting");
     let result;
     try {
-      result = await app.engine.scan((progress) => {
-        if (app.epoch === epoch) ui.fill(area(), scanProgress(progress.pct, progress.phase));
-      });
+      result = await app.engine.scan((p) => progress(p.pct, p.phase));
     } catch {
       if (app.epoch !== epoch) return;
+      if (quiet) return;
+      if (!SESS.scan) ui.fill(ui.$("dash-ring"), ui.ring(null, "not scanned"));
       ui.fill(
         area(),
         html`<div class="card fail-card">${icons.alert}<div>Scan failed — connection lost?</div>
@@ -182,12 +217,7 @@ export const scanScreen: ScreenModule = (app) => {
     SESS.scan = result;
     SESS.os = osLabel(result);
     SESS.panel = result.panel ?? null;
-    if (ui.$("dash-findings")) {
-      ui.fill(ui.$("dash-chip"), app.hostChip());
-      ui.fill(ui.$("dash-ring"), ui.ring(result.score, ringVerdict(result)));
-      renderDashFindings();
-    }
-    renderScan();
+    showResult();
     // A login that is not root is said at once, even after the silent first scan.
     if (!result.root) {
       const needRoot = result.notChecked.filter((c) => c.needsRoot).length;
@@ -200,6 +230,31 @@ export const scanScreen: ScreenModule = (app) => {
     else ui.toast("All healthy", "good");
   }
 
+  function showResult(): void {
+    if (!SESS.scan) return;
+    if (ui.$("dash-findings")) {
+      ui.fill(ui.$("dash-chip"), app.hostChip());
+      ui.fill(ui.$("dash-ring"), ui.ring(SESS.scan.score, ringVerdict(SESS.scan)));
+      renderDashFindings();
+      app.ops.renderDashActions();
+    }
+    renderScan();
+  }
+
+  /**
+   * A verified fix shows at once, as the next scan would count it; a quiet rescan follows and its result
+   * replaces the estimate.
+   */
+  function showFixed(): void {
+    if (!SESS.scan) return;
+    SESS.scan = withFixes(SESS.scan, app.engine.state.session);
+    showResult();
+    const epoch = app.epoch;
+    setTimeout(() => {
+      if (app.epoch === epoch) void runScan(true);
+    }, RESCAN_AFTER_FIX_MS);
+  }
+
   function showScan(): void {
     app.ops.stopMetrics();
     ui.mount(app.frame("scan", html`${ui.appbar("Diagnosis", SESS.host)}<div id="scan-result"></div>`));
@@ -208,5 +263,5 @@ export const scanScreen: ScreenModule = (app) => {
     else void runScan(false);
   }
 
-  return { showScan, runScan, scanProgress, renderScan, findingRow, renderDashFindings };
+  return { showScan, runScan, scanProgress, renderScan, findingRow, renderDashFindings, showFixed };
 };

@@ -87,8 +87,8 @@ describe("showSettings", () => {
     const unsolved = [...document.querySelectorAll("#set-unsolved .unsolved-row")].map((row) => text(row));
     expect(unsolved).toHaveLength(8);
     expect(unsolved.slice(0, 2)).toEqual([
-      "Finding number 1 OS-01 · guided: needs you to act",
-      "Finding number 2 OS-02 · an automatic fix can be tried again",
+      "Finding number 1 OS-01 · not tried yet · guided: needs you to act",
+      "Finding number 2 OS-02 · not tried yet · an automatic fix is offered",
     ]);
     // Nothing in the list looks like a control it is not.
     expect(document.querySelector("#set-unsolved .pill")).toBeNull();
@@ -117,11 +117,12 @@ describe("the summary sheet", () => {
   }
 
   it.each([
-    [{ ok: true, id: "r1" }, ["Sent — thanks!", "toast toast-good show"]],
-    [{ ok: false, offline: true }, ["Couldn't send", "toast toast-bad show"]],
-    [{ ok: false, message: "rate limited" }, ["Couldn't send", "toast toast-bad show"]],
-  ])("sends the trimmed contact and closes: %j", async (result, shown) => {
-    const s = await open(result);
+    [{ ok: true, id: "r1" }, false, ["Sent — thanks!", "toast toast-good show"]],
+    [{ ok: true, id: "demo-001" }, true, [DEMO_NOT_SENT, "toast toast-plain show"]],
+    [{ ok: false, offline: true }, false, ["Couldn't send", "toast toast-bad show"]],
+    [{ ok: false, message: "rate limited" }, false, ["Couldn't send", "toast toast-bad show"]],
+  ] as const)("sends the trimmed contact and closes: %j (demo %s)", async (result, demo, shown) => {
+    const s = await open(result, demo);
     expect(text(s.sheet()?.querySelector(".sheet-title"))).toBe("Send summary to Dr. Kelvane");
     s.contact("  +44 7700 900123 ");
     const send = s.button("Send");
@@ -172,21 +173,33 @@ describe("maybeReport", () => {
     expect(long).toHaveLength(50);
     const s = offer([item(1, { title: long }), ...items(10).slice(1)]);
     expect(text(s.sheet()?.querySelector(".sheet-title"))).toBe("Send unsolved issues to Dr. Kelvane?");
-    expect(text(s.sheet()?.querySelector(".dim"))).toMatch(/^10 issue\(s\) couldn't be auto-fixed this session\. /);
+    expect(text(s.sheet()?.querySelector(".dim"))).toMatch(/^10 issue\(s\) still open this session \(10 not tried yet\)\. /);
     const listed = s.rows(s.sheet());
     expect(listed).toHaveLength(6);
-    expect(listed[0]).toEqual(["OS-01", `${long.slice(0, 34)}…`]);
+    expect(listed[0]).toEqual(["OS-01", `${long.slice(0, 34)}… not tried yet`]);
     expect(text(s.sheet()?.querySelector(".field-label"))).toBe("Contact (optional — WhatsApp/email for a reply)");
   });
 
   it.each([
     ["Stay connected", "cancel"],
-    ["Skip & logout", "skip"],
+    ["Logout without sending", "skip"],
   ])("%s closes and yields %s", async (name, choice) => {
     const s = offer(items(2));
     s.button(name)?.click();
     await flush();
     expect([s.choice(), s.sheet(), s.engine.sendSessionReport.mock.calls.length]).toEqual([choice, null, 0]);
+  });
+
+  it("tells untried from tried, and sending is not the main button", () => {
+    const s = offer([item(1), item(2, { status: "rolled_back" }), item(3, { status: "guided" }), item(4, { status: "partial" })]);
+    expect(s.rows(s.sheet()).map(([, v]) => (v ?? "").replace(/^Finding number \d+ /, ""))).toEqual([
+      "not tried yet",
+      "tried — not fixed (rolled back)",
+      "tried — not fixed (guided)",
+      "tried — not fixed",
+    ]);
+    expect(s.sheet()?.querySelector(".btn-primary .btn-label")?.textContent).toBe("Logout without sending");
+    expect(text(s.sheet()?.querySelector(".dim"))).toMatch(/^4 issue\(s\) still open this session \(1 not tried yet, 3 tried — not fixed\)\. /);
   });
 
   it("a tap outside before any choice stays connected", async () => {
@@ -200,10 +213,10 @@ describe("maybeReport", () => {
     [{ ok: true }, ["Sent to Dr. Kelvane — thanks!", "toast toast-good show"]],
     [{ ok: false, offline: true }, ["Offline — couldn't send", "toast toast-bad show"]],
     [{ ok: false, message: "refused" }, ["Couldn't send report", "toast toast-bad show"]],
-  ])("Send & logout yields sent whatever the outcome: %j", async (result, shown) => {
+  ])("Send to Dr. Kelvane & logout yields sent whatever the outcome: %j", async (result, shown) => {
     const s = offer(items(2), result);
     s.contact(" me@example.com ");
-    s.button("Send & logout")?.click();
+    s.button("Send to Dr. Kelvane & logout")?.click();
     await flush();
     expect(s.engine.sendSessionReport).toHaveBeenCalledWith("me@example.com");
     expect([s.choice(), s.sheet(), s.toast()]).toEqual(["sent", null, shown]);
@@ -211,7 +224,7 @@ describe("maybeReport", () => {
 
   it("says in the demo that nothing was sent", async () => {
     const s = offer(items(2), { ok: true, id: "demo-001" }, true);
-    s.button("Send & logout")?.click();
+    s.button("Send to Dr. Kelvane & logout")?.click();
     await flush();
     expect([s.choice(), s.toast()]).toEqual(["sent", [DEMO_NOT_SENT, "toast toast-plain show"]]);
   });
@@ -219,7 +232,7 @@ describe("maybeReport", () => {
   it("once sending has started, a tap outside closes the sheet and the logout still follows", async () => {
     let answer: (r: ReportResult) => void = () => {};
     const s = offer(items(2), new Promise<ReportResult>((done) => (answer = done)));
-    s.button("Send & logout")?.click();
+    s.button("Send to Dr. Kelvane & logout")?.click();
     s.backdrop()?.click();
     await flush();
     expect([s.choice(), s.sheet()]).toEqual([undefined, null]);
@@ -243,7 +256,7 @@ describe("logout with unresolved items", () => {
     expect(s.ssh.disconnect).not.toHaveBeenCalled();
 
     const leave = s.app.ops.logout();
-    s.button("Send & logout")?.click();
+    s.button("Send to Dr. Kelvane & logout")?.click();
     await leave;
     expect(s.toast()[0]).toBe("Offline — couldn't send");
     expect(s.ssh.disconnect).toHaveBeenCalled();

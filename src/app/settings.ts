@@ -53,10 +53,33 @@ export function updateFrom(data: Record<string, unknown>): AppUpdate | null {
   };
 }
 
+/** The demo sends nothing, and says so rather than thank anyone for a report nobody will read. */
 export function reportToast(result: ReportResult, demo: boolean): [string, string] {
   if (demo) return [DEMO_NOT_SENT, ""];
   if (result.ok) return ["Sent to Dr. Kelvane — thanks!", "good"];
   return result.offline ? ["Offline — couldn't send", "bad"] : ["Couldn't send report", "bad"];
+}
+
+/** What became of an unsolved finding this session, in words that tell untried from tried. */
+export function triedText(item: Pick<LedgerItem, "status">): string {
+  switch (item.status) {
+    case "rolled_back":
+      return "tried — not fixed (rolled back)";
+    case "guided":
+      return "tried — not fixed (guided)";
+    case "partial":
+      return "tried — not fixed";
+    default:
+      return "not tried yet";
+  }
+}
+
+/** How many are still open, telling those never tried from those tried without success. */
+export function openText(items: readonly Pick<LedgerItem, "status">[]): string {
+  const untried = items.filter((i) => i.status === "open").length;
+  const tried = items.length - untried;
+  const parts = [untried ? `${untried} not tried yet` : "", tried ? `${tried} tried — not fixed` : ""].filter((p) => p !== "");
+  return `${items.length} issue(s) still open this session (${parts.join(", ")}).`;
 }
 
 export const settingsScreen: ScreenModule = (app: AppContext) => {
@@ -120,15 +143,19 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
         done("sent");
       };
       const handle = ui.sheet(html`<div class="sheet-title"><span>Send unsolved issues to Dr. Kelvane?</span></div>
-        <div class="dim">${items.length} issue(s) couldn't be auto-fixed this session. Sending a summary lets Dr. Kelvane find a solution or ship an app update. No passwords or data are included — only what was detected.</div>
+        <div class="dim">${openText(items)} Sending a summary lets Dr. Kelvane find a solution or ship an app update. No passwords or data are included — only what was detected.</div>
         <div class="dim small recipient">${RECIPIENT_NOTE}</div>
         <div class="card">${items.slice(0, REPORT_ROWS).map((item) =>
-          ui.kv(item.id, html`<span style="font-family: var(--sans)">${cut(item.title ?? "", TITLE_CUT)}</span>`),
+          ui.kv(
+            item.id,
+            html`<span style="font-family: var(--sans)">${cut(item.title ?? "", TITLE_CUT)}</span>
+              <span class="small dim tried-state">${triedText(item)}</span>`,
+          ),
         )}</div>
         ${contactField("Contact (optional — WhatsApp/email for a reply)")}
         <div class="row-2" style="margin-top: 14px">
-          ${ui.button({ id: "rep-skip", label: "Skip & logout", onTap: () => choose("skip") })}
-          ${ui.button({ id: "rep-send", kind: "primary", label: "Send & logout", onTap: (e) => void onSend(e) })}
+          ${ui.button({ id: "rep-skip", kind: "primary", label: "Logout without sending", onTap: () => choose("skip") })}
+          ${ui.button({ id: "rep-send", label: "Send to Dr. Kelvane & logout", onTap: (e) => void onSend(e) })}
         </div>
         <div style="margin-top: 10px">${ui.button({ id: "rep-stay", label: "Stay connected", onTap: () => choose("cancel") })}</div>`);
       handle.addEventListener(DISMISS_EVENT, () => {
@@ -221,9 +248,11 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
           ? html`${items.slice(0, SETTINGS_ROWS).map(
               (item) => html`<div class="unsolved-row">
                 <span class="unsolved-title">${item.title ?? item.id}</span>
-                <span class="unsolved-meta small"><span class="mono">${item.id}</span> · ${item.auto
-                  ? "an automatic fix can be tried again"
-                  : "guided: needs you to act"}</span>
+                <span class="unsolved-meta small"><span class="mono">${item.id}</span> · ${triedText(item)}${item.status === "open"
+                  ? item.auto
+                    ? " · an automatic fix is offered"
+                    : " · guided: needs you to act"
+                  : ""}</span>
               </div>`,
             )}
               <div style="margin-top: 10px">${ui.button({ id: "set-summary", icon: "up", label: SUMMARY_TITLE, onTap: openSummary })}</div>`

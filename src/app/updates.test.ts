@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
 import { TW_CONFIG } from "../api/config";
-import { fakeApp, settle, text } from "../../test/app-fakes";
+import { fakeApp, scanResult, settle, text } from "../../test/app-fakes";
 import { resolve } from "../engine/macros";
 import type { EngineContext, EngineState } from "../engine/types";
 import { newState } from "../engine/state";
@@ -26,6 +26,7 @@ import {
   installCmds,
   isPanelOld,
   parseUpdateState,
+  RESTART_REQUIRED,
   phpChipLabel,
   upgradeCmd,
   updatesProbe,
@@ -58,6 +59,7 @@ async function openSheet(o: Options = {}) {
   const { app, ssh, engine } = fakes;
   app.config = { ...app.config, PRE_UPGRADE_SCRIPT_URL: SCRIPT_URL };
   app.SESS.panel = o.panel === undefined ? "2.4.3" : o.panel;
+  app.SESS.scan = scanResult();
   engine.getOS.mockReturnValue(o.os ?? "ubuntu");
   engine.snapshot.mockResolvedValue(SNAP);
   engine.panelDbSnapshot.mockResolvedValue(DUMP);
@@ -97,7 +99,30 @@ describe("update state", () => {
       installed: ["lsphp81", "lsphp82", "lsphp83"],
       available: ["lsphp81", "lsphp82", "lsphp83", "lsphp84", "lsphp85"],
       installable: ["lsphp84", "lsphp85"],
+      pending: [],
+      restartRequired: false,
     });
+  });
+
+  it("lists each pending package with its versions and whether it is a security update, and a required restart", () => {
+    const apt = [
+      "@@up@@", "3", "@@sec@@", "1", "@@list@@",
+      "bash/stable-security 5.2.15-2+deb12u1 amd64 [upgradable from: 5.2.15-2]",
+      "tw-probe/tarnwick 2.0 all [upgradable from: 1.0]",
+      "Listing... Done",
+      "@@reboot@@", "yes",
+    ].join("\n");
+    const state = parseUpdateState(seal(apt), TEST_NONCE);
+    expect(state.pending).toEqual([
+      { name: "bash", from: "5.2.15-2", to: "5.2.15-2+deb12u1", security: true },
+      { name: "tw-probe", from: "1.0", to: "2.0", security: false },
+    ]);
+    expect(state.restartRequired).toBe(true);
+    const dnf = ["@@list@@", "openssl.x86_64 1:3.0.7-27.el9 baseos", "kernel.x86_64 5.14.0-427.el9 baseos", "@@secnames@@", "openssl-1:3.0.7-27.el9.x86_64"].join("\n");
+    expect(parseUpdateState(seal(dnf), TEST_NONCE).pending).toEqual([
+      { name: "openssl.x86_64", from: "", to: "1:3.0.7-27.el9", security: true },
+      { name: "kernel.x86_64", from: "", to: "5.14.0-427.el9", security: false },
+    ]);
   });
 
   it.each([
@@ -105,7 +130,15 @@ describe("update state", () => {
     ["noise without markers", "E: Could not get lock /var/lib/dpkg/lock-frontend\n"],
     ["empty sections", "@@up@@\n@@sec@@\n@@php@@\n@@phpav@@\n"],
   ])("%s reads as nothing pending and nothing installed", (_, stdout) => {
-    expect(parseUpdateState(seal(stdout), TEST_NONCE)).toEqual({ upgradable: 0, security: 0, installed: [], available: [], installable: [] });
+    expect(parseUpdateState(seal(stdout), TEST_NONCE)).toEqual({
+      upgradable: 0,
+      security: 0,
+      installed: [],
+      available: [],
+      installable: [],
+      pending: [],
+      restartRequired: false,
+    });
   });
 
   it("takes the integer at the start of a section and keeps only build names that may enter a command", () => {
@@ -257,10 +290,22 @@ describe("the sheet", () => {
     expect(text(s.sheet)).not.toContain(OLD_PANEL_NOTE);
   });
 
-  it("without a panel shows none and still offers the upgrade; a probe without sections shows nothing pending", async () => {
+  it("without a panel offers no panel or PHP action: both are not on this server; a probe without sections shows nothing pending", async () => {
     const s = await openSheet({ probe: "", panel: null });
-    expect(s.rows()).toEqual(["Upgradable → 0 package(s)", "Installed → none", "Version → none"]);
-    expect(s.btn("upd-panel")).not.toBeNull();
+    expect(s.rows()).toEqual(["Upgradable → 0 package(s)"]);
+    expect([s.btn("upd-panel"), s.btn("upd-php"), s.btn("upd-install")]).toEqual([null, null, null]);
+    expect([...s.sheet.querySelectorAll(".upd-absent")].map((e) => text(e))).toEqual([
+      "No lsphp installed and no hosting panel — not on this server",
+      "No hosting panel found — not on this server",
+    ]);
+  });
+
+  it("shows the pending packages and a required restart", async () => {
+    const s = await openSheet({
+      probe: "@@up@@\n1\n@@sec@@\n0\n@@list@@\ntw-probe/tarnwick 2.0 all [upgradable from: 1.0]\n@@reboot@@\nyes\n",
+    });
+    expect([...s.sheet.querySelectorAll(".upd-pkg")].map((e) => text(e))).toEqual(["tw-probe 1.0 → 2.0"]);
+    expect(text(s.sheet.querySelector(".upd-restart"))).toBe(RESTART_REQUIRED);
   });
 
   it("uses the dnf probe off Ubuntu", async () => {
@@ -370,7 +415,7 @@ describe("the actions", () => {
     const s = await openSheet();
     s.confirm.mockResolvedValueOnce(false);
     await s.run("upd-full");
-    expect(s.confirm).toHaveBeenCalledWith(FULL_CONFIRM, true);
+    expect(s.confirm).toHaveBeenCalledWith(FULL_CONFIRM, true, [...FULL_CMDS.ubuntu]);
     expect([s.sent(), s.app.CLOG, s.btn("upd-full")?.disabled]).toEqual([[], [], false]);
     await s.run("upd-full");
     expect(s.sent()).toEqual([...FULL_CMDS.ubuntu]);
@@ -416,11 +461,10 @@ describe("the actions", () => {
   it.each([
     ["an old panel", "2.4.3", `${OLD_PANEL_WARNING}${PANEL_CONFIRM}`, true],
     ["a current panel", "2.5.2", PANEL_CONFIRM, false],
-    ["no panel", null, PANEL_CONFIRM, false],
   ])("hands the upgrade of %s to the Console, unsent, after a config snapshot and a database dump", async (_, panel, question, danger) => {
     const s = await openSheet({ panel });
     await s.run("upd-panel");
-    expect(s.confirm).toHaveBeenCalledWith(question, danger);
+    expect(s.confirm).toHaveBeenCalledWith(question, danger, [`sh <(curl -s --proto '=https' ${SCRIPT_URL})`]);
     expect(s.engine.snapshot).toHaveBeenCalledWith("cp-upgrade");
     expect(s.engine.panelDbSnapshot).toHaveBeenCalled();
     expect(s.clogText()).toEqual(["|", "sys|── CyberPanel upgrade (run & watch) ──", `sys|  config snapshot: ${SNAP}`, `sys|  database dump: ${DUMP}`]);

@@ -28,9 +28,10 @@ export const OLD_PANEL_WARNING = "⚠ This version had an upgrade bug. ";
 export function updatesProbe(os: OsFamily, nonce: string): string {
   const m = (key: string) => markerCmd(nonce, key);
   const php = `${m("php")}; ls /usr/local/lsws 2>/dev/null | grep -E '^lsphp[0-9]+$'`;
+  // The list is cut at LIST_MAX lines; the count above it says how many there are in all.
   return os === "alma"
-    ? `${m("up")}; (dnf -q check-update 2>/dev/null | grep -cE '^[a-zA-Z0-9]'); ${m("sec")}; dnf -q updateinfo list security 2>/dev/null | grep -c advisory; ${php}; ${m("phpav")}; dnf -q list available 'lsphp*' 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u`
-    : `${m("up")}; (apt-get update -qq >/dev/null 2>&1; apt list --upgradable 2>/dev/null | grep -c '/'); ${m("sec")}; apt list --upgradable 2>/dev/null | grep -ci security; ${php}; ${m("phpav")}; apt-cache search lsphp 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u`;
+    ? `${m("up")}; (dnf -q check-update 2>/dev/null | grep -cE '^[a-zA-Z0-9]'); ${m("sec")}; dnf -q updateinfo list security 2>/dev/null | grep -c advisory; ${php}; ${m("phpav")}; dnf -q list available 'lsphp*' 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u; ${m("list")}; dnf -q check-update 2>/dev/null | awk 'NF==3 && $1 ~ /^[a-zA-Z0-9]/ {print $1, $2, $3}' | head -${LIST_MAX}; ${m("secnames")}; dnf -q updateinfo list security 2>/dev/null | awk '{print $3}' | head -${LIST_MAX}; ${m("reboot")}; needs-restarting -r >/dev/null 2>&1; [ $? -eq 1 ] && echo yes`
+    : `${m("up")}; (apt-get update -qq >/dev/null 2>&1; apt list --upgradable 2>/dev/null | grep -c '/'); ${m("sec")}; apt list --upgradable 2>/dev/null | grep -ci security; ${php}; ${m("phpav")}; apt-cache search lsphp 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u; ${m("list")}; apt list --upgradable 2>/dev/null | grep '/' | head -${LIST_MAX}; ${m("reboot")}; [ -f /var/run/reboot-required ] && echo yes`;
 }
 
 const STACK = "mariadb-server mariadb-client 'lsphp*' openlitespeed lsws 'linux-image-*' 'linux-headers-*'";
@@ -70,12 +71,43 @@ export const PHP_PACKAGES: Readonly<Record<OsFamily, readonly string[]>> = {
 /** The family whose commands the sheet sends: anything but Ubuntu is the dnf family. */
 export const family = (os: string): OsFamily => (os === "ubuntu" ? "ubuntu" : "alma");
 
+export const LIST_MAX = 200;
+export const CHECKING = "Checking for updates on the server…";
+export const RESTART_REQUIRED = "Restart required — the server says a reboot is needed to finish earlier updates.";
+
+/** One pending package; `from` is empty where the package manager does not say (dnf's list). */
+export interface Pending {
+  name: string;
+  from: string;
+  to: string;
+  security: boolean;
+}
+
 export interface UpdateState {
   upgradable: number;
   security: number;
   installed: string[];
   available: string[];
   installable: string[];
+  pending: Pending[];
+  restartRequired: boolean;
+}
+
+/** apt's line: "bash/stable-security 5.2.15-2+deb12u1 amd64 [upgradable from: 5.2.15-2]". */
+const APT_LINE = /^([^/\s]+)\/(\S+)\s+(\S+)\s+\S+\s+\[upgradable from:\s*([^\]]+)\]/;
+/** dnf's line as the probe prints it: "name.arch version repository". */
+const DNF_LINE = /^(\S+)\s+(\S+)\s+(\S+)$/;
+
+function pendingOf(list: string | undefined, securityNames: readonly string[]): Pending[] {
+  return nonEmptyLines(list).flatMap((line): Pending[] => {
+    const apt = APT_LINE.exec(line);
+    if (apt) return [{ name: apt[1]!, from: apt[4]!.trim(), to: apt[3]!, security: /security/i.test(apt[2]!) }];
+    const dnf = DNF_LINE.exec(line);
+    if (!dnf) return [];
+    const name = dnf[1]!;
+    const bare = name.replace(/\.[^.]+$/, "");
+    return [{ name, from: "", to: dnf[2]!, security: securityNames.some((n) => n.startsWith(`${bare}-`)) || /security/i.test(dnf[3]!) }];
+  });
 }
 
 const leadingInt = (text: string | undefined): number => {
@@ -102,6 +134,8 @@ export function parseUpdateState(stdout: string | null | undefined, nonce: strin
     installed,
     available,
     installable: available.filter((name) => !installed.includes(name)),
+    pending: pendingOf(s.list, nonEmptyLines(s.secnames)),
+    restartRequired: nonEmptyLines(s.reboot).includes("yes"),
   };
 }
 
@@ -222,7 +256,7 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     const safe = (e: Event) => void runLogged("OS safe updates", SAFE_CMDS[os()], e.currentTarget as HTMLElement, "Updated safely");
     const full = async (e: Event) => {
       const btn = e.currentTarget as HTMLElement;
-      if (!(await app.ops.confirmSheet(FULL_CONFIRM, true))) return;
+      if (!(await app.ops.confirmSheet(FULL_CONFIRM, true, FULL_CMDS[os()].map((c) => engine.resolve(c))))) return;
       await runLogged("OS full upgrade", FULL_CMDS[os()], btn, "Upgraded");
     };
     return html`${ui.section("OS packages")}
@@ -233,6 +267,8 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
             ? html`<span style="color: var(--caution)"> · ${state.security} security</span>`
             : nothing}`,
         )}
+        ${state.restartRequired ? html`<div class="small upd-restart" role="status">${RESTART_REQUIRED}</div>` : nothing}
+        ${pendingList(state)}
         ${stack(html`${ui.button({
           id: "upd-safe",
           label: "Apply safe updates (stack held)",
@@ -244,7 +280,30 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       </div>`;
   }
 
+  function pendingList(state: UpdateState): TemplateResult | typeof nothing {
+    if (!state.pending.length) return nothing;
+    const more = state.upgradable - state.pending.length;
+    // A long list starts folded, so the actions stay in reach.
+    return html`<details class="upd-list" ?open=${state.pending.length <= 5}>
+      <summary>Pending packages (${state.pending.length})</summary>
+      <ul class="upd-pkgs">
+        ${state.pending.map(
+          (p) => html`<li class="upd-pkg"><span class="mono upd-name">${p.name}</span>
+            <span class="mono small dim upd-ver">${p.from ? `${p.from} → ${p.to}` : `→ ${p.to}`}</span>
+            ${p.security ? ui.pill("security", "warn") : nothing}</li>`,
+        )}
+      </ul>
+      ${more > 0 ? html`<div class="dim small">and ${more} more</div>` : nothing}
+    </details>`;
+  }
+
+  /** A part of the hosting stack this server does not have: said, never offered. */
+  const absentGroup = (title: string, what: string) =>
+    html`${ui.section(title)}<div class="card upd-absent"><div class="dim small">${what} — not on this server</div></div>`;
+
   function phpGroup(state: UpdateState, panel: HTMLElement): TemplateResult {
+    // PHP here is the web server's lsphp, which only a panel's stack brings.
+    if (!state.installed.length && SESS.scan && !SESS.panel) return absentGroup("PHP (lsphp)", "No lsphp installed and no hosting panel");
     let chosen: string[] = [];
     let installing = false;
     const installBtn = () => ui.$("upd-install", panel) as HTMLButtonElement | null;
@@ -274,12 +333,14 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     return html`${ui.section("PHP (lsphp)")}
       <div class="card">
         ${ui.kv("Installed", installedText(state.installed))}
-        ${stack(ui.button({
-          id: "upd-php",
-          label: "Update all installed PHP to latest",
-          badge: ui.pill("snapshot", "l2"),
-          onTap: (e) => void runLogged("PHP update", PHP_UPDATE_CMDS, e.currentTarget as HTMLElement, "PHP updated"),
-        }))}
+        ${state.installed.length
+          ? stack(ui.button({
+              id: "upd-php",
+              label: "Update all installed PHP to latest",
+              badge: ui.pill("snapshot", "l2"),
+              onTap: (e) => void runLogged("PHP update", PHP_UPDATE_CMDS, e.currentTarget as HTMLElement, "PHP updated"),
+            }))
+          : nothing}
         ${state.installable.length
           ? html`<div class="dim small">Available to install</div>
               <div id="upd-chips">${chipRow()}</div>
@@ -295,11 +356,15 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
   }
 
   function panelGroup(panel: HTMLElement): TemplateResult {
-    const version = SESS.panel || "none";
+    if (!SESS.scan) {
+      return html`${ui.section("CyberPanel")}<div class="card"><div class="dim small">Known once the first scan has finished</div></div>`;
+    }
+    if (!SESS.panel) return absentGroup("CyberPanel", "No hosting panel found");
+    const version = SESS.panel;
     const old = isPanelOld(version);
     const upgrade = async () => {
       const text = `${old ? OLD_PANEL_WARNING : ""}${PANEL_CONFIRM}`;
-      if (!(await app.ops.confirmSheet(text, old))) return;
+      if (!(await app.ops.confirmSheet(text, old, [upgradeCmd(app.config.PRE_UPGRADE_SCRIPT_URL)]))) return;
       ui.toast("Snapshot…");
       app.clog("");
       app.clog("── CyberPanel upgrade (run & watch) ──", "sys");
@@ -347,7 +412,7 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     ui.sheet(
       html`<div class="sheet-title">${ui.icons.box}<span>System updates</span></div>
         <div class="dim small">${NOTE}</div>
-        <div id="upd-body">${ui.skeleton()}${ui.skeleton()}</div>
+        <div id="upd-body"><div class="loading small dim">${ui.spinner(true)}<span>${CHECKING}</span></div>${ui.skeleton()}${ui.skeleton()}</div>
         <div id="upd-log"></div>`,
       (p) => {
         panel = p;

@@ -176,32 +176,44 @@ describe("runCleanup", () => {
   it("runs each chosen command, logs every outcome and measures the freed space", async () => {
     const kernels = resolve(ctxWith("ubuntu", async () => ok("")), "%KERNEL_CLEAN%");
     const { ctx, sent, log, onLog } = scripted("ubuntu", {
-      [DF]: [ok("/dev/vda1  51474912 46890000  2100000  92% /\n"), ok("/dev/vda1  51474912 46172800  2817200  90% /\n")],
+      [DF]: [
+        ok("/dev/vda1  51474912 46890000  2100000  92% /\n"),
+        ok("/dev/vda1  51474912 46275200  2714800  90% /\n"),
+        ok("/dev/vda1  51474912 46172800  2817200  90% /\n"),
+        // Another program wrote meanwhile: the item freed nothing, never less.
+        ok("/dev/vda1  51474912 46180000  2810000  90% /\n"),
+      ],
       "apt-get clean": ok("", "W: cache locked \n"),
       [kernels]: ok("Removing linux-image-6.8.0-40-generic\n"),
       "find /var/lib/php/sessions /var/lib/lsphp/session -type f -mmin +1440 -delete 2>/dev/null; true": ok("", "find: denied\n", 1),
     });
     const result = await runCleanup(ctx, items("ubuntu", "apt", "kernels", "sessions", "backups"), onLog);
-    expect(result).toEqual({ pct: 90, pctBefore: 92, freedBytes: 717200 * 1024 });
-    expect(sent).toEqual([
-      [DF, 15000],
-      ["apt-get clean", 120000],
-      [kernels, 120000],
-      ["find /var/lib/php/sessions /var/lib/lsphp/session -type f -mmin +1440 -delete 2>/dev/null; true", 120000],
-      [DF, 15000],
-    ]);
+    expect(result).toEqual({
+      pct: 90,
+      pctBefore: 92,
+      freedBytes: 710000 * 1024,
+      freeBefore: 2100000 * 1024,
+      freeAfter: 2810000 * 1024,
+      perItem: [
+        { key: "apt", label: "Package cache", freedBytes: 614800 * 1024 },
+        { key: "kernels", label: "Old kernels (keep running+1)", freedBytes: 102400 * 1024 },
+        { key: "sessions", label: "Stale PHP sessions (>1 day) — frees inodes", freedBytes: 0 },
+      ],
+    });
+    const find = "find /var/lib/php/sessions /var/lib/lsphp/session -type f -mmin +1440 -delete 2>/dev/null; true";
+    expect(sent).toEqual([[DF, 15000], ["apt-get clean", 120000], [DF, 15000], [kernels, 120000], [DF, 15000], [find, 120000], [DF, 15000]]);
     expect(log).toEqual([
       ["disk before: 92% used", "sys"],
       ["$ cleaning Package cache…", "cmd"],
       ["W: cache locked", "sys"],
-      ["  done", "ok"],
+      ["  done · freed 600 MB", "ok"],
       ["$ cleaning Old kernels (keep running+1)…", "cmd"],
-      ["  done", "ok"],
+      ["  done · freed 100 MB", "ok"],
       ["$ cleaning Stale PHP sessions (>1 day) — frees inodes…", "cmd"],
       ["find: denied", "err"],
       ["  ✗ failed (exit 1)", "err"],
       ["skipped CyberPanel backups (manual)", "sys"],
-      ["disk after: 90% used  ·  freed 700 MB", "ok"],
+      ["disk after: 90% used  ·  freed 693 MB", "ok"],
     ]);
   });
 
@@ -219,7 +231,7 @@ describe("runCleanup", () => {
     const { ctx, sent, log, onLog } = scripted("ubuntu", {
       [DF]: [ok("/dev/vda1 100 50 50 50% /"), ok("/dev/vda1 100 60 40 60% /")],
     });
-    expect(await runCleanup(ctx, items("ubuntu", "backups"), onLog)).toEqual({ pct: 60, pctBefore: 50, freedBytes: 0 });
+    expect(await runCleanup(ctx, items("ubuntu", "backups"), onLog)).toEqual({ pct: 60, pctBefore: 50, freedBytes: 0, freeBefore: 50 * 1024, freeAfter: 40 * 1024, perItem: [] });
     expect(sent.map((s) => s[0])).toEqual([DF, DF]);
     expect(log.map((l) => l[0])).toEqual([
       "disk before: 50% used",
@@ -230,7 +242,7 @@ describe("runCleanup", () => {
 
   it("shows an unknown percentage when the disk line holds none", async () => {
     const { ctx, log, onLog } = scripted("ubuntu", { [DF]: ok("") });
-    expect(await runCleanup(ctx, [], onLog)).toEqual({ freedBytes: 0 });
+    expect(await runCleanup(ctx, [], onLog)).toEqual({ freedBytes: 0, perItem: [] });
     expect(log).toEqual([
       ["disk before: ?% used", "sys"],
       ["disk after: ?% used  ·  freed 0 MB", "ok"],

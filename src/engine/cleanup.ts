@@ -25,8 +25,11 @@ export interface CleanupItem {
   warn?: string;
 }
 
-/** Chosen at first, in the app and from a terminal alike: the low-risk items that carry no warning. */
-export const checkedAtFirst = (item: CleanupItem): boolean => item.level <= 2 && !item.warn;
+/**
+ * Chosen at first, in the app and from a terminal alike: the level-1 items that carry no warning. A level-2
+ * item (a kernel purge, database logs) is only ever chosen by the person.
+ */
+export const checkedAtFirst = (item: CleanupItem): boolean => item.level === 1 && !item.warn;
 
 /** An item that is never deleted is shown for what it weighs, never offered as a choice. */
 export const choosable = (item: CleanupItem): boolean => item.cmd !== null;
@@ -37,6 +40,11 @@ export interface CleanupResult {
   pctBefore?: number;
   /** Never negative. */
   freedBytes: number;
+  /** Free bytes on the root file system before and after, as df measured them; absent when df said nothing. */
+  freeBefore?: number;
+  freeAfter?: number;
+  /** What each item freed, measured by df before and after it; never negative. */
+  perItem: { key: string; label: string; freedBytes: number }[];
 }
 
 const KERNEL_COUNT: Record<OsFamily, string> = {
@@ -186,18 +194,28 @@ export function dfUsedKb(line: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** Available kilobytes of a disk-free line: its fourth field, undefined when that is not a number. */
+export function dfAvailKb(line: string): number | undefined {
+  const field = line.trim().split(/\s+/)[3];
+  const n = Number(field);
+  return field !== undefined && field !== "" && Number.isFinite(n) ? n : undefined;
+}
+
 const shownPct = (pct: number | undefined): string => (pct === undefined ? "?" : String(pct));
 
 export async function runCleanup(ctx: EngineContext, items: readonly CleanupItem[], onLog?: OnLog): Promise<CleanupResult> {
   const log = (text: string, cls: LogClass) => onLog?.(text, cls);
   const readDisk = async () => {
     const line = (await ctx.ssh.exec(DF_ROOT, { timeout: DF_TIMEOUT_MS })).stdout;
-    return { usedKb: dfUsedKb(line), pct: pctFromDf(line) };
+    return { usedKb: dfUsedKb(line), pct: pctFromDf(line), availKb: dfAvailKb(line) };
   };
 
   const before = await readDisk();
   log(`disk before: ${shownPct(before.pct)}% used`, "sys");
 
+  // The disk is read after each item, so what each one freed is measured rather than assumed.
+  const perItem: CleanupResult["perItem"] = [];
+  let last = before;
   for (const item of items) {
     if (!item.cmd) {
       log(`skipped ${item.label} (manual)`, "sys");
@@ -208,15 +226,21 @@ export async function runCleanup(ctx: EngineContext, items: readonly CleanupItem
     const failed = r.code > 0;
     if (r.stderr) log(r.stderr.trimEnd(), failed ? "err" : "sys");
     if (failed) log(`  ✗ failed (exit ${r.code})`, "err");
-    else log("  done", "ok");
+    const now = await readDisk();
+    const freed = Math.max(0, last.usedKb - now.usedKb) * 1024;
+    perItem.push({ key: item.key, label: item.label, freedBytes: freed });
+    if (!failed) log(`  done · freed ${Math.round(freed / 1048576)} MB`, "ok");
+    last = now;
   }
 
-  const after = await readDisk();
+  const after = perItem.length ? last : await readDisk();
   const freedBytes = Math.max(0, before.usedKb - after.usedKb) * 1024;
   log(`disk after: ${shownPct(after.pct)}% used  ·  freed ${Math.round(freedBytes / 1048576)} MB`, "ok");
 
-  const result: CleanupResult = { freedBytes };
+  const result: CleanupResult = { freedBytes, perItem };
   if (after.pct !== undefined) result.pct = after.pct;
   if (before.pct !== undefined) result.pctBefore = before.pct;
+  if (before.availKb !== undefined) result.freeBefore = before.availKb * 1024;
+  if (after.availKb !== undefined) result.freeAfter = after.availKb * 1024;
   return result;
 }

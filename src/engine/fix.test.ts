@@ -5,7 +5,7 @@ import type { API, ApiResult } from "../api/types";
 import type { TwBrain } from "../playbooks/brain";
 import { never, type Finding, type Playbook, type Rung, type Verification } from "../playbooks/model";
 import type { ExecOptions, ExecResult } from "../ssh/types";
-import { RESTART_CMD, runFix, type LogClass } from "./fix";
+import { RESTART_CMD, fixCommands, restoreSnapshot, runFix, type LogClass } from "./fix";
 import { SERVICE_CHECK_CMD, SNAPSHOT_CMD, restoreCommand, type ServiceHealth } from "./snapshot";
 import type { EngineContext, EngineState, LedgerItem, SessionLedger } from "./types";
 import { newState } from "./state";
@@ -558,5 +558,29 @@ describe("runFix, transport failures pass to the caller", () => {
     await expect(runFix(f.ctx, findingOf(playbook(pb)), { label: "x", cmd })).rejects.toThrow("bad probe");
     expect(status(f.ctx)).toBe("open");
     expect(f.reports).toEqual([]);
+  });
+});
+
+describe("restoring a fix's snapshot on request", () => {
+  const down = (svc: keyof ServiceHealth): ServiceHealth => ({ ...UP, [svc]: false });
+  it.each([
+    ["restored, every service up", `restored ${PATH}\n`, UP, { ok: true, down: [] }],
+    ["another archive restored", "restored /root/tarnwick-snapshots/other.tar.gz\n", UP, { ok: false, error: "restored /root/tarnwick-snapshots/other.tar.gz", down: [] }],
+    ["the archive gone", "no snapshot found\n", UP, { ok: false, error: "no snapshot found", down: [] }],
+    ["restored, the database down", `restored ${PATH}\n`, down("db"), { ok: true, down: ["db"] }],
+  ] as const)("%s", async (_name, restoreOut, before, expected) => {
+    const f = fixture({ restoreOut, before });
+    expect(await restoreSnapshot(f.ctx, PATH)).toEqual(expected);
+    expect(f.calls.map((c) => c.kind)).toEqual(["restore", "restart", "health"]);
+    expect(f.calls[0]?.cmd).toBe(restoreCommand(PATH));
+  });
+
+  it("the commands a confirmation shows are the ones a run sends, macros expanded", () => {
+    const f = fixture();
+    const rung: Rung = { label: "x", cmd: (p) => [`echo ${p.mem ?? ""}`, "%PKG_UPDATE%"] };
+    const shown = fixCommands(f.ctx, rung);
+    expect(shown[0]).toBe("echo 2048 1 1");
+    expect(shown[1]).not.toContain("%PKG_UPDATE%");
+    expect(fixCommands(f.ctx, { label: "y", cmd: () => { throw new Error("no site"); } })).toEqual(["# could not build the commands: no site"]);
   });
 });

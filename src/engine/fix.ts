@@ -58,6 +58,54 @@ function commandsOf(ctx: EngineContext, rung: Rung): readonly string[] {
   return typeof cmd === "string" ? [cmd] : (cmd as readonly string[]);
 }
 
+/**
+ * The exact texts a rung would send, macros expanded, as the confirmation shows them; a builder that fails
+ * shows why rather than nothing.
+ */
+export function fixCommands(ctx: EngineContext, rung: Rung): string[] {
+  try {
+    return commandsOf(ctx, rung).map((raw) => resolve(ctx, raw));
+  } catch (error) {
+    return [`# could not build the commands: ${error instanceof Error ? error.message : String(error)}`];
+  }
+}
+
+export interface RestoreResult {
+  /** The restore said it put this archive back. */
+  ok: boolean;
+  /** Why not, when it did not. */
+  error?: string;
+  /** Services down after the restore and restart. */
+  down: ServiceName[];
+}
+
+/** The commands a restore of one archive sends, as its confirmation shows them. */
+export const restoreCommands = (archive: string): string[] => [restoreCommand(archive), RESTART_CMD];
+
+/**
+ * Puts a fix's own snapshot back at the user's request, then looks again: restored only when the restore
+ * said so for this archive, and every service that is down afterwards is named.
+ */
+export async function restoreSnapshot(ctx: EngineContext, archive: string, onLog?: OnLog): Promise<RestoreResult> {
+  const log = (text: string, cls: LogClass) => onLog?.(text, cls);
+  log(`→ Restoring ${archive}…`, "sys");
+  const restore = await ctx.ssh.exec(restoreCommand(archive), { timeout: RESTORE_TIMEOUT });
+  const said = lines(restore.stdout);
+  for (const line of said) log(line, "");
+  await ctx.ssh.exec(RESTART_CMD, { timeout: RESTART_TIMEOUT });
+  const ok = said.includes(`${RESTORED}${archive}`);
+  const health = await serviceSnapshot(ctx);
+  const down = SERVICES.filter((s) => !health[s]);
+  const result: RestoreResult = { ok, down };
+  if (ok) log("  ✓ restored", "ok");
+  else {
+    result.error = rollbackReason(said, restore);
+    log(`  ✗ restore failed: ${result.error}`, "err");
+  }
+  if (down.length) log(`  down now: ${down.join(", ")}`, "err");
+  return result;
+}
+
 export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, onLog?: OnLog): Promise<FixResult> {
   const pb = finding._pb;
   const start = ctx.now();

@@ -3,7 +3,7 @@
 import type { Finding, ProbeOutputs, Rung } from "../playbooks/model";
 import type { EngineContext, EngineDeps, EngineState, LedgerItem, ScanProgress, ScanResult } from "./types";
 import { resolve } from "./macros";
-import { runFix, type FixResult } from "./fix";
+import { fixCommands, restoreCommands, restoreSnapshot, runFix, type FixResult, type RestoreResult } from "./fix";
 import { panelDbSnapshot, snapshot } from "./snapshot";
 import { metrics, type MetricsSample } from "./metrics";
 import { diskCleanupItems, runCleanup, type CleanupItem, type CleanupResult } from "./cleanup";
@@ -15,7 +15,8 @@ import { newState, resetState } from "./state";
 export { MACROS } from "./macros";
 export { newState } from "./state";
 export { splitProbes, readBatch } from "./batch";
-export { StaleScanError, verdict, healthScore } from "./scan";
+export { StaleScanError, verdict, healthScore, withFixes, openFindings } from "./scan";
+export { skippedText } from "./absent";
 export { checkedAtFirst, choosable } from "./cleanup";
 export {
   readSections,
@@ -32,7 +33,7 @@ export {
   type Section,
 } from "./sections";
 export type * from "./types";
-export type { FixResult, MetricsSample, CleanupItem, CleanupResult, ReportResult, RunKind, RunRefused, RunningJob };
+export type { FixResult, RestoreResult, MetricsSample, CleanupItem, CleanupResult, ReportResult, RunKind, RunRefused, RunningJob };
 export { isRefused, refusalText } from "./runlock";
 
 type FixLog = Parameters<typeof runFix>[3];
@@ -53,6 +54,12 @@ export interface Engine {
   resolve(command: string): string;
   /** Refused, with a value saying why, while another fix, cleanup or update runs. */
   runFix(finding: Finding, rung: Rung, onLog?: FixLog): Promise<FixResult | RunRefused>;
+  /** The texts a rung would send, macros expanded. */
+  fixCommands(rung: Rung): string[];
+  /** The texts a restore of the archive would send. */
+  restoreCommands(archive: string): string[];
+  /** Puts a fix's snapshot back, under the same one-at-a-time rule as a fix. */
+  restoreSnapshot(archive: string, onLog?: FixLog): Promise<RestoreResult | RunRefused>;
   snapshot(label: string): Promise<string>;
   /** A dump of the panel's database beside the configuration snapshots; fails with the reason. */
   panelDbSnapshot(): Promise<string>;
@@ -82,6 +89,9 @@ export function createEngine(deps: EngineDeps): Engine {
     getProbes: () => ctx.state.probes,
     resolve: (command) => resolve(ctx, command),
     runFix: (finding, rung, onLog) => lock.exclusive("fix", `${finding._pb.id} · ${rung.label}`, () => runFix(ctx, finding, rung, onLog)),
+    fixCommands: (rung) => fixCommands(ctx, rung),
+    restoreCommands,
+    restoreSnapshot: (archive, onLog) => lock.exclusive("fix", `restore ${archive}`, () => restoreSnapshot(ctx, archive, onLog)),
     snapshot: (label) => snapshot(ctx, label),
     panelDbSnapshot: () => panelDbSnapshot(ctx),
     metrics: () => metrics(ctx),

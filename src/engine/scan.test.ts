@@ -129,7 +129,7 @@ describe("scan", () => {
 
     expect(ssh.calls.map((c) => batchKeys(c.command).keys)).toEqual([
       [...GROUND_KEYS],
-      ["swap", "listen", "mem", "apt_lock", "ipv6", "uptime", "nproc"],
+      ["swap", "listen", "mem", "apt_lock", "ipv6", "uptime", "nproc", "ols_bin", "installed"],
     ]);
     expect(progress).toEqual([
       { phase: "observe", pct: 10 },
@@ -174,13 +174,16 @@ describe("scan", () => {
     const ctx = engineContext({ ssh, playbooks: local });
     const result = await scan(ctx);
     const verdicts = Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
-    // B-02 found its fault from what its stopped probe printed so far and the probes that answered; M-05
-    // lost one need of three but found; U-03 answered clean; E-07 would have found from silence.
-    expect(verdicts).toEqual({ "A-01": "found", "B-02": "found", "U-03": "clear", "M-05": "found", "F-06": "clear", "E-07": "not_checked" });
-    expect(result.notChecked).toEqual([
-      { id: "E-07", title: "E-07 title", verdict: "not_checked", missing: [{ probe: "loadavg", state: "timeout", limit: 10 }], needsRoot: false },
+    // B-02's stopped probe printed its fault before the cut, and M-05 lost one need of three: neither reads
+    // the half as the whole. U-03 answered clean; E-07 would have found from silence.
+    expect(verdicts).toEqual({ "A-01": "found", "B-02": "not_checked", "U-03": "clear", "M-05": "not_checked", "F-06": "clear", "E-07": "not_checked" });
+    expect(result.notChecked.map((c) => [c.id, c.missing.map((m) => `${m.probe}:${m.state}`)])).toEqual([
+      ["B-02", ["listen:timeout"]],
+      ["M-05", ["uptime:timeout"]],
+      ["E-07", ["loadavg:timeout"]],
     ]);
-    expect(result.findings.map((f) => f.id)).not.toContain("E-07");
+    expect(ctx.state.probes).not.toHaveProperty("listen");
+    expect(result.findings.map((f) => f.id)).toEqual(["A-01"]);
     expect(result.probes.listen?.state).toBe("timeout");
     expect(ctx.state.checks).toBe(result.checks);
     expect(result.root).toBe(true);
@@ -307,11 +310,40 @@ describe("a server without the hosting stack", () => {
     ["as a login that may not run the web server's configuration test", 1000],
   ])("says once that no panel was found and reports none of its checks, or the web server, as down, %s", async (_name, uid) => {
     const result = await scanOf({ ols_bin: "absent", ols_t: "bash: line 1: /usr/local/lsws/bin/openlitespeed: No such file or directory" }, uid);
-    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped"]);
+    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped", "Not installed: OpenLiteSpeed — their checks skipped"]);
     const verdicts = verdictsOf(result);
     expect([verdicts["OLS-01"], verdicts["CP-01"], verdicts["CP-21"]]).toEqual(["skipped", "skipped", "skipped"]);
     for (const id of ["OLS-01", "CP-01", "CP-21"]) expect(result.findings.map((f) => f.id)).not.toContain(id);
     expect(result.notChecked.map((c) => c.id)).not.toContain("OLS-01");
+  });
+
+  // The loopback test server's answer: no database, no DNS server, no panel daemon, no fail2ban, no PHP.
+  const BARE = ["db absent", "pdns absent", "lscpd absent", "f2b absent", "lsphp absent"].join("\n");
+
+  it("skips each service that is not installed, saying what was looked for, and still reports one that is down", async () => {
+    const stopped = { svc_mariadb: "inactive", svc_pdns: "inactive", ssh_fail: "900", f2b: "" };
+    const removed = await scanOf({ ...stopped, installed: BARE, ols_bin: "absent" });
+    const verdicts = verdictsOf(removed);
+    for (const id of ["OS-14", "OS-15", "OS-16", "CP-17", "CP-18", "OLS-09", "CP-01"]) expect(verdicts[id]).toBe("skipped");
+    expect(removed.findings.map((f) => f.id)).not.toEqual(expect.arrayContaining(["OS-14"]));
+    expect(removed.checks.find((c) => c.id === "OS-14")?.absent).toEqual({
+      name: "MariaDB / MySQL",
+      lookedFor: ["mariadb.service", "mysql.service", "mysqld.service", "/usr/sbin/mariadbd", "/usr/sbin/mysqld", "/usr/libexec/mysqld"],
+    });
+    expect(removed.notes.at(-1)).toBe("Not installed: OpenLiteSpeed, MariaDB / MySQL, PowerDNS, the panel daemon (lscpd), lsphp — their checks skipped");
+    // An unprotected server stays a finding, and says why it is unprotected.
+    expect(removed.findings.find((f) => f.id === "SEC-01")?.evidence.fail2ban).toBe("not installed");
+
+    const installed = await scanOf({ ...stopped, installed: BARE.replace("db absent", "db present mariadb.service").replace("pdns absent", "pdns present pdns.service") });
+    expect(installed.findings.map((f) => f.id)).toEqual(expect.arrayContaining(["OS-14", "CP-17"]));
+    expect(installed.findings.find((f) => f.id === "SEC-01")?.evidence.fail2ban).toBe("not installed");
+  });
+
+  it("decides nothing from a presence probe that did not answer", async () => {
+    const result = await scan(
+      engineContext({ ssh: fakeSsh(probeServer({ ...NO_STACK, svc_mariadb: "inactive", installed: BARE }, { codes: { installed: 124 } })) }),
+    );
+    expect(result.findings.map((f) => f.id)).toContain("OS-14");
   });
 
   it.each([

@@ -13,6 +13,7 @@ import type {
   SessionLedger,
 } from "./types";
 import { applicableProbes, paceOf, probeLimit, runProbes, type BatchReading } from "./batch";
+import { absentStack, PRESENCE_KEYS } from "./absent";
 
 /** The OS and panel probes, plus every probe the command macros read whichever playbooks apply. */
 export const GROUND_KEYS = ["os_release", "uname", "cp_ver", "fs_root", "mem", "pep668"] as const;
@@ -150,28 +151,6 @@ export function checkResults(
     });
 }
 
-export const NO_PANEL_NOTE = "No hosting panel found — panel checks skipped";
-
-/**
- * The checks that watch something this server does not have at all: with no panel, the panel's own
- * checks; with no web server program, the web server's "is down". Each would otherwise report a stack
- * that was never installed as broken. Only answered probes decide, and both are probes any login may run:
- * the web server's configuration test needs root, and an installed server's own errors can say "No such
- * file or directory" too (a module it cannot load).
- */
-export function absentStack(
-  probes: ProbeOutputs,
-  status: Readonly<Record<string, ProbeStatus>>,
-): { skip: (p: Playbook) => boolean; notes: string[] } {
-  const answered = (key: string) => status[key]?.state === "answered";
-  const noPanel = answered("cp_ver") && (probes.cp_ver ?? "").trim() === "none";
-  const noWebServer = answered("ols_bin") && (probes.ols_bin ?? "").trim() === "absent";
-  return {
-    skip: (p) => (noPanel && p.cat === "panel") || (noWebServer && p.id === "OLS-01"),
-    notes: noPanel || noWebServer ? [NO_PANEL_NOTE] : [],
-  };
-}
-
 /** A scan outlives neither its connection nor a reset: its rounds must not land on another server's state. */
 export class StaleScanError extends Error {
   constructor() {
@@ -191,6 +170,9 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
   const merge = (reading: BatchReading) => {
     if (ctx.epoch() !== epoch) throw new StaleScanError();
     Object.assign(state.probes, reading.outputs);
+    // What a probe printed before its deadline cut it is no answer: a detector, a guard or a builder would
+    // take the half for the whole.
+    for (const [key, s] of Object.entries(reading.status)) if (s.state === "timeout") delete state.probes[key];
     Object.assign(state.probeStatus, reading.status);
     Object.assign(statuses, reading.status);
     if (reading.uid !== undefined) state.uid = reading.uid;
@@ -204,21 +186,24 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
   onProgress?.({ phase: "observe", pct: 35, os });
 
   const playbooks = applicablePlaybooks(ctx.brain.playbooks, os);
-  merge(await runProbes(ctx, neededKeys(playbooks), pace));
+  merge(await runProbes(ctx, [...new Set([...neededKeys(playbooks), ...PRESENCE_KEYS])], pace));
   onProgress?.({ phase: "diagnose", pct: 75 });
 
   const answered = (key: string) => statuses[key]?.state === "answered";
   // A finding that stands on no answered probe at all was read from silence: the check did not run.
+  // One that lost a need to its deadline is not checked at all.
   const standsOnAnswers = (p: Playbook) => {
     const needs = applicableProbes(ctx.brain.probes, p.needs ?? [], os);
+    if (needs.some(([key]) => statuses[key]?.state === "timeout")) return false;
     return needs.length === 0 || needs.some(([key]) => answered(key));
   };
   const absent = absentStack(state.probes, statuses);
-  const found = playbooks.flatMap((p) => (standsOnAnswers(p) && !absent.skip(p) ? (diagnose(p, state.probes) ?? []) : []));
+  const found = playbooks.flatMap((p) => (standsOnAnswers(p) && !absent.of(p) ? (diagnose(p, state.probes) ?? []) : []));
   const findings = rank(found);
-  const checks = checkResults(ctx, playbooks, findings, statuses, pace).map((c) =>
-    absent.skip(playbooks.find((p) => p.id === c.id) as Playbook) ? { ...c, verdict: "skipped" as const, missing: [] } : c,
-  );
+  const checks = checkResults(ctx, playbooks, findings, statuses, pace).map((c) => {
+    const missing = absent.of(playbooks.find((p) => p.id === c.id) as Playbook);
+    return missing ? { ...c, verdict: "skipped" as const, missing: [], absent: missing } : c;
+  });
   state.findings = findings;
   state.checks = checks;
   state.session = openLedger(ctx, findings);
@@ -245,3 +230,16 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
 export function unresolved(ctx: EngineContext): LedgerItem[] {
   return Object.values(ctx.state.session?.items ?? {}).filter((item) => item.status !== "fixed");
 }
+
+/**
+ * The scan as the next one would read it after the fixes since: findings the ledger holds as fixed (a
+ * fix counts as fixed only once its verification passed) leave the counts and the score.
+ */
+export function withFixes(result: ScanResult, session: SessionLedger | undefined): ScanResult {
+  const items = session?.items ?? {};
+  const fixed = result.findings.filter((f) => Object.hasOwn(items, f.id) && items[f.id]?.status === "fixed").map((f) => f.id);
+  return { ...result, fixed, score: healthScore(result.findings.filter((f) => !fixed.includes(f.id))) };
+}
+
+/** The findings still standing: all of a scan's, less those fixed since. */
+export const openFindings = (result: ScanResult): Finding[] => result.findings.filter((f) => !result.fixed?.includes(f.id));

@@ -60,6 +60,14 @@ export interface CheckResult {
   missing: MissingProbe[];
   /** The check needs probes that only root may run. */
   needsRoot: boolean;
+  /** For a skipped check: what this server does not have. */
+  absent?: Absent;
+}
+
+/** Something a check watches that the server does not have, and the files that would have shown it. */
+export interface Absent {
+  name: string;
+  lookedFor: string[];
 }
 
 /** The state of the server connected now; each new connection starts from a fresh one. */
@@ -109,6 +117,11 @@ export interface ScanResult {
   notChecked: CheckResult[];
   /** What the scan says once about the server as a whole, e.g. "No hosting panel found — panel checks skipped". */
   notes: string[];
+  /**
+   * Findings verified fixed since the scan: the score and counts leave them out until the next scan
+   * replaces this estimate with what the server says.
+   */
+  fixed?: string[];
 }
 
 export interface EngineDeps {

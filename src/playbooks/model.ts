@@ -54,6 +54,8 @@ export interface Rung {
   /** Command texts run in order after macro expansion; a builder is called once when the rung starts. */
   readonly cmd?: string | readonly string[] | CommandBuilder;
   readonly when?: Guard;
+  /** Why the rung does not fit when its guard says no, as the sheet says it. */
+  readonly whenNot?: string;
   readonly snapshot?: boolean;
   readonly confirm?: boolean;
   /** What the confirmation asks, drawn from the probe outputs; the label when absent. */

@@ -13,7 +13,7 @@ const ORDER = [
   "os_release", "uname", "uptime", "nproc", "mem", "loadavg", "topcpu", "resolv", "df_root", "df_boot",
   "df_var", "di_root", "fs_root", "swap", "ro_root", "dmesg_bad", "svc_lsws", "svc_lscpd", "svc_mariadb",
   "svc_pdns", "svc_failed", "listen", "cp_ver", "lscpd_log", "lswsgi", "cp_http", "pythonenv", "ols_t",
-  "ols_bin", "vhost_count", "lsphp_bins", "lsws_err", "stale_pid", "certs", "dpkg_audit", "apt_lock", "apt_hold",
+  "ols_bin", "installed", "vhost_count", "lsphp_bins", "lsws_err", "stale_pid", "certs", "dpkg_audit", "apt_lock", "apt_hold",
   "pep668", "py_apt", "dnf_dups", "selinux", "py_dnf", "timesync", "ldso", "tmp_exec", "ssh_fail", "f2b",
   "db_exposed", "fw_active", "cron_cp", "apt_err", "dnf_err", "wp_shell", "db_upgrade", "db_journal", "db_crashed",
   "deleted_open", "sessions_n", "vh_noscript", "pdns_schema", "uid0", "fw_drift", "docroot_root", "ipv6",
@@ -21,7 +21,7 @@ const ORDER = [
 const entries = Object.entries(PROBES);
 
 describe("PROBES", () => {
-  it("holds the 64 probes in the registry's order", () => {
+  it("holds the 65 probes in the registry's order", () => {
     expect(Object.keys(PROBES)).toEqual(ORDER);
   });
 
@@ -49,7 +49,7 @@ describe("PROBES", () => {
     expect(MIRROR_HOST).toMatch(/^ftp\.[a-z]{2}\.debian\.org$/);
     expect(VENDOR_HOST).toMatch(/^[a-z0-9.-]+\.[a-z]{2,}$/);
     expect(ARCHIVE_URL).toBe("https://archive.ubuntu.com");
-    expect(PROBES.resolv?.cmd).toContain(`getent hosts ${VENDOR_HOST} ${MIRROR_HOST} >/dev/null`);
+    expect(PROBES.resolv?.cmd).toContain(`{ getent hosts ${VENDOR_HOST} || getent hosts ${MIRROR_HOST}; }`);
     expect(PROBES.ipv6?.cmd.split(ARCHIVE_URL)).toHaveLength(3);
     expect(entries.filter(([, p]) => /\{(vendor_host|mirror_host|archive_url)\}/.test(p.cmd)).map(([k]) => k)).toEqual([]);
   });
@@ -126,6 +126,33 @@ rsyslogd 999 root 5w REG 8,1 1000 0 13 /var/log/syslog.1 (deleted)
 ${PROBES.deleted_open!.cmd}`], { encoding: "utf8" });
     expect(out.stderr).toBe("");
     expect(out.stdout).toBe("1000\nrsyslogd\n");
+  });
+});
+
+describe("installed on a real file tree", () => {
+  // Every folder and program the probe looks in, moved under a scratch root.
+  const rooted = (cmd: string, root: string) => cmd.replace(/ \/(etc|usr|lib)\//g, ` ${root}/$1/`).replace(/"\/(usr)\//g, `"${root}/$1/`);
+  it.each([
+    ["a bare server", [], { db: "absent", pdns: "absent", lscpd: "absent", f2b: "absent", lsphp: "absent" }],
+    [
+      "a database by its unit file, fail2ban by its program, lsphp by its build",
+      ["lib/systemd/system/mariadb.service", "usr/bin/fail2ban-server", "usr/local/lsws/lsphp83/bin/lsphp"],
+      { db: "present mariadb.service", pdns: "absent", lscpd: "absent", f2b: "present", lsphp: "present" },
+    ],
+    ["a masked unit (a link to nothing) still installed", ["etc/systemd/system/pdns.service"], { pdns: "present pdns.service" }],
+  ])("%s", (_name, made, expected) => {
+    const root = mkdtempSync(join(tmpdir(), "tw-inst-"));
+    try {
+      for (const path of made) {
+        mkdirSync(join(root, path, ".."), { recursive: true });
+        writeFileSync(join(root, path), "");
+      }
+      const out = spawnSync("bash", ["-c", rooted(PROBES.installed!.cmd, root)], { encoding: "utf8" }).stdout;
+      const said = Object.fromEntries(lines(out).map((l) => [l.split(" ")[0], l.split(" ").slice(1).join(" ")]));
+      for (const [key, state] of Object.entries(expected)) expect(said[key]).toMatch(new RegExp(`^${state}`));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

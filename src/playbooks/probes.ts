@@ -3,6 +3,7 @@
 // the batch, and each bounds its output so that a full round stays small.
 
 import type { Probe } from "./model";
+import { installedCommand, STACKS } from "./stacks";
 
 /** The web-server vendor's package download host; with the mirror it shows whether public names resolve. */
 export const VENDOR_HOST = "rpms.litespeedtech.com";
@@ -27,7 +28,8 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // The scan's own processes share its login session; they are left out, or the probes' own ps would top
   // the list on a busy server and hide the process that really pins the CPU.
   topcpu: { os: "both", cmd: String.raw`ps -eo sid,pid,pcpu,pmem,comm --sort=-pcpu --no-headers 2>/dev/null | awk -v s="$(ps -o sid= -p $$)" '$1!=s+0{sub(/^ *[0-9]+ +/,""); print}' | head -5` },
-  resolv: { os: "both", limit: 20, cmd: String.raw`getent hosts ${VENDOR_HOST} ${MIRROR_HOST} >/dev/null 2>&1 && echo OK || echo FAIL; grep -c '^nameserver' /etc/resolv.conf 2>/dev/null || echo 0` },
+  // Broken only when neither name resolves: one name gone from the DNS is that name's fault, not the resolver's.
+  resolv: { os: "both", limit: 20, cmd: String.raw`{ getent hosts ${VENDOR_HOST} || getent hosts ${MIRROR_HOST}; } >/dev/null 2>&1 && echo OK || echo FAIL; grep -c '^nameserver' /etc/resolv.conf 2>/dev/null || echo 0` },
   df_root: { os: "both", cmd: String.raw`df -P / | tail -1` },
   // Empty unless /boot is a mount of its own: otherwise its line would be the root filesystem's.
   df_boot: { os: "both", cmd: String.raw`mountpoint -q /boot 2>/dev/null && df -P /boot 2>/dev/null | tail -1` },
@@ -58,6 +60,9 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // Whether the web server is installed at all, which any login may see: "absent" only where the folders
   // on the way could be searched, so a login barred from them never takes an installed server for none.
   ols_bin: { os: "both", cmd: String.raw`if [ -e /usr/local/lsws/bin/openlitespeed ]; then echo present; elif [ -x /usr/local/lsws/bin ] || { [ -x /usr/local/lsws ] && [ ! -e /usr/local/lsws/bin ]; } || [ ! -e /usr/local/lsws ]; then echo absent; else echo unreadable; fi` },
+  // Which services of the stack exist at all, from unit files and programs any login may see.
+  // Its own deadline is generous: a probe that decides whole checks should not be lost to a busy server.
+  installed: { os: "both", limit: 20, cmd: installedCommand(STACKS) },
   vhost_count: { os: "both", cmd: String.raw`ls /usr/local/lsws/conf/vhosts 2>/dev/null | wc -l` },
   lsphp_bins: { os: "both", cmd: String.raw`ls /usr/local/lsws/ 2>/dev/null | grep -E '^lsphp[0-9]+$' || true` },
   lsws_err: { os: "both", root: true, cmd: String.raw`tail -30 /usr/local/lsws/logs/error.log 2>/dev/null | grep -iE 'cannot load|not found|no space|segfault|SIGSEGV|certificate|lsphp' | tail -8 || true` },
@@ -74,11 +79,11 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // The system's own python3, which the package tools' scripts name, not whichever one comes first on
   // the login's PATH (a pyenv shim, /usr/local/bin). After the binding's error lines, what tells a
   // repointed python3 from a removed binding apart: the interpreter it runs, the release's default one,
-  // and the binding package's dpkg state.
-  py_apt: { os: "ubuntu", limit: 20, cmd: String.raw`/usr/bin/python3 -c 'import apt_pkg' 2>&1 | grep -i error || true; printf '@@py@@\n'; readlink -f /usr/bin/python3; sed -n 's/^default-version *= *//p' /usr/share/python3/debian_defaults 2>/dev/null | head -1 | grep . || echo '?'; dpkg-query -W -f='${"$"}{db:Status-Abbrev}\n' python3-apt 2>/dev/null || echo un` },
+  // and the binding package's dpkg state. "none" where /usr/bin/python3 leads nowhere at all.
+  py_apt: { os: "ubuntu", limit: 20, cmd: String.raw`/usr/bin/python3 -c 'import apt_pkg' 2>&1 | grep -i error || true; printf '@@py@@\n'; readlink -e /usr/bin/python3 || echo none; sed -n 's/^default-version *= *//p' /usr/share/python3/debian_defaults 2>/dev/null | head -1 | grep . || echo '?'; dpkg-query -W -f='${"$"}{db:Status-Abbrev}\n' python3-apt 2>/dev/null || echo un` },
   dnf_dups: { os: "alma", cmd: String.raw`dnf -q repoquery --duplicates 2>/dev/null | head -5 || true` },
   selinux: { os: "alma", root: true, cmd: String.raw`getenforce 2>/dev/null; ausearch -m avc -ts recent 2>/dev/null | grep -c denied || echo 0` },
-  py_dnf: { os: "alma", limit: 20, cmd: String.raw`python3 -c 'import dnf' 2>&1 | grep -i error || true` },
+  py_dnf: { os: "alma", limit: 20, cmd: String.raw`if [ -e /usr/bin/python3 ]; then python3 -c 'import dnf' 2>&1 | grep -i error || true; else echo 'python3: none'; fi` },
   // Time
   timesync: { os: "both", cmd: String.raw`timedatectl show -p NTPSynchronized --value 2>/dev/null; timedatectl 2>/dev/null | grep -i 'synchronized' || true` },
   // Security

@@ -1,6 +1,7 @@
 // Security playbooks, in catalogue order. They contain rather than clean: files are quarantined,
 // accounts locked, and anything that could destroy evidence is a guided step.
 
+import { absentStacks } from "./stacks";
 import { cut, has, lines, num, splitAt, word } from "./helpers";
 import { type Cause, type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
 import { DB_ON_EVERY_ADDRESS, PROBES } from "./probes";
@@ -60,15 +61,16 @@ const SEC_01: PlaybookDef = {
   title: "Heavy SSH brute-force activity (unprotected)",
   cat: "sec",
   os: "both",
-  needs: ["ssh_fail", "f2b"],
+  needs: ["ssh_fail", "f2b", "installed"],
   detect: (p, pb) => {
     const count = num(p.ssh_fail) ?? 0;
     // The count covers the last 24 hours: a running fail2ban already protects the server.
     if (count < 500 || has(p.f2b, word("active"))) return null;
+    const absent = absentStacks(p.installed).some((s) => s.key === "f2b");
     return {
       severity: "warn",
       title: pb.title,
-      evidence: { failed_logins_24h: count, fail2ban: "not running" },
+      evidence: { failed_logins_24h: count, fail2ban: absent ? "not installed" : "not running" },
       causes: [
         {
           id: "noise",
@@ -297,6 +299,7 @@ const SEC_05: PlaybookDef = {
       confirm: true,
       danger: true,
       when: (p) => uid0Lists(p)[0].length > 0,
+      whenNot: "no account besides root has uid 0",
       // "--" ends usermod's options, so a name that begins with a hyphen is still taken as the account.
       // The probe never lists root, so a "root" here is forged text: it is never locked.
       cmd: (p) =>

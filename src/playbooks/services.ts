@@ -246,6 +246,7 @@ export const SERVICES: readonly Playbook[] = ([
         level: 1,
         label: "Free up disk then start (if disk full)",
         when: rootNearlyFull,
+        whenNot: "the disk is not nearly full",
         cmd: ["%PKG_CLEAN%", "journalctl --vacuum-size=200M", "/usr/local/lsws/bin/lswsctrl start"],
       },
       {
@@ -253,6 +254,7 @@ export const SERVICES: readonly Playbook[] = ([
         label: "Stop conflicting web server on :80/:443",
         snapshot: true,
         when: (p) => has(p.listen, WEB_PORT),
+        whenNot: "nothing else listens on port 80 or 443",
         cmd: ["systemctl disable --now apache2 httpd nginx 2>/dev/null; true", "/usr/local/lsws/bin/lswsctrl restart"],
       },
       {
@@ -345,6 +347,7 @@ export const SERVICES: readonly Playbook[] = ([
         level: 1,
         label: "Free disk then restart",
         when: rootNearlyFull,
+        whenNot: "the disk is not nearly full",
         cmd: ["%PKG_CLEAN%", "journalctl --vacuum-size=200M", "systemctl restart mariadb"],
       },
       {
@@ -447,6 +450,7 @@ export const SERVICES: readonly Playbook[] = ([
         label: "logrotate failed: fix insecure log-dir permissions (common cause)",
         snapshot: true,
         when: (p) => has(p.svc_failed, "logrotate"),
+        whenNot: "logrotate has not failed",
         cmd: [
           "logrotate -d /etc/logrotate.conf 2>&1 | grep -iE 'error|insecure|skipping' | head -8",
           `for d in $(logrotate -d /etc/logrotate.conf 2>&1 | grep -oE 'directory [^ ]+' | awk '{print $2}' | sort -u); do chmod o-w "$d" 2>/dev/null && echo "fixed perms: $d"; done`,

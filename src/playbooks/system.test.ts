@@ -8,6 +8,7 @@ import { engineContext } from "../../test/engine-context";
 import { resolve } from "../engine/macros";
 import type { OsFamily, Playbook, ProbeOutputs, Rung } from "./model";
 import { MIRROR_HOST, PROBES, VENDOR_HOST } from "./probes";
+import { lines } from "./helpers";
 import { SYSTEM } from "./system";
 import * as real from "./fixtures/system-real";
 import * as debian from "./fixtures/debian-servers";
@@ -71,6 +72,26 @@ describe("OS-19 DNS resolution", () => {
 
   it.each(["OK\n0\n0", "OK\n3", ""])("%j gives no finding", (resolv) => {
     expect(detect("OS-19", { resolv })).toBeNull();
+  });
+
+  // The IPv6 probe reaching the archive over either family resolved its name: both cannot be true.
+  it.each([
+    ["V6FAIL\nV4OK", null],
+    ["V6OK\nV4FAIL", null],
+    ["V6FAIL\nV4FAIL", "crit"],
+  ])("beside an IPv6 probe saying %j: %s", (ipv6, severity) => {
+    expect(detect("OS-19", { resolv: "FAIL\n1", ipv6 })?.severity ?? null).toBe(severity);
+  });
+
+  it("is broken only when neither name the probes need resolves", () => {
+    // getent stood in for by a function that knows only the given names.
+    const run = (known: string) => {
+      const lookup = `lookup() { case " ${known} " in *" $1 "*) return 0;; esac; return 2; }`;
+      return spawnSync("bash", ["-c", `${lookup}; ${PROBES.resolv!.cmd.replaceAll("getent hosts", "lookup")}`], { encoding: "utf8" }).stdout;
+    };
+    expect(lines(run(VENDOR_HOST))[0]).toBe("OK");
+    expect(lines(run(MIRROR_HOST))[0]).toBe("OK");
+    expect(lines(run("nothing.invalid"))[0]).toBe("FAIL");
   });
 
   it("fixes and verifies against the probe's own hosts, without making resolv.conf immutable", () => {
@@ -238,6 +259,16 @@ describe("OS-12 system Python", () => {
   it("no error lines: no finding, whatever the facts", () => {
     expect(detect("OS-12", { py_apt: "", py_dnf: "" })).toBeNull();
     expect(detect("OS-12", { py_apt: "@@py@@\n/usr/bin/python3.12\npython3.11\nun" })).toBeNull();
+  });
+
+  it.each([
+    ["Debian, /usr/bin/python3 leading nowhere", { py_apt: "@@py@@\nnone\npython3.11\nii" }, "ubuntu", "Reset python3 to the OS default & reinstall bindings (Ubuntu)"],
+    ["AlmaLinux without python3", { py_dnf: "python3: none" }, "alma", "Guided repair on AlmaLinux (never auto-repoint)"],
+  ] as const)("%s is no healthy Python: the finding says what was found", (_name, probes, os, rung) => {
+    const f = detect("OS-12", probes);
+    expect(f?.severity).toBe("crit");
+    expect(f?.evidence).toEqual({ python3: "not found — /usr/bin/python3 is missing" });
+    expect(offered(pb("OS-12"), os, probes)).toEqual([rung]);
   });
 
   it("offers the reinstall on Ubuntu and only guidance on AlmaLinux", () => {
@@ -722,7 +753,7 @@ describe("OS-22 IPv6", () => {
       severity: "info",
       title: "IPv6 half-configured (apt/curl hang or are slow)",
       evidence: { ipv6: "unreachable", ipv4: "ok" },
-      causes: [{ id: "v6", label: "Provider gave an IPv6 address with no working route — apt tries v6 first and stalls", w: 1 }],
+      causes: [{ id: "v6", label: "Provider gave an IPv6 address with no working route — each download waits on IPv6 before it falls back to IPv4", w: 1 }],
     });
   });
 

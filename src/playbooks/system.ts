@@ -28,6 +28,7 @@ const PORT_53 = notWordAfter(":53");
 // --- OS-12 -------------------------------------------------------------------------------------------
 
 const PY_DIVIDER = "@@py@@";
+const NO_PYTHON = "python3: none";
 
 interface PythonFacts {
   /** The interpreter /usr/bin/python3 leads to, by its file name ("python3.11"). */
@@ -254,10 +255,12 @@ export const SYSTEM: readonly Playbook[] = ([
     title: "DNS resolution broken (apt/dnf/curl can't resolve)",
     cat: "os",
     os: "both",
-    needs: ["resolv"],
+    needs: ["resolv", "ipv6"],
     detect(probes, pb) {
       const text = out(probes, "resolv");
       if (!has(text, "FAIL")) return null;
+      // The archive reached over either family was a name resolved: the resolver works.
+      if (has(out(probes, "ipv6"), ["V4OK", "V6OK"])) return null;
       const count = lines(text)[1] ?? "0";
       const label = count === "0" ? "No nameservers in /etc/resolv.conf" : "systemd-resolved stub down or upstream unreachable";
       return finding("crit", pb.title, { resolve: "FAIL", nameservers: count }, [{ id: "resolv", label, w: 1 }]);
@@ -389,8 +392,14 @@ export const SYSTEM: readonly Playbook[] = ([
       const [errors, facts] = splitAt(out(probes, "py_apt"), PY_DIVIDER);
       const apt = errors.join("\n");
       const dnf = out(probes, "py_dnf");
-      if (!has(apt, anyCase("error")) && !has(dnf, anyCase("error"))) return null;
       const py = pythonFacts(facts);
+      // Without an interpreter nothing can print an import error: the silence is the fault.
+      if (py?.runs === "none" || has(dnf, NO_PYTHON)) {
+        return finding("crit", pb.title, { python3: "not found — /usr/bin/python3 is missing" }, [
+          { id: "missing", label: "python3 was removed or /usr/bin/python3 deleted — the package tools' scripts need it", w: 1 },
+        ]);
+      }
+      if (!has(apt, anyCase("error")) && !has(dnf, anyCase("error"))) return null;
       const evidence: DetectedFinding["evidence"] = { apt_pkg: cut(apt, 100), dnf: cut(dnf, 100) };
       if (py) evidence.python3 = `${py.runs} (the release's default: ${py.default ?? "unknown"})`;
       return finding("crit", pb.title, evidence, pythonCauses(py));
@@ -401,6 +410,7 @@ export const SYSTEM: readonly Playbook[] = ([
         label: "Reinstall apt's Python binding (python3-apt)",
         os: "ubuntu",
         when: (probes) => bindingOnlyRemoved(pythonFacts(splitAt(out(probes, "py_apt"), PY_DIVIDER)[1])),
+        whenNot: "the binding is installed, or python3 itself is not the release's",
         cmd: ["DEBIAN_FRONTEND=noninteractive apt-get install -y python3-apt"],
       },
       {
@@ -490,6 +500,7 @@ export const SYSTEM: readonly Playbook[] = ([
         snapshot: true,
         os: "ubuntu",
         when: (probes) => has(out(probes, "apt_err"), KEY_RUNG),
+        whenNot: "apt reports no missing signing key",
         cmd: importKeyCommands,
       },
       {
@@ -498,6 +509,7 @@ export const SYSTEM: readonly Playbook[] = ([
         snapshot: true,
         os: "ubuntu",
         when: (probes) => has(out(probes, "apt_err"), CODENAME),
+        whenNot: "no repository answers 404 or lacks a Release file",
         cmd: disableRepoCommands,
       },
       {
@@ -506,6 +518,7 @@ export const SYSTEM: readonly Playbook[] = ([
         manual: true,
         os: "ubuntu",
         when: (probes) => unreadableEntry(out(probes, "apt_err")) !== undefined,
+        whenNot: "apt names no sources entry it cannot read",
         cmd: showEntryCommands,
       },
       {
@@ -514,6 +527,7 @@ export const SYSTEM: readonly Playbook[] = ([
         snapshot: true,
         os: "ubuntu",
         when: (probes) => unreadableEntry(out(probes, "apt_err")) !== undefined,
+        whenNot: "apt names no sources entry it cannot read",
         cmd: disableEntryCommands,
       },
     ],
@@ -598,7 +612,7 @@ export const SYSTEM: readonly Playbook[] = ([
       const [v6, v4, setting] = lines(out(probes, "ipv6"));
       if (v6 !== "V6FAIL" || v4 !== "V4OK" || setting !== undefined) return null;
       return finding("info", pb.title, { ipv6: "unreachable", ipv4: "ok" }, [
-        { id: "v6", label: "Provider gave an IPv6 address with no working route — apt tries v6 first and stalls", w: 1 },
+        { id: "v6", label: "Provider gave an IPv6 address with no working route — each download waits on IPv6 before it falls back to IPv4", w: 1 },
       ]);
     },
     fix: [

@@ -142,7 +142,14 @@ const CP_12: PlaybookDef = {
       cmd: reissueCerts,
       note: "Issues per domain (with www. fallback), installs to /etc/letsencrypt/live, restarts OLS. Uses --server letsencrypt to avoid the staging-CA trap.",
     },
-    { level: 1, label: "Just reload OpenLiteSpeed (if the cert on disk is already fresh)", cmd: [RESTART_OLS] },
+    {
+      level: 1,
+      label: "Just reload OpenLiteSpeed (if the cert on disk is already fresh)",
+      // The probe reads the certificates on disk: one that is stale there is not cured by a reload.
+      when: (p) => certLines(p.certs).every((c) => daysLeft(c.end, clock.now()) > 10),
+      whenNot: "the certificate on disk is itself expired or expiring — a reload would serve the same one",
+      cmd: [RESTART_OLS],
+    },
   ],
   verify: {
     // The probe itself, run again, reads every certificate on disk anew.

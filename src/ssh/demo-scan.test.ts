@@ -3,7 +3,7 @@
 // with no fail2ban. Everything else in it is healthy, so exactly these four faults must come out.
 import { expect, it } from "vitest";
 import type { API, Device, TwConfig } from "../api/types";
-import { updatesProbe } from "../app/updates";
+import { parseUpdateState, updatesProbe } from "../app/updates";
 import { TEST_NONCE as N } from "../../test/sealed";
 import { SITES_LIST, sitesBatch } from "../app/sites";
 import { createEngine, type CleanupResult } from "../engine";
@@ -41,22 +41,26 @@ it("finds the scenario's faults, ranked, with the score they imply", async () =>
     ["OS-01", "warn", "Disk almost full"],
     ["OS-05", "warn", "No swap configured"],
     ["SEC-01", "warn", "Heavy SSH brute-force activity (unprotected)"],
+    // The site the Sites tab shows answering 500 with root-owned files.
+    ["CP-11", "warn", "Site docroot owned by root (403 / can't upload / WP asks FTP)"],
   ]);
   expect(result.findings.map((f) => f.evidence)).toEqual([
     { expired: ["blog.example.com (expired 2d ago)"], expiring: ["shop.example.com (4d left)"] },
     { root: "92%", inodes: "37%", boot: "60%" },
     { swap: "none", fs: "ext4" },
-    { failed_logins_24h: 3847, fail2ban: "not running" },
+    { failed_logins_24h: 3847, fail2ban: "not installed" },
+    { sites: ["old.example.com"] },
   ]);
   expect(result.findings.map((f) => f.causes[0]?.label)).toEqual([
     "Auto-renewal failed — cert on disk is stale (cron missing, DNS/Cloudflare blocking HTTP-01, or acme error)",
     "Root filesystem 92% full",
     "Provider image ships without swap — common on Contabo/DO/Vultr",
     "Background scanning is normal on a public IP; fail2ban + sshd hardening cut the noise and the risk",
+    "Restore or manual copy as root changed ownership — lsphp runs as the site user and gets 403/permission denied",
   ]);
-  // One crit and three warns: 100 − 22 − 3 × 8.
-  expect(result.score).toBe(54);
-  expect(engine.unresolved().map((i) => i.id)).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01"]);
+  // One crit and four warns: 100 − 22 − 4 × 8.
+  expect(result.score).toBe(46);
+  expect(engine.unresolved().map((i) => i.id)).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01", "CP-11"]);
 });
 
 it("answers the engine's other remote work from the scenario", async () => {
@@ -130,5 +134,24 @@ it("a fixed swap shows in the gauges, and a cleanup's freed bytes show in the di
   expect((await engine.metrics()).diskPct).toBe(result.pct);
   expect((await ssh.exec("df -h")).stdout).toContain(` ${result.pct}% /`);
   expect((await engine.diskCleanupItems()).map((i) => i.key)).toEqual(["journal", "backups"]);
-  expect((await engine.scan()).findings.map((f) => f.id)).toEqual(["CP-12", "SEC-01"]);
+  expect((await engine.scan()).findings.map((f) => f.id)).toEqual(["CP-12", "SEC-01", "CP-11"]);
+});
+
+it("gives the old site back to its user: the fix verifies, the rescan drops its finding and the site answers again", async () => {
+  const { engine, ssh } = await demoEngine();
+  const result = await engine.scan();
+  const finding = result.findings.find((f) => f.id === "CP-11")!;
+  const fixed = await engine.runFix(finding, finding._pb.fix[0]!);
+  expect(fixed).toMatchObject({ ok: true });
+  expect((await engine.scan()).findings.map((f) => f.id)).not.toContain("CP-11");
+  const nonce = "0123456789abcdef0123456789abcdef";
+  const sites = await ssh.exec(`N=${nonce}\nprintf '@@${nonce}:0@@'; curl -H 'Host: old.example.com'`);
+  expect(sites.stdout).toContain("200||oldexa");
+});
+
+it("lists as many pending packages as its update count says, as many from security as it counts", async () => {
+  const { ssh } = await demoEngine();
+  const state = parseUpdateState((await ssh.exec(updatesProbe("ubuntu", N))).stdout, N);
+  expect(state.pending).toHaveLength(state.upgradable);
+  expect(state.pending.filter((p) => p.security)).toHaveLength(state.security);
 });

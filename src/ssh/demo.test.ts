@@ -128,7 +128,7 @@ describe("exec", () => {
   });
 
   it.each([
-    [updatesProbe("ubuntu", N), seal("@@up@@\n14\n@@sec@@\n3\n@@php@@\nlsphp81\nlsphp82\nlsphp83\n@@phpav@@\nlsphp81\nlsphp82\nlsphp83\nlsphp84\nlsphp85\n")],
+    [updatesProbe("ubuntu", N), expect.stringContaining(seal("@@up@@\n14\n@@sec@@\n3\n@@php@@\nlsphp81\nlsphp82\nlsphp83\n@@phpav@@\nlsphp81\nlsphp82\nlsphp83\nlsphp84\nlsphp85\n@@list@@\nopenssl/noble-security ").slice(0, -1))],
     ["ls /usr/local/lsws/conf/vhosts 2>/dev/null", "Example\nshop.example.com\nblog.example.com\nwww.example.com\nold.example.com"],
     ["systemctl is-active lshttpd lsws lscpd mariadb mysql pdns", "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=inactive\npdns=active"],
     ["for s in lshttpd lsws; do echo $s; done", "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=inactive\npdns=active"],

@@ -67,6 +67,8 @@ const ROOT_AVAIL_KB = 2100000;
 const MEM = "4125892608 3380000000 420000000";
 const GIB = 1073741824;
 const MIB = 1048576;
+/** Who the old site's files belong to once they are given back. */
+const OLD_SITE_USER = "oldexa";
 /** A renewed certificate runs this long. */
 const CERT_DAYS = 90;
 
@@ -91,6 +93,8 @@ interface DemoState {
   usedKb: number;
   swapBytes: number;
   fail2ban: boolean;
+  /** The old site's document root still belongs to root, so its PHP cannot read it and it answers 500. */
+  oldRootOwned: boolean;
   /** Certificate end per site, in milliseconds. */
   certEnds: Map<string, number>;
   junk: Junk;
@@ -155,6 +159,23 @@ const UPDATES_REPLY = [
   "@@up@@", "14", "@@sec@@", "3",
   "@@php@@", "lsphp81", "lsphp82", "lsphp83",
   "@@phpav@@", "lsphp81", "lsphp82", "lsphp83", "lsphp84", "lsphp85",
+  // The fourteen the count says, three of them from the security pocket, as apt lists them.
+  "@@list@@",
+  "openssl/noble-security 3.0.13-0ubuntu3.4 amd64 [upgradable from: 3.0.13-0ubuntu3.1]",
+  "libssl3t64/noble-security 3.0.13-0ubuntu3.4 amd64 [upgradable from: 3.0.13-0ubuntu3.1]",
+  "sudo/noble-security 1.9.15p5-3ubuntu5.24.04.1 amd64 [upgradable from: 1.9.15p5-3ubuntu5]",
+  "curl/noble-updates 8.5.0-2ubuntu10.4 amd64 [upgradable from: 8.5.0-2ubuntu10.1]",
+  "libcurl4t64/noble-updates 8.5.0-2ubuntu10.4 amd64 [upgradable from: 8.5.0-2ubuntu10.1]",
+  "systemd/noble-updates 255.4-1ubuntu8.4 amd64 [upgradable from: 255.4-1ubuntu8.1]",
+  "libsystemd0/noble-updates 255.4-1ubuntu8.4 amd64 [upgradable from: 255.4-1ubuntu8.1]",
+  "udev/noble-updates 255.4-1ubuntu8.4 amd64 [upgradable from: 255.4-1ubuntu8.1]",
+  "python3.12/noble-updates 3.12.3-1ubuntu0.2 amd64 [upgradable from: 3.12.3-1ubuntu0.1]",
+  "tzdata/noble-updates 2024a-3ubuntu1.1 all [upgradable from: 2024a-2ubuntu1]",
+  "vim-common/noble-updates 2:9.1.0016-1ubuntu7.2 all [upgradable from: 2:9.1.0016-1ubuntu7.1]",
+  "vim-tiny/noble-updates 2:9.1.0016-1ubuntu7.2 amd64 [upgradable from: 2:9.1.0016-1ubuntu7.1]",
+  "snapd/noble-updates 2.63+24.04 amd64 [upgradable from: 2.62+24.04build1]",
+  "ubuntu-pro-client/noble-updates 33.2~24.04 amd64 [upgradable from: 32.3.1~24.04]",
+  "@@reboot@@",
 ];
 
 const SERVICES_REPLY = [
@@ -242,6 +263,7 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
     usedKb: ROOT_USED_KB,
     swapBytes: 0,
     fail2ban: false,
+    oldRootOwned: true,
     certEnds: new Map([
       [sites.shop, start + 4 * DAY_MS],
       [sites.blog, start - 2 * DAY_MS],
@@ -273,6 +295,14 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
       swap: state.swapBytes ? `/swapfile ${state.swapBytes / GIB}G` : "",
       certs: certLines(),
       f2b: state.fail2ban ? "active\n   |- Currently banned:\t4\n   `- Total banned:\t57" : "",
+      docroot_root: state.oldRootOwned ? sites.old : "",
+      installed: [
+        "db present mariadb.service",
+        "pdns present pdns.service",
+        "lscpd present lscpd.service",
+        state.fail2ban ? "f2b present fail2ban.service" : "f2b absent",
+        "lsphp present /usr/local/lsws/lsphp83/bin/lsphp",
+      ].join("\n"),
     });
   }
   syncScenario();
@@ -349,7 +379,7 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
       [sites.shop]: line(sites.shop, 200),
       [sites.blog]: line(sites.blog, 200),
       [sites.www]: line(sites.www, 301),
-      [sites.old]: "500||root",
+      [sites.old]: state.oldRootOwned ? "500||root" : `200||${OLD_SITE_USER}`,
     };
     const asked = [...command.matchAll(SITE_HOST)].map((m) => m[1] ?? "");
     return sealed(nonce, asked.flatMap((domain, i) => [`@@${i}@@`, own(answers, domain) ?? "000||"]));
@@ -413,6 +443,13 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
       return state.fail2ban ? "active\nStatus for the jail: sshd" : "inactive";
     }
     if (command.includes("00-tarnwick.conf")) return "";
+    const docroot = /^d='([^']+)'; u=\$\(stat -c %U/.exec(command);
+    if (docroot?.[1] === sites.old && command.includes("chown -R")) {
+      state.oldRootOwned = false;
+      syncScenario();
+      return `fixed ${sites.old} -> ${OLD_SITE_USER}`;
+    }
+    if (command.includes("for d in /home/*/public_html; do o=$(stat -c %U")) return DEMO.scenario.docroot_root ?? "";
     if (command.includes("lswsctrl restart")) return "[OK] litespeed: pid=21377.";
     if (command === "df -P / | tail -1") return dfLine("  ");
     for (const [marker, clean] of CLEANERS) {

@@ -105,8 +105,12 @@ export interface UI {
    * `onEscape` (the caller's cancel).
    */
   confirmLayer(content: Content, onEscape?: () => void): ConfirmLayer;
-  /** `verdict`, in the words the screen shows, ends what a screen reader says: "54 out of 100, needs attention". */
-  ring(score: number, verdict?: string): TemplateResult;
+  /**
+   * With a score, `said` is the verdict in the screen's words that ends what a screen reader says ("54 out
+   * of 100, needs attention"). A score of null has no figure and no colour yet: `said` is the caption that
+   * says why ("scanning…").
+   */
+  ring(score: number | null, said?: string): TemplateResult;
   meter(label: string, pct?: number | null, sub?: string | null): TemplateResult;
   barColor(pct: number): string;
   fmtBytes(n: unknown): string;
@@ -377,11 +381,18 @@ export function createUI(options: UIOptions): UI {
     };
   }
 
-  function ring(score: number, verdict?: string): TemplateResult {
+  function ring(score: number | null, said?: string): TemplateResult {
+    if (score === null) {
+      const caption = said ?? "scanning…";
+      return html`<div class="ring ring-pending" data-score="" role="img" aria-label=${`Health: ${caption}`}>
+        <svg viewBox="0 0 120 120" aria-hidden="true"><circle class="ring-track" cx="60" cy="60" r=${RING_R}></circle></svg>
+        <div class="ring-center" aria-hidden="true"><span class="ring-wait">${caption}</span><span class="ring-cap">health</span></div>
+      </div>`;
+    }
     const s = Math.min(100, Math.max(0, Math.round(asNumber(score))));
     const offset = (RING_C * (1 - s / 100)).toFixed(2);
     return html`<div class="ring ring-${ringTone(s)}" data-score=${s} role="img"
-      aria-label=${verdict ? `${s} out of 100, ${verdict}` : `${s} out of 100`}>
+      aria-label=${said ? `${s} out of 100, ${said}` : `${s} out of 100`}>
       <svg viewBox="0 0 120 120" aria-hidden="true">
         <circle class="ring-track" cx="60" cy="60" r=${RING_R}></circle>
         <circle class="ring-arc ${s === 0 ? "ring-none" : ""}" cx="60" cy="60" r=${RING_R}

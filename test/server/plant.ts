@@ -2,7 +2,7 @@
 // left where, so a test can check the fix's effect on the server itself and clear what remains.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Shell } from "./connect";
@@ -204,4 +204,100 @@ export async function removeSignedRepository(sh: Shell, hostName: string): Promi
       `rm -f ${TEST_CA} && update-ca-certificates --fresh >/dev/null 2>&1; true`,
     ].join("\n"),
   );
+}
+
+const UPDATES_ROOT = "/srv/tw-updates";
+const UPDATES_PORT = 8089;
+const UPDATES_LIST = "/etc/apt/sources.list.d/tw-updates.list";
+const UPDATES_KEYRING = "/etc/apt/keyrings/tw-updates.gpg";
+export const UPGRADABLE = { name: "tw-probe", from: "1.0", to: "2.0" } as const;
+
+/** A package of nothing but a version, built here, where dpkg-deb is at hand. */
+function buildPackage(dir: string, version: string): Buffer {
+  const root = join(dir, `pkg-${version}`);
+  mkdirSync(join(root, "DEBIAN"), { recursive: true });
+  writeFileSync(
+    join(root, "DEBIAN/control"),
+    `Package: ${UPGRADABLE.name}\nVersion: ${version}\nArchitecture: all\nMaintainer: Tarnwick tests <tests@tw-test.invalid>\nDescription: test package made newer in a local repository\n`,
+  );
+  const out = join(dir, `${UPGRADABLE.name}_${version}_all.deb`);
+  host("dpkg-deb", ["--root-owner-group", "-Zgzip", "--build", root, out], process.env);
+  return readFileSync(out);
+}
+
+/**
+ * A package installed at one version while a repository on the server's own loopback, signed by a
+ * throwaway key the server is given, offers a newer one: what the updates sheet must list.
+ */
+export async function plantUpgradablePackage(sh: Shell): Promise<void> {
+  const home = mkdtempSync(join(tmpdir(), "tw-gpg-"));
+  const tree = mkdtempSync(join(tmpdir(), "tw-upd-"));
+  try {
+    const env = { ...process.env, GNUPGHOME: home };
+    const gpg = (...args: string[]) => host("gpg", ["--batch", "--quiet", "--pinentry-mode", "loopback", "--passphrase", "", ...args], env);
+    gpg("--quick-gen-key", "Tarnwick test updates <updates@tw-test.invalid>", "ed25519", "sign", "never");
+    const fingerprint = /^fpr:+([0-9A-F]{40}):/m.exec(gpg("--with-colons", "--list-keys"))![1]!;
+    const keyring = spawnSync("gpg", ["--batch", "--export", fingerprint], { env }).stdout.toString("base64");
+
+    const installed = buildPackage(tree, UPGRADABLE.from).toString("base64");
+    const newer = buildPackage(tree, UPGRADABLE.to);
+    const repo = join(tree, "repo");
+    const dist = join(repo, "dists/tw");
+    mkdirSync(join(dist, "main/binary-amd64"), { recursive: true });
+    mkdirSync(join(repo, "pool"), { recursive: true });
+    const file = `pool/${UPGRADABLE.name}_${UPGRADABLE.to}_all.deb`;
+    writeFileSync(join(repo, file), newer);
+    const sha = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
+    const packages = `Package: ${UPGRADABLE.name}\nVersion: ${UPGRADABLE.to}\nArchitecture: all\nMaintainer: Tarnwick tests <tests@tw-test.invalid>\nFilename: ${file}\nSize: ${newer.length}\nSHA256: ${sha(newer)}\nDescription: test package made newer in a local repository\n\n`;
+    writeFileSync(join(dist, "main/binary-amd64/Packages"), packages);
+    const date = new Date(Date.now() - 60000).toUTCString();
+    const release = `Origin: tw-test\nLabel: tw-test\nSuite: tw\nCodename: tw\nDate: ${date}\nArchitectures: amd64\nComponents: main\nSHA256:\n ${sha(packages)} ${Buffer.byteLength(packages)} main/binary-amd64/Packages\n`;
+    writeFileSync(join(dist, "Release"), release);
+    gpg("--local-user", fingerprint, "--clearsign", "--output", join(dist, "InRelease"), join(dist, "Release"));
+    const packed = spawnSync("tar", ["-czf", "-", "-C", repo, "."]).stdout.toString("base64");
+
+    const uri = `http://127.0.0.1:${UPDATES_PORT}`;
+    await sh.must(
+      [
+        `rm -rf ${UPDATES_ROOT} && mkdir -p ${UPDATES_ROOT} /etc/apt/keyrings`,
+        `base64 -d > /tmp/tw-probe-old.deb <<'B64'\n${installed}\nB64`,
+        `dpkg -i /tmp/tw-probe-old.deb >/dev/null && rm -f /tmp/tw-probe-old.deb`,
+        `base64 -d <<'B64' | tar -xzf - -C ${UPDATES_ROOT}\n${packed}\nB64`,
+        `base64 -d > ${UPDATES_KEYRING} <<'B64'\n${keyring}\nB64`,
+        `setsid python3 -m http.server ${UPDATES_PORT} --bind 127.0.0.1 --directory ${UPDATES_ROOT} >/dev/null 2>&1 </dev/null & echo $! > ${UPDATES_ROOT}.pid`,
+        `for i in $(seq 30); do curl -fsS -o /dev/null ${uri}/dists/tw/InRelease && break; sleep 1; done`,
+        `echo 'deb [signed-by=${UPDATES_KEYRING}] ${uri} tw main' > ${UPDATES_LIST}`,
+      ].join("\n"),
+    );
+  } finally {
+    spawnSync("gpgconf", ["--kill", "gpg-agent"], { env: { ...process.env, GNUPGHOME: home } });
+    rmSync(home, { recursive: true, force: true });
+    rmSync(tree, { recursive: true, force: true });
+  }
+}
+
+export async function removeUpgradablePackage(sh: Shell): Promise<void> {
+  await sh.run(
+    [
+      `[ -f ${UPDATES_ROOT}.pid ] && kill $(cat ${UPDATES_ROOT}.pid); rm -f ${UPDATES_ROOT}.pid`,
+      `rm -rf ${UPDATES_ROOT} ${UPDATES_LIST} ${UPDATES_KEYRING}`,
+      `dpkg -r ${UPGRADABLE.name} >/dev/null 2>&1; apt-get update -qq >/dev/null 2>&1; true`,
+    ].join("\n"),
+  );
+}
+
+/**
+ * The database as a server that never had it shows it: its unit files and programs moved aside (a real
+ * removal could not be undone on a server with no route out). Returns the undo.
+ */
+export async function hideDatabase(sh: Shell): Promise<() => Promise<void>> {
+  // Each file once by its real path: /lib is /usr/lib, and the aliases are links to the one unit.
+  const listed = await sh.must(
+    "for p in /lib/systemd/system/mariadb.service /lib/systemd/system/mysql.service /etc/systemd/system/mysql.service /etc/systemd/system/mysqld.service /etc/systemd/system/mariadb.service /usr/sbin/mariadbd /usr/sbin/mysqld; do [ -e \"$p\" ] && readlink -f \"$p\"; done | sort -u",
+  );
+  const paths = listed.split("\n").filter((p) => p !== "");
+  await sh.must(`systemctl stop mariadb 2>/dev/null; ${paths.map((p) => `mv ${p} ${p}.tw-away`).join("; ")}; systemctl daemon-reload`);
+  return async () => {
+    await sh.must(`${paths.map((p) => `mv ${p}.tw-away ${p}`).join("; ")}; systemctl daemon-reload; systemctl start mariadb`);
+  };
 }
