@@ -24,8 +24,8 @@ describe("the dashboard and scan screens to a screen reader", () => {
 
     await page.waitForSelector("#dash-findings .finding");
     const score = Number(await page.locator("#dash-ring .ring").getAttribute("data-score"));
-    expect(score).toBe(54);
-    expect(await page.getByRole("img", { name: "54 out of 100, needs attention" }).count()).toBe(1);
+    expect(score).toBe(46);
+    expect(await page.getByRole("img", { name: "46 out of 100, critical" }).count()).toBe(1);
     expect(await page.getByRole("button", { name: /^critical: SSL certificate\(s\) expired\b/ }).count()).toBe(1);
     expect(await page.locator("#dash-findings").getByRole("button", { name: /^warning: / }).count()).toBeGreaterThan(0);
     for (const name of ["Top findings", "Quick actions", "Maintenance"]) {
@@ -42,7 +42,7 @@ describe("the dashboard and scan screens to a screen reader", () => {
     await page.click('.nav [data-screen="scan"]');
     await page.waitForSelector("#scan-result .verdict");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Diagnosis");
-    expect(await page.locator("#scan-result").getByRole("img", { name: "54 out of 100, needs attention" }).count()).toBe(1);
+    expect(await page.locator("#scan-result").getByRole("img", { name: "46 out of 100, critical" }).count()).toBe(1);
     expect(await page.locator("#scan-result").getByRole("button", { name: /^critical: SSL certificate\(s\) expired\b/ }).count()).toBe(1);
 
     // A sheet's title is the dialog's heading.

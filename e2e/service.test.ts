@@ -191,7 +191,7 @@ describe("the app with its report service", () => {
     await shot(page, "service-demo-not-sent-320");
     await page.setViewportSize(PHONE);
     await page.getByRole("button", { name: "Logout / switch server" }).click();
-    await page.getByRole("button", { name: "Send & logout" }).click();
+    await page.getByRole("button", { name: "Send to Dr. Kelvane & logout" }).click();
     await page.waitForSelector("#conn-go");
     await toast(page, DEMO_NOT_SENT);
     expect(asked).toEqual([]);
