@@ -2,7 +2,9 @@
 // warning, runs the chosen items with a live log, reports what was freed and rescans quietly.
 
 import { html, nothing } from "lit-html";
-import { checkedAtFirst, choosable, isRefused, refusalText, type CleanupItem, type CleanupResult } from "../engine";
+import type { CleanupItem, CleanupResult } from "../engine";
+import { checkedAtFirst, choosable } from "../engine/cleanup-items";
+import { isRefused, refusalText } from "../engine/runlock";
 import type { LogClass } from "../ui";
 import { fmtBytes } from "../ui";
 import { isDone, type ScreenModule } from "./controller";

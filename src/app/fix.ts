@@ -2,7 +2,8 @@
 // one rung with its live log and outcome. It also holds the confirmation every sheet asks through.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { isRefused, refusalText, type FixResult, type SessionLedger } from "../engine";
+import type { FixResult, SessionLedger } from "../engine";
+import { isRefused, refusalText } from "../engine/runlock";
 import type { Evidence, Finding, Guard, OsFamily, ProbeOutputs, Rung } from "../playbooks/model";
 import type { LogClass, TermView } from "../ui";
 import { isDone, type ScreenModule } from "./controller";

@@ -2,7 +2,9 @@
 // host chip and top findings when a scan completes.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { openFindings, skippedText, verdict, withFixes, type CheckResult, type MissingProbe, type ScanResult } from "../engine";
+import type { CheckResult, MissingProbe, ScanResult } from "../engine";
+import { skippedText } from "../engine/absent";
+import { openFindings, verdict, withFixes } from "../engine/score";
 import type { Finding } from "../playbooks/model";
 import type { ScreenModule } from "./controller";
 

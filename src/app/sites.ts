@@ -2,7 +2,7 @@
 // all read in one round trip.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { markerCmd, newNonce, readSections, SITES_MARKER } from "../engine";
+import { markerCmd, newNonce, readSections, SITES_MARKER } from "../engine/sections";
 import { clock, daysLeft, parseCertDate } from "../playbooks/dates";
 import type { ScreenModule } from "./controller";
 

@@ -2,7 +2,8 @@
 // run in the sheet after a snapshot, and the panel upgrade handed over to the Console to be watched.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import { isRefused, markerCmd, newNonce, readSections, refusalText, UPDATES_MARKER } from "../engine";
+import { isRefused, refusalText } from "../engine/runlock";
+import { markerCmd, newNonce, readSections, UPDATES_MARKER } from "../engine/sections";
 import type { OsFamily } from "../playbooks/model";
 import type { ExecResult } from "../ssh/types";
 import type { LogClass } from "../ui";

@@ -5,34 +5,11 @@ import { pctFromDf } from "../playbooks/helpers";
 import type { OsFamily } from "../playbooks/model";
 import type { LogClass, OnLog } from "./fix";
 import { OLD_KERNELS, resolve } from "./macros";
+import type { CleanupItem } from "./cleanup-items";
 import { CLEANUP_MARKER, markerCmd, newNonce, readSections } from "./sections";
 import type { EngineContext } from "./types";
 
-export interface CleanupItem {
-  /** Also the key of the item's sizing section. */
-  key: string;
-  label: string;
-  bytes?: number;
-  /** Things to remove: kernel packages, session files, binary-log files. */
-  count?: number;
-  /** Size as the server reports it, e.g. "412.0M". */
-  human?: string;
-  /** May hold macro references; null for an item the app never deletes. */
-  cmd: string | null;
-  level: 1 | 2 | 3;
-  /** Set when the item exists on one family only. */
-  os?: OsFamily;
-  warn?: string;
-}
-
-/**
- * Chosen at first, in the app and from a terminal alike: the level-1 items that carry no warning. A level-2
- * item (a kernel purge, database logs) is only ever chosen by the person.
- */
-export const checkedAtFirst = (item: CleanupItem): boolean => item.level === 1 && !item.warn;
-
-/** An item that is never deleted is shown for what it weighs, never offered as a choice. */
-export const choosable = (item: CleanupItem): boolean => item.cmd !== null;
+export type { CleanupItem };
 
 export interface CleanupResult {
   /** Use percentage of the root file system after the run. */

@@ -15,9 +15,10 @@ import { newState, resetState } from "./state";
 export { MACROS } from "./macros";
 export { newState } from "./state";
 export { splitProbes, readBatch } from "./batch";
-export { StaleScanError, verdict, healthScore, withFixes, openFindings } from "./scan";
+export { StaleScanError } from "./scan";
+export { verdict, healthScore, withFixes, openFindings } from "./score";
 export { skippedText } from "./absent";
-export { checkedAtFirst, choosable } from "./cleanup";
+export { checkedAtFirst, choosable } from "./cleanup-items";
 export {
   readSections,
   readKeyed,

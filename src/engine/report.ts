@@ -1,7 +1,8 @@
 // The unresolved-issue summary: what the app could not solve reaches the maker. It carries only what
 // the ledger holds — nothing about the server beyond it, and never credentials.
 
-import { healthScore, unresolved } from "./scan";
+import { unresolved } from "./scan";
+import { healthScore } from "./score";
 import type { EngineContext, LedgerItem } from "./types";
 
 export interface ReportResult {

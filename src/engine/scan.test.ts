@@ -4,7 +4,8 @@ import { batchKeys, engineContext, fakeSsh, probeServer, type Reply } from "../.
 import { PROBES } from "../playbooks/probes";
 import type { DetectedFinding, Playbook, Rung, Severity } from "../playbooks/model";
 import type { ScanProgress, ScanResult } from "./types";
-import { GROUND_KEYS, detectOS, hasAutoFix, healthScore, rank, scan, unresolved } from "./scan";
+import { GROUND_KEYS, detectOS, hasAutoFix, rank, scan, unresolved } from "./scan";
+import { healthScore } from "./score";
 
 const finding = (severity: Severity, title = "t"): DetectedFinding => ({
   severity,

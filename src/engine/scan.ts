@@ -14,6 +14,7 @@ import type {
 } from "./types";
 import { applicableProbes, paceOf, probeLimit, runProbes, type BatchReading } from "./batch";
 import { absentStack, PRESENCE_KEYS } from "./absent";
+import { healthScore } from "./score";
 
 /** The OS and panel probes, plus every probe the command macros read whichever playbooks apply. */
 export const GROUND_KEYS = ["os_release", "uname", "cp_ver", "fs_root", "mem", "pep668"] as const;
@@ -50,20 +51,6 @@ export function detectOS(ctx: EngineContext, probes: ProbeOutputs): OsFamily {
   if (panel !== "" && panel !== "none") state.panel = panel;
   else delete state.panel;
   return os;
-}
-
-const PENALTY = new Map([["crit", 22], ["warn", 8], ["info", 2]]);
-
-export function healthScore(findings: readonly { severity: string }[]): number {
-  const score = findings.reduce((s, f) => s - (PENALTY.get(f.severity) ?? 0), 100);
-  return Math.min(100, Math.max(3, score));
-}
-
-/** The word beside the score, the same on the phone and in a terminal. */
-export function verdict(score: number): string {
-  if (score >= 80) return "Healthy";
-  if (score >= 50) return "Needs attention";
-  return "Critical";
 }
 
 const RANK = new Map([["crit", 0], ["warn", 1], ["info", 2], ["ok", 3]]);
@@ -230,16 +217,3 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
 export function unresolved(ctx: EngineContext): LedgerItem[] {
   return Object.values(ctx.state.session?.items ?? {}).filter((item) => item.status !== "fixed");
 }
-
-/**
- * The scan as the next one would read it after the fixes since: findings the ledger holds as fixed (a
- * fix counts as fixed only once its verification passed) leave the counts and the score.
- */
-export function withFixes(result: ScanResult, session: SessionLedger | undefined): ScanResult {
-  const items = session?.items ?? {};
-  const fixed = result.findings.filter((f) => Object.hasOwn(items, f.id) && items[f.id]?.status === "fixed").map((f) => f.id);
-  return { ...result, fixed, score: healthScore(result.findings.filter((f) => !fixed.includes(f.id))) };
-}
-
-/** The findings still standing: all of a scan's, less those fixed since. */
-export const openFindings = (result: ScanResult): Finding[] => result.findings.filter((f) => !result.fixed?.includes(f.id));
