@@ -130,6 +130,9 @@ public class SocketCoreTest {
             boolean reset = (Boolean) c[1];
             int port = server(InetAddress.getLoopbackAddress(), peer -> {
                 try {
+                    // The peer hangs up only once the client has spoken, so the reset cannot race the open
+                    // itself on a loaded machine (a reset during connecting is an open that failed).
+                    if (peer.getInputStream().read() < 0) return;
                     peer.getOutputStream().write("bye\n".getBytes(StandardCharsets.US_ASCII));
                     if (reset) peer.setSoLinger(true, 0);
                     peer.close();
@@ -138,6 +141,7 @@ public class SocketCoreTest {
                 }
             });
             int id = open("127.0.0.1", port, 5000);
+            assertEquals("", write(id, "hi".getBytes(StandardCharsets.US_ASCII)));
             String reason = events.awaitClose(id, 3000);
             Thread.sleep(150);
             String name = "peer " + c[0];
