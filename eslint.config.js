@@ -14,4 +14,16 @@ export default tseslint.config(
       "no-control-regex": "off",
     },
   },
+  {
+    // The engine's index is shared with the lazily loaded core: a value taken from it by a screen pulls the
+    // whole engine into the first screen. Screens take values from the engine's small modules; types are free.
+    files: ["src/app/**/*.ts", "src/ui/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        { paths: [{ name: "../engine", message: "import the engine module itself (score, sections, runlock…)", allowTypeImports: true }] },
+      ],
+    },
+  },
 );
