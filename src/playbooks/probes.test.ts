@@ -38,6 +38,12 @@ describe("PROBES", () => {
     expect(bashSyntaxError(probe.cmd)).toBe("");
   });
 
+  it("leaves the deadline to the batch: no probe cuts its own work short with a fixed time-out", () => {
+    // The batch stretches a probe's deadline to the server's pace and says "not checked" when it is
+    // reached; a fixed bound inside the probe would end the work early on a slow server and read as clear.
+    expect(entries.filter(([, p]) => /\btimeout\s+(-\S+\s+)*\d/.test(p.cmd)).map(([k]) => k)).toEqual([]);
+  });
+
   it("parses with bash as one batch of every probe, and as each family's full batch", () => {
     expect(bashSyntaxError(batchScript(entries, TEST_NONCE))).toBe("");
     for (const os of ["ubuntu", "alma"]) {

@@ -99,11 +99,11 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // Repositories, malware, databases, open files, sites, accounts and network
   // apt 3 checks signatures with sqv and words an unknown key as "OpenPGP signature verification failed:
   // … Missing key <fingerprint>"; a sources entry apt cannot parse stops every refresh before it starts.
-  apt_err: { os: "ubuntu", root: true, limit: 40, cmd: String.raw`timeout 35 apt-get update -qq 2>&1 | grep -E 'NO_PUBKEY|Hash Sum mismatch|not signed|404  Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|Temporary failure resolving|not valid yet|does not have a Release file|no longer has a Release file|OpenPGP|Missing key|Malformed|is not known on|could not be read' | head -5` },
-  dnf_err: { os: "alma", root: true, limit: 40, cmd: String.raw`timeout 35 dnf -q makecache 2>&1 | grep -iE 'error|failed to|GPG|404|cannot' | head -5` },
+  apt_err: { os: "ubuntu", root: true, limit: 40, cmd: String.raw`apt-get update -qq 2>&1 | grep -E 'NO_PUBKEY|Hash Sum mismatch|not signed|404  Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|Temporary failure resolving|not valid yet|does not have a Release file|no longer has a Release file|OpenPGP|Missing key|Malformed|is not known on|could not be read' | head -5` },
+  dnf_err: { os: "alma", root: true, limit: 40, cmd: String.raw`dnf -q makecache 2>&1 | grep -iE 'error|failed to|GPG|404|cannot' | head -5` },
   // Names are NUL-ended and a line feed inside one becomes "?", so a file named to look like two lines
   // can never smuggle a second path into the quarantine list.
-  wp_shell: { os: "both", root: true, limit: 40, cmd: String.raw`find /home/*/public_html/wp-content/uploads -type f \( -name '*.php' -o -name '*.phtml' -o -name '*.phar' -o -name '*.php7' \) -print0 2>/dev/null | tr '\n\0' '?\n' | head -8; printf '@@grep@@\n'; timeout 30 grep -rlZE 'eval\(base64_decode|gzinflate\(base64_decode|str_rot13\(|FilesMan|c99shell|r57shell|WSO ' /home/*/public_html --include='*.php' 2>/dev/null | tr '\n\0' '?\n' | head -8` },
+  wp_shell: { os: "both", root: true, limit: 40, cmd: String.raw`find /home/*/public_html/wp-content/uploads -type f \( -name '*.php' -o -name '*.phtml' -o -name '*.phar' -o -name '*.php7' \) -print0 2>/dev/null | tr '\n\0' '?\n' | head -8; printf '@@grep@@\n'; grep -rlZE 'eval\(base64_decode|gzinflate\(base64_decode|str_rot13\(|FilesMan|c99shell|r57shell|WSO ' /home/*/public_html --include='*.php' 2>/dev/null | tr '\n\0' '?\n' | head -8` },
   // MariaDB 11 records its upgrades in mariadb_upgrade_info; older servers, and servers not upgraded
   // since, keep only mysql_upgrade_info. It starts the database client, which a small busy server takes
   // seconds over, as the other probes that ask the database do.
