@@ -119,11 +119,13 @@ describe("the console's terminal on a real shell", () => {
     const portrait = await size();
     await page.setViewportSize(LANDSCAPE);
     await page.waitForFunction((before) => document.querySelectorAll("#con-term .xterm-rows > div").length !== before, portrait.rows);
-    const landscape = await size();
+    // The page may settle in more than one layout step after turning; the shell must end up told the size
+    // that is drawn: as many rows, and a line of that many columns on one row.
+    let landscape = await size();
+    const drawn = () => page.locator("#con-term .xterm-rows > div").count();
+    await expect.poll(async () => (await drawn()) === (landscape = await size()).rows, { timeout: 20000 }).toBe(true);
     expect(landscape.cols).toBeGreaterThan(portrait.cols);
     expect(landscape.rows).toBeLessThan(portrait.rows);
-    // The size the shell was told is the one drawn: as many rows, and a line of that many columns on one row.
-    expect(await page.locator("#con-term .xterm-rows > div").count()).toBe(landscape.rows);
     await run(page, `clear; printf '%${landscape.cols}s\\n' '' | tr ' ' x`);
     await untilRow(page, `^x{${landscape.cols}}$`);
     await shot(page, "terminal-landscape-real");
