@@ -4,16 +4,11 @@
 // as the real one does when there is one. axe-core at both phone sizes, sheets closed both ways.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
-import { startBridge, type Bridge } from "../bridge/server";
+import type { Page } from "playwright-core";
 import { startSshd, type Sshd } from "../test/sshd";
-import { PHONE, SMALL, chromiumPath, openPhone } from "./harness";
+import { PHONE, SMALL, openPhone, serveRelayed, type Relayed } from "./harness";
 import { settle, sheet, sheetRound, visit } from "./axe";
 
 const ANNOUNCED = {
@@ -24,10 +19,8 @@ const ANNOUNCED = {
 };
 
 let sshd: Sshd;
-let bridge: Bridge;
+let served: Relayed;
 let service: Server;
-let browser: Browser;
-let dir: string;
 
 /** Answers the version question from any page, as a public service does; every other path is unknown. */
 function startService(): Promise<Server> {
@@ -44,26 +37,15 @@ function startService(): Promise<Server> {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tw-e2e-a11y-real-"));
   service = await startService();
-  const outDir = join(dir, "dist");
-  process.env.VITE_TW_API_BASE = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-  try {
-    await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true } });
-  } finally {
-    delete process.env.VITE_TW_API_BASE;
-  }
+  served = await serveRelayed(`http://127.0.0.1:${(service.address() as AddressInfo).port}`);
   sshd = await startSshd();
-  bridge = await startBridge({ root: outDir, port: 0 });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
 }, 120000);
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.close();
+  await served?.close();
   await sshd?.stop();
   await new Promise((done) => service?.close(done));
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const confirm = (page: Page) => page.locator(".tw-confirms .sheet-panel");
@@ -95,7 +77,7 @@ describe("screens of a real session, accessible", () => {
     ["320", SMALL],
   ] as const) {
     it(`at ${size} px: app update, new server key and trusted keys pass axe and the layout checks, and their sheets close both ways`, { timeout: 120000 }, async () => {
-      const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} }, viewport);
+      const { page, errors, context } = await openPhone(served, viewport);
       const seen: Record<string, string[]> = {};
       const banner = "#update-banner .btn";
       await page.waitForSelector(banner);

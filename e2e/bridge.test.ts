@@ -3,49 +3,30 @@
 // the console all work on what this machine really is.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { networkInterfaces, tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
-import { startBridge, type Bridge } from "../bridge/server";
+import { networkInterfaces } from "node:os";
+import type { Page } from "playwright-core";
+import { startBridge } from "../bridge/server";
 import { INSECURE, NOT_LOADED } from "../src/ssh/in-app";
 import { startSshd, type Sshd } from "../test/sshd";
-import { connectDemo, openPhone, shot } from "./harness";
+import { connectDemo, openPhone, serveRelayed, shot, type Relayed } from "./harness";
 import { sendLine, untilRow } from "./terminal";
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 const UNITS: Record<string, number> = { B: 1, KB: 2 ** 10, MB: 2 ** 20, GB: 2 ** 30, TB: 2 ** 40 };
 
 let sshd: Sshd;
-let bridge: Bridge;
-let browser: Browser;
-let dir: string;
-let outDir: string;
+let served: Relayed;
 /** The built file of the SSH client's own chunk, which only a real connect may fetch. */
 let sshChunk: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tw-e2e-bridge-"));
-  outDir = join(dir, "dist");
-  await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true, manifest: "manifest.json" } });
-  const manifest = JSON.parse(readFileSync(join(outDir, "manifest.json"), "utf8")) as Record<string, { file: string }>;
-  sshChunk = manifest["src/ssh/route.ts"]!.file;
+  served = await serveRelayed();
+  sshChunk = served.manifest["src/ssh/route.ts"]!.file;
   sshd = await startSshd();
-  bridge = await startBridge({ root: outDir, port: 0 });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
 }, 120000);
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.close();
+  await served?.close();
   await sshd?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Every file the page has fetched so far, by path. */
@@ -54,7 +35,7 @@ const loaded = (page: Page): Promise<string[]> =>
 
 describe("the app through the desktop relay", () => {
   it("connects to this machine, scans it, shows its gauges and runs a console command", { timeout: 120000 }, async () => {
-    const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    const { page, errors, context } = await openPhone(served);
     const hosts = new Set<string>();
     page.on("request", (r) => hosts.add(new URL(r.url()).host));
     // Loaded again with the listener in place, so the requests of start-up are seen too.
@@ -165,11 +146,11 @@ describe("the app through the desktop relay", () => {
     await page.waitForFunction(() => !document.querySelector("#set-keys .hostkey-row"));
     // A build without a report service asks none, not even a name server: every request went to the bridge.
     expect(errors).toEqual([]);
-    expect([...hosts]).toEqual([new URL(bridge.url).host]);
+    expect([...hosts]).toEqual([new URL(served.bridge.url).host]);
     await context.close();
   });
   it("runs the demo without ever fetching the SSH client", { timeout: 60000 }, async () => {
-    const { page, errors, context } = await openPhone({ url: bridge.demoUrl, browser, close: async () => {} });
+    const { page, errors, context } = await openPhone({ ...served, url: served.bridge.demoUrl });
     await connectDemo(page);
     await page.waitForFunction(() => document.querySelector("#dash-chip")?.textContent?.includes("Ubuntu"));
     const files = await loaded(page);
@@ -180,7 +161,7 @@ describe("the app through the desktop relay", () => {
   });
 
   it("says plainly when the SSH code cannot be fetched, as when the relay was started again", { timeout: 60000 }, async () => {
-    const { page, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    const { page, context } = await openPhone(served);
     await page.route(`**/${sshChunk}`, (route) => route.abort());
     await page.waitForSelector("#conn-go");
     await page.fill("#conn-host", sshd.host);
@@ -198,11 +179,11 @@ describe("the app through the desktop relay", () => {
       .flat()
       .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
     if (!address) return ctx.skip();
-    const open = await startBridge({ root: outDir, host: "0.0.0.0", port: 0 });
+    const open = await startBridge({ root: served.outDir, host: "0.0.0.0", port: 0 });
     try {
       const url = new URL(open.url);
       url.hostname = address;
-      const { page, context } = await openPhone({ url: url.toString(), browser, close: async () => {} });
+      const { page, context } = await openPhone({ ...served, url: url.toString() });
       await page.waitForSelector("#conn-go");
       expect(await page.evaluate(() => globalThis.isSecureContext)).toBe(false);
       expect(await page.textContent(".note-insecure")).toMatch(/not a secure context, so SSH cannot run here/);

@@ -1,12 +1,13 @@
 // Serves the built app and drives it in Debian's Chromium at a phone's size. Never downloads a browser.
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { freePort } from "../test/ports";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build, preview, type PreviewServer } from "vite";
+import { startBridge, type Bridge } from "../bridge/server";
 
 export const PHONE = { width: 390, height: 844 };
 export const NARROW = { width: 360, height: 740 };
@@ -57,6 +58,46 @@ export async function serveApp(pages: readonly string[] = []): Promise<Served> {
       await browser.close();
       await server.close();
       rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Relayed extends Served {
+  /** The desktop relay serving the app; `url` is its address with its token. */
+  bridge: Bridge;
+  /** The built app, for a test that serves it once more. */
+  outDir: string;
+  /** Source path → built file, for a test that must tell which chunks a page fetched. */
+  manifest: Record<string, { file: string }>;
+}
+
+/**
+ * Builds the app (pointed at the report service at `apiBase`, when given) into a temporary folder,
+ * serves it through the desktop relay as a real session on a computer is, and starts Chromium.
+ */
+export async function serveRelayed(apiBase?: string): Promise<Relayed> {
+  const dir = mkdtempSync(join(tmpdir(), "tw-e2e-relayed-"));
+  const outDir = join(dir, "dist");
+  if (apiBase) process.env.VITE_TW_API_BASE = apiBase;
+  try {
+    await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true, manifest: "manifest.json" } });
+  } finally {
+    if (apiBase) delete process.env.VITE_TW_API_BASE;
+  }
+  const manifest = JSON.parse(readFileSync(join(outDir, "manifest.json"), "utf8")) as Relayed["manifest"];
+  const bridge = await startBridge({ root: outDir, port: 0 });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  return {
+    url: bridge.url,
+    bridge,
+    outDir,
+    manifest,
+    browser,
+    async close() {
+      await browser.close();
+      await bridge.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

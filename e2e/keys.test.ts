@@ -6,32 +6,22 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
-import { startBridge, type Bridge } from "../bridge/server";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { startSshd, type Sshd } from "../test/sshd";
 import { axeFindings, layoutFindings, settle } from "./axe";
-import { chromiumPath, openPhone, PHONE, shot, SMALL } from "./harness";
+import { openPhone, PHONE, serveRelayed, shot, SMALL, type Relayed } from "./harness";
 
-let bridge: Bridge;
-let browser: Browser;
-let dir: string;
+let served: Relayed;
 const servers: Sshd[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tw-e2e-keys-"));
-  const outDir = join(dir, "dist");
-  await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true } });
-  bridge = await startBridge({ root: outDir, port: 0 });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  served = await serveRelayed();
 }, 120000);
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.close();
+  await served?.close();
   await Promise.all(servers.map((s) => s.stop()));
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 async function server(options: Parameters<typeof startSshd>[0]): Promise<Sshd> {
@@ -77,7 +67,7 @@ describe("login keys in the app", () => {
   it("makes a key, installs it over a password session, logs in by it alone, shows a lost session and reconnects", { timeout: 180000 }, async () => {
     const sshd = await server({ pubkey: true });
     const found: Record<string, string[]> = {};
-    const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    const { page, errors, context } = await openPhone(served);
     await page.waitForSelector("#conn-go");
     await page.waitForSelector("#conn-key-pick");
     await fill(page, sshd, sshd.password);
@@ -149,7 +139,7 @@ describe("login keys in the app", () => {
 
   it("answers a verification code from the sheet, and a changed key type is refused with both fingerprints", { timeout: 180000 }, async () => {
     const found: Record<string, string[]> = {};
-    const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    const { page, errors, context } = await openPhone(served);
     await page.waitForSelector("#conn-key-pick");
     await page.click("#conn-key-pick");
     await page.click("#key-make");
@@ -211,7 +201,7 @@ describe("login keys in the app", () => {
       execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "open sesame", "-C", "laptop key", "-f", join(keyDir, "id")]);
       const sshd = await server({ authorizedKey: readFileSync(join(keyDir, "id.pub"), "utf8"), noPassword: true });
       const found: Record<string, string[]> = {};
-      const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+      const { page, errors, context } = await openPhone(served);
       await page.waitForSelector("#conn-key-pick");
       await page.click("#conn-key-pick");
       await page.fill("#key-paste", readFileSync(join(keyDir, "id"), "utf8"));
@@ -245,7 +235,7 @@ describe("login keys in the app", () => {
 
   it("connects through a jump host from the connect screen; the relay opens only the bastion", { timeout: 120000 }, async () => {
     const [bastion, target] = await Promise.all([server({ keyTypes: ["ed25519"] }), server({})]);
-    const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    const { page, errors, context } = await openPhone(served);
     await page.waitForSelector("#conn-jump");
     await fill(page, target, target.password);
     await page.click("#conn-jump summary");
@@ -253,7 +243,7 @@ describe("login keys in the app", () => {
     await page.fill("#jump-port", String(bastion.port));
     await page.fill("#jump-user", bastion.user);
     await page.fill("#jump-pass", bastion.password);
-    const before = new Map(bridge.opened);
+    const before = new Map(served.bridge.opened);
     await page.click("#conn-go");
     // Two first contacts, the bastion's and then the target's, each asked on its own.
     const asked: string[] = [];
@@ -265,7 +255,7 @@ describe("login keys in the app", () => {
     }
     await page.waitForSelector("#dash-meters", { timeout: 30000 });
     expect(asked.map((t) => /First connection to (\S+)\./.exec(t)?.[1])).toEqual([`${bastion.host}:${bastion.port}`, `${target.host}:${target.port}`]);
-    const opened = [...bridge.opened].filter(([where, n]) => n !== before.get(where)).map(([where]) => where);
+    const opened = [...served.bridge.opened].filter(([where, n]) => n !== before.get(where)).map(([where]) => where);
     expect(opened).toEqual([`${bastion.host}:${bastion.port}`]);
     expect(errors).toEqual([]);
     await context.close();

@@ -7,15 +7,13 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
-import { startBridge, type Bridge } from "../bridge/server";
+import type { Page } from "playwright-core";
 import { serveService, type RunningService } from "../service/serve";
 import { readSettings } from "../service/settings";
 import { openStore, type ReportRow, type Store } from "../service/store/store";
 import { startSshd, type Sshd } from "../test/sshd";
 import { DEMO_NOT_SENT } from "../src/app/settings";
-import { PHONE, SMALL, chromiumPath, connectDemo, openPhone, shot } from "./harness";
+import { PHONE, SMALL, connectDemo, openPhone, serveRelayed, shot, type Relayed } from "./harness";
 import { axeFindings, layoutFindings, settle } from "./axe";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -26,8 +24,7 @@ let dbFile: string;
 let service: RunningService;
 let store: Store;
 let sshd: Sshd;
-let bridge: Bridge;
-let browser: Browser;
+let served: Relayed;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tw-e2e-service-"));
@@ -35,21 +32,12 @@ beforeAll(async () => {
   service = await serveService(readSettings({ TW_SERVICE_DB: dbFile, TW_SERVICE_ADMIN_TOKEN: TOKEN, PORT: "0" }), { log: () => {} });
   // A second connection to the same file, to read what the service stored.
   store = openStore({ databaseUrl: null, dbFile });
-  const outDir = join(dir, "dist");
-  process.env.VITE_TW_API_BASE = service.address;
-  try {
-    await build({ root: ROOT, logLevel: "error", build: { outDir, emptyOutDir: true } });
-  } finally {
-    delete process.env.VITE_TW_API_BASE;
-  }
+  served = await serveRelayed(service.address);
   sshd = await startSshd();
-  bridge = await startBridge({ root: outDir, port: 0 });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
 }, 180000);
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.close();
+  await served?.close();
   await sshd?.stop();
   await store?.close();
   await service?.close();
@@ -95,7 +83,7 @@ const layoutFindingsOf = (page: Page) =>
 
 describe("the app with its report service", () => {
   it("a failed fix and a summary from a real session land as rows, and the admin page lists them", { timeout: 240000 }, async () => {
-    const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    const { page, errors, context } = await openPhone(served);
     await connect(page);
 
     // Making swap needs root: as this ordinary user the rung runs, verification fails, and it is reported.
@@ -129,7 +117,7 @@ describe("the app with its report service", () => {
     const seen: Record<string, string[]> = {};
     for (const [size, viewport] of [["390", PHONE], ["320", SMALL]] as const) {
       // The page forbids every script; only the test's own axe may run in it.
-      const admin = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true });
+      const admin = await served.browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, bypassCSP: true });
       const p = await admin.newPage();
       await p.goto(`${service.address}/admin`);
       seen[`admin-login-${size}`] = await look(p, `service-admin-login-${size}`);
@@ -161,7 +149,7 @@ describe("the app with its report service", () => {
     expect(added).toMatchObject({ code: 0, err: expect.stringContaining("added release 1.0.2") });
 
     // The start-up check asks the service and the connect screen shows the update.
-    const { page, errors, context } = await openPhone({ url: bridge.url, browser, close: async () => {} });
+    const { page, errors, context } = await openPhone(served);
     await page.waitForSelector("#update-banner .banner", { timeout: 20000 });
     expect(await page.locator("#update-banner .banner").textContent()).toContain("App update · Tarnwick v1.0.2");
     await shot(page, "service-update-banner");
@@ -174,7 +162,7 @@ describe("the app with its report service", () => {
 
   it("the demo, built against the same service, never sends and says so", { timeout: 120000 }, async () => {
     const before = await store.countReports({});
-    const { page, errors, context } = await openPhone({ url: bridge.demoUrl, browser, close: async () => {} });
+    const { page, errors, context } = await openPhone({ ...served, url: served.bridge.demoUrl });
     const asked: string[] = [];
     page.on("request", (r) => {
       if (r.url().startsWith(service.address)) asked.push(r.url());

@@ -3,35 +3,21 @@
 // PTY and a real bash, read back from what the terminal draws.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
-import { startBridge, type Bridge } from "../bridge/server";
 import { startSshd, type Sshd } from "../test/sshd";
-import { LANDSCAPE, PHONE, chromiumPath, openPhone, shot } from "./harness";
+import { LANDSCAPE, PHONE, openPhone, serveRelayed, shot, type Relayed } from "./harness";
 import { sendLine as run, untilRow } from "./terminal";
 
 let sshd: Sshd;
-let bridge: Bridge;
-let browser: Browser;
-let dir: string;
+let served: Relayed;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tw-e2e-terminal-"));
-  const outDir = join(dir, "dist");
-  await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true } });
+  served = await serveRelayed();
   sshd = await startSshd();
-  bridge = await startBridge({ root: outDir, port: 0 });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
 }, 120000);
 
 afterAll(async () => {
-  await browser?.close();
-  await bridge?.close();
+  await served?.close();
   await sshd?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const PROMPT = "tw$ ";
@@ -39,7 +25,7 @@ const PROMPT = "tw$ ";
 const AT_PROMPT = "tw\\$";
 
 async function login(viewport = PHONE) {
-  const phone = await openPhone({ url: bridge.url, browser, close: async () => {} }, viewport);
+  const phone = await openPhone(served, viewport);
   const { page } = phone;
   await page.fill("#conn-host", sshd.host);
   await page.fill("#conn-port", String(sshd.port));
@@ -91,7 +77,7 @@ describe("the console's terminal on a real shell", () => {
     expect(back.filter((row) => /^\d+$/.test(row))).toEqual([]);
 
     // Pasted into the terminal (bash takes it as a bracketed paste), then run by Enter typed there.
-    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(bridge.url).origin });
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(served.bridge.url).origin });
     await page.evaluate(() => navigator.clipboard.writeText("echo pasted-$((2+3))"));
     await page.keyboard.press("Control+Shift+V");
     await page.keyboard.press("Enter");

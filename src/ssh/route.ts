@@ -6,7 +6,7 @@ import type { ClientKey } from "./client-keys";
 import type { HostKeys } from "./host-keys";
 import { serverName } from "./host-keys";
 import type { ChangedHostKey, PluginConnectOptions } from "./plugin";
-import { openSession, type Session } from "./session";
+import { openSession, type ConnectTarget as Target, type Session } from "./session";
 import type { FirstContact, PromptRequest } from "./trust";
 
 export interface RouteDeps {
@@ -31,14 +31,6 @@ export interface Route {
 
 type Opened = { ok: true; route: Route; banner?: string } | { ok: false; error: string; changedKey?: ChangedHostKey };
 
-interface Target {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-  key?: ClientKey | null;
-  timeoutMs: number;
-}
 
 /** Never throws; `stale` says when a newer attempt has replaced this one. */
 export async function openRoute(deps: RouteDeps, o: PluginConnectOptions, onShellData: (data: string) => void, stale: () => boolean): Promise<Opened> {
