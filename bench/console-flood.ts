@@ -10,7 +10,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { startBridge } from "../bridge/server";
-import { PHONE, type Served } from "../e2e/harness";
+import { PHONE, submitLogin, type Served } from "../e2e/harness";
 import type { Sshd } from "../test/sshd";
 import { fmtSeries, type Bench } from "./bench";
 
@@ -87,11 +87,7 @@ export async function consoleFlood(served: Served, url: string, sshd: Sshd): Pro
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.fill("#conn-host", sshd.host);
-    await page.fill("#conn-port", String(sshd.port));
-    await page.fill("#conn-user", sshd.user);
-    await page.fill("#conn-pass", sshd.password);
-    await page.click("#conn-go");
+    await submitLogin(page, sshd);
     await page.click("#hostkey-trust");
     await page.waitForSelector("#dash-meters");
     await page.click('.nav [data-screen="console"]');

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { startBridge } from "../bridge/server";
 import { INSECURE, NOT_LOADED } from "../src/ssh/in-app";
 import { startSshd, type Sshd } from "../test/sshd";
-import { connectDemo, openPhone, serveRelayed, shot, type Relayed } from "./harness";
+import { connectDemo, openPhone, serveRelayed, shot, submitLogin, type Relayed } from "./harness";
 import { sendLine, untilRow } from "./terminal";
 
 const UNITS: Record<string, number> = { B: 1, KB: 2 ** 10, MB: 2 ** 20, GB: 2 ** 30, TB: 2 ** 40 };
@@ -45,11 +45,7 @@ describe("the app through the desktop relay", () => {
     expect(await page.locator(".note-insecure").count()).toBe(0);
     expect((await loaded(page)).filter((f) => f.endsWith(sshChunk))).toEqual([]);
 
-    await page.fill("#conn-host", sshd.host);
-    await page.fill("#conn-port", String(sshd.port));
-    await page.fill("#conn-user", sshd.user);
-    await page.fill("#conn-pass", sshd.password);
-    await page.click("#conn-go");
+    await submitLogin(page, sshd);
     // First contact: the key's fingerprint as OpenSSH prints it, trusted only on the person's say-so.
     await page.waitForSelector("#hostkey-fp");
     expect((await loaded(page)).filter((f) => f.endsWith(sshChunk))).toHaveLength(1);
@@ -164,11 +160,7 @@ describe("the app through the desktop relay", () => {
     const { page, context } = await openPhone(served);
     await page.route(`**/${sshChunk}`, (route) => route.abort());
     await page.waitForSelector("#conn-go");
-    await page.fill("#conn-host", sshd.host);
-    await page.fill("#conn-port", String(sshd.port));
-    await page.fill("#conn-user", sshd.user);
-    await page.fill("#conn-pass", sshd.password);
-    await page.click("#conn-go");
+    await submitLogin(page, sshd);
     await page.waitForFunction(() => document.querySelector("#conn-error")?.textContent?.trim());
     expect((await page.textContent("#conn-error"))?.trim()).toContain(NOT_LOADED);
     await context.close();
@@ -187,11 +179,7 @@ describe("the app through the desktop relay", () => {
       await page.waitForSelector("#conn-go");
       expect(await page.evaluate(() => globalThis.isSecureContext)).toBe(false);
       expect(await page.textContent(".note-insecure")).toMatch(/not a secure context, so SSH cannot run here/);
-      await page.fill("#conn-host", sshd.host);
-      await page.fill("#conn-port", String(sshd.port));
-      await page.fill("#conn-user", sshd.user);
-      await page.fill("#conn-pass", sshd.password);
-      await page.click("#conn-go");
+      await submitLogin(page, sshd);
       await page.waitForFunction(() => document.querySelector("#conn-error")?.textContent?.trim());
       expect((await page.textContent("#conn-error"))?.trim()).toContain(INSECURE);
       await context.close();

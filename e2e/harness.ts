@@ -134,5 +134,14 @@ export async function connectDemo(page: Page, host = "203.0.113.10"): Promise<vo
   await page.waitForSelector("#dash-meters");
 }
 
+/** Fills the connect screen with a server's address and password login, and taps Connect. */
+export async function submitLogin(page: Page, server: { host: string; port: number; user: string; password: string }): Promise<void> {
+  await page.fill("#conn-host", server.host);
+  await page.fill("#conn-port", String(server.port));
+  await page.fill("#conn-user", server.user);
+  await page.fill("#conn-pass", server.password);
+  await page.click("#conn-go");
+}
+
 export const shot = (page: Page, name: string, fullPage = false) =>
   page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), fullPage, animations: "disabled" });

@@ -13,7 +13,7 @@ import { readSettings } from "../service/settings";
 import { openStore, type ReportRow, type Store } from "../service/store/store";
 import { startSshd, type Sshd } from "../test/sshd";
 import { DEMO_NOT_SENT } from "../src/app/settings";
-import { PHONE, SMALL, connectDemo, openPhone, serveRelayed, shot, type Relayed } from "./harness";
+import { PHONE, SMALL, connectDemo, openPhone, serveRelayed, shot, submitLogin, type Relayed } from "./harness";
 import { axeFindings, layoutFindings, settle } from "./axe";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -60,11 +60,7 @@ const toast = (page: Page, text: string) =>
 
 async function connect(page: Page): Promise<void> {
   await page.waitForSelector("#conn-go");
-  await page.fill("#conn-host", sshd.host);
-  await page.fill("#conn-port", String(sshd.port));
-  await page.fill("#conn-user", sshd.user);
-  await page.fill("#conn-pass", sshd.password);
-  await page.click("#conn-go");
+  await submitLogin(page, sshd);
   await page.waitForSelector("#hostkey-fp");
   await page.click("#hostkey-trust");
   await page.waitForSelector("#dash-findings #dash-unchecked", { timeout: 90000 });

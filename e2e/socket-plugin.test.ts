@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { startSshd, type Sshd } from "../test/sshd";
-import { serveApp, PHONE, shot, type Served } from "./harness";
+import { serveApp, PHONE, shot, submitLogin, type Served } from "./harness";
 import { sendLine, untilRow } from "./terminal";
 import { exposeSockets } from "./socket-runner";
 
@@ -34,11 +34,7 @@ describe("the app over the TarnwickSocket plugin", () => {
     await page.waitForSelector("#conn-go");
     expect(await page.locator(".note-demo").count()).toBe(0);
 
-    await page.fill("#conn-host", sshd.host);
-    await page.fill("#conn-port", String(sshd.port));
-    await page.fill("#conn-user", sshd.user);
-    await page.fill("#conn-pass", sshd.password);
-    await page.click("#conn-go");
+    await submitLogin(page, sshd);
     await page.waitForSelector("#hostkey-fp");
     const printed = execFileSync("ssh-keygen", ["-lf", sshd.hostKeyFile], { encoding: "utf8" }).split(/\s+/)[1];
     expect(await page.textContent("#hostkey-fp")).toBe(printed);

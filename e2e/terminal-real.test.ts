@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSshd, type Sshd } from "../test/sshd";
-import { LANDSCAPE, PHONE, openPhone, serveRelayed, shot, type Relayed } from "./harness";
+import { LANDSCAPE, PHONE, openPhone, serveRelayed, shot, submitLogin, type Relayed } from "./harness";
 import { sendLine as run, untilRow } from "./terminal";
 
 let sshd: Sshd;
@@ -27,11 +27,7 @@ const AT_PROMPT = "tw\\$";
 async function login(viewport = PHONE) {
   const phone = await openPhone(served, viewport);
   const { page } = phone;
-  await page.fill("#conn-host", sshd.host);
-  await page.fill("#conn-port", String(sshd.port));
-  await page.fill("#conn-user", sshd.user);
-  await page.fill("#conn-pass", sshd.password);
-  await page.click("#conn-go");
+  await submitLogin(page, sshd);
   await page.click("#hostkey-trust");
   await page.waitForSelector("#dash-meters");
   await page.click('.nav [data-screen="console"]');
