@@ -158,17 +158,23 @@ describe("the batch script in bash", () => {
   it("keeps its own busy probes out of the process list, and lists a process outside the scan", async () => {
     // Outside the scan's session; and the scan's own probe that keeps a processor busy meanwhile.
     const outsider = spawn("sleep", ["30"], { detached: true, stdio: "ignore" });
+    // The busy program under a name of this run's own, so another copy of this suite running on the
+    // machine at the same time is not taken for it.
+    const bin = mkdtempSync(join(tmpdir(), "tw-busy-"));
+    const busy = `twbusy${process.pid}`.slice(0, 15);
+    spawnSync("ln", ["-s", spawnSync("sh", ["-c", "command -v md5sum"], { encoding: "utf8" }).stdout.trim(), join(bin, busy)]);
     try {
       const everyProcess = PROBES.topcpu!.cmd.replace(" | head -5", "");
       const r = run([
-        ["busy", probe("timeout 2 md5sum /dev/zero")],
+        ["busy", probe(`timeout 2 ${join(bin, busy)} /dev/zero`)],
         ["topcpu", probe(`sleep 1; ${everyProcess}`)],
       ]);
       const listed = r.reading.outputs.topcpu!.split("\n").map((line) => line.trim().split(/\s+/));
       expect(listed.some(([pid, , , comm]) => Number(pid) === outsider.pid && comm === "sleep")).toBe(true);
-      expect(listed.filter(([, , , comm]) => comm === "md5sum")).toEqual([]);
+      expect(listed.filter(([, , , comm]) => comm === busy)).toEqual([]);
     } finally {
       outsider.kill();
+      rmSync(bin, { recursive: true, force: true });
     }
   });
 

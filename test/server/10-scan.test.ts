@@ -1,5 +1,6 @@
 // A scan of the server as built, then the two memory fixes its findings lead to.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { NO_PANEL_NOTE } from "../../src/engine/absent";
 import * as debian from "../../src/playbooks/fixtures/debian-servers";
 import type { Finding } from "../../src/playbooks/model";
 import { connectToServer, type ServerSession } from "./connect";
@@ -62,7 +63,9 @@ describe("a scan of the real server", () => {
     const found = ids(result.findings);
     expect(found).toEqual(expect.arrayContaining(Object.keys(real)));
     // Neither a web server nor a hosting panel is installed: said once, and none of them reported down.
-    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped"]);
+    // The database, DNS server and fail2ban are installed here, so they are not among what is missing.
+    expect(result.notes).toEqual([NO_PANEL_NOTE, expect.stringMatching(/^Not installed: OpenLiteSpeed\b.* — their checks skipped$/)]);
+    expect(result.notes[1]).not.toMatch(/MariaDB|PowerDNS|fail2ban/);
     const verdicts = Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
     expect([verdicts["OLS-01"], verdicts["CP-01"], verdicts["CP-21"]]).toEqual(["skipped", "skipped", "skipped"]);
     expect(result.notChecked).toEqual([]);

@@ -1,26 +1,15 @@
-// The whole app on the real server: Chromium opens the desktop relay's address, logs in as root, and
-// runs the swap rung from the fix sheet to its verified end.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
+// The whole app on the real server: Chromium opens the desktop relay's address, logs in as root, runs
+// the swap rung from the fix sheet to its verified end and sees the score move at once, lists a package a
+// local repository made newer on the updates sheet, and keeps the console's shell across tabs.
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBridge, type Bridge } from "../../bridge/server";
-import { openPhone, shot } from "../../e2e/harness";
+import { openPhone, serveRelayed, shot, submitLogin, type Relayed } from "../../e2e/harness";
+import { sendLine, untilRow } from "../../e2e/terminal";
 import { openShell, serverTarget, type Shell } from "./connect";
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
+import { plantUpgradablePackage, removeUpgradablePackage, UPGRADABLE } from "./plant";
 
 let sh: Shell & { close(): void };
-let bridge: Bridge;
-let browser: Browser;
-let dir: string;
+let served: Relayed;
 /** The phone page the tests share: logged in once, since a scan takes most of a minute here. */
 let phone: { page: Page; context: BrowserContext; errors: string[] } | undefined;
 
@@ -28,38 +17,29 @@ beforeAll(async () => {
   sh = await openShell();
   // An earlier file created swap through the engine; take it away so the first scan finds it missing.
   await sh.must("swapoff -a && rm -f /swapfile && sed -i '\\|^/swapfile|d' /etc/fstab && test -z \"$(swapon --show)\"");
-  dir = mkdtempSync(join(tmpdir(), "tw-server-browser-"));
-  const outDir = join(dir, "dist");
-  await build({ root: resolve(import.meta.dirname, "../.."), logLevel: "error", build: { outDir, emptyOutDir: true } });
-  bridge = await startBridge({ root: outDir, port: 0 });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  served = await serveRelayed();
 });
 
 afterAll(async () => {
   await phone?.context.close();
-  await browser?.close();
-  await bridge?.close();
+  await served?.close();
   sh?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe("the app through the desktop relay on the real server", () => {
-  it("connects as root, runs OS-05's rung from the fix sheet and shows it fixed and verified", async () => {
-    const target = serverTarget();
-    phone = await openPhone({ url: bridge.url, browser, close: async () => {} });
+  it("connects as root, runs OS-05's rung from the fix sheet, shows it fixed and verified, and the score moves at once", async () => {
+    phone = await openPhone(served);
     const { page, errors } = phone;
     await page.waitForSelector("#conn-go");
-    await page.fill("#conn-host", target.host);
-    await page.fill("#conn-port", String(target.port));
-    await page.fill("#conn-user", target.user);
-    await page.fill("#conn-pass", target.password);
-    await page.click("#conn-go");
+    await submitLogin(page, serverTarget());
     await page.click("#hostkey-trust");
     await page.waitForSelector("#dash-meters");
 
     // The silent first scan takes most of a minute under emulation; the dashboard shows its top three.
     await page.waitForSelector("#dash-findings .finding", { timeout: 240000 });
     await page.click('.nav [data-screen="scan"]');
+    const scoreShown = async () => Number(await page.locator("#scan-result .ring").getAttribute("data-score"));
+    const before = await scoreShown();
     await page.click('#scan-result .finding[data-id="OS-05"]');
     const sheet = page.locator(".tw-sheets .sheet-panel");
     await sheet.waitFor();
@@ -79,6 +59,27 @@ describe("the app through the desktop relay on the real server", () => {
     expect(errors.filter((e) => !e.includes("net::ERR_NAME_NOT_RESOLVED"))).toEqual([]);
     await page.mouse.click(195, 30);
     await page.waitForSelector(".tw-sheets .sheet-panel", { state: "detached" });
+    // No rescan asked for: the finding reads fixed (or is gone, once the quiet rescan is in) and the score
+    // has gained what the finding cost.
+    await expect.poll(scoreShown, { timeout: 30000 }).toBeGreaterThan(before);
+    expect(await page.locator('#scan-result .finding[data-id="OS-05"]:not(.finding-fixed)').count()).toBe(0);
+  });
+
+  it("lists the package a local repository made newer on the updates sheet", async () => {
+    const { page } = phone!;
+    await plantUpgradablePackage(sh);
+    try {
+      await page.click('.nav [data-screen="dashboard"]');
+      await page.click("#dash-updates");
+      const row = page.locator(".upd-pkg", { hasText: UPGRADABLE.name });
+      await row.waitFor({ state: "attached", timeout: 180000 });
+      expect((await row.locator(".upd-ver").textContent())?.trim()).toBe(`${UPGRADABLE.from} → ${UPGRADABLE.to}`);
+      await shot(page, "server-updates", true);
+      await page.keyboard.press("Escape");
+      await page.waitForSelector(".tw-sheets .sheet-panel", { state: "detached" });
+    } finally {
+      await removeUpgradablePackage(sh);
+    }
   });
 
   it("keeps the console's shell while another tab is shown, and Ctrl-C stops the running command", async () => {
@@ -86,24 +87,20 @@ describe("the app through the desktop relay on the real server", () => {
     const running = async () => (await sh.run("pgrep -f '^sleep 4242$'")).stdout.trim();
     await page.click('.nav [data-screen="console"]');
     // A line typed before the shell is open stays in the field: wait for root's prompt.
-    await page.waitForFunction(() => document.querySelector("#con-term")?.textContent?.includes("root@"), null, { timeout: 30000 });
-    await page.fill("#con-input", "sleep 4242");
-    await page.press("#con-input", "Enter");
+    await untilRow(page, "root@", 30000);
+    await sendLine(page, "sleep 4242");
     await expect.poll(running, { timeout: 30000 }).not.toBe("");
     const pid = await running();
     await page.click('.nav [data-screen="sites"]');
     await page.waitForTimeout(1500);
     expect(await running()).toBe(pid);
     await page.click('.nav [data-screen="console"]');
-    await page.waitForSelector("#con-term .t-line");
+    await page.waitForSelector("#con-term .xterm-rows");
     expect(await running()).toBe(pid);
     await page.getByRole("button", { name: "Ctrl-C (interrupt)" }).click();
     await expect.poll(running, { timeout: 30000 }).toBe("");
-    await page.fill("#con-input", "echo tw-after-$((40+2))");
-    await page.press("#con-input", "Enter");
-    await page.waitForFunction(() => [...document.querySelectorAll("#con-term .t-line")].some((l) => l.textContent === "tw-after-42"), null, {
-      timeout: 30000,
-    });
+    await sendLine(page, "echo tw-after-$((40+2))");
+    await untilRow(page, "^tw-after-42$", 30000);
     await shot(page, "server-console-ctrl-c");
   });
 });

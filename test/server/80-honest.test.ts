@@ -2,6 +2,7 @@
 // that hangs past its deadline leaves its check "not checked" while every other finding stands, and a
 // login that is not root names the checks it could not run.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_PANEL_NOTE } from "../../src/engine/absent";
 import { PLAYBOOKS } from "../../src/playbooks/catalogue";
 import type { Playbook } from "../../src/playbooks/model";
 import { connectToServer, openShell, type ServerSession } from "./connect";
@@ -126,7 +127,7 @@ describe("a login that is not root", () => {
     for (const c of needRoot) expect(c.verdict).toBe("not_checked");
     expect(ids(result.findings)).not.toContain("CP-21");
     // The web server's configuration test needs root, but whether it is installed at all does not.
-    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped"]);
+    expect(result.notes).toEqual([NO_PANEL_NOTE, expect.stringMatching(/^Not installed: OpenLiteSpeed\b.* — their checks skipped$/)]);
     expect(ids(result.findings)).not.toContain("OLS-01");
     // What any user may read still counts: the guest has no route out, so name lookups fail.
     expect(ids(result.findings)).toContain("OS-19");
