@@ -40,8 +40,12 @@ describe("disk cleanup", () => {
 
     const log: string[] = [];
     const result = (await s.engine.runCleanup([journal!, logs!], (text) => log.push(text))) as CleanupResult;
-    expect(log.filter((l) => l === "  done")).toHaveLength(2);
+    expect(log.filter((l) => l.startsWith("  done · freed "))).toHaveLength(2);
     expect(result.freedBytes).toBeGreaterThanOrEqual(55 * MIB);
+    // Measured per kind, as the server's free space moved after each.
+    expect(result.perItem.map((p) => p.key)).toEqual(["journal", "logs"]);
+    expect(result.perItem.find((p) => p.key === "logs")!.freedBytes).toBeGreaterThanOrEqual(55 * MIB);
+    expect(result.freeAfter! - result.freeBefore!).toBeGreaterThanOrEqual(55 * MIB);
     expect(result.pctBefore).toBeGreaterThanOrEqual(result.pct!);
 
     expect(await s.shell.must(`ls ${DIR}`)).toBe("app.log.3\n");
