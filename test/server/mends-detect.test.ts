@@ -90,8 +90,11 @@ describe("faults in the server's own words", () => {
       await s.shell.must(
         `setsid python3 -m http.server 8765 --bind 127.0.0.1 --directory ${WORK}/empty >/dev/null 2>&1 </dev/null & echo $! > ${WORK}/repo.pid; sleep 2; echo 'deb http://127.0.0.1:8765/debian tw-gone main' > ${GONE_REPO}`,
       );
-      // One site whose vhost.conf lost its PHP handler.
-      await s.shell.must(`mkdir -p ${VHOST} && printf 'docRoot $VH_ROOT/public_html\\n' > ${VHOST}/vhost.conf`);
+      // One site whose vhost.conf lost its PHP handler, on a server where the web server is installed (its
+      // program, a stub here): without it the web server's checks are skipped as not installed.
+      await s.shell.must(
+        `mkdir -p ${VHOST} /usr/local/lsws/bin && printf 'docRoot $VH_ROOT/public_html\\n' > ${VHOST}/vhost.conf && printf '#!/bin/sh\\nexit 0\\n' > /usr/local/lsws/bin/openlitespeed && chmod +x /usr/local/lsws/bin/openlitespeed`,
+      );
       // A unit that fails.
       await s.shell.must(
         "printf '[Unit]\\nDescription=tw broken\\n[Service]\\nType=oneshot\\nExecStart=/bin/false\\n' > /etc/systemd/system/tw-broken.service && systemctl daemon-reload && (systemctl start tw-broken.service || true)",
