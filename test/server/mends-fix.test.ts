@@ -162,8 +162,9 @@ describe("mends on the real server", () => {
       const resolv = await sh().must("cat /etc/resolv.conf");
       await sh().must("systemctl stop pdns");
       await s.engine.scan();
-      const { result } = await fix("CP-17");
-      expect(result).toMatchObject({ ok: true, verified: true });
+      const { result, log } = await fix("CP-17");
+      // Said on failure: what the rung printed.
+      expect(result, log).toMatchObject({ ok: true, verified: true });
       expect(await sh().must("test ! -L /etc/resolv.conf && cat /etc/resolv.conf")).toBe(resolv);
       expect(await sh().must("getent hosts localhost")).toMatch(/localhost/);
       expect(await active("pdns")).toBe("active");

@@ -296,8 +296,14 @@ export async function hideDatabase(sh: Shell): Promise<() => Promise<void>> {
     "for p in /lib/systemd/system/mariadb.service /lib/systemd/system/mysql.service /etc/systemd/system/mysql.service /etc/systemd/system/mysqld.service /etc/systemd/system/mariadb.service /usr/sbin/mariadbd /usr/sbin/mysqld; do [ -e \"$p\" ] && readlink -f \"$p\"; done | sort -u",
   );
   const paths = listed.split("\n").filter((p) => p !== "");
-  await sh.must(`systemctl stop mariadb 2>/dev/null; ${paths.map((p) => `mv ${p} ${p}.tw-away`).join("; ")}; systemctl daemon-reload`);
+  // Where the database's socket unit listens for it (Debian 12), it goes too and comes back: left
+  // listening for a service that is gone, it fails on the first connection and then holds clients such
+  // as PowerDNS waiting on a socket nobody answers.
+  const socket = (await sh.run("systemctl is-active mariadb.socket")).stdout.trim() === "active";
+  await sh.must(`systemctl stop mariadb.socket mariadb 2>/dev/null; ${paths.map((p) => `mv ${p} ${p}.tw-away`).join("; ")}; systemctl daemon-reload`);
   return async () => {
-    await sh.must(`${paths.map((p) => `mv ${p}.tw-away ${p}`).join("; ")}; systemctl daemon-reload; systemctl start mariadb`);
+    await sh.must(
+      `${paths.map((p) => `mv ${p}.tw-away ${p}`).join("; ")}; systemctl daemon-reload; systemctl reset-failed mariadb.socket mariadb.service 2>/dev/null; ${socket ? "systemctl start mariadb.socket; " : ""}systemctl start mariadb`,
+    );
   };
 }
