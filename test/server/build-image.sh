@@ -30,16 +30,24 @@ mirror() {
 }
 
 ROOT="$OUT/root"
-mkdir -p "$ROOT"
+DEBS="$OUT/debs"
+mkdir -p "$ROOT" "$DEBS"
 cleanup() {
   umount "$ROOT/proc" 2>/dev/null || true
-  rm -rf "$ROOT"
+  rm -rf "$ROOT" "$DEBS"
 }
 trap cleanup EXIT
 
 MIRROR=$(mirror)
 echo "debootstrap $SUITE from $MIRROR"
-debootstrap --variant=minbase --include="$PACKAGES" "$SUITE" "$ROOT" "$MIRROR"
+# A mirror now and then fails one download of the few hundred; another try starts over in a clean root
+# but keeps the packages already fetched.
+for try in 1 2 3; do
+  debootstrap --variant=minbase --cache-dir="$DEBS" --include="$PACKAGES" "$SUITE" "$ROOT" "$MIRROR" && break
+  [ "$try" -lt 3 ] || exit 1
+  echo "debootstrap failed (try $try of 3); trying again"
+  rm -rf "$ROOT" && mkdir -p "$ROOT"
+done
 
 in_root() { chroot "$ROOT" /usr/bin/env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin DEBIAN_FRONTEND=noninteractive "$@"; }
 
