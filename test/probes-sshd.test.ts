@@ -25,7 +25,8 @@ describe("the probe registry on a real server", () => {
   it("runs a batch of every probe in one exec and gets every key back", { timeout: 120000 }, async () => {
     const result = await session.exec(batchScript(Object.entries(PROBES), N), { timeout: 60000 });
     const sections = readSections(result.stdout, PROBE_MARKER, N);
-    expect(Object.keys(sections)).toEqual(["_id", ...keys]);
+    // Sections come in the order their probes end, each closed by an empty one.
+    expect(Object.keys(sections).sort()).toEqual(["_", "_id", ...keys].sort());
 
     const { outputs, status } = readBatch(result.stdout, keys, N);
     expect(Object.values(status).filter((s) => s.state !== "answered")).toEqual([]);

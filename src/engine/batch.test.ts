@@ -48,8 +48,8 @@ describe("runProbes", () => {
     const ssh = fakeSsh(probeServer({ uname: "x", dpkg_audit: "" }));
     await runProbes(engineContext({ ssh }), ["uname", "dpkg_audit", "py_apt"], 2.5);
     expect(ssh.calls[0]?.options).toEqual({ timeout: 150000 });
-    // uname and dpkg_audit keep the default 10 s, py_apt has 20 s of its own.
-    expect(ssh.calls[0]?.command.match(/^j \S+ \d+ /gm)).toEqual(["j uname 25 ", "j dpkg_audit 25 ", "j py_apt 50 "]);
+    // uname and dpkg_audit keep the default 10 s, py_apt has 20 s of its own and so starts first.
+    expect(ssh.calls[0]?.command.match(/^j \S+ \d+ /gm)).toEqual(["j py_apt 50 ", "j uname 25 ", "j dpkg_audit 25 "]);
   });
 
   it.each([
@@ -118,7 +118,7 @@ describe("the batch script in bash", () => {
   const tmp = mkdtempSync(join(tmpdir(), "tw-batch-"));
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));
   const run = (probes: Array<[string, Probe]>) => {
-    const r = spawnSync("bash", ["-c", batchScript(probes, N)], { encoding: "utf8", env: { ...process.env, TMPDIR: tmp } });
+    const r = spawnSync("bash", ["-c", batchScript(probes, N)], { encoding: "utf8", env: { ...process.env, TMPDIR: tmp }, maxBuffer: 64 << 20 });
     return { ...r, reading: readBatch(r.stdout, probes.map(([k]) => k), N) };
   };
 
@@ -170,6 +170,50 @@ describe("the batch script in bash", () => {
     } finally {
       outsider.kill();
     }
+  });
+
+  it("never interleaves sections larger than a pipe buffer from probes that end together", () => {
+    // Every probe waits until all have written their output, so all their sections go out at once.
+    const keys = ["big_a", "big_b", "big_c", "big_d"];
+    const meet = mkdtempSync(join(tmpdir(), "tw-meet-"));
+    const big = (key: string) =>
+      probe(`seq 1 200000 | sed 's/^/${key} /' > "${meet}/${key}"; while [ "$(ls "${meet}" | wc -l)" -lt ${keys.length} ]; do sleep 0.02; done; cat "${meet}/${key}"`, { limit: 30 });
+    const r = run(keys.map((key): [string, Probe] => [key, big(key)]));
+    rmSync(meet, { recursive: true, force: true });
+    for (const key of keys) {
+      const lines = r.reading.outputs[key]!.split("\n");
+      expect(lines).toHaveLength(200000);
+      expect(lines.every((line, i) => line === `${key} ${i + 1}`)).toBe(true);
+    }
+  });
+
+  it("sends each section as its probe ends, while a probe that never ends still runs", async () => {
+    const probes: Array<[string, Probe]> = [
+      ["stuck", probe("sleep 600", { limit: 600 })],
+      ["quick", probe("echo quick")],
+      ["later", probe("sleep 0.3; echo later")],
+    ];
+    const child = spawn("bash", ["-c", batchScript(probes, N)], { env: { ...process.env, TMPDIR: tmp }, detached: true });
+    let out = "";
+    const reading = await new Promise<ReturnType<typeof readBatch>>((resolve) => {
+      child.stdout.on("data", (d: Buffer) => {
+        out += d.toString();
+        const r = readBatch(out, ["quick", "later"], N);
+        if (r.status.later?.state === "answered" && out.trimEnd().endsWith(`@@${N}:_@@`)) resolve(r);
+      });
+    });
+    const ended = new Promise((resolve) => child.on("close", resolve));
+    process.kill(-child.pid!, "SIGKILL");
+    await ended;
+    expect(plain(reading.outputs)).toEqual({ quick: "quick", later: "later" });
+    expect(readBatch(out, ["stuck"], N).status.stuck).toEqual({ state: "unreached" });
+    for (const f of readdirSync(tmp)) rmSync(join(tmp, f), { recursive: true, force: true });
+  });
+
+  it("runs its probes at the login's own priority, not below a process that takes the processor", () => {
+    const r = run([["ni", probe("ps -o ni= -p $$")]]);
+    const own = spawnSync("ps", ["-o", "ni=", "-p", String(process.pid)], { encoding: "utf8" }).stdout.trim();
+    expect(r.reading.outputs.ni).toBe(own);
   });
 
   it("waits for a wave when more probes than the job bound arrive", () => {

@@ -57,30 +57,39 @@ export function paceOf(status: Readonly<Record<string, ProbeStatus>>): number {
 
 const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 
+/** The key of the empty section that closes each probe's section, so a reader knows it is whole. */
+export const CLOSE_KEY = "_";
+
 /**
- * The round as one script. Each probe runs in the background, niced, under `timeout`, writing into a
- * private folder (mode 0700 from mktemp, removed on exit); when it ends, its marker (with exit status and
- * milliseconds) and its output go into a result file, with any line of its output that could pass for a
- * marker of this batch defused. After the last probe the result files are printed in order. `wait -n`
- * keeps at most MAX_JOBS probes running; a shell without it waits for the whole wave instead.
+ * The round as one script. Each probe runs in the background under `timeout`, writing into a private
+ * folder (mode 0700 from mktemp, removed on exit); when it ends, its marker (with exit status and
+ * milliseconds), its output (any line that could pass for a marker of this batch defused) and a closing
+ * marker go into a result file, which is printed at once under a lock, so sections stream out as their
+ * probes end and never interleave whatever their size. A batch cut short therefore still delivers every
+ * probe that had ended. The probes keep the login's priority (raised to the busiest process's when that
+ * one runs above it and the login may), since the fault they look for is often a process that takes the
+ * processor. The slow probes start first, so none of them waits for a free job behind the quick ones;
+ * `wait -n` keeps at most MAX_JOBS running, and a shell without it waits for the whole wave instead.
  */
 export function batchScript(probes: ReadonlyArray<readonly [key: string, probe: Probe]>, nonce: string, pace = 1): string {
-  const keys = probes.map(([key]) => key);
+  const slowFirst = [...probes].sort(([, a], [, b]) => (b.limit ?? PROBE_LIMIT_S) - (a.limit ?? PROBE_LIMIT_S));
   return [
     `N=${nonce}`,
     'B=$(mktemp -d "${TMPDIR:-/tmp}/tw.XXXXXXXXXX") || exit 97',
     "trap 'rm -rf \"$B\"' EXIT",
-    "renice -n 10 $$ >/dev/null 2>&1",
+    // Without flock only sections longer than a pipe's atomic write could interleave.
+    'command -v flock >/dev/null 2>&1 || flock() { shift; "$@"; }',
+    't=$(ps -eo ni= --sort=-pcpu 2>/dev/null | head -1 | tr -d " "); [ "${t:-0}" -lt 0 ] 2>/dev/null && renice -n "$t" -p $$ >/dev/null 2>&1',
     `printf '@@%s:${ID_KEY}@@ %s\\n' "$N" "$(id -u)"`,
     "n=0",
     "j() {",
     '  ( s=$(date +%s%3N); timeout -k 2 "$2" bash -c "$3" >"$B/$1" 2>/dev/null </dev/null; c=$?; e=$(date +%s%3N)',
-    '    { printf \'@@%s:%s@@ %s %s\\n\' "$N" "$1" "$c" "$((e-s))"; sed "s/^@@$N/@@?/" "$B/$1"; echo; } >"$B/$1.r" ) &',
+    `    { printf '@@%s:%s@@ %s %s\\n' "$N" "$1" "$c" "$((e-s))"; sed "s/^@@$N/@@?/" "$B/$1"; printf '\\n@@%s:${CLOSE_KEY}@@\\n' "$N"; } >"$B/$1.r"`,
+    '    flock "$B" cat "$B/$1.r" ) &',
     `  n=$((n+1)); if [ "$n" -ge ${MAX_JOBS} ]; then wait -n 2>/dev/null && n=$((n-1)) || { wait; n=0; }; fi`,
     "}",
-    ...probes.map(([key, probe]) => `j ${key} ${probeLimit(probe, pace)} ${quoted(probe.cmd)}`),
+    ...slowFirst.map(([key, probe]) => `j ${key} ${probeLimit(probe, pace)} ${quoted(probe.cmd)}`),
     "wait",
-    `cd "$B" && cat ${keys.map((key) => `${key}.r`).join(" ")} 2>/dev/null`,
     "true",
   ].join("\n");
 }

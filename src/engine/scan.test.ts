@@ -128,9 +128,10 @@ describe("scan", () => {
     const progress: ScanProgress[] = [];
     const result = await scan(ctx, (p) => progress.push({ ...p }));
 
+    // The slow probes start first; the rest keep the catalogue's order.
     expect(ssh.calls.map((c) => batchKeys(c.command).keys)).toEqual([
       [...GROUND_KEYS],
-      ["swap", "listen", "mem", "apt_lock", "ipv6", "uptime", "nproc", "ols_bin", "installed"],
+      ["installed", "ipv6", "swap", "listen", "mem", "apt_lock", "uptime", "nproc", "ols_bin"],
     ]);
     expect(progress).toEqual([
       { phase: "observe", pct: 10 },
