@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import type { CheckResult, MissingProbe, ScanProgress, ScanResult, ScanSoFar } from "../engine";
 import { skippedText } from "../engine/absent";
 import { openFindings, verdict, withFixes } from "../engine/score";
+import { soFarText } from "../engine/so-far";
 import type { Finding } from "../playbooks/model";
 import type { ScreenModule } from "./controller";
 
@@ -15,7 +16,7 @@ const PHASE_LABELS: Readonly<Record<string, string>> = {
   done: "Done",
 };
 
-export { verdict };
+export { soFarText, verdict };
 
 const WHY: Readonly<Record<MissingProbe["state"], (m: MissingProbe) => string>> = {
   timeout: (m) => `timed out after ${m.limit ?? "?"} s`,
@@ -44,17 +45,6 @@ export function scoreText(result: ScanResult): string {
 export function osLabel(result: Pick<ScanResult, "os" | "osVer" | "osName">): string {
   const name = result.osName || result.os;
   return result.osVer ? `${name} ${result.osVer}` : name;
-}
-
-/** How many of the probes still running are named; the rest stand as an ellipsis. */
-const NAMED_RUNNING = 3;
-
-/** "12 of 42 checks so far — still checking: package lists, site files, …" */
-export function soFarText(soFar: ScanSoFar): string {
-  const head = `${soFar.decided} of ${soFar.total} checks so far`;
-  if (!soFar.running.length) return head;
-  const named = [...new Set(soFar.running)];
-  return `${head} — still checking: ${named.slice(0, NAMED_RUNNING).join(", ")}${named.length > NAMED_RUNNING ? ", …" : ""}`;
 }
 
 /** Long enough for the sheet's own outcome to be read before the list may change under it. */
