@@ -50,12 +50,12 @@ describe("a scan of the real server", () => {
   });
   afterAll(() => s?.close());
 
-  it("completes in two execs with the findings this server really has", async () => {
+  it("completes in one exec with the findings this server really has", async () => {
     const release = inject("release");
     const real = { ...REAL, ...RELEASE_FINDINGS[release].real };
     const started = s.sent.length;
     const result = await s.engine.scan();
-    expect(s.sent.length - started).toBe(2);
+    expect(s.sent.length - started).toBe(1);
     expect(result).toMatchObject({ os: "ubuntu", osVer: RELEASES[release].versionId });
     expect(result.panel).toBeUndefined();
 
@@ -70,6 +70,19 @@ describe("a scan of the real server", () => {
     expect(unexplained).toEqual([]);
     expect(found.filter((id) => id in RELEASE_FINDINGS[release].absent)).toEqual([]);
     expect(Object.keys(s.engine.state.session?.items ?? {})).toEqual(found);
+  });
+
+  it("with a busy loop planted at normal priority, gets every probe's answer and finds the loop", async () => {
+    const pid = (await s.shell.must("cp /bin/bash /tmp/cpuhog && { setsid /tmp/cpuhog -c 'while :; do :; done' </dev/null >/dev/null 2>&1 & echo $!; }")).trim();
+    try {
+      const result = await s.engine.scan();
+      expect(Object.entries(result.probes).filter(([, status]) => status.state !== "answered")).toEqual([]);
+      expect(result.notChecked).toEqual([]);
+      const hog = result.findings.find((f) => f.id === "OS-06");
+      expect(JSON.stringify(hog?.evidence)).toContain("cpuhog");
+    } finally {
+      await s.shell.run(`kill -9 ${pid}; rm -f /tmp/cpuhog`);
+    }
   });
 
   it("reads this release's own words: the panel's unit unknown to systemd, and where Python keeps its marker", () => {
