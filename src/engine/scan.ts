@@ -150,6 +150,7 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
         then: (os) => plan.then[os],
         before: state.probes,
         onFamily: (os) => {
+          if (ctx.epoch() !== epoch) return;
           family = os;
           onProgress({ phase: "observe", pct: LIVE_SPAN.from, os });
         },
