@@ -62,7 +62,7 @@ describe("a scan of the real server", () => {
     const found = ids(result.findings);
     expect(found).toEqual(expect.arrayContaining(Object.keys(real)));
     // Neither a web server nor a hosting panel is installed: said once, and none of them reported down.
-    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped"]);
+    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped", expect.stringMatching(/^Not installed: OpenLiteSpeed, .* — their checks skipped$/)]);
     const verdicts = Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
     expect([verdicts["OLS-01"], verdicts["CP-01"], verdicts["CP-21"]]).toEqual(["skipped", "skipped", "skipped"]);
     expect(result.notChecked).toEqual([]);
@@ -75,6 +75,9 @@ describe("a scan of the real server", () => {
   it("with a busy loop planted at normal priority, gets every probe's answer and finds the loop", async () => {
     const pid = (await s.shell.must("cp /bin/bash /tmp/cpuhog && { setsid /tmp/cpuhog -c 'while :; do :; done' </dev/null >/dev/null 2>&1 & echo $!; }")).trim();
     try {
+      // A runaway has been at it for a while before anyone looks: until then its share of the processor,
+      // as ps counts it over its whole life, would still be shared with the scan's own start.
+      await s.shell.must(`for i in $(seq 300); do [ "$(ps -o times= -p ${pid} | tr -d ' ')" -ge 30 ] 2>/dev/null && exit 0; sleep 1; done; exit 1`, 330000);
       const result = await s.engine.scan();
       expect(Object.entries(result.probes).filter(([, status]) => status.state !== "answered")).toEqual([]);
       expect(result.notChecked).toEqual([]);
