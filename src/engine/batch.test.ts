@@ -11,7 +11,7 @@ import * as debian from "../playbooks/fixtures/debian-servers";
 import { PROBES } from "../playbooks/probes";
 import { OS_RELEASES } from "./fixtures/os-releases";
 import { detectOS } from "./scan";
-import { BATCH_TIMEOUT_MS, batchScript, CLOSE_KEY, MAX_PACE, paceOf, readBatch, runPlan, scanScript } from "./batch";
+import { BATCH_TIMEOUT_MS, batchScript, CLOSE_KEY, MAX_PACE, paceOf, QUICK_LEAD, readBatch, runPlan, scanScript, SLOW_PROBE_S } from "./batch";
 
 const plain = (map: Record<string, string>) => ({ ...map });
 const probe = (cmd: string, more: Partial<Probe> = {}): Probe => ({ os: "both", cmd, ...more });
@@ -190,10 +190,14 @@ describe("the batch script in bash", () => {
     for (const f of readdirSync(tmp)) rmSync(join(tmp, f), { recursive: true, force: true });
   });
 
-  it("runs its probes at the login's own priority, not below a process that takes the processor", () => {
-    const r = run([["ni", probe("ps -o ni= -p $$")]]);
-    const own = spawnSync("ps", ["-o", "ni=", "-p", String(process.pid)], { encoding: "utf8" }).stdout.trim();
-    expect(r.reading.outputs.ni).toBe(own);
+  it("runs slow probes at the login's own priority and, as root, quick ones ahead of them, never below", () => {
+    const r = run([
+      ["quick", probe("ps -o ni= -p $$")],
+      ["slow", probe("ps -o ni= -p $$", { limit: SLOW_PROBE_S })],
+    ]);
+    const own = Number(spawnSync("ps", ["-o", "ni=", "-p", String(process.pid)], { encoding: "utf8" }).stdout.trim());
+    expect(Number(r.reading.outputs.slow)).toBe(own);
+    expect(Number(r.reading.outputs.quick)).toBe(process.getuid?.() === 0 ? own - QUICK_LEAD : own);
   });
 
   it.each(OS_RELEASES)("on %s, picks on the server the family and pace the engine reads from the same answers", (_name, release, os) => {

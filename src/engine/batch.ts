@@ -14,6 +14,13 @@ import { keyedStream, newNonce, PROBE_MARKER, readKeyed, type Section } from "./
 export const BATCH_TIMEOUT_MS = 60000;
 /** Seconds a probe may run when its entry sets no limit of its own. */
 export const PROBE_LIMIT_S = 10;
+/**
+ * A probe allowed this many seconds or more is a slow one (package lists, file searches). Run as root, the
+ * quick probes get QUICK_LEAD steps of priority over them, so that on a busy server the findings that
+ * need no slow probe come early, while no probe runs below the login's own priority.
+ */
+export const SLOW_PROBE_S = 15;
+export const QUICK_LEAD = 5;
 /** Probes running at once: enough that a batch of slow probes does not queue, few enough for a small VM. */
 export const MAX_JOBS = 24;
 /**
@@ -75,7 +82,8 @@ const jobLine = ([key, probe]: readonly [string, Probe]) => `${probe.root ? "jr"
  * a lock, so sections stream out as their probes end and never interleave whatever their size. A batch
  * cut short therefore still delivers every probe that had ended. The probes keep the login's priority
  * (raised to the busiest process's when that one runs above it and the login may), since the fault they
- * look for is often a process that takes the processor. `wait -n` keeps at most MAX_JOBS running; a shell
+ * look for is often a process that takes the processor; quick ones go ahead of slow ones where the login
+ * may raise them. `wait -n` keeps at most MAX_JOBS running; a shell
  * without it waits for the whole wave instead. `jr` runs a probe only as root: as anyone else its answer
  * would look clean.
  */
@@ -89,10 +97,11 @@ function preamble(nonce: string, pace: number): string[] {
     'command -v flock >/dev/null 2>&1 || flock() { shift; "$@"; }',
     't=$(ps -eo ni= --sort=-pcpu 2>/dev/null | head -1 | tr -d " "); [ "${t:-0}" -lt 0 ] 2>/dev/null && renice -n "$t" -p $$ >/dev/null 2>&1',
     "U=$(id -u)",
+    `Q=0; [ "$U" = 0 ] && Q=-${QUICK_LEAD}`,
     `printf '@@%s:${ID_KEY}@@ %s\\n' "$N" "$U"`,
     `n=0 P=${Math.round(pace * ref)}`,
     "j() {",
-    `  ( s=$(date +%s%3N); timeout -k 2 "$(( ($2*P+${ref - 1})/${ref} ))" bash -c "$3" >"$B/$1" 2>/dev/null </dev/null; c=$?; e=$(date +%s%3N)`,
+    `  ( q=0; [ "$2" -lt ${SLOW_PROBE_S} ] && q=$Q; s=$(date +%s%3N); nice -n "$q" timeout -k 2 "$(( ($2*P+${ref - 1})/${ref} ))" bash -c "$3" >"$B/$1" 2>/dev/null </dev/null; c=$?; e=$(date +%s%3N)`,
     `    { printf '@@%s:%s@@ %s %s\\n' "$N" "$1" "$c" "$((e-s))"; sed "s/^@@$N/@@?/" "$B/$1"; printf '\\n@@%s:${CLOSE_KEY}@@\\n' "$N"; } >"$B/$1.r"`,
     '    flock "$B" cat "$B/$1.r" ) &',
     `  n=$((n+1)); if [ "$n" -ge ${MAX_JOBS} ]; then wait -n 2>/dev/null && n=$((n-1)) || { wait; n=0; }; fi`,
