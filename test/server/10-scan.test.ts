@@ -40,6 +40,8 @@ const RELEASE_WORDS: Record<ReleaseName, { isActiveUnknown: { code: number; stdo
  * top the CPU list at over 100 %: a busy-process finding that a real server would not show.
  */
 const EMULATION_ARTEFACTS = ["OS-06"];
+/** The share of one processor at which the busy-process check reports a process. */
+const CPU_PIN = 85;
 
 const ids = (findings: readonly Finding[]): string[] => findings.map((f) => f.id);
 
@@ -81,8 +83,12 @@ describe("a scan of the real server", () => {
       const result = await s.engine.scan();
       expect(Object.entries(result.probes).filter(([, status]) => status.state !== "answered")).toEqual([]);
       expect(result.notChecked).toEqual([]);
-      const hog = result.findings.find((f) => f.id === "OS-06");
-      expect(JSON.stringify(hog?.evidence)).toContain("cpuhog");
+      // The loop tops the busiest processes; the check reports it once its share reaches the check's own
+      // threshold, which an emulated processor shared with the host does not always give it.
+      const [top = ""] = (s.engine.state.probes.topcpu ?? "").split("\n");
+      expect(top).toMatch(/ cpuhog$/);
+      const share = Number(top.trim().split(/\s+/)[1]);
+      if (share >= CPU_PIN) expect(JSON.stringify(result.findings.find((f) => f.id === "OS-06")?.evidence ?? null)).toContain("cpuhog");
     } finally {
       await s.shell.run(`kill -9 ${pid}; rm -f /tmp/cpuhog`);
     }

@@ -126,7 +126,7 @@ describe("a login that is not root", () => {
     for (const c of needRoot) expect(c.verdict).toBe("not_checked");
     expect(ids(result.findings)).not.toContain("CP-21");
     // The web server's configuration test needs root, but whether it is installed at all does not.
-    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped"]);
+    expect(result.notes).toEqual(["No hosting panel found — panel checks skipped", expect.stringMatching(/^Not installed: OpenLiteSpeed, .* — their checks skipped$/)]);
     expect(ids(result.findings)).not.toContain("OLS-01");
     // What any user may read still counts: the guest has no route out, so name lookups fail.
     expect(ids(result.findings)).toContain("OS-19");
