@@ -68,6 +68,8 @@ export function paceOf(status: Readonly<Record<string, ProbeStatus>>): number {
   return Math.min(MAX_PACE, Math.max(1, median / PACE_REFERENCE_MS));
 }
 
+/** Sets the variable to the time in microseconds, from bash's own clock where it has one (no process). */
+const NOW_US = (variable: string) => `${variable}=\${EPOCHREALTIME//[!0-9]/}; [ -n "$${variable}" ] || ${variable}=$(date +%s%6N)`;
 const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 const limitOf = (probe: Probe) => probe.limit ?? PROBE_LIMIT_S;
 /** Slow probes first, so none of them waits for a free job behind the quick ones. */
@@ -101,8 +103,8 @@ function preamble(nonce: string, pace: number): string[] {
     `printf '@@%s:${ID_KEY}@@ %s\\n' "$N" "$U"`,
     `n=0 P=${Math.round(pace * ref)}`,
     "j() {",
-    `  ( q=0; [ "$2" -lt ${SLOW_PROBE_S} ] && q=$Q; s=$(date +%s%3N); nice -n "$q" timeout -k 2 "$(( ($2*P+${ref - 1})/${ref} ))" bash -c "$3" >"$B/$1" 2>/dev/null </dev/null; c=$?; e=$(date +%s%3N)`,
-    `    { printf '@@%s:%s@@ %s %s\\n' "$N" "$1" "$c" "$((e-s))"; sed "s/^@@$N/@@?/" "$B/$1"; printf '\\n@@%s:${CLOSE_KEY}@@\\n' "$N"; } >"$B/$1.r"`,
+    `  ( w=; [ "$2" -lt ${SLOW_PROBE_S} ] && [ "$Q" != 0 ] && w="nice -n $Q"; ${NOW_US("s")}; $w timeout -k 2 "$(( ($2*P+${ref - 1})/${ref} ))" bash -c "$3" >"$B/$1" 2>/dev/null </dev/null; c=$?; ${NOW_US("e")}`,
+    `    { printf '@@%s:%s@@ %s %s\\n' "$N" "$1" "$c" "$(( (e-s)/1000 ))"; sed "s/^@@$N/@@?/" "$B/$1"; printf '\\n@@%s:${CLOSE_KEY}@@\\n' "$N"; } >"$B/$1.r"`,
     '    flock "$B" cat "$B/$1.r" ) &',
     `  n=$((n+1)); if [ "$n" -ge ${MAX_JOBS} ]; then wait -n 2>/dev/null && n=$((n-1)) || { wait; n=0; }; fi`,
     "}",
@@ -163,9 +165,13 @@ export function scanScript(registry: Readonly<Record<string, Probe>>, plan: Batc
     "n=0",
     familyShell(),
     // A release cut at its deadline is no answer, as the engine reads it.
-    'case "$(head -1 "$B/os_release.r" 2>/dev/null | cut -d" " -f2)" in 124|137) F=ubuntu;; *) fam "$B/os_release";; esac',
-    `m=$(for k in ${ground.map(([key]) => key).join(" ")}; do head -1 "$B/$k.r" 2>/dev/null | cut -d" " -f2,3; done | awk '$1!=124 && $1!=137 && $2 ~ /^[0-9]+$/ {print $2}' | sort -n | awk '{a[NR]=$1} END{print NR ? a[int((NR+1)/2)] : ${ref}}')`,
-    `case "$m" in ''|*[!0-9]*) m=${ref};; esac; P=$(( m < ${ref} ? ${ref} : m > ${ref * MAX_PACE} ? ${ref * MAX_PACE} : m ))`,
+    // Read with the shell's own builtins: on a slow server every process started here delays them all.
+    'c=; [ -r "$B/os_release.r" ] && read -r _ c _ <"$B/os_release.r"',
+    'case "$c" in 124|137) F=ubuntu;; *) fam "$B/os_release";; esac',
+    `t=(); for k in ${ground.map(([key]) => key).join(" ")}; do c= x=; [ -r "$B/$k.r" ] && read -r _ c x _ <"$B/$k.r"; case "$c" in 124|137) continue;; esac; case "$x" in ''|*[!0-9]*) continue;; esac; t+=("$x"); done`,
+    'for ((a=1; a<${#t[@]}; a++)); do x=${t[a]}; for ((b=a-1; b>=0 && t[b]>x; b--)); do t[b+1]=${t[b]}; done; t[b+1]=$x; done',
+    `m=${ref}; [ "\${#t[@]}" -gt 0 ] && m=\${t[(\${#t[@]}-1)/2]}`,
+    `P=$(( m < ${ref} ? ${ref} : m > ${ref * MAX_PACE} ? ${ref * MAX_PACE} : m ))`,
     `printf '@@%s:${PLAN_KEY}@@ %s %s\\n' "$N" "$F" "$P"`,
     ...lines,
     "wait",

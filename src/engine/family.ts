@@ -13,8 +13,9 @@ export function familyOf(release: string): OsFamily {
 }
 
 /**
- * Shell that sets `F` to the family of the text in the file `$1` (absent or unreadable reads as empty).
+ * Bash that sets `F` to the family of the text in the file `$1` (absent or unreadable reads as empty),
+ * with its own builtins only.
  * The marks are plain lower-case letters and blanks, so they stand safely inside double quotes.
  */
 export const familyShell = (variable = "F"): string =>
-  `fam() { ${variable}=ubuntu; case "$(tr 'A-Z' 'a-z' <"$1" 2>/dev/null)" in ${ALMA_MARKS.map((m) => `*"${m}"*`).join("|")}) ${variable}=alma;; esac; }`;
+  `fam() { ${variable}=ubuntu; local r=; [ -r "$1" ] && IFS= read -r -d '' r <"$1"; case "\${r,,}" in ${ALMA_MARKS.map((m) => `*"${m}"*`).join("|")}) ${variable}=alma;; esac; }`;
