@@ -72,8 +72,14 @@ export function paceOf(status: Readonly<Record<string, ProbeStatus>>): number {
 const NOW_US = (variable: string) => `${variable}=\${EPOCHREALTIME//[!0-9]/}; [ -n "$${variable}" ] || ${variable}=$(date +%s%6N)`;
 const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 const limitOf = (probe: Probe) => probe.limit ?? PROBE_LIMIT_S;
-/** Slow probes first, so none of them waits for a free job behind the quick ones. */
-const slowFirst = <T extends readonly [string, Probe]>(probes: readonly T[]): T[] => [...probes].sort(([, a], [, b]) => limitOf(b) - limitOf(a));
+/**
+ * The order probes start in: the slowest first (allowed twice a slow probe's time or more), so that none of
+ * them waits behind the others and the batch ends close to when they do; then the quick ones, so that
+ * findings come early; the other slow ones last, since they still end well before the slowest.
+ */
+const startRank = (probe: Probe) => (limitOf(probe) >= 2 * SLOW_PROBE_S ? 0 : limitOf(probe) < SLOW_PROBE_S ? 1 : 2);
+const slowFirst = <T extends readonly [string, Probe]>(probes: readonly T[]): T[] =>
+  [...probes].sort(([, a], [, b]) => startRank(a) - startRank(b) || limitOf(b) - limitOf(a));
 const jobLine = ([key, probe]: readonly [string, Probe]) => `${probe.root ? "jr" : "j"} ${key} ${limitOf(probe)} ${quoted(probe.cmd)}`;
 
 /**

@@ -119,9 +119,10 @@ describe("scan", () => {
     const progress: ScanProgress[] = [];
     const result = await scan(ctx, (p) => progress.push({ ...p }));
 
-    // The slow probes start first; the rest keep the catalogue's order. A ground key runs once.
+    // The slowest start first, then the quick ones, then the other slow ones; otherwise the catalogue's
+    // order. A ground key runs once.
     expect(ssh.calls.map((c) => batchKeys(c.command).keys)).toEqual([
-      [...GROUND_KEYS, "dnf_err", "installed", "ipv6", "swap", "listen", "apt_lock", "uptime", "nproc", "ols_bin", "selinux"],
+      [...GROUND_KEYS, "dnf_err", "swap", "listen", "apt_lock", "uptime", "nproc", "ols_bin", "selinux", "installed", "ipv6"],
     ]);
     expect(ssh.calls[0]?.options?.timeout).toBe(240000);
     expect(progress.slice(0, 2)).toEqual([
