@@ -339,7 +339,8 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
   }
 
   function probeBatch(command: string, nonce: string): string {
-    const sections = [...command.matchAll(PROBE_JOB)].map((m) => `@@${nonce}:${m[1]}@@ 0 4\n${reply(m[1] ?? "")}\n`);
+    // Each section closed as a server closes it, so that a reader of the stream has each one whole at once.
+    const sections = [...command.matchAll(PROBE_JOB)].map((m) => `@@${nonce}:${m[1]}@@ 0 4\n${reply(m[1] ?? "")}\n@@${nonce}:_@@\n`);
     return `@@${nonce}:_id@@ 0\n${sections.join("")}`;
   }
 
