@@ -1,6 +1,6 @@
-// A scan over a slow link, three ways: ours (the engine's two batched rounds through the relay), naive
+// A scan over a slow link, three ways: ours (the engine's one batched command through the relay), naive
 // (the very same probe lines, one exec each, one after another, through the same relay), and the floor
-// (OpenSSH running both rounds as one command over a logged-in master connection).
+// (OpenSSH running that same command over a logged-in master connection).
 
 import { createEngine } from "../src/engine";
 import { batchScript } from "../src/engine/batch";
@@ -13,7 +13,6 @@ import { fmtRatio, fmtSeries, median, plural, round, timed } from "./bench";
 import type { SshRun } from "./openssh";
 import type { BenchSession, Rig } from "./rig";
 
-const PROBE_JOB = /^j ([a-z0-9_]+) /gm;
 const NONCE_LINE = /^N=([0-9a-f]+)$/m;
 const nonceOf = (script: string) => NONCE_LINE.exec(script)?.[1] ?? "";
 
@@ -50,7 +49,7 @@ async function onSession<T>(rig: Rig, f: (s: BenchSession) => Promise<T>) {
 export const scanBench: Bench = async (env: BenchEnv) => {
   const rig = await env.rig();
   const oursMs: number[] = [];
-  let ours!: Awaited<ReturnType<typeof onSession<unknown>>>;
+  let ours!: Awaited<ReturnType<typeof onSession<Awaited<ReturnType<ReturnType<typeof benchEngine>["scan"]>>>>>;
   for (let i = 0; i < env.runs; i++) {
     ours = await onSession(rig, async (s) => {
       const t0 = performance.now();
@@ -60,8 +59,8 @@ export const scanBench: Bench = async (env: BenchEnv) => {
     });
   }
   const rounds = ours.commands;
-  const keys = rounds.flatMap((script) => [...script.matchAll(PROBE_JOB)].map((m) => m[1]!));
-  // The second round repeats the ground probes that playbooks read, as the scan sends them.
+  // The probes the server ran: those of its family, each once.
+  const keys = Object.entries(ours.value.probes).flatMap(([key, s]) => (s.state === "answered" ? [key] : []));
   const distinct = new Set(keys).size;
   const probeLines = keys.map((key) => {
     const nonce = newNonce();
@@ -114,7 +113,8 @@ export const scanBench: Bench = async (env: BenchEnv) => {
     await master.close();
   }
   const floorOut = floor.last.stdout.toString("utf8");
-  const answered = new Set(rounds.flatMap((r) => Object.keys(readSections(floorOut, PROBE_MARKER, nonceOf(r))))).size - 1;
+  const ran = new Set(keys);
+  const answered = new Set(rounds.flatMap((r) => Object.keys(readSections(floorOut, PROBE_MARKER, nonceOf(r))).filter((k) => ran.has(k)))).size;
   if (floor.last.code !== 0 || answered !== distinct) {
     throw new Error(`OpenSSH batch: exit ${floor.last.code}, ${answered} of ${distinct} probes answered`);
   }

@@ -1,8 +1,9 @@
 // A full scan of the real test server (the real-server suite's Debian image, booted under QEMU), as root:
-// the engine's scan with its probes side by side, against the same probes of both rounds run one after
-// another in one script per round, the form the batch had before. The server's own time for the slowest
-// probe is shown too: the side-by-side scan should end not long after it. Under emulation a scan takes
-// tens of seconds, so one run of each form alternates with the other.
+// the engine's scan with its probes side by side in one command, against the same probes of both rounds
+// run one after another in one script per round, the form the batch once had. The time to the first
+// findings the scan reports and the server's own time for the slowest probe are shown too: findings
+// should come long before the end, and the scan should end not long after its slowest probe. Under
+// emulation a scan takes tens of seconds, so one run of each form alternates with the other.
 
 import { applicableProbes } from "../src/engine/batch";
 import { applicablePlaybooks, GROUND_KEYS, neededKeys, scan } from "../src/engine/scan";
@@ -15,7 +16,7 @@ import { ensureImage } from "../test/server/image";
 import { suiteRelease } from "../test/server/global-setup";
 import { bootServer } from "../test/server/vm";
 import { ssh2Exec, type Ssh2Exec } from "../test/ssh2-exec";
-import { fmtMs, fmtSeries, median, Missing, round, type Bench } from "./bench";
+import { fmtMs, fmtRatio, fmtSeries, median, Missing, round, type Bench } from "./bench";
 
 const ROUND_TIMEOUT_MS = 300000;
 
@@ -53,6 +54,7 @@ export const serverScanBench: Bench = async (env) => {
   }
   const conn = await ssh2Exec(server.target);
   const side: number[] = [];
+  const firstFindings: number[] = [];
   const sequential: number[] = [];
   const slowest: { key: string; ms: number }[] = [];
   const unanswered: string[] = [];
@@ -60,8 +62,12 @@ export const serverScanBench: Bench = async (env) => {
     for (let run = 0; run < env.runs; run++) {
       const ctx = engineContext({ ssh: fakeSsh((command, options) => conn.exec(command, options)), now: Date.now });
       const t0 = performance.now();
-      const result = await scan(ctx);
+      let first: number | undefined;
+      const result = await scan(ctx, (p) => {
+        if (first === undefined && p.soFar?.findings.length) first = performance.now() - t0;
+      });
       side.push(performance.now() - t0);
+      firstFindings.push(first ?? side.at(-1)!);
       // A probe stopped at its deadline is part of what the scan costs, so it is counted, not a failure.
       for (const [key, s] of Object.entries(result.probes)) if (s.state !== "answered") unanswered.push(`${key} ${s.state}`);
       const [key, status] = Object.entries(result.probes).reduce((a, b) => ((b[1].ms ?? 0) > (a[1].ms ?? 0) ? b : a));
@@ -75,12 +81,25 @@ export const serverScanBench: Bench = async (env) => {
   const slowMs = slowest.map((s) => s.ms);
   const slowKeys = [...new Set(slowest.map((s) => s.key))].join(", ");
   return {
-    result: { release, accel: server.accel, sideBySideMs: round(side), oneAfterAnotherMs: round(sequential), slowestProbe: slowest, unanswered },
+    result: {
+      release,
+      accel: server.accel,
+      sideBySideMs: round(side),
+      firstFindingsMs: round(firstFindings),
+      oneAfterAnotherMs: round(sequential),
+      slowestProbe: slowest,
+      unanswered,
+      firstOverWhole: median(firstFindings) / median(side),
+      wholeOverSlowest: median(side) / median(slowMs),
+    },
     rows: [
       [`whole scan, probes side by side (${release}, ${server.accel})`, fmtSeries(side)],
+      ["  its first findings on screen", fmtSeries(firstFindings)],
       ["whole scan, the same probes one after another", fmtSeries(sequential)],
       [`  its slowest probe, as the server timed it (${slowKeys})`, fmtMs(median(slowMs))],
       ["  probes that did not answer, over all runs", unanswered.length ? unanswered.join(", ") : "none"],
+      ["first findings / whole scan", fmtRatio(median(firstFindings) / median(side))],
+      ["whole scan / its slowest probe", fmtRatio(median(side) / median(slowMs))],
     ],
   };
 };

@@ -133,8 +133,8 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     });
     await rm(dir, { recursive: true, force: true });
     expect(code).toBe(0);
-    expect(sent).toHaveLength(2);
-    // Both are probe rounds: batch scripts sealed with a nonce of their own.
+    expect(sent).toHaveLength(1);
+    // The scan's one batch, sealed with a nonce of its own.
     for (const command of sent) expect(command).toMatch(/^N=[0-9a-f]{32}\n/);
     await expect(access("/swapfile")).rejects.toThrow();
   });

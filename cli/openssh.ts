@@ -90,7 +90,7 @@ interface Run {
 }
 
 /** One ssh process. Once `signal` is aborted none starts, and one running is stopped. */
-function runSsh(program: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<Run> {
+function runSsh(program: string, args: string[], timeoutMs: number, signal?: AbortSignal, onStdout?: (chunk: string) => void): Promise<Run> {
   if (signal?.aborted) return Promise.resolve({ code: null, stdout: "", stderr: "", timedOut: false, aborted: true });
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
@@ -103,7 +103,11 @@ function runSsh(program: string, args: string[], timeoutMs: number, signal?: Abo
     let stdout = "";
     let stderr = "";
     let timedOut = false;
-    child.stdout.on("data", (d: Buffer) => (stdout += out.write(d)));
+    child.stdout.on("data", (d: Buffer) => {
+      const text = out.write(d);
+      stdout += text;
+      if (text) onStdout?.(text);
+    });
     child.stderr.on("data", (d: Buffer) => (stderr += err.write(d)));
     const timer = setTimeout(() => {
       timedOut = true;
@@ -169,9 +173,9 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
   let lastFailure: ConnectFailure | undefined;
 
   // Every ssh of this host but those that end its master, so that an ended run can wait for them all.
-  const ssh = (args: string[], timeoutMs: number): Promise<Run> => {
+  const ssh = (args: string[], timeoutMs: number, onStdout?: (chunk: string) => void): Promise<Run> => {
     used ||= !options.signal?.aborted;
-    const run = runSsh(program, args, timeoutMs, options.signal);
+    const run = runSsh(program, args, timeoutMs, options.signal, onStdout);
     running.add(run);
     void run.finally(() => running.delete(run));
     return run;
@@ -229,7 +233,7 @@ export function createOpenSsh(target: Target, options: OpenSshOptions): OpenSsh 
       let run: Run;
       try {
         // The time-out bounds the caller's whole wait, its turn in the queue included.
-        run = await ssh([...base, command], Math.max(1, timeoutMs - (Date.now() - started)));
+        run = await ssh([...base, command], Math.max(1, timeoutMs - (Date.now() - started)), execOptions?.onStdout);
       } finally {
         release();
       }

@@ -1,6 +1,7 @@
 // A live line on stderr while hosts are scanned, redrawn in place; nothing at all when stderr is not a
 // terminal, so pipes, cron mails and monitoring output stay clean.
 import type { ScanProgress } from "../src/engine";
+import { soFarText } from "../src/engine/so-far";
 
 export interface Progress {
   update(host: string, progress: ScanProgress | "connecting"): void;
@@ -23,7 +24,13 @@ export function progressLine(stream: NodeJS.WriteStream, total: number): Progres
   return {
     update(host, progress) {
       if (progress !== "connecting" && progress.phase === "done") finished.add(host);
-      const step = progress === "connecting" ? "connecting" : `${WORDS[progress.phase] ?? progress.phase} ${progress.pct}%`;
+      // While checks are being decided, what is known and what is still running says more than a percentage.
+      const step =
+        progress === "connecting"
+          ? "connecting"
+          : progress.soFar && progress.phase !== "done"
+            ? `${progress.soFar.findings.length} found · ${soFarText(progress.soFar)}`
+            : `${WORDS[progress.phase] ?? progress.phase} ${progress.pct}%`;
       draw(total > 1 ? `scanning ${finished.size}/${total} · ${host} ${step}` : `scanning ${host} · ${step}`);
     },
     done() {

@@ -6,6 +6,7 @@ import { PLAYBOOKS } from "../src/playbooks/catalogue";
 import type { Playbook } from "../src/playbooks/model";
 import { PROBES } from "../src/playbooks/probes";
 import type { ExecOptions, ExecResult, SSH } from "../src/ssh/types";
+import { familyOf } from "../src/engine/family";
 
 export interface ExecCall {
   command: string;
@@ -28,7 +29,10 @@ export function fakeSsh(reply: Reply): FakeSsh {
     connect: async () => ({ ok: true }),
     exec: async (command, options) => {
       calls.push({ command, options });
-      return reply(command, options);
+      const result = await reply(command, options);
+      // Line by line, so that readers of a stream meet markers and bodies cut at every boundary.
+      for (const line of (result.stdout ?? "").split(/(?<=\n)/)) if (line) options?.onStdout?.(line);
+      return result;
     },
     openShell: async () => ({ write() {}, resize() {}, close() {} }),
     disconnect: async () => {},
@@ -36,9 +40,9 @@ export function fakeSsh(reply: Reply): FakeSsh {
 }
 
 const NONCE_LINE = /^N=([0-9a-f]+)$/m;
-const PROBE_LINE = /^j ([a-z0-9_]+) \d+ /gm;
+const PROBE_LINE = /^jr? ([a-z0-9_]+) \d+ /gm;
 
-/** The nonce and the probe keys of a batch script, in the order it runs them. */
+/** The nonce and the probe keys of a batch script, in the order it starts them, either family's alike. */
 export function batchKeys(command: string): { nonce: string; keys: string[] } {
   return { nonce: NONCE_LINE.exec(command)?.[1] ?? "", keys: [...command.matchAll(PROBE_LINE)].map((m) => m[1] as string) };
 }
@@ -53,15 +57,30 @@ export interface ProbeServerOptions {
 }
 
 /**
- * Answers a probe batch the way a server would: the header with the user id, then for each probe its
- * marker with status and time, and the canned output for its key (nothing for a key without one).
+ * Answers a probe batch the way a server would: the header with the user id, then for each probe it runs
+ * its marker with status and time, the canned output for its key (nothing for a key without one) and the
+ * closing marker. Of a scan's probes it runs those of the family its os-release names, and as a login that
+ * is not root none that needs root, saying which family and pace it chose.
  */
 export function probeServer(outputs: Readonly<Record<string, string>>, options: ProbeServerOptions = {}): Reply {
   return (command) => {
-    const { nonce, keys } = batchKeys(command);
-    const header = `@@${nonce}:_id@@ ${options.uid ?? 0}\n`;
-    const body = keys.map((key) => `@@${nonce}:${key}@@ ${options.codes?.[key] ?? 0} ${options.ms ?? 3}\n${outputs[key] ?? ""}\n`).join("");
-    return { code: 0, stderr: "", stdout: header + body };
+    const { nonce } = batchKeys(command);
+    const uid = options.uid ?? 0;
+    const ms = options.ms ?? 3;
+    const os = familyOf(options.codes?.os_release === 124 ? "" : (outputs.os_release ?? ""));
+    let out = `@@${nonce}:_id@@ ${uid}\n`;
+    let guard: string | null = null;
+    for (const line of command.split("\n")) {
+      const scope = /^if \[ "\$F" = ([a-z]+) \]; then$/.exec(line);
+      if (scope) guard = scope[1] as string;
+      else if (line === "fi") guard = null;
+      else if (line.startsWith("printf '@@%s:_plan@@")) out += `@@${nonce}:_plan@@ ${os} ${Math.min(400, Math.max(100, ms))}\n`;
+      const job = /^(jr?) ([a-z0-9_]+) \d+ /.exec(line);
+      if (!job || (guard !== null && guard !== os) || (job[1] === "jr" && uid !== 0)) continue;
+      const key = job[2] as string;
+      out += `@@${nonce}:${key}@@ ${options.codes?.[key] ?? 0} ${ms}\n${outputs[key] ?? ""}\n@@${nonce}:_@@\n`;
+    }
+    return { code: 0, stderr: "", stdout: out };
   };
 }
 

@@ -1,6 +1,7 @@
 // Every probe against a real OpenSSH server on this machine, in one batch.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { batchScript, readBatch, runProbes } from "../src/engine/batch";
+import { batchScript, readBatch } from "../src/engine/batch";
+import { scan } from "../src/engine/scan";
 import { PROBE_MARKER, readSections } from "../src/engine/sections";
 import { TEST_NONCE as N } from "./sealed";
 import { PROBES } from "../src/playbooks/probes";
@@ -23,9 +24,12 @@ describe("the probe registry on a real server", () => {
   });
 
   it("runs a batch of every probe in one exec and gets every key back", { timeout: 120000 }, async () => {
-    const result = await session.exec(batchScript(Object.entries(PROBES), N), { timeout: 60000 });
+    // The login is not root: every probe is run as one that may be, to see that each answers at all.
+    const everyProbe = Object.entries(PROBES).map(([key, probe]) => [key, { ...probe, root: false }] as const);
+    const result = await session.exec(batchScript(everyProbe, N), { timeout: 60000 });
     const sections = readSections(result.stdout, PROBE_MARKER, N);
-    expect(Object.keys(sections)).toEqual(["_id", ...keys]);
+    // Sections come in the order their probes end, each closed by an empty one.
+    expect(Object.keys(sections).sort()).toEqual(["_", "_id", ...keys].sort());
 
     const { outputs, status } = readBatch(result.stdout, keys, N);
     expect(Object.values(status).filter((s) => s.state !== "answered")).toEqual([]);
@@ -42,12 +46,13 @@ describe("the probe registry on a real server", () => {
     expect(outputs.resolv?.split("\n")[0]).toMatch(/^(OK|FAIL)$/);
   });
 
-  it("sends one exec per round through the engine's batch", { timeout: 120000 }, async () => {
+  it("scans in one exec, running the probes of the family the engine detects and none of the other's", { timeout: 120000 }, async () => {
     const ssh = fakeSsh((command, options) => session.exec(command, options));
-    const ctx = engineContext({ ssh, state: { os: "alma" } });
-    const { outputs, uid } = await runProbes(ctx, keys);
+    const result = await scan(engineContext({ ssh, state: { os: "alma" } }));
     expect(ssh.calls).toHaveLength(1);
-    expect(Object.keys(outputs)).toEqual(keys.filter((k) => PROBES[k]?.os !== "ubuntu"));
-    expect(uid).toBeGreaterThan(0);
+    const other = result.os === "alma" ? "ubuntu" : "alma";
+    expect(Object.keys(result.probes).filter((k) => PROBES[k]?.os === other)).toEqual([]);
+    // The login is not root: what needs root was not run, and everything else answered.
+    expect(Object.entries(result.probes).filter(([k, s]) => s.state !== (PROBES[k]?.root ? "refused" : "answered"))).toEqual([]);
   });
 });

@@ -51,7 +51,12 @@ function run(client: Client, command: string, options?: ExecOptions): Promise<Ex
         code = 124;
         channel.close();
       }, timeout);
-      channel.on("data", (d: Buffer) => out.push(d));
+      const live = options?.onStdout ? new TextDecoder("utf-8") : null;
+      channel.on("data", (d: Buffer) => {
+        out.push(d);
+        const text = live?.decode(d, { stream: true });
+        if (text) options?.onStdout?.(text);
+      });
       channel.stderr.on("data", (d: Buffer) => errs.push(d));
       channel.on("exit", (status: number | null) => {
         if (code !== 124) code = status ?? 0;

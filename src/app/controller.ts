@@ -14,7 +14,7 @@
 
 import { html, type TemplateResult } from "lit-html";
 import type { API, Device, TwConfig } from "../api/types";
-import type { Engine, LedgerItem, ScanResult } from "../engine";
+import type { Engine, LedgerItem, ScanResult, ScanSoFar } from "../engine";
 import type { TwBrain } from "../playbooks/brain";
 import type { Finding } from "../playbooks/model";
 import type { HeldKey, KeyRing, SavedServers } from "../ssh/key-ring";
@@ -102,7 +102,7 @@ export interface Ops {
   stopMetrics(): void;
   showScan(): void;
   runScan(silent?: boolean): Promise<void>;
-  scanProgress(pct: number, phase: string): TemplateResult;
+  scanProgress(pct: number, phase: string, soFar?: ScanSoFar): TemplateResult;
   renderScan(): void;
   findingRow(finding: Finding): TemplateResult;
   renderDashFindings(): void;

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { fakeApp, finding, scanResult, settle, text } from "../../test/app-fakes";
 import type { EngineState, ScanProgress, ScanResult } from "../engine";
-import { osLabel, verdict } from "./scan";
+import { osLabel, soFarText, verdict } from "./scan";
 
 function scanScreen(result: ScanResult = scanResult()) {
   const fakes = fakeApp();
@@ -42,6 +42,64 @@ describe("scanProgress", () => {
   ])("phase %s reads %s", (phase, label) => {
     const { app } = scanScreen();
     expect(text(app.ui.el(app.ops.scanProgress(50, phase)).querySelector(".progress-head"))).toBe(label);
+  });
+});
+
+describe("soFarText", () => {
+  it.each([
+    [{ decided: 12, total: 42, running: ["package lists", "site files", "name resolution", "database log"] }, "12 of 42 checks so far — still checking: package lists, site files, name resolution, …"],
+    [{ decided: 40, total: 42, running: ["Python packaging", "Python packaging"] }, "40 of 42 checks so far — still checking: Python packaging"],
+    [{ decided: 42, total: 42, running: [] }, "42 of 42 checks so far"],
+  ])("%j reads %s", (soFar, line) => expect(soFarText({ findings: [], ...soFar })).toBe(line));
+});
+
+describe("a scan still running", () => {
+  it("fills the dashboard and the Scan screen with findings as they come, and shows the score only at the end", async () => {
+    const { app, engine, area } = scanScreen();
+    // The silent first scan, and the Scan screen's own one when it opens before that has completed.
+    let report!: (p: ScanProgress) => void;
+    const finishers: Array<(r: ScanResult) => void> = [];
+    engine.scan.mockImplementation((onProgress: (p: ScanProgress) => void) => {
+      report = onProgress;
+      return new Promise((done) => finishers.push(done));
+    });
+    app.go("dashboard");
+    const scanning = app.ops.runScan(true);
+    const soFar = { findings: [finding("OS-02", "crit"), finding("SEC-09", "warn")], decided: 30, total: 42, running: ["package lists", "site files"] };
+    report({ phase: "diagnose", pct: 64, os: "ubuntu", soFar });
+    const dash = app.ui.$("dash-findings");
+    expect([...(dash?.querySelectorAll(".finding") ?? [])].map((r) => r.getAttribute("data-id"))).toEqual(["OS-02", "SEC-09"]);
+    expect(text(app.ui.$("dash-so-far"))).toBe("30 of 42 checks so far — still checking: package lists, site files");
+    expect(text(app.ui.$("dash-ring"))).toBe("scanning…health");
+
+    app.go("scan");
+    await settle();
+    report({ phase: "diagnose", pct: 70, os: "ubuntu", soFar: { ...soFar, decided: 41, running: ["package lists"] } });
+    expect(text(app.ui.$("scan-so-far"))).toBe("41 of 42 checks so far — still checking: package lists");
+    expect([...(area()?.querySelectorAll(".finding-live") ?? [])].map((r) => r.getAttribute("data-id"))).toEqual(["OS-02", "SEC-09"]);
+    expect(area()?.querySelector(".verdict")).toBeNull();
+
+    for (const finish of finishers) finish(scanResult({ findings: soFar.findings, score: 70 }));
+    await scanning;
+    await settle();
+    expect(text(area()?.querySelector(".verdict-word"))).toBe("Needs attention");
+    expect(area()?.querySelector(".finding-live")).toBeNull();
+  });
+
+  it("leaves no findings of a failed first scan on the dashboard", async () => {
+    const { app, engine } = scanScreen();
+    let report!: (p: ScanProgress) => void;
+    let fail!: (e: Error) => void;
+    engine.scan.mockImplementation((onProgress: (p: ScanProgress) => void) => {
+      report = onProgress;
+      return new Promise((_, reject) => (fail = reject));
+    });
+    app.go("dashboard");
+    const scanning = app.ops.runScan(true);
+    report({ phase: "diagnose", pct: 50, os: "ubuntu", soFar: { findings: [finding("OS-02", "crit")], decided: 3, total: 42, running: [] } });
+    fail(new Error("session dropped"));
+    await scanning;
+    expect(text(app.ui.$("dash-findings"))).toBe("Run a scan to see what needs attention.");
   });
 });
 

@@ -2,9 +2,10 @@
 // host chip and top findings when a scan completes.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { CheckResult, MissingProbe, ScanResult } from "../engine";
+import type { CheckResult, MissingProbe, ScanProgress, ScanResult, ScanSoFar } from "../engine";
 import { skippedText } from "../engine/absent";
 import { openFindings, verdict, withFixes } from "../engine/score";
+import { soFarText } from "../engine/so-far";
 import type { Finding } from "../playbooks/model";
 import type { ScreenModule } from "./controller";
 
@@ -15,7 +16,7 @@ const PHASE_LABELS: Readonly<Record<string, string>> = {
   done: "Done",
 };
 
-export { verdict };
+export { soFarText, verdict };
 
 const WHY: Readonly<Record<MissingProbe["state"], (m: MissingProbe) => string>> = {
   timeout: (m) => `timed out after ${m.limit ?? "?"} s`,
@@ -61,13 +62,31 @@ export const scanScreen: ScreenModule = (app) => {
   const { ui, SESS } = app;
   const { icons } = ui;
   const area = () => ui.$("scan-result");
+  // What the scan running now has decided, until it completes; it belongs to the connection it began on.
+  let live: { epoch: number; soFar: ScanSoFar } | null = null;
+  const liveNow = (): ScanSoFar | null => (live && live.epoch === app.epoch ? live.soFar : null);
 
-  function scanProgress(pct: number, phase: string): TemplateResult {
+  function scanProgress(pct: number, phase: string, soFar?: ScanSoFar): TemplateResult {
     const width = Math.min(100, Math.max(0, Number(pct) || 0));
     return html`<div class="card progress-card">
-      <div class="progress-head">${ui.spinner(true)}<span>${Object.hasOwn(PHASE_LABELS, phase) ? PHASE_LABELS[phase] : "Working…"}</span></div>
-      <div class="mono dim small">read-only probes</div>
-      <div class="bar"><div class="bar-fill" style="width: ${width}%; background: var(--accent)"></div></div>
+        <div class="progress-head">${ui.spinner(true)}<span>${Object.hasOwn(PHASE_LABELS, phase) ? PHASE_LABELS[phase] : "Working…"}</span></div>
+        <div class="mono dim small" id="scan-so-far" aria-live="polite">${soFar ? soFarText(soFar) : "read-only probes"}</div>
+        <div class="bar"><div class="bar-fill" style="width: ${width}%; background: var(--accent)"></div></div>
+      </div>
+      ${soFar ? soFar.findings.map(liveRow) : nothing}`;
+  }
+
+  /** A finding of a scan still running: shown, not yet offered, since its fix rests on the finished scan. */
+  function liveRow(finding: Finding): TemplateResult {
+    const cause = finding.causes?.[0]?.label;
+    return html`<div class="finding finding-static finding-live" data-id=${finding.id}>
+      ${ui.dot(dotStyle(finding.severity))}
+      <span class="finding-body">
+        ${Object.hasOwn(SEVERITY_WORDS, finding.severity) ? html`<span class="sr-only">${SEVERITY_WORDS[finding.severity]}: </span>` : nothing}<span
+          class="finding-title">${finding.title}</span>
+        ${cause ? html`<span class="finding-cause">${cause}</span>` : nothing}
+        <span class="finding-meta">${finding.id} · ${finding.cat}</span>
+      </span>
     </div>`;
   }
 
@@ -172,8 +191,18 @@ export const scanScreen: ScreenModule = (app) => {
     );
   }
 
+  /** The first scan's findings as they come; the ring keeps saying "scanning…" until it completes. */
+  function renderDashLive(target: HTMLElement, soFar: ScanSoFar): void {
+    ui.fill(
+      target,
+      html`${soFar.findings.slice(0, 3).map(liveRow)}<div class="dim small dash-so-far" id="dash-so-far" aria-live="polite">${soFarText(soFar)}</div>`,
+    );
+  }
+
   function renderDashFindings(): void {
     const target = ui.$("dash-findings");
+    const soFar = liveNow();
+    if (target && !SESS.scan && soFar) return renderDashLive(target, soFar);
     if (!target || !SESS.scan) return;
     const top = SESS.scan.findings.slice(0, 3);
     const n = SESS.scan.notChecked.length;
@@ -196,17 +225,26 @@ export const scanScreen: ScreenModule = (app) => {
     const epoch = app.epoch;
     // A quiet rescan leaves the last result on screen until the new one replaces it.
     const quiet = silent && SESS.scan !== null;
-    const progress = (pct: number, phase: string) => {
-      if (!quiet && app.epoch === epoch) ui.fill(area(), scanProgress(pct, phase));
+    const progress = (p: Pick<ScanProgress, "pct" | "soFar"> & { phase: string }) => {
+      if (app.epoch !== epoch) return;
+      if (p.soFar && p.phase !== "done") {
+        live = { epoch, soFar: p.soFar };
+        if (!SESS.scan) renderDashFindings();
+      }
+      if (!quiet) ui.fill(area(), scanProgress(p.pct, p.phase, p.soFar));
     };
-    progress(0, "starting");
+    progress({ pct: 0, phase: "starting" });
     let result;
     try {
-      result = await app.engine.scan((p) => progress(p.pct, p.phase));
+      result = await app.engine.scan(progress);
     } catch {
+      if (live?.epoch === epoch) live = null;
       if (app.epoch !== epoch) return;
       if (quiet) return;
-      if (!SESS.scan) ui.fill(ui.$("dash-ring"), ui.ring(null, "not scanned"));
+      if (!SESS.scan) {
+        ui.fill(ui.$("dash-ring"), ui.ring(null, "not scanned"));
+        ui.fill(ui.$("dash-findings"), html`<div class="dim">Run a scan to see what needs attention.</div>`);
+      }
       ui.fill(
         area(),
         html`<div class="card fail-card">${icons.alert}<div>Scan failed — connection lost?</div>
@@ -214,6 +252,7 @@ export const scanScreen: ScreenModule = (app) => {
       );
       return;
     }
+    if (live?.epoch === epoch) live = null;
     // A scan of a session that has since ended describes a server the app is no longer connected to.
     if (app.epoch !== epoch) return;
     SESS.scan = result;

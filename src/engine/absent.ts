@@ -4,7 +4,7 @@
 // and an installed server's own errors can say "No such file or directory" too (a module it cannot load).
 
 import type { Playbook, ProbeOutputs } from "../playbooks/model";
-import { absentStacks, lookedFor } from "../playbooks/stacks";
+import { absentStacks, lookedFor, STACKS } from "../playbooks/stacks";
 import type { Absent, ProbeStatus } from "./types";
 
 /** The probes that decide, run beside whatever the applicable checks need. */
@@ -18,6 +18,17 @@ const WEB_SERVER: Absent = { name: "OpenLiteSpeed", lookedFor: ["/usr/local/lsws
 const WEB_SERVER_CHECKS = new Set(["OLS-01", "OLS-06", "OLS-09", "CP-22", "OLS-08"]);
 /** Checks of the panel filed under another category. */
 const PANEL_CHECKS = new Set(["CP-26"]);
+
+const isPanelCheck = (p: Playbook) => p.cat === "panel" || PANEL_CHECKS.has(p.id);
+
+/** The presence probes whose answer can skip this check: until they answer, it cannot be decided. */
+export function presenceOf(p: Playbook): string[] {
+  return [
+    ...(isPanelCheck(p) ? ["cp_ver"] : []),
+    ...(WEB_SERVER_CHECKS.has(p.id) ? ["ols_bin"] : []),
+    ...(STACKS.some((s) => s.checks.includes(p.id)) ? ["installed"] : []),
+  ];
+}
 
 export interface AbsentStack {
   /** What is missing for this check, or undefined when the check applies. */
@@ -37,7 +48,7 @@ export function absentStack(probes: ProbeOutputs, status: Readonly<Record<string
   const missing = [...(noWebServer ? [WEB_SERVER.name] : []), ...stacks.filter((s) => s.checks.length > 0).map((s) => s.name)];
   return {
     of: (p) => {
-      if (noPanel && (p.cat === "panel" || PANEL_CHECKS.has(p.id))) return PANEL;
+      if (noPanel && isPanelCheck(p)) return PANEL;
       if (noWebServer && WEB_SERVER_CHECKS.has(p.id)) return WEB_SERVER;
       return byCheck.get(p.id);
     },

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -9,47 +9,65 @@ import { createBrain } from "../playbooks/brain";
 import type { Probe } from "../playbooks/model";
 import * as debian from "../playbooks/fixtures/debian-servers";
 import { PROBES } from "../playbooks/probes";
-import { BATCH_TIMEOUT_MS, batchScript, paceOf, readBatch, runProbes } from "./batch";
+import { OS_RELEASES } from "./fixtures/os-releases";
+import { detectOS } from "./scan";
+import { BATCH_TIMEOUT_MS, batchScript, CLOSE_KEY, MAX_PACE, paceOf, QUICK_LEAD, readBatch, runPlan, scanScript, SLOW_PROBE_S } from "./batch";
 
 const plain = (map: Record<string, string>) => ({ ...map });
 const probe = (cmd: string, more: Partial<Probe> = {}): Probe => ({ os: "both", cmd, ...more });
 
-describe("runProbes", () => {
-  it.each([
-    ["no keys", "ubuntu", []],
-    ["only unregistered keys", "ubuntu", ["nope", "constructor", "__proto__"]],
-    ["only keys of the other family", "ubuntu", ["dnf_err", "selinux"]],
-    ["only keys of the other family on alma", "alma", ["apt_err", "ipv6"]],
-  ] as const)("sends nothing for %s", async (_name, os, keys) => {
-    const ssh = fakeSsh(probeServer({}));
-    const result = await runProbes(engineContext({ ssh, state: { os } }), keys);
-    expect(plain(result.outputs)).toEqual({});
-    expect(ssh.calls).toHaveLength(0);
-  });
+const UBUNTU = 'NAME="Ubuntu"\nVERSION_ID="24.04"\nID=ubuntu';
+const PLAN = { ground: ["os_release", "uname"], then: { ubuntu: ["uname", "apt_lock", "wp_shell", "mem"], alma: ["selinux", "mem"] } } as const;
 
-  it("sends the applicable keys in order, in one exec under the batch's time-out, with a fresh nonce", async () => {
-    const ssh = fakeSsh(probeServer({ uname: "6.8.0-45-generic", dpkg_audit: "" }));
+describe("runPlan", () => {
+  it("sends one exec under the slowest pace's ceiling, with a fresh nonce, and reads any keys of the answer", async () => {
+    const ssh = fakeSsh(probeServer({ os_release: UBUNTU, uname: "6.8.0-45-generic", apt_lock: "free" }));
     const ctx = engineContext({ ssh });
-    const result = await runProbes(ctx, ["uname", "selinux", "missing", "dpkg_audit"]);
-    await runProbes(ctx, ["uname"]);
+    const read = await runPlan(ctx, PLAN);
+    await runPlan(ctx, PLAN);
     expect(ssh.calls).toHaveLength(2);
     const [first, second] = ssh.calls.map((c) => batchKeys(c.command));
-    expect(first?.keys).toEqual(["uname", "dpkg_audit"]);
+    // A ground key is not run again; the slowest probe starts first; each family's keys stand behind a guard.
+    expect(first?.keys).toEqual(["os_release", "uname", "wp_shell", "apt_lock", "mem", "selinux"]);
     expect(first?.nonce).toMatch(/^[0-9a-f]{32}$/);
     expect(second?.nonce).not.toBe(first?.nonce);
-    expect(ssh.calls[0]?.options).toEqual({ timeout: BATCH_TIMEOUT_MS });
-    expect(BATCH_TIMEOUT_MS).toBe(60000);
-    expect(plain(result.outputs)).toEqual({ uname: "6.8.0-45-generic", dpkg_audit: "" });
-    expect(result.status.uname).toEqual({ state: "answered", code: 0, ms: 3 });
-    expect(result.uid).toBe(0);
+    expect(ssh.calls[0]?.options?.timeout).toBe(BATCH_TIMEOUT_MS * MAX_PACE);
+    const reading = read(["uname", "apt_lock", "selinux"]);
+    expect(plain(reading.outputs)).toEqual({ uname: "6.8.0-45-generic", apt_lock: "free", selinux: "" });
+    expect(reading.status).toEqual({ uname: { state: "answered", code: 0, ms: 3 }, apt_lock: { state: "answered", code: 0, ms: 3 }, selinux: { state: "unreached" } });
+    expect(reading).toMatchObject({ uid: 0, choice: { os: "ubuntu", pace: 1 } });
   });
 
-  it("stretches every deadline, the batch's and each probe's, to the pace it is given", async () => {
-    const ssh = fakeSsh(probeServer({ uname: "x", dpkg_audit: "" }));
-    await runProbes(engineContext({ ssh }), ["uname", "dpkg_audit", "py_apt"], 2.5);
-    expect(ssh.calls[0]?.options).toEqual({ timeout: 150000 });
-    // uname and dpkg_audit keep the default 10 s, py_apt has 20 s of its own.
-    expect(ssh.calls[0]?.command.match(/^j \S+ \d+ /gm)).toEqual(["j uname 25 ", "j dpkg_audit 25 ", "j py_apt 50 "]);
+  it("hands each section over as it arrives", async () => {
+    const sections: string[] = [];
+    await runPlan(engineContext({ ssh: fakeSsh(probeServer({ os_release: UBUNTU })) }), PLAN, (key) => sections.push(key));
+    expect(sections.filter((k) => k !== CLOSE_KEY)).toEqual(["_id", "os_release", "uname", "_plan", "wp_shell", "apt_lock", "mem"]);
+  });
+
+  it("as a login that is not root, reads what needs root as refused", async () => {
+    const read = await runPlan(engineContext({ ssh: fakeSsh(probeServer({ os_release: UBUNTU }, { uid: 1000 })) }), PLAN);
+    expect(read(["apt_lock", "wp_shell", "mem"]).status).toEqual({ apt_lock: { state: "refused" }, wp_shell: { state: "refused" }, mem: expect.objectContaining({ state: "answered" }) });
+  });
+
+  it("marks probes stopped at their deadline, and every probe of a batch cut short as never reached", async () => {
+    const timedOut = fakeSsh(probeServer({ uname: "x" }, { codes: { uname: 124 } }));
+    expect((await runPlan(engineContext({ ssh: timedOut }), PLAN))(["uname"]).status.uname?.state).toBe("timeout");
+    const cut = fakeSsh(() => ({ code: 124, stderr: "timed out", stdout: undefined as unknown as string }));
+    const read = await runPlan(engineContext({ ssh: cut }), PLAN);
+    expect(read(["uname", "mem"]).status).toEqual({ uname: { state: "unreached" }, mem: { state: "unreached" } });
+  });
+
+  it("fails with the transport's failure", async () => {
+    const failure = new Error("not connected");
+    const ssh = fakeSsh(() => Promise.reject(failure));
+    await expect(runPlan(engineContext({ ssh }), PLAN)).rejects.toBe(failure);
+  });
+
+  it("skips keys without an entry of their own in the registry", async () => {
+    const registry = Object.assign(Object.create({ inherited: { os: "both", cmd: "id" } }), { uname: PROBES.uname, os_release: PROBES.os_release });
+    const ssh = fakeSsh(probeServer({}));
+    await runPlan(engineContext({ ssh, brain: createBrain(registry, []) }), { ground: ["os_release", "inherited", "nope"], then: { ubuntu: ["uname", "inherited"], alma: [] } });
+    expect(batchKeys(ssh.calls[0]?.command ?? "").keys).toEqual(["os_release", "uname"]);
   });
 
   it.each([
@@ -61,45 +79,6 @@ describe("runProbes", () => {
     const status = Object.fromEntries(ms.map((m, i) => [`p${i}`, { state: "answered" as const, code: 0, ms: m }]));
     Object.assign(status, { t: { state: "timeout", code: 124, ms: 99999 }, r: { state: "refused" } });
     expect(paceOf(status)).toBe(pace);
-  });
-
-  it("reads the family at the moment of the call", async () => {
-    const ssh = fakeSsh(probeServer({}));
-    const ctx = engineContext({ ssh, state: { os: "alma" } });
-    expect(Object.keys((await runProbes(ctx, ["apt_lock", "selinux"])).outputs)).toEqual(["selinux"]);
-    ctx.state.os = "ubuntu";
-    expect(Object.keys((await runProbes(ctx, ["apt_lock", "selinux"])).outputs)).toEqual(["apt_lock"]);
-  });
-
-  it("as a login that is not root, sends no probe that needs root and marks those refused", async () => {
-    const ssh = fakeSsh(probeServer({ uname: "6.1" }, { uid: 1000 }));
-    const ctx = engineContext({ ssh, state: { uid: 1000 } });
-    const result = await runProbes(ctx, ["uname", "apt_lock", "wp_shell"]);
-    expect(batchKeys(ssh.calls[0]?.command ?? "").keys).toEqual(["uname"]);
-    expect(result.status).toEqual({ uname: expect.objectContaining({ state: "answered" }), apt_lock: { state: "refused" }, wp_shell: { state: "refused" } });
-    expect(plain(result.outputs)).toEqual({ uname: "6.1", apt_lock: "", wp_shell: "" });
-  });
-
-  it("marks probes stopped at their deadline, and every probe of a batch cut short as never reached", async () => {
-    const timedOut = fakeSsh(probeServer({ uname: "x" }, { codes: { uname: 124 } }));
-    expect((await runProbes(engineContext({ ssh: timedOut }), ["uname"])).status.uname?.state).toBe("timeout");
-    const cut = fakeSsh(() => ({ code: 124, stderr: "timed out", stdout: undefined as unknown as string }));
-    const result = await runProbes(engineContext({ ssh: cut }), ["uname", "mem"]);
-    expect(result.status).toEqual({ uname: { state: "unreached" }, mem: { state: "unreached" } });
-    expect(plain(result.outputs)).toEqual({ uname: "", mem: "" });
-  });
-
-  it("fails with the transport's failure", async () => {
-    const failure = new Error("not connected");
-    const ssh = fakeSsh(() => Promise.reject(failure));
-    await expect(runProbes(engineContext({ ssh }), ["uname"])).rejects.toBe(failure);
-  });
-
-  it("skips an inherited member of the registry object", async () => {
-    const registry = Object.assign(Object.create({ inherited: { os: "both", cmd: "id" } }), { uname: PROBES.uname });
-    const ssh = fakeSsh(probeServer({}));
-    const ctx = engineContext({ ssh, brain: createBrain(registry, []) });
-    expect(Object.keys((await runProbes(ctx, ["inherited", "uname"])).outputs)).toEqual(["uname"]);
   });
 });
 
@@ -118,7 +97,7 @@ describe("the batch script in bash", () => {
   const tmp = mkdtempSync(join(tmpdir(), "tw-batch-"));
   afterAll(() => rmSync(tmp, { recursive: true, force: true }));
   const run = (probes: Array<[string, Probe]>) => {
-    const r = spawnSync("bash", ["-c", batchScript(probes, N)], { encoding: "utf8", env: { ...process.env, TMPDIR: tmp } });
+    const r = spawnSync("bash", ["-c", batchScript(probes, N)], { encoding: "utf8", env: { ...process.env, TMPDIR: tmp }, maxBuffer: 64 << 20 });
     return { ...r, reading: readBatch(r.stdout, probes.map(([k]) => k), N) };
   };
 
@@ -176,6 +155,77 @@ describe("the batch script in bash", () => {
       outsider.kill();
       rmSync(bin, { recursive: true, force: true });
     }
+  });
+
+  it("never interleaves sections larger than a pipe buffer from probes that end together", () => {
+    // Every probe waits until all have written their output, so all their sections go out at once.
+    const keys = ["big_a", "big_b", "big_c", "big_d"];
+    const meet = mkdtempSync(join(tmpdir(), "tw-meet-"));
+    const big = (key: string) =>
+      probe(`seq 1 200000 | sed 's/^/${key} /' > "${meet}/${key}"; while [ "$(ls "${meet}" | wc -l)" -lt ${keys.length} ]; do sleep 0.02; done; cat "${meet}/${key}"`, { limit: 30 });
+    const r = run(keys.map((key): [string, Probe] => [key, big(key)]));
+    rmSync(meet, { recursive: true, force: true });
+    for (const key of keys) {
+      const lines = r.reading.outputs[key]!.split("\n");
+      expect(lines).toHaveLength(200000);
+      expect(lines.every((line, i) => line === `${key} ${i + 1}`)).toBe(true);
+    }
+  });
+
+  it("sends each section as its probe ends, while a probe that never ends still runs", async () => {
+    const probes: Array<[string, Probe]> = [
+      ["stuck", probe("sleep 600", { limit: 600 })],
+      ["quick", probe("echo quick")],
+      ["later", probe("sleep 0.3; echo later")],
+    ];
+    // In a process namespace of its own, so that ending it ends the probe that never would.
+    const child = spawn("unshare", ["--user", "--map-root-user", "--pid", "--fork", "--kill-child", "bash", "-c", batchScript(probes, N)], { env: { ...process.env, TMPDIR: tmp } });
+    let out = "";
+    const reading = await new Promise<ReturnType<typeof readBatch>>((resolve) => {
+      child.stdout.on("data", (d: Buffer) => {
+        out += d.toString();
+        const r = readBatch(out, ["quick", "later"], N);
+        if (r.status.later?.state === "answered" && out.trimEnd().endsWith(`@@${N}:_@@`)) resolve(r);
+      });
+    });
+    const ended = new Promise((resolve) => child.on("close", resolve));
+    child.kill("SIGKILL");
+    await ended;
+    expect(plain(reading.outputs)).toEqual({ quick: "quick", later: "later" });
+    expect(readBatch(out, ["stuck"], N).status.stuck).toEqual({ state: "unreached" });
+    for (const f of readdirSync(tmp)) rmSync(join(tmp, f), { recursive: true, force: true });
+  });
+
+  it("runs slow probes at the login's own priority and, as root, quick ones ahead of them, never below", () => {
+    const r = run([
+      ["quick", probe("ps -o ni= -p $$")],
+      ["slow", probe("ps -o ni= -p $$", { limit: SLOW_PROBE_S })],
+    ]);
+    const own = Number(spawnSync("ps", ["-o", "ni=", "-p", String(process.pid)], { encoding: "utf8" }).stdout.trim());
+    expect(Number(r.reading.outputs.slow)).toBe(own);
+    expect(Number(r.reading.outputs.quick)).toBe(process.getuid?.() === 0 ? own - QUICK_LEAD : own);
+  });
+
+  it.each(OS_RELEASES)("on %s, picks on the server the family and pace the engine reads from the same answers", (_name, release, os) => {
+    const registry: Record<string, Probe> = {
+      os_release: probe(`printf '%s\\n' "$TW_RELEASE"`),
+      uname: probe("sleep 0.15; uname -r"),
+      mem: probe("sleep 0.25; echo m"),
+      on_ubuntu: { os: "ubuntu", cmd: "echo u" },
+      on_alma: { os: "alma", cmd: "echo a" },
+      on_both: probe("echo b"),
+    };
+    const plan = { ground: ["os_release", "uname", "mem"], then: { ubuntu: ["on_ubuntu", "on_both"], alma: ["on_both", "on_alma"] } };
+    const r = spawnSync("bash", ["-c", scanScript(registry, plan, N)], { encoding: "utf8", env: { ...process.env, TMPDIR: tmp, TW_RELEASE: release } });
+    const reading = readBatch(r.stdout, Object.keys(registry), N);
+    const ctx = engineContext();
+    expect(detectOS(ctx, reading.outputs)).toBe(os);
+    expect(reading.choice?.os).toBe(os);
+    expect(reading.choice?.pace).toBeCloseTo(paceOf({ os_release: reading.status.os_release!, uname: reading.status.uname!, mem: reading.status.mem! }), 2);
+    const ran = Object.entries(reading.status).filter(([, s]) => s.state === "answered").map(([k]) => k);
+    expect(ran.sort()).toEqual(["mem", "on_both", `on_${os}`, "os_release", "uname"].sort());
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(existsSync("/tmp/tw-owned")).toBe(false);
   });
 
   it("waits for a wave when more probes than the job bound arrive", () => {

@@ -1,28 +1,41 @@
-// The probe batch: every probe of one round travels in one command and comes back split by key, so
+// The probe batch: every probe of a scan travels in one command and comes back split by key, so
 // observation costs one round trip however many probes a scan needs. Inside that command the probes run
-// side by side, each under its own deadline, so a round lasts about as long as its slowest probe; each
+// side by side, each under its own deadline, so the batch lasts about as long as its slowest probe; each
 // comes back with its exit status and time, so a probe that could not answer is never read as one that
-// found nothing.
+// found nothing, and each comes back as soon as it ends, so the engine can read answers while the slow
+// ones still run.
 
 import type { OsFamily, Probe, ProbeOutputs } from "../playbooks/model";
 import type { EngineContext, ProbeStatus } from "./types";
-import { newNonce, PROBE_MARKER, readKeyed } from "./sections";
+import { familyShell } from "./family";
+import { keyedStream, newNonce, PROBE_MARKER, readKeyed, type Section } from "./sections";
 
-/** Covers the whole round; every probe's own deadline ends well inside it. */
+/** Covers a whole batch at an ordinary pace; every probe's own deadline ends well inside it. */
 export const BATCH_TIMEOUT_MS = 60000;
 /** Seconds a probe may run when its entry sets no limit of its own. */
 export const PROBE_LIMIT_S = 10;
-/** Probes running at once: enough that a round of slow probes does not queue, few enough for a small VM. */
+/**
+ * A probe allowed this many seconds or more is a slow one (package lists, file searches). Run as root, the
+ * quick probes get QUICK_LEAD steps of priority over them, so that on a busy server the findings that
+ * need no slow probe come early, while no probe runs below the login's own priority.
+ */
+export const SLOW_PROBE_S = 15;
+export const QUICK_LEAD = 5;
+/** Probes running at once: enough that a batch of slow probes does not queue, few enough for a small VM. */
 export const MAX_JOBS = 24;
 /**
- * How long a quick probe of the ground round takes on a server at an ordinary pace (a few tens of ms).
- * A server slower than that (a small busy VPS, an emulated one) gets every deadline stretched by as much,
- * up to MAX_PACE times, so that its probes are not cut for being slow rather than stuck.
+ * How long a quick probe of the ground takes on a server at an ordinary pace (a few tens of ms). A server
+ * slower than that (a small busy VPS, an emulated one) gets every later deadline stretched by as much, up
+ * to MAX_PACE times, so that its probes are not cut for being slow rather than stuck.
  */
 export const PACE_REFERENCE_MS = 100;
 export const MAX_PACE = 4;
 /** The header section: the login's user id, so the engine knows which probes need a root it lacks. */
 export const ID_KEY = "_id";
+/** The empty section that closes each probe's section, so a reader knows at once that it is whole. */
+export const CLOSE_KEY = "_";
+/** What the server chose after the ground probes: the family and its pace in hundredths. */
+export const PLAN_KEY = "_plan";
 
 // What `timeout` returns when it had to stop the probe (TERM, then KILL after the grace).
 const TIMED_OUT = new Set([124, 137]);
@@ -40,7 +53,7 @@ export function applicableProbes(
 }
 
 /** A probe's deadline in seconds at the server's pace. */
-export const probeLimit = (probe: Probe, pace = 1): number => Math.ceil((probe.limit ?? PROBE_LIMIT_S) * pace);
+export const probeLimit = (probe: Probe, pace = 1): number => Math.ceil(((probe.limit ?? PROBE_LIMIT_S) * Math.round(pace * PACE_REFERENCE_MS)) / PACE_REFERENCE_MS - 1e-9);
 
 /**
  * The server's pace from a round's answers: the median time of its answered probes against the
@@ -55,34 +68,127 @@ export function paceOf(status: Readonly<Record<string, ProbeStatus>>): number {
   return Math.min(MAX_PACE, Math.max(1, median / PACE_REFERENCE_MS));
 }
 
+/** Sets the variable to the time in microseconds, from bash's own clock where it has one (no process). */
+const NOW_US = (variable: string) => `${variable}=\${EPOCHREALTIME//[!0-9]/}; [ -n "$${variable}" ] || ${variable}=$(date +%s%6N)`;
 const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+const limitOf = (probe: Probe) => probe.limit ?? PROBE_LIMIT_S;
+/**
+ * The order probes start in: the slowest first (allowed twice a slow probe's time or more), so that none of
+ * them waits behind the others and the batch ends close to when they do; then the quick ones, so that
+ * findings come early; the other slow ones last, since they still end well before the slowest.
+ */
+const startRank = (probe: Probe) => (limitOf(probe) >= 2 * SLOW_PROBE_S ? 0 : limitOf(probe) < SLOW_PROBE_S ? 1 : 2);
+const slowFirst = <T extends readonly [string, Probe]>(probes: readonly T[]): T[] =>
+  [...probes].sort(([, a], [, b]) => startRank(a) - startRank(b) || limitOf(b) - limitOf(a));
+const jobLine = ([key, probe]: readonly [string, Probe]) => `${probe.root ? "jr" : "j"} ${key} ${limitOf(probe)} ${quoted(probe.cmd)}`;
 
 /**
- * The round as one script. Each probe runs in the background, niced, under `timeout`, writing into a
- * private folder (mode 0700 from mktemp, removed on exit); when it ends, its marker (with exit status and
- * milliseconds) and its output go into a result file, with any line of its output that could pass for a
- * marker of this batch defused. After the last probe the result files are printed in order. `wait -n`
- * keeps at most MAX_JOBS probes running; a shell without it waits for the whole wave instead.
+ * What every batch starts with. Each probe runs in the background under `timeout` (its limit stretched by
+ * the pace `P`, in hundredths), writing into a private folder (mode 0700 from mktemp, removed on exit);
+ * when it ends, its marker (with exit status and milliseconds), its output (any line that could pass for a
+ * marker of this batch defused) and a closing marker go into a result file, which is printed at once under
+ * a lock, so sections stream out as their probes end and never interleave whatever their size. A batch
+ * cut short therefore still delivers every probe that had ended. The probes keep the login's priority
+ * (raised to the busiest process's when that one runs above it and the login may), since the fault they
+ * look for is often a process that takes the processor; quick ones go ahead of slow ones where the login
+ * may raise them. `wait -n` keeps at most MAX_JOBS running; a shell
+ * without it waits for the whole wave instead. `jr` runs a probe only as root: as anyone else its answer
+ * would look clean.
  */
-export function batchScript(probes: ReadonlyArray<readonly [key: string, probe: Probe]>, nonce: string, pace = 1): string {
-  const keys = probes.map(([key]) => key);
+function preamble(nonce: string, pace: number): string[] {
+  const ref = PACE_REFERENCE_MS;
   return [
     `N=${nonce}`,
     'B=$(mktemp -d "${TMPDIR:-/tmp}/tw.XXXXXXXXXX") || exit 97',
     "trap 'rm -rf \"$B\"' EXIT",
-    "renice -n 10 $$ >/dev/null 2>&1",
-    `printf '@@%s:${ID_KEY}@@ %s\\n' "$N" "$(id -u)"`,
-    "n=0",
+    // Without flock only sections longer than a pipe's atomic write could interleave.
+    'command -v flock >/dev/null 2>&1 || flock() { shift; "$@"; }',
+    't=$(ps -eo ni= --sort=-pcpu 2>/dev/null | head -1 | tr -d " "); [ "${t:-0}" -lt 0 ] 2>/dev/null && renice -n "$t" -p $$ >/dev/null 2>&1',
+    "U=$(id -u)",
+    `Q=0; [ "$U" = 0 ] && Q=-${QUICK_LEAD}`,
+    `printf '@@%s:${ID_KEY}@@ %s\\n' "$N" "$U"`,
+    `n=0 P=${Math.round(pace * ref)}`,
     "j() {",
-    '  ( s=$(date +%s%3N); timeout -k 2 "$2" bash -c "$3" >"$B/$1" 2>/dev/null </dev/null; c=$?; e=$(date +%s%3N)',
-    '    { printf \'@@%s:%s@@ %s %s\\n\' "$N" "$1" "$c" "$((e-s))"; sed "s/^@@$N/@@?/" "$B/$1"; echo; } >"$B/$1.r" ) &',
+    `  ( w=; [ "$2" -lt ${SLOW_PROBE_S} ] && [ "$Q" != 0 ] && w="nice -n $Q"; ${NOW_US("s")}; $w timeout -k 2 "$(( ($2*P+${ref - 1})/${ref} ))" bash -c "$3" >"$B/$1" 2>/dev/null </dev/null; c=$?; ${NOW_US("e")}`,
+    `    { printf '@@%s:%s@@ %s %s\\n' "$N" "$1" "$c" "$(( (e-s)/1000 ))"; sed "s/^@@$N/@@?/" "$B/$1"; printf '\\n@@%s:${CLOSE_KEY}@@\\n' "$N"; } >"$B/$1.r"`,
+    '    flock "$B" cat "$B/$1.r" ) &',
     `  n=$((n+1)); if [ "$n" -ge ${MAX_JOBS} ]; then wait -n 2>/dev/null && n=$((n-1)) || { wait; n=0; }; fi`,
     "}",
-    ...probes.map(([key, probe]) => `j ${key} ${probeLimit(probe, pace)} ${quoted(probe.cmd)}`),
+    'jr() { [ "$U" = 0 ] && j "$@"; }',
+  ];
+}
+
+/** One batch of the given probes, all at the given pace. */
+export function batchScript(probes: ReadonlyArray<readonly [key: string, probe: Probe]>, nonce: string, pace = 1): string {
+  return [...preamble(nonce, pace), ...slowFirst(probes).map(jobLine), "wait", "true"].join("\n");
+}
+
+/** A scan's probes: the ground first, then what the family that the ground names needs. */
+export interface BatchPlan {
+  /** Probes of either family, run at the ordinary pace; the family and the pace are read from them. */
+  ground: readonly string[];
+  /** Per family, the probes run after the ground at the server's pace; a ground key here is not run again. */
+  then: Readonly<Record<OsFamily, readonly string[]>>;
+}
+
+/**
+ * A whole scan as one script: the ground probes, then, on the server, the family by the engine's own rule
+ * (`familyShell`) and the pace by its own rule (`paceOf`: the lower median of the answered ground probes'
+ * times against the reference, within 1 and MAX_PACE), then that family's probes. The choice is printed
+ * as the section PLAN_KEY so the engine can tell what was run.
+ */
+export function scanScript(registry: Readonly<Record<string, Probe>>, plan: BatchPlan, nonce: string): string {
+  const ground = applicableProbes(registry, plan.ground, "ubuntu").filter(([, p]) => p.os === "both");
+  const groundKeys = new Set(ground.map(([key]) => key));
+  const scoped = new Map<string, { probe: Probe; on: Set<OsFamily> }>();
+  for (const os of ["ubuntu", "alma"] as const) {
+    for (const [key, probe] of applicableProbes(registry, plan.then[os], os)) {
+      if (groundKeys.has(key)) continue;
+      const entry = scoped.get(key) ?? { probe, on: new Set<OsFamily>() };
+      entry.on.add(os);
+      scoped.set(key, entry);
+    }
+  }
+  // Consecutive probes of one scope share one guard; slow ones stay first whatever their scope.
+  const lines: string[] = [];
+  let open: OsFamily | null = null;
+  for (const [key, probe] of slowFirst([...scoped].map(([key, e]) => [key, e.probe] as const))) {
+    const on = scoped.get(key)!.on;
+    const only: OsFamily | null = on.size === 2 ? null : [...on][0]!;
+    if (only !== open) {
+      if (open) lines.push("fi");
+      if (only) lines.push(`if [ "$F" = ${only} ]; then`);
+      open = only;
+    }
+    lines.push(jobLine([key, probe]));
+  }
+  if (open) lines.push("fi");
+  const ref = PACE_REFERENCE_MS;
+  return [
+    ...preamble(nonce, 1),
+    ...ground.map(jobLine),
     "wait",
-    `cd "$B" && cat ${keys.map((key) => `${key}.r`).join(" ")} 2>/dev/null`,
+    "n=0",
+    familyShell(),
+    // A release cut at its deadline is no answer, as the engine reads it.
+    // Read with the shell's own builtins: on a slow server every process started here delays them all.
+    'c=; [ -r "$B/os_release.r" ] && read -r _ c _ <"$B/os_release.r"',
+    'case "$c" in 124|137) F=ubuntu;; *) fam "$B/os_release";; esac',
+    `t=(); for k in ${ground.map(([key]) => key).join(" ")}; do c= x=; [ -r "$B/$k.r" ] && read -r _ c x _ <"$B/$k.r"; case "$c" in 124|137) continue;; esac; case "$x" in ''|*[!0-9]*) continue;; esac; t+=("$x"); done`,
+    'for ((a=1; a<${#t[@]}; a++)); do x=${t[a]}; for ((b=a-1; b>=0 && t[b]>x; b--)); do t[b+1]=${t[b]}; done; t[b+1]=$x; done',
+    `m=${ref}; [ "\${#t[@]}" -gt 0 ] && m=\${t[(\${#t[@]}-1)/2]}`,
+    `P=$(( m < ${ref} ? ${ref} : m > ${ref * MAX_PACE} ? ${ref * MAX_PACE} : m ))`,
+    `printf '@@%s:${PLAN_KEY}@@ %s %s\\n' "$N" "$F" "$P"`,
+    ...lines,
+    "wait",
     "true",
   ].join("\n");
+}
+
+/** What the server chose after the ground probes. */
+export interface BatchChoice {
+  os: OsFamily;
+  pace: number;
 }
 
 export interface BatchReading {
@@ -90,6 +196,8 @@ export interface BatchReading {
   status: Record<string, ProbeStatus>;
   /** The login's user id, when the batch said it. */
   uid?: number;
+  /** The family and pace the server ran the rest of a scan's probes at, when it said so. */
+  choice?: BatchChoice;
 }
 
 function statusOf(meta: string): ProbeStatus {
@@ -100,23 +208,42 @@ function statusOf(meta: string): ProbeStatus {
   return status;
 }
 
+/** One probe's answer as it arrived. */
+export const answerOf = (section: Section): { output: string; status: ProbeStatus } => ({ output: section.body, status: statusOf(section.meta) });
+
+function choiceOf(meta: string | undefined): BatchChoice | undefined {
+  const m = /^(ubuntu|alma) (\d+)$/.exec(meta ?? "");
+  return m ? { os: m[1] as OsFamily, pace: Number(m[2]) / PACE_REFERENCE_MS } : undefined;
+}
+
 /**
  * Reads a batch's output for the keys asked for. A key whose section is missing (the batch was cut, or
- * failed before printing it) reads as empty text and is marked as never reached; sections of keys that
- * were not asked for are ignored.
+ * failed before printing it) reads as empty text and is marked as never reached, or as refused when it
+ * needs root (per `registry`) and the batch said its login is not root; sections of keys that were not
+ * asked for are ignored.
  */
-export function readBatch(output: string | null | undefined, keys: readonly string[], nonce: string): BatchReading {
+export function readBatch(
+  output: string | null | undefined,
+  keys: readonly string[],
+  nonce: string,
+  registry: Readonly<Record<string, Probe>> = {},
+): BatchReading {
   const sections = readKeyed(output, PROBE_MARKER, nonce);
+  const id = sections[ID_KEY]?.meta ?? "";
+  const uid = id === "" ? NaN : Number(id);
+  const notRoot = Number.isInteger(uid) && uid !== 0;
   const outputs: ProbeOutputs = {};
   const status: Record<string, ProbeStatus> = {};
   for (const key of keys) {
     const section = Object.hasOwn(sections, key) ? sections[key] : undefined;
     outputs[key] = section?.body ?? "";
-    status[key] = section ? statusOf(section.meta) : { state: "unreached" };
+    const refused = notRoot && Object.hasOwn(registry, key) && registry[key]?.root === true;
+    status[key] = section ? statusOf(section.meta) : { state: refused ? "refused" : "unreached" };
   }
   const reading: BatchReading = { outputs, status };
-  const uid = Number(sections[ID_KEY]?.meta ?? "");
-  if (sections[ID_KEY] && sections[ID_KEY].meta !== "" && Number.isInteger(uid)) reading.uid = uid;
+  if (Number.isInteger(uid)) reading.uid = uid;
+  const choice = choiceOf(sections[PLAN_KEY]?.meta);
+  if (choice) reading.choice = choice;
   return reading;
 }
 
@@ -126,26 +253,22 @@ export function splitProbes(output: string | null | undefined, keys: readonly st
 }
 
 /**
- * Runs the applicable probes of `keys` in one exec, their deadlines stretched to the server's `pace`. Probes that need root are not sent when the login is
- * known not to be root; they come back marked as refused. Fails only when the transport cannot run the
- * batch; the caller decides what that means.
+ * Runs a scan's plan in one exec, handing over each section as it arrives, and completes with a reader of
+ * the whole output. Fails only when the transport cannot run the batch; the caller decides what that
+ * means. The server stretches its own deadlines to its pace, so the exec's time-out is only the ceiling
+ * for a server at the slowest pace the batch allows.
  */
-export async function runProbes(ctx: EngineContext, keys: readonly string[], pace = 1): Promise<BatchReading> {
-  const all = applicableProbes(ctx.brain.probes, keys, ctx.state.os);
-  const notRoot = ctx.state.uid !== undefined && ctx.state.uid !== 0;
-  const probes = notRoot ? all.filter(([, probe]) => !probe.root) : all;
-  const refused: Record<string, ProbeStatus> = {};
-  const empty: ProbeOutputs = {};
-  for (const [key] of all) {
-    if (probes.some(([k]) => k === key)) continue;
-    refused[key] = { state: "refused" };
-    empty[key] = "";
-  }
-  if (probes.length === 0) return { outputs: empty, status: refused };
+export async function runPlan(
+  ctx: EngineContext,
+  plan: BatchPlan,
+  onSection?: (key: string, section: Section) => void,
+): Promise<(keys: readonly string[]) => BatchReading> {
   const nonce = newNonce();
-  const result = await ctx.ssh.exec(batchScript(probes, nonce, pace), { timeout: Math.ceil(BATCH_TIMEOUT_MS * pace) });
-  const reading = readBatch(result.stdout, probes.map(([key]) => key), nonce);
-  Object.assign(reading.outputs, empty);
-  Object.assign(reading.status, refused);
-  return reading;
+  const stream = onSection ? keyedStream(PROBE_MARKER, nonce, onSection) : undefined;
+  const result = await ctx.ssh.exec(scanScript(ctx.brain.probes, plan, nonce), {
+    timeout: BATCH_TIMEOUT_MS * MAX_PACE,
+    ...(stream ? { onStdout: stream.push } : {}),
+  });
+  stream?.end();
+  return (keys) => readBatch(result.stdout, keys, nonce, ctx.brain.probes);
 }

@@ -40,7 +40,7 @@ describe("createEngine", () => {
     expect(e.resolve("%PKG_UPDATE%")).not.toContain("%PKG_UPDATE%");
     // The fake server prints no archive path, so the snapshot fails after its one call.
     await expect(e.snapshot("OS-01")).rejects.toThrow("no archive path printed");
-    expect(ssh.calls).toHaveLength(3);
+    expect(ssh.calls).toHaveLength(2);
     expect(Object.keys(e).sort()).toEqual(
       [
         "state", "reset", "scan", "getOS", "getProbes", "resolve", "runFix", "fixCommands", "restoreCommands", "restoreSnapshot", "snapshot", "panelDbSnapshot", "metrics",

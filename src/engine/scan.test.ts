@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { batchKeys, engineContext, fakeSsh, probeServer, type Reply } from "../../test/engine-context";
+import { batchKeys, engineContext, fakeSsh, probeServer } from "../../test/engine-context";
 import { PROBES } from "../playbooks/probes";
 import type { DetectedFinding, Playbook, Rung, Severity } from "../playbooks/model";
 import type { ScanProgress, ScanResult } from "./types";
 import { GROUND_KEYS, detectOS, hasAutoFix, rank, scan, unresolved } from "./scan";
 import { healthScore } from "./score";
+import { OS_RELEASES } from "./fixtures/os-releases";
 
 const finding = (severity: Severity, title = "t"): DetectedFinding => ({
   severity,
@@ -36,17 +37,7 @@ const UBUNTU = 'NAME="Ubuntu"\nVERSION_ID="24.04"\nID=ubuntu\nID_LIKE=debian';
 const ALMA = 'NAME="AlmaLinux"\nVERSION_ID="9.4"\nID="almalinux"\nID_LIKE="rhel centos fedora"';
 
 describe("detectOS", () => {
-  it.each([
-    ["Rocky", 'NAME="Rocky Linux"\nVERSION_ID="9.3"\nID="rocky"', "alma", "9.3"],
-    ["CentOS Stream", 'NAME="CentOS Stream"\nVERSION_ID="9"\nID="centos"', "alma", "9"],
-    ["RHEL", 'NAME="Red Hat Enterprise Linux"\nVERSION_ID="8.10"\nID="rhel"', "alma", "8.10"],
-    ["AlmaLinux, unquoted version", "NAME=AlmaLinux\nVERSION_ID=9.4", "alma", "9.4"],
-    ["Ubuntu", UBUNTU, "ubuntu", "24.04"],
-    ["Debian", 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nVERSION_ID="12"\nID=debian', "ubuntu", "12"],
-    ["an empty os-release", "", "ubuntu", ""],
-    ["a version key in other case", "version_id=9.4", "ubuntu", ""],
-    ["a version without digits", 'VERSION_ID="n/a"', "ubuntu", ""],
-  ])("reads %s", (_name, release, os, osVer) => {
+  it.each(OS_RELEASES)("reads %s", (_name, release, os, osVer) => {
     const ctx = engineContext({ state: { os: os === "alma" ? "ubuntu" : "alma" } });
     expect(detectOS(ctx, { os_release: release })).toBe(os);
     expect(ctx.state).toMatchObject({ os, osVer });
@@ -122,22 +113,23 @@ describe("scan", () => {
     playbook("F-06", { needs: ["nproc"], detect: () => { throw new Error("malformed"); } }),
   ];
 
-  it("runs two rounds in two execs, the second with the applicable playbooks' needs", async () => {
+  it("runs in one exec the ground and then either family's needs, which the server picks by the same rule", async () => {
     const ssh = fakeSsh(probeServer({ os_release: UBUNTU, cp_ver: "2.4.3", swap: "warn", listen: "crit", apt_lock: "info" }));
     const ctx = engineContext({ ssh, playbooks: catalogue });
     const progress: ScanProgress[] = [];
     const result = await scan(ctx, (p) => progress.push({ ...p }));
 
+    // The slowest start first, then the quick ones, then the other slow ones; otherwise the catalogue's
+    // order. A ground key runs once.
     expect(ssh.calls.map((c) => batchKeys(c.command).keys)).toEqual([
-      [...GROUND_KEYS],
-      ["swap", "listen", "mem", "apt_lock", "ipv6", "uptime", "nproc", "ols_bin", "installed"],
+      [...GROUND_KEYS, "dnf_err", "swap", "listen", "apt_lock", "uptime", "nproc", "ols_bin", "selinux", "installed", "ipv6"],
     ]);
-    expect(progress).toEqual([
+    expect(ssh.calls[0]?.options?.timeout).toBe(240000);
+    expect(progress.slice(0, 2)).toEqual([
       { phase: "observe", pct: 10 },
       { phase: "observe", pct: 35, os: "ubuntu" },
-      { phase: "diagnose", pct: 75 },
-      { phase: "done", pct: 100 },
     ]);
+    expect(progress.at(-1)).toEqual({ phase: "done", pct: 100, os: "ubuntu", soFar: { findings: result.findings, decided: 5, total: 5, running: [] } });
     expect(result.findings.map((f) => `${f.id}:${f.severity}`)).toEqual(["B-02:crit", "A-01:warn", "M-05:warn", "U-03:info"]);
     expect(result).toMatchObject({ os: "ubuntu", osVer: "24.04", panel: "2.4.3", score: 100 - 22 - 8 - 8 - 2 });
     const [first] = result.findings;
@@ -146,10 +138,9 @@ describe("scan", () => {
     expect(ctx.state.findings).toBe(result.findings);
   });
 
-  it("gives a slow server's second round deadlines stretched to the pace of its first", async () => {
+  it("reports a stopped probe's deadline at the pace the server ran it", async () => {
     const ssh = fakeSsh(probeServer({ os_release: UBUNTU, swap: "warn" }, { ms: 300, codes: { listen: 124 } }));
     const result = await scan(engineContext({ ssh, playbooks: catalogue }));
-    expect(ssh.calls.map((c) => c.options)).toEqual([{ timeout: 60000 }, { timeout: 180000 }]);
     expect(result.notChecked.find((c) => c.id === "B-02")?.missing).toEqual([{ probe: "listen", state: "timeout", limit: 30 }]);
   });
 
@@ -157,9 +148,9 @@ describe("scan", () => {
     const ssh = fakeSsh(probeServer({ os_release: ALMA, cp_ver: "none", selinux: "warn", apt_lock: "crit" }));
     const ctx = engineContext({ ssh, playbooks: catalogue, state: { probes: { apt_lock: "crit", ipv6: "V6OK" } } });
     const result = await scan(ctx);
-    expect(batchKeys(ssh.calls[1]?.command ?? "").keys).not.toContain("apt_lock");
-    expect(batchKeys(ssh.calls[1]?.command ?? "").keys).not.toContain("ipv6");
-    expect(batchKeys(ssh.calls[1]?.command ?? "").keys).toContain("dnf_err");
+    expect(Object.keys(result.probes)).not.toContain("apt_lock");
+    expect(Object.keys(result.probes)).not.toContain("ipv6");
+    expect(Object.keys(result.probes)).toContain("dnf_err");
     expect(result.findings.map((f) => f.id)).toEqual(["L-04", "M-05"]);
     expect(result).not.toHaveProperty("panel");
     expect(ctx.state.probes).toMatchObject({ apt_lock: "crit", ipv6: "V6OK", selinux: "warn", dnf_err: "" });
@@ -252,32 +243,22 @@ describe("scan", () => {
     expect(probes).toMatchObject({ df_var: "earlier", swap: "warn", os_release: UBUNTU });
   });
 
-  describe("when a round fails", () => {
-    const failOn = (round: number): Reply => {
-      let n = 0;
-      const server = probeServer({ os_release: ALMA, cp_ver: "2.3.5", swap: "warn" });
-      return (command) => (++n === round ? Promise.reject(new Error("session dropped")) : server(command));
-    };
-
-    it.each([1, 2])("round %i fails the scan and keeps the previous findings and ledger", async (round) => {
-      const ctx = engineContext({ playbooks: catalogue, ssh: fakeSsh(probeServer({ os_release: UBUNTU, listen: "crit" })) });
-      await scan(ctx);
-      const { findings, session } = ctx.state;
-      ctx.ssh = fakeSsh(failOn(round));
-      await expect(scan(ctx)).rejects.toThrow("session dropped");
-      expect(ctx.state.findings).toBe(findings);
-      expect(ctx.state.session).toBe(session);
-      if (round === 2) expect(ctx.state).toMatchObject({ os: "alma", osVer: "9.4", panel: "2.3.5", probes: { os_release: ALMA } });
-      else expect(ctx.state).toMatchObject({ os: "ubuntu", osVer: "24.04" });
-    });
+  it("fails when the batch fails, keeping the previous findings, ledger and family", async () => {
+    const ctx = engineContext({ playbooks: catalogue, ssh: fakeSsh(probeServer({ os_release: UBUNTU, listen: "crit" })) });
+    await scan(ctx);
+    const { findings, session } = ctx.state;
+    ctx.ssh = fakeSsh(() => Promise.reject(new Error("session dropped")));
+    await expect(scan(ctx, () => undefined)).rejects.toThrow("session dropped");
+    expect(ctx.state.findings).toBe(findings);
+    expect(ctx.state.session).toBe(session);
+    expect(ctx.state).toMatchObject({ os: "ubuntu", osVer: "24.04" });
   });
 
-  it("makes exactly two execs with the whole catalogue, on either family", async () => {
+  it("makes exactly one exec with the whole catalogue, on either family", async () => {
     for (const release of [UBUNTU, ALMA]) {
       const ssh = fakeSsh(probeServer({ os_release: release }));
       await scan(engineContext({ ssh }));
-      expect(ssh.calls).toHaveLength(2);
-      expect(ssh.calls.every((c) => c.options?.timeout === 60000)).toBe(true);
+      expect(ssh.calls).toHaveLength(1);
     }
   });
 });

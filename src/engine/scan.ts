@@ -1,25 +1,21 @@
-// The scan: two probe rounds, the applicable detectors in catalogue order, ranking, score and a fresh
-// ledger. Both rounds are single batches, so a scan costs two round trips whatever the catalogue holds.
+// The scan: one batched command that runs the ground probes and then those the detected family's
+// playbooks need, the applicable detectors in catalogue order, ranking, score and a fresh ledger. A scan
+// costs one round trip whatever the catalogue holds, and reports what it has decided while it runs.
 
-import type { DetectedFinding, Finding, OsFamily, Playbook, ProbeOutputs } from "../playbooks/model";
-import type {
-  CheckResult,
-  EngineContext,
-  LedgerItem,
-  MissingProbe,
-  ProbeStatus,
-  ScanProgress,
-  ScanResult,
-  SessionLedger,
-} from "./types";
-import { applicableProbes, paceOf, probeLimit, runProbes, type BatchReading } from "./batch";
+import type { Finding, OsFamily, Playbook, ProbeOutputs } from "../playbooks/model";
+import type { CheckResult, EngineContext, LedgerItem, MissingProbe, ProbeStatus, ScanProgress, ScanResult, SessionLedger } from "./types";
+import { applicableProbes, paceOf, probeLimit, runPlan, type BatchPlan, type BatchReading } from "./batch";
 import { absentStack, PRESENCE_KEYS } from "./absent";
+import { applicablePlaybooks, decide, neededKeys, rank } from "./decide";
+import { familyOf } from "./family";
+import { liveScan } from "./live";
 import { healthScore } from "./score";
+
+export { applicablePlaybooks, neededKeys, rank } from "./decide";
 
 /** The OS and panel probes, plus every probe the command macros read whichever playbooks apply. */
 export const GROUND_KEYS = ["os_release", "uname", "cp_ver", "fs_root", "mem", "pep668"] as const;
 
-const ALMA_MARKS = ["almalinux", "rocky", "centos", "rhel", "red hat"];
 const VERSION_ID = /VERSION_ID="?([0-9.]+)/;
 
 const OS_NAMES = new Map([
@@ -40,8 +36,7 @@ function releaseField(release: string, field: string): string {
 /** Sets the family, version and panel of the state from the probe outputs and returns the family. */
 export function detectOS(ctx: EngineContext, probes: ProbeOutputs): OsFamily {
   const release = probes["os_release"] ?? "";
-  const lower = release.toLowerCase();
-  const os: OsFamily = ALMA_MARKS.some((mark) => lower.includes(mark)) ? "alma" : "ubuntu";
+  const os = familyOf(release);
   const panel = (probes["cp_ver"] ?? "").trim();
   const state = ctx.state;
   state.os = os;
@@ -53,14 +48,6 @@ export function detectOS(ctx: EngineContext, probes: ProbeOutputs): OsFamily {
   return os;
 }
 
-const RANK = new Map([["crit", 0], ["warn", 1], ["info", 2], ["ok", 3]]);
-const rankOf = (severity: string) => RANK.get(severity) ?? RANK.size;
-
-/** Most severe first; equal severities keep catalogue order because the sort is stable. */
-export function rank<F extends { severity: string }>(findings: readonly F[]): F[] {
-  return [...findings].sort((a, b) => rankOf(a.severity) - rankOf(b.severity));
-}
-
 /** Whether the app can solve the finding by itself on the current family. */
 export function hasAutoFix(ctx: EngineContext, playbook: Playbook): boolean {
   return (playbook.fix ?? []).some(
@@ -69,27 +56,6 @@ export function hasAutoFix(ctx: EngineContext, playbook: Playbook): boolean {
       (rung.wizard !== undefined || (rung.level ?? 1) <= 2) &&
       (rung.os === undefined || rung.os === ctx.state.os),
   );
-}
-
-export function applicablePlaybooks(playbooks: readonly Playbook[], os: OsFamily): Playbook[] {
-  return playbooks.filter((p) => p.os === "both" || p.os === os);
-}
-
-/** The union of the playbooks' needs, each key once, in order of first appearance. */
-export function neededKeys(playbooks: readonly Playbook[]): string[] {
-  return [...new Set(playbooks.flatMap((p) => p.needs ?? []))];
-}
-
-/** A detector that fails, or yields anything but a record, costs only its own finding. */
-function diagnose(playbook: Playbook, probes: ProbeOutputs): Finding | undefined {
-  let detected: DetectedFinding | null | undefined;
-  try {
-    detected = playbook.detect(probes);
-  } catch {
-    return undefined;
-  }
-  if (typeof detected !== "object" || detected === null) return undefined;
-  return { id: playbook.id, cat: playbook.cat, _pb: playbook, ...detected };
 }
 
 function ledgerItem(ctx: EngineContext, finding: Finding): LedgerItem {
@@ -146,9 +112,18 @@ export class StaleScanError extends Error {
   }
 }
 
+/** What a scan runs: the ground, then per family its playbooks' needs and the presence probes. */
+export function scanPlan(playbooks: readonly Playbook[]): BatchPlan {
+  const then = (os: OsFamily) => [...new Set([...neededKeys(applicablePlaybooks(playbooks, os)), ...PRESENCE_KEYS])];
+  return { ground: GROUND_KEYS, then: { ubuntu: then("ubuntu"), alma: then("alma") } };
+}
+
+const LIVE_SPAN = { from: 35, to: 75 } as const;
+
 /**
- * Fails when either round fails as a call: what was merged stays in the probe map, while findings and
- * ledger keep the previous scan's values.
+ * Fails when the batch fails as a call: findings and ledger keep the previous scan's values. With a
+ * progress callback, what the scan has decided is reported as each probe comes back; the final result is
+ * decided afresh from the whole answer.
  */
 export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgress) => void): Promise<ScanResult> {
   const state = ctx.state;
@@ -165,27 +140,46 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
     if (reading.uid !== undefined) state.uid = reading.uid;
   };
 
+  const plan = scanPlan(ctx.brain.playbooks);
+  let family: OsFamily | undefined;
+  const live = onProgress
+    ? liveScan({
+        registry: ctx.brain.probes,
+        playbooks: ctx.brain.playbooks,
+        ground: plan.ground,
+        then: (os) => plan.then[os],
+        before: state.probes,
+        onFamily: (os) => {
+          if (ctx.epoch() !== epoch) return;
+          family = os;
+          onProgress({ phase: "observe", pct: LIVE_SPAN.from, os });
+        },
+        onChange: (soFar) => {
+          if (ctx.epoch() !== epoch) return;
+          const share = soFar.total ? soFar.decided / soFar.total : 0;
+          const pct = Math.round(LIVE_SPAN.from + (LIVE_SPAN.to - LIVE_SPAN.from) * share);
+          onProgress({ phase: "diagnose", pct, os: family as OsFamily, soFar });
+        },
+      })
+    : undefined;
+
   onProgress?.({ phase: "observe", pct: 10 });
-  const ground = await runProbes(ctx, GROUND_KEYS);
+  const read = await runPlan(ctx, plan, live);
+  const ground = read(GROUND_KEYS);
   merge(ground);
-  const pace = paceOf(ground.status);
   const os = detectOS(ctx, state.probes);
-  onProgress?.({ phase: "observe", pct: 35, os });
+  if (family === undefined) onProgress?.({ phase: "observe", pct: LIVE_SPAN.from, os });
 
   const playbooks = applicablePlaybooks(ctx.brain.playbooks, os);
-  merge(await runProbes(ctx, [...new Set([...neededKeys(playbooks), ...PRESENCE_KEYS])], pace));
-  onProgress?.({ phase: "diagnose", pct: 75 });
+  const groundKeys = new Set<string>(GROUND_KEYS);
+  const rest = applicableProbes(ctx.brain.probes, plan.then[os], os).map(([key]) => key).filter((key) => !groundKeys.has(key));
+  const reading = read(rest);
+  merge(reading);
+  const pace = reading.choice?.pace ?? paceOf(ground.status);
+  onProgress?.({ phase: "diagnose", pct: LIVE_SPAN.to, os });
 
-  const answered = (key: string) => statuses[key]?.state === "answered";
-  // A finding that stands on no answered probe at all was read from silence: the check did not run.
-  // One that lost a need to its deadline is not checked at all.
-  const standsOnAnswers = (p: Playbook) => {
-    const needs = applicableProbes(ctx.brain.probes, p.needs ?? [], os);
-    if (needs.some(([key]) => statuses[key]?.state === "timeout")) return false;
-    return needs.length === 0 || needs.some(([key]) => answered(key));
-  };
   const absent = absentStack(state.probes, statuses);
-  const found = playbooks.flatMap((p) => (standsOnAnswers(p) && !absent.of(p) ? (diagnose(p, state.probes) ?? []) : []));
+  const found = playbooks.flatMap((p) => decide(ctx.brain.probes, p, os, state.probes, statuses, absent) ?? []);
   const findings = rank(found);
   const checks = checkResults(ctx, playbooks, findings, statuses, pace).map((c) => {
     const missing = absent.of(playbooks.find((p) => p.id === c.id) as Playbook);
@@ -194,7 +188,8 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
   state.findings = findings;
   state.checks = checks;
   state.session = openLedger(ctx, findings);
-  onProgress?.({ phase: "done", pct: 100 });
+  const decided = checks.length;
+  onProgress?.({ phase: "done", pct: 100, os, soFar: { findings, decided, total: decided, running: [] } });
 
   const result: ScanResult = {
     os: state.os,

@@ -6,6 +6,7 @@ import {
   PROBE_MARKER,
   SITES_MARKER,
   UPDATES_MARKER,
+  keyedStream,
   newNonce,
   readKeyed,
   readSections,
@@ -132,5 +133,40 @@ describe("readSections against server text", () => {
         }
       }),
     );
+  });
+});
+
+describe("keyedStream", () => {
+  const piece = fc.constantFrom("@@a@@ 0 3\n", "@@b@@\n", "@@a@@ 1 2\n", "@@_@@\n", "text\n", "x", "@@", "\n", "@@c", "@@b@@ 124 9");
+  const output = fc.array(piece, { maxLength: 24 }).map((parts) => seal(parts.join("")));
+
+  it("hands over, however the output is cut, what reading it whole gives, each section once", () => {
+    fc.assert(
+      fc.property(output, fc.array(fc.nat(), { maxLength: 8 }), (text, cuts) => {
+        const got: Record<string, unknown> = {};
+        const stream = keyedStream(PROBE_MARKER, N, (key, section) => {
+          expect(got).not.toHaveProperty(key);
+          got[key] = section;
+        });
+        const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+        let from = 0;
+        for (const to of [...at, text.length]) {
+          stream.push(text.slice(from, to));
+          from = to;
+        }
+        stream.end();
+        expect(got).toEqual({ ...readKeyed(text, PROBE_MARKER, N) });
+      }),
+    );
+  });
+
+  it("hands a section over as soon as the marker after it is whole", () => {
+    const got: string[] = [];
+    const stream = keyedStream(PROBE_MARKER, N, (key, section) => got.push(`${key}=${section.body}`));
+    const text = seal("@@a@@ 0 3\nfirst\n@@_@@\n");
+    stream.push(text.slice(0, -2));
+    expect(got).toEqual([]);
+    stream.push(text.slice(-2));
+    expect(got).toEqual(["a=first"]);
   });
 });

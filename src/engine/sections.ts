@@ -84,3 +84,43 @@ export function readSections(output: string | null | undefined, form: MarkerForm
   for (const key in keyed) sections[key] = (keyed[key] as Section).body;
   return sections;
 }
+
+export interface KeyedStream {
+  push(chunk: string): void;
+  /** The output is complete: the section still open is whole too. */
+  end(): void;
+}
+
+/**
+ * Reads keyed-section output while it arrives, by the rules of `readKeyed`: a section is handed over once
+ * the whole marker line after it has arrived (or at the end), each key once, its first section only.
+ * Writers that close every section with a marker of their own have each handed over as soon as it is out.
+ */
+export function keyedStream(form: MarkerForm, nonce: string, onSection: (key: string, section: Section) => void): KeyedStream {
+  const seen = new Set<string>();
+  const marker = new RegExp(`(?<=^|\\n)@@${nonce}:(?:${form.key})@@[^\\n]*\\n`, "g");
+  let pending = "";
+  const hand = (text: string) => {
+    const sections = readKeyed(text, form, nonce);
+    for (const key in sections) {
+      if (seen.has(key)) continue;
+      seen.add(key);
+      onSection(key, sections[key] as Section);
+    }
+  };
+  return {
+    push(chunk) {
+      if (!NONCE.test(nonce)) return;
+      pending += chunk;
+      let last = -1;
+      for (const m of pending.matchAll(marker)) last = m.index;
+      if (last <= 0) return;
+      hand(pending.slice(0, last));
+      pending = pending.slice(last);
+    },
+    end() {
+      hand(pending);
+      pending = "";
+    },
+  };
+}

@@ -93,8 +93,22 @@ export interface EngineState {
 
 export interface ScanProgress {
   phase: "observe" | "diagnose" | "done";
-  pct: 10 | 35 | 75 | 100;
+  /** 10 at the start, 35 once the family is known, up to 75 as checks are decided, 100 at the end. */
+  pct: number;
   os?: OsFamily;
+  /** From the moment the family is known: what the scan has decided so far; at the end, the final findings. */
+  soFar?: ScanSoFar;
+}
+
+/** A scan while its probes still run. */
+export interface ScanSoFar {
+  /** Findings of the checks decided so far, ranked as a finished scan ranks them. */
+  findings: Finding[];
+  /** Checks decided so far, of `total`, the applicable checks. */
+  decided: number;
+  total: number;
+  /** The probes still running, the slow ones first, by their names for people. */
+  running: string[];
 }
 
 export interface ScanResult {

@@ -16,6 +16,8 @@ export interface Probe {
   readonly limit?: number;
   /** Reads what only root may read: as any other user its answer would look clean, so it is not run. */
   readonly root?: boolean;
+  /** What people call what it looks at, for "still checking: …"; its key, spaced out, when absent. */
+  readonly name?: string;
 }
 
 export type EvidenceValue = string | number | readonly string[];

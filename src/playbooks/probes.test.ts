@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
-import { batchScript } from "../engine/batch";
+import { batchScript, scanScript } from "../engine/batch";
+import { scanPlan } from "../engine/scan";
 import { TEST_NONCE } from "../../test/sealed";
 import { TW_CONFIG } from "../api/config";
 import { ARCHIVE_URL, MIRROR_HOST, PLAYBOOKS, PROBES, TW_BRAIN, VENDOR_HOST, createBrain, has, lines, num, pctFromDf } from ".";
@@ -44,8 +45,9 @@ describe("PROBES", () => {
     expect(entries.filter(([, p]) => /\btimeout\s+(-\S+\s+)*\d/.test(p.cmd)).map(([k]) => k)).toEqual([]);
   });
 
-  it("parses with bash as one batch of every probe, and as each family's full batch", () => {
+  it("parses with bash as one batch of every probe, as each family's full batch, and as the scan's command", () => {
     expect(bashSyntaxError(batchScript(entries, TEST_NONCE))).toBe("");
+    expect(bashSyntaxError(scanScript(PROBES, scanPlan(PLAYBOOKS), TEST_NONCE))).toBe("");
     for (const os of ["ubuntu", "alma"]) {
       expect(bashSyntaxError(batchScript(entries.filter(([, p]) => p.os === "both" || p.os === os), TEST_NONCE))).toBe("");
     }

@@ -29,7 +29,7 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // the list on a busy server and hide the process that really pins the CPU.
   topcpu: { os: "both", cmd: String.raw`ps -eo sid,pid,pcpu,pmem,comm --sort=-pcpu --no-headers 2>/dev/null | awk -v s="$(ps -o sid= -p $$)" '$1!=s+0{sub(/^ *[0-9]+ +/,""); print}' | head -5` },
   // Broken only when neither name resolves: one name gone from the DNS is that name's fault, not the resolver's.
-  resolv: { os: "both", limit: 20, cmd: String.raw`{ getent hosts ${VENDOR_HOST} || getent hosts ${MIRROR_HOST}; } >/dev/null 2>&1 && echo OK || echo FAIL; grep -c '^nameserver' /etc/resolv.conf 2>/dev/null || echo 0` },
+  resolv: { os: "both", limit: 20, name: "name resolution", cmd: String.raw`{ getent hosts ${VENDOR_HOST} || getent hosts ${MIRROR_HOST}; } >/dev/null 2>&1 && echo OK || echo FAIL; grep -c '^nameserver' /etc/resolv.conf 2>/dev/null || echo 0` },
   df_root: { os: "both", cmd: String.raw`df -P / | tail -1` },
   // Empty unless /boot is a mount of its own: otherwise its line would be the root filesystem's.
   df_boot: { os: "both", cmd: String.raw`mountpoint -q /boot 2>/dev/null && df -P /boot 2>/dev/null | tail -1` },
@@ -53,7 +53,7 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   lscpd_log: { os: "both", root: true, cmd: String.raw`tail -40 /usr/local/lscp/logs/stderr.log 2>/dev/null || true` },
   lswsgi: { os: "both", cmd: String.raw`test -x /usr/local/CyberCP/bin/lswsgi && echo ok || echo missing` },
   // curl prints "000" itself when nothing answers, and then fails; the fallback is for a missing curl only.
-  cp_http: { os: "both", limit: 12, cmd: String.raw`c=$(curl -sk -o /dev/null -w '%{http_code}' -m 6 https://127.0.0.1:8090/ 2>/dev/null); [ -n "$c" ] || c=000; echo "$c"` },
+  cp_http: { os: "both", limit: 12, name: "panel page", cmd: String.raw`c=$(curl -sk -o /dev/null -w '%{http_code}' -m 6 https://127.0.0.1:8090/ 2>/dev/null); [ -n "$c" ] || c=000; echo "$c"` },
   pythonenv: { os: "both", root: true, cmd: String.raw`grep -E 'PYTHONHOME|PYTHONPATH' /usr/local/lscp/conf/pythonenv.conf 2>/dev/null || true` },
   // Web server and PHP
   ols_t: { os: "both", root: true, cmd: String.raw`/usr/local/lsws/bin/openlitespeed -t 2>&1 | tail -4 || true` },
@@ -62,13 +62,13 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   ols_bin: { os: "both", cmd: String.raw`if [ -e /usr/local/lsws/bin/openlitespeed ]; then echo present; elif [ -x /usr/local/lsws/bin ] || { [ -x /usr/local/lsws ] && [ ! -e /usr/local/lsws/bin ]; } || [ ! -e /usr/local/lsws ]; then echo absent; else echo unreadable; fi` },
   // Which services of the stack exist at all, from unit files and programs any login may see.
   // Its own deadline is generous: a probe that decides whole checks should not be lost to a busy server.
-  installed: { os: "both", limit: 20, cmd: installedCommand(STACKS) },
+  installed: { os: "both", limit: 20, name: "installed software", cmd: installedCommand(STACKS) },
   vhost_count: { os: "both", cmd: String.raw`ls /usr/local/lsws/conf/vhosts 2>/dev/null | wc -l` },
   lsphp_bins: { os: "both", cmd: String.raw`ls /usr/local/lsws/ 2>/dev/null | grep -E '^lsphp[0-9]+$' || true` },
   lsws_err: { os: "both", root: true, cmd: String.raw`tail -30 /usr/local/lsws/logs/error.log 2>/dev/null | grep -iE 'cannot load|not found|no space|segfault|SIGSEGV|certificate|lsphp' | tail -8 || true` },
   stale_pid: { os: "both", cmd: String.raw`ls /tmp/lshttpd/*.pid 2>/dev/null || true` },
   // Certificates
-  certs: { os: "both", root: true, limit: 20, cmd: String.raw`for d in $(ls /etc/letsencrypt/live 2>/dev/null|grep -v README); do e=$(openssl x509 -enddate -noout -in /etc/letsencrypt/live/$d/fullchain.pem 2>/dev/null|cut -d= -f2); echo "$d|$e"; done` },
+  certs: { os: "both", root: true, limit: 20, name: "certificates", cmd: String.raw`for d in $(ls /etc/letsencrypt/live 2>/dev/null|grep -v README); do e=$(openssl x509 -enddate -noout -in /etc/letsencrypt/live/$d/fullchain.pem 2>/dev/null|cut -d= -f2); echo "$d|$e"; done` },
   // Package managers, system Python and SELinux
   dpkg_audit: { os: "ubuntu", cmd: String.raw`dpkg --audit 2>/dev/null | head -5; dpkg -l 2>/dev/null | awk 'NR>5 && $1!~/^(ii|rc)$/{print $2}' | head -5` },
   apt_lock: { os: "ubuntu", root: true, cmd: String.raw`fuser /var/lib/dpkg/lock-frontend 2>/dev/null && echo LOCKED || echo free` },
@@ -80,17 +80,17 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // the login's PATH (a pyenv shim, /usr/local/bin). After the binding's error lines, what tells a
   // repointed python3 from a removed binding apart: the interpreter it runs, the release's default one,
   // and the binding package's dpkg state. "none" where /usr/bin/python3 leads nowhere at all.
-  py_apt: { os: "ubuntu", limit: 20, cmd: String.raw`/usr/bin/python3 -c 'import apt_pkg' 2>&1 | grep -i error || true; printf '@@py@@\n'; readlink -e /usr/bin/python3 || echo none; sed -n 's/^default-version *= *//p' /usr/share/python3/debian_defaults 2>/dev/null | head -1 | grep . || echo '?'; dpkg-query -W -f='${"$"}{db:Status-Abbrev}\n' python3-apt 2>/dev/null || echo un` },
+  py_apt: { os: "ubuntu", limit: 20, name: "Python packaging", cmd: String.raw`/usr/bin/python3 -c 'import apt_pkg' 2>&1 | grep -i error || true; printf '@@py@@\n'; readlink -e /usr/bin/python3 || echo none; sed -n 's/^default-version *= *//p' /usr/share/python3/debian_defaults 2>/dev/null | head -1 | grep . || echo '?'; dpkg-query -W -f='${"$"}{db:Status-Abbrev}\n' python3-apt 2>/dev/null || echo un` },
   dnf_dups: { os: "alma", cmd: String.raw`dnf -q repoquery --duplicates 2>/dev/null | head -5 || true` },
   selinux: { os: "alma", root: true, cmd: String.raw`getenforce 2>/dev/null; ausearch -m avc -ts recent 2>/dev/null | grep -c denied || echo 0` },
-  py_dnf: { os: "alma", limit: 20, cmd: String.raw`if [ -e /usr/bin/python3 ]; then python3 -c 'import dnf' 2>&1 | grep -i error || true; else echo 'python3: none'; fi` },
+  py_dnf: { os: "alma", limit: 20, name: "Python packaging", cmd: String.raw`if [ -e /usr/bin/python3 ]; then python3 -c 'import dnf' 2>&1 | grep -i error || true; else echo 'python3: none'; fi` },
   // Time
   timesync: { os: "both", cmd: String.raw`timedatectl show -p NTPSynchronized --value 2>/dev/null; timedatectl 2>/dev/null | grep -i 'synchronized' || true` },
   // Security
   ldso: { os: "both", cmd: String.raw`test -e /etc/ld.so.preload && echo PRESENT && cat /etc/ld.so.preload || echo absent` },
   tmp_exec: { os: "both", cmd: String.raw`find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x -print0 2>/dev/null | tr '\n\0' '?\n' | head -8 || true` },
-  ssh_fail: { os: "both", root: true, limit: 20, cmd: String.raw`journalctl _COMM=sshd _COMM=sshd-session --since '-24h' 2>/dev/null | grep -ciE 'failed password|invalid user' || grep -ciE 'failed password|invalid user' /var/log/auth.log 2>/dev/null || echo 0` },
-  f2b: { os: "both", root: true, limit: 20, cmd: String.raw`systemctl is-active fail2ban 2>/dev/null; fail2ban-client status sshd 2>/dev/null | grep -E 'Currently banned|Total banned' | head -2` },
+  ssh_fail: { os: "both", root: true, limit: 20, name: "login failures", cmd: String.raw`journalctl _COMM=sshd _COMM=sshd-session --since '-24h' 2>/dev/null | grep -ciE 'failed password|invalid user' || grep -ciE 'failed password|invalid user' /var/log/auth.log 2>/dev/null || echo 0` },
+  f2b: { os: "both", root: true, limit: 20, name: "fail2ban", cmd: String.raw`systemctl is-active fail2ban 2>/dev/null; fail2ban-client status sshd 2>/dev/null | grep -E 'Currently banned|Total banned' | head -2` },
   db_exposed: { os: "both", cmd: String.raw`ss -tlnp 2>/dev/null | grep -E '${DB_ON_EVERY_ADDRESS}' || true` },
   // Firewall
   fw_active: { os: "both", cmd: String.raw`systemctl is-active firewalld 2>/dev/null; systemctl is-active ufw 2>/dev/null` },
@@ -99,32 +99,32 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // Repositories, malware, databases, open files, sites, accounts and network
   // apt 3 checks signatures with sqv and words an unknown key as "OpenPGP signature verification failed:
   // … Missing key <fingerprint>"; a sources entry apt cannot parse stops every refresh before it starts.
-  apt_err: { os: "ubuntu", root: true, limit: 40, cmd: String.raw`apt-get update -qq 2>&1 | grep -E 'NO_PUBKEY|Hash Sum mismatch|not signed|404  Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|Temporary failure resolving|not valid yet|does not have a Release file|no longer has a Release file|OpenPGP|Missing key|Malformed|is not known on|could not be read' | head -5` },
-  dnf_err: { os: "alma", root: true, limit: 40, cmd: String.raw`dnf -q makecache 2>&1 | grep -iE 'error|failed to|GPG|404|cannot' | head -5` },
+  apt_err: { os: "ubuntu", root: true, limit: 40, name: "package lists", cmd: String.raw`apt-get update -qq 2>&1 | grep -E 'NO_PUBKEY|Hash Sum mismatch|not signed|404  Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|Temporary failure resolving|not valid yet|does not have a Release file|no longer has a Release file|OpenPGP|Missing key|Malformed|is not known on|could not be read' | head -5` },
+  dnf_err: { os: "alma", root: true, limit: 40, name: "package lists", cmd: String.raw`dnf -q makecache 2>&1 | grep -iE 'error|failed to|GPG|404|cannot' | head -5` },
   // Names are NUL-ended and a line feed inside one becomes "?", so a file named to look like two lines
   // can never smuggle a second path into the quarantine list.
-  wp_shell: { os: "both", root: true, limit: 40, cmd: String.raw`find /home/*/public_html/wp-content/uploads -type f \( -name '*.php' -o -name '*.phtml' -o -name '*.phar' -o -name '*.php7' \) -print0 2>/dev/null | tr '\n\0' '?\n' | head -8; printf '@@grep@@\n'; grep -rlZE 'eval\(base64_decode|gzinflate\(base64_decode|str_rot13\(|FilesMan|c99shell|r57shell|WSO ' /home/*/public_html --include='*.php' 2>/dev/null | tr '\n\0' '?\n' | head -8` },
+  wp_shell: { os: "both", root: true, limit: 40, name: "site files", cmd: String.raw`find /home/*/public_html/wp-content/uploads -type f \( -name '*.php' -o -name '*.phtml' -o -name '*.phar' -o -name '*.php7' \) -print0 2>/dev/null | tr '\n\0' '?\n' | head -8; printf '@@grep@@\n'; grep -rlZE 'eval\(base64_decode|gzinflate\(base64_decode|str_rot13\(|FilesMan|c99shell|r57shell|WSO ' /home/*/public_html --include='*.php' 2>/dev/null | tr '\n\0' '?\n' | head -8` },
   // MariaDB 11 records its upgrades in mariadb_upgrade_info; older servers, and servers not upgraded
   // since, keep only mysql_upgrade_info. It starts the database client, which a small busy server takes
   // seconds over, as the other probes that ask the database do.
-  db_upgrade: { os: "both", root: true, limit: 20, cmd: String.raw`head -1 /var/lib/mysql/mariadb_upgrade_info 2>/dev/null || head -1 /var/lib/mysql/mysql_upgrade_info 2>/dev/null; printf '|'; mysql -N -e 'SELECT VERSION()' 2>/dev/null` },
+  db_upgrade: { os: "both", root: true, limit: 20, name: "database version", cmd: String.raw`head -1 /var/lib/mysql/mariadb_upgrade_info 2>/dev/null || head -1 /var/lib/mysql/mysql_upgrade_info 2>/dev/null; printf '|'; mysql -N -e 'SELECT VERSION()' 2>/dev/null` },
   // The database unit's own last words: why it stopped or would not start (a data directory it may not
   // open, a full disk, a port in use), which the kernel log does not say.
-  db_journal: { os: "both", root: true, limit: 15, cmd: String.raw`journalctl -u mariadb -u mysql -n 12 --no-pager -o cat 2>/dev/null | tail -12` },
+  db_journal: { os: "both", root: true, limit: 15, name: "database log", cmd: String.raw`journalctl -u mariadb -u mysql -n 12 --no-pager -o cat 2>/dev/null | tail -12` },
   // A server that logs to the journal keeps no error log file, so the unit's last week of journal counts too.
-  db_crashed: { os: "both", root: true, limit: 20, cmd: String.raw`{ cat /var/log/mysql/error.log /var/lib/mysql/*.err 2>/dev/null; journalctl -u mariadb -u mysql --since '-7d' --no-pager 2>/dev/null; } | grep -c 'marked as crashed' || echo 0` },
+  db_crashed: { os: "both", root: true, limit: 20, name: "crashed tables", cmd: String.raw`{ cat /var/log/mysql/error.log /var/lib/mysql/*.err 2>/dev/null; journalctl -u mariadb -u mysql --since '-7d' --no-pager 2>/dev/null; } | grep -c 'marked as crashed' || echo 0` },
   // Holders are named by the bytes they hold, largest first, and one that holds only empty files is no
   // holder at all; the scan's own session is left out.
-  deleted_open: { os: "both", root: true, limit: 20, cmd: String.raw`lsof -nP +L1 2>/dev/null | awk -v x=" $(ps -o pid= -s "$(ps -o sid= -p $$ | tr -d ' ')" | tr -s ' \n' '  ') " 'NR>1 && $7 ~ /^[0-9]+$/ && index(x, " "$2" ")==0 {s+=$7; b[$1]+=$7} END{print s+0; fflush(); for(k in b) if(b[k]>0) print b[k], k | "sort -rn | head -7 | cut -d\" \" -f2-"; close("sort -rn | head -7 | cut -d\" \" -f2-")}'` },
+  deleted_open: { os: "both", root: true, limit: 20, name: "deleted open files", cmd: String.raw`lsof -nP +L1 2>/dev/null | awk -v x=" $(ps -o pid= -s "$(ps -o sid= -p $$ | tr -d ' ')" | tr -s ' \n' '  ') " 'NR>1 && $7 ~ /^[0-9]+$/ && index(x, " "$2" ")==0 {s+=$7; b[$1]+=$7} END{print s+0; fflush(); for(k in b) if(b[k]>0) print b[k], k | "sort -rn | head -7 | cut -d\" \" -f2-"; close("sort -rn | head -7 | cut -d\" \" -f2-")}'` },
   sessions_n: { os: "both", root: true, cmd: String.raw`find /var/lib/php/sessions /var/lib/lsphp/session -type f 2>/dev/null | wc -l` },
   // With no vhost.conf at all the glob stays unexpanded; skipping what is no file keeps "*" out of the sites.
   vh_noscript: { os: "both", root: true, cmd: String.raw`for f in /usr/local/lsws/conf/vhosts/*/vhost.conf; do [ -f "$f" ] || continue; grep -q scripthandler "$f" 2>/dev/null || basename "$(dirname "$f")"; done 2>/dev/null | grep -v '^Example$' | head -5` },
-  pdns_schema: { os: "both", root: true, limit: 20, cmd: String.raw`mysql -N -e "SELECT COUNT(*) FROM information_schema.COLUMNS WHERE TABLE_SCHEMA='powerdns' AND TABLE_NAME='domains' AND COLUMN_NAME='catalog'" 2>/dev/null || echo na; pdns_server --version 2>&1 | grep -oE '[0-9]+\.[0-9]+' | head -1; journalctl -u pdns -n 20 --no-pager 2>/dev/null | grep -ci 'catalog'` },
+  pdns_schema: { os: "both", root: true, limit: 20, name: "DNS server", cmd: String.raw`mysql -N -e "SELECT COUNT(*) FROM information_schema.COLUMNS WHERE TABLE_SCHEMA='powerdns' AND TABLE_NAME='domains' AND COLUMN_NAME='catalog'" 2>/dev/null || echo na; pdns_server --version 2>&1 | grep -oE '[0-9]+\.[0-9]+' | head -1; journalctl -u pdns -n 20 --no-pager 2>/dev/null | grep -ci 'catalog'` },
   // Key paths come after the divider and are NUL-ended with line feeds shown as "?", so a folder name can
   // neither add an account line nor a second divider that a reader would take.
   uid0: { os: "both", root: true, cmd: String.raw`awk -F: '$3==0 && $1!="root"{print $1}' /etc/passwd; printf '@@keys@@\n'; find /root/.ssh /home/*/.ssh -name authorized_keys -mtime -7 -print0 2>/dev/null | tr '\n\0' '?\n' | head -5` },
   // Both port lists go through one awk, so the probe writes no file that anyone could have planted first.
   fw_drift: { os: "both", root: true, cmd: String.raw`if systemctl is-active firewalld >/dev/null 2>&1; then { firewall-cmd --list-ports 2>/dev/null; echo '|'; firewall-cmd --permanent --list-ports 2>/dev/null; } | awk '$0=="|"{p=1; next} {for(i=1;i<=NF;i++) if(p) pm[$i]=1; else rt[$i]=1} END{for(k in rt) if(!(k in pm)) print k}' | sort | tr '\n' ' '; fi` },
   docroot_root: { os: "both", root: true, cmd: String.raw`for d in /home/*/public_html; do o=$(stat -c %U "$d" 2>/dev/null); [ "$o" = root ] && basename "$(dirname "$d")"; done 2>/dev/null | head -8` },
-  ipv6: { os: "ubuntu", limit: 15, cmd: String.raw`curl -6 -sS -m 5 -o /dev/null ${ARCHIVE_URL} >/dev/null 2>&1 && echo V6OK || echo V6FAIL; curl -4 -sS -m 5 -o /dev/null ${ARCHIVE_URL} >/dev/null 2>&1 && echo V4OK || echo V4FAIL; grep -rls ForceIPv4 /etc/apt/apt.conf.d 2>/dev/null | head -1` },
+  ipv6: { os: "ubuntu", limit: 15, name: "IPv6 route", cmd: String.raw`curl -6 -sS -m 5 -o /dev/null ${ARCHIVE_URL} >/dev/null 2>&1 && echo V6OK || echo V6FAIL; curl -4 -sS -m 5 -o /dev/null ${ARCHIVE_URL} >/dev/null 2>&1 && echo V4OK || echo V4FAIL; grep -rls ForceIPv4 /etc/apt/apt.conf.d 2>/dev/null | head -1` },
 };

@@ -34,7 +34,7 @@ it("finds the scenario's faults, ranked, with the score they imply", async () =>
 
   const result = await engine.scan();
 
-  expect(counter.execs).toBe(2);
+  expect(counter.execs).toBe(1);
   expect(result).toMatchObject({ os: "ubuntu", osVer: "24.04", panel: "2.4.3" });
   expect(result.findings.map((f) => [f.id, f.severity, f.title])).toEqual([
     ["CP-12", "crit", "SSL certificate(s) expired"],

@@ -60,7 +60,7 @@ describe("exec", () => {
     const r = await demo.exec(batch, { timeout: 60000 });
     expect(r).toEqual({
       code: 0,
-      stdout: `@@${N}:_id@@ 0\n@@${N}:mem@@ 0 4\n4125892608 3380000000 420000000\nSWAP 0 0\n@@${N}:topcpu@@ 0 4\n\n@@${N}:constructor@@ 0 4\n\n`,
+      stdout: `@@${N}:_id@@ 0\n@@${N}:mem@@ 0 4\n4125892608 3380000000 420000000\nSWAP 0 0\n@@${N}:_@@\n@@${N}:topcpu@@ 0 4\n\n@@${N}:_@@\n@@${N}:constructor@@ 0 4\n\n@@${N}:_@@\n`,
       stderr: "",
     });
   });
@@ -133,7 +133,7 @@ describe("exec", () => {
     ["systemctl is-active lshttpd lsws lscpd mariadb mysql pdns", "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=inactive\npdns=active"],
     ["for s in lshttpd lsws; do echo $s; done", "lshttpd=active\nlsws=active\nlscpd=active\nmariadb=active\nmysql=inactive\npdns=active"],
     ["mkdir -p /root/tarnwick-snapshots && tar czf …", DEMO_ARCHIVE],
-    [`${batchScript([["uname", { os: "both", cmd: "uname -r" }]], N)}; ls /root/tarnwick-snapshots`, `@@${N}:_id@@ 0\n@@${N}:uname@@ 0 4\n6.8.0-45-generic\n`],
+    [`${batchScript([["uname", { os: "both", cmd: "uname -r" }]], N)}; ls /root/tarnwick-snapshots`, `@@${N}:_id@@ 0\n@@${N}:uname@@ 0 4\n6.8.0-45-generic\n@@${N}:_@@\n`],
     ["whoami", "root"],
     ["systemctl restart lsws", "[demo] 'systemctl restart lsws' — connect a real server to run live commands."],
   ])("answers %j by its rule", async (command, stdout) => {

@@ -145,8 +145,8 @@ function fixedScenario(): Record<string, string> {
   return values;
 }
 
-/** The probe lines of a batch script: "j <key> <seconds> '<command>'". */
-const PROBE_JOB = /^j ([a-z0-9_]+) /gm;
+/** The probe lines of a batch script: "j <key> <seconds> '<command>'", "jr" for one that needs root. */
+const PROBE_JOB = /^jr? ([a-z0-9_]+) /gm;
 /** The nonce a script seals its sections with, wherever its first marker stands. */
 const NONCE = /(?:^N=|@@)([0-9a-f]{24,64})(?::|$)/m;
 const SITE_HOST = /-H 'Host: ([^']*)'/g;
@@ -339,7 +339,8 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
   }
 
   function probeBatch(command: string, nonce: string): string {
-    const sections = [...command.matchAll(PROBE_JOB)].map((m) => `@@${nonce}:${m[1]}@@ 0 4\n${reply(m[1] ?? "")}\n`);
+    // Each section closed as a server closes it, so that a reader of the stream has each one whole at once.
+    const sections = [...command.matchAll(PROBE_JOB)].map((m) => `@@${nonce}:${m[1]}@@ 0 4\n${reply(m[1] ?? "")}\n@@${nonce}:_@@\n`);
     return `@@${nonce}:_id@@ 0\n${sections.join("")}`;
   }
 
@@ -466,7 +467,7 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
   function answer(command: string): string {
     const nonce = NONCE.exec(command)?.[1];
     if (nonce !== undefined) {
-      if (/^j [a-z0-9_]+ /m.test(command)) return probeBatch(command, nonce);
+      if (/^jr? [a-z0-9_]+ /m.test(command)) return probeBatch(command, nonce);
       if (command.includes(":CPU1@@")) return metricsReply(nonce);
       if (command.includes(":up@@")) return sealed(nonce, UPDATES_REPLY);
       if (command.includes("journalctl --disk-usage") && command.includes(":apt@@")) return cleanupReply(nonce);

@@ -79,7 +79,8 @@ function nativeSSH(plugin: TarnwickSshPlugin): SSH {
     },
 
     async exec(command: string, options?: ExecOptions): Promise<ExecResult> {
-      return normalise(await plugin.exec({ command, timeoutMs: timeoutOf(options) }));
+      const onStdout = options?.onStdout;
+      return normalise(await plugin.exec({ command, timeoutMs: timeoutOf(options), ...(onStdout ? { onStdout } : {}) }));
     },
 
     async openShell(onData, size = TERMINAL): Promise<ShellHandle> {
@@ -143,7 +144,11 @@ function demoSSH(demo: DemoServer): SSH {
       connected = result.ok === true;
       return result;
     },
-    exec: (command, options) => demo.exec(command, options),
+    async exec(command, options) {
+      const result = await demo.exec(command, options);
+      if (result.stdout) options?.onStdout?.(result.stdout);
+      return result;
+    },
     openShell: (onData) => demo.openShell(onData),
     // The demo server never drops its session, and takes any key.
     onLost: () => undefined,

@@ -70,7 +70,7 @@ export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
   }
 
   async exec(o: PluginExecOptions): Promise<PluginExecResult> {
-    return this.live().exec({ command: o.command, timeoutMs: Math.min(o.timeoutMs, MAX_TIMEOUT_MS) });
+    return this.live().exec({ ...o, timeoutMs: Math.min(o.timeoutMs, MAX_TIMEOUT_MS) });
   }
 
   async openShell(size: PluginShellSize): Promise<void> {

@@ -8,8 +8,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { engineContext, fakeSsh } from "../../test/engine-context";
 import { startSshd, type Sshd, type SshdOptions } from "../../test/sshd";
-import { runProbes } from "../engine/batch";
-import { PROBES } from "../playbooks/probes";
+import { scan as engineScan } from "../engine/scan";
 import { tcpCarrier } from "../../test/tcp-carrier";
 import { authorizedKeyLine, generateClientKey, type ClientKey } from "./client-keys";
 import { createHostKeys } from "./host-keys";
@@ -40,14 +39,14 @@ function login(sshd: Sshd, key: ClientKey | null, more: Partial<SessionDeps> = {
   );
 }
 
-/** The scan's probe round through the engine's own batch, over this session: every probe must answer. */
+/** A scan through the engine's own batch, over this session: every probe must answer. */
 async function scan(session: Session): Promise<string[]> {
   const ssh = fakeSsh(async (command, options) => {
     const r = await session.exec({ command, timeoutMs: options?.timeout ?? 60000 });
     return { code: r.code ?? 0, stdout: r.stdout ?? "", stderr: r.stderr ?? "" };
   });
-  const { status } = await runProbes(engineContext({ ssh, state: { os: "ubuntu" } }), Object.keys(PROBES));
-  return Object.entries(status)
+  const { probes } = await engineScan(engineContext({ ssh }));
+  return Object.entries(probes)
     .filter(([, s]) => s.state !== "answered" && s.state !== "refused")
     .map(([k, s]) => `${k}: ${s.state}`);
 }

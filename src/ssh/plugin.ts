@@ -65,6 +65,8 @@ export interface PluginExecOptions {
   /** Run as one command by the account's login shell, exactly as given. */
   command: string;
   timeoutMs: number;
+  /** Standard output as it arrives, decoded, never a split character. */
+  onStdout?: (chunk: string) => void;
 }
 
 export interface PluginExecResult {

@@ -526,10 +526,11 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
     return channel;
   };
 
-  const exec = ({ command, timeoutMs }: PluginExecOptions): Promise<PluginExecResult> => {
+  const exec = ({ command, timeoutMs, onStdout }: PluginExecOptions): Promise<PluginExecResult> => {
     if (dead) return Promise.reject(dead);
     return new Promise<PluginExecResult>((resolve, reject) => {
       const out = collector();
+      const live = onStdout ? new TextDecoder("utf-8") : null;
       const err = collector();
       const cancel = new AbortController();
       let channel: SshChannel | null = null;
@@ -579,6 +580,10 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
         channel = ch;
         ch.onDataReceived((d) => {
           out.add(d);
+          if (live && !settled) {
+            const text = live.decode(d, { stream: true });
+            if (text) onStdout?.(text);
+          }
           ch.adjustWindow(d.length);
         });
         ch.onExtendedDataReceived((e) => {

@@ -39,6 +39,11 @@ export interface ExecResult {
 export interface ExecOptions {
   /** Milliseconds; 0 or absent means the default of 120000. */
   timeout?: number;
+  /**
+   * Standard output while the command runs, in order, never a split character; the result still holds
+   * all of it. A transport that cannot stream gives it in one piece before it completes.
+   */
+  onStdout?: (chunk: string) => void;
 }
 
 export interface ShellHandle {

@@ -41,6 +41,8 @@ const RELEASE_WORDS: Record<ReleaseName, { isActiveUnknown: { code: number; stdo
  * top the CPU list at over 100 %: a busy-process finding that a real server would not show.
  */
 const EMULATION_ARTEFACTS = ["OS-06"];
+/** The share of one processor at which the busy-process check reports a process. */
+const CPU_PIN = 85;
 
 const ids = (findings: readonly Finding[]): string[] => findings.map((f) => f.id);
 
@@ -51,12 +53,12 @@ describe("a scan of the real server", () => {
   });
   afterAll(() => s?.close());
 
-  it("completes in two execs with the findings this server really has", async () => {
+  it("completes in one exec with the findings this server really has", async () => {
     const release = inject("release");
     const real = { ...REAL, ...RELEASE_FINDINGS[release].real };
     const started = s.sent.length;
     const result = await s.engine.scan();
-    expect(s.sent.length - started).toBe(2);
+    expect(s.sent.length - started).toBe(1);
     expect(result).toMatchObject({ os: "ubuntu", osVer: RELEASES[release].versionId });
     expect(result.panel).toBeUndefined();
 
@@ -73,6 +75,26 @@ describe("a scan of the real server", () => {
     expect(unexplained).toEqual([]);
     expect(found.filter((id) => id in RELEASE_FINDINGS[release].absent)).toEqual([]);
     expect(Object.keys(s.engine.state.session?.items ?? {})).toEqual(found);
+  });
+
+  it("with a busy loop planted at normal priority, gets every probe's answer and finds the loop", async () => {
+    const pid = (await s.shell.must("cp /bin/bash /tmp/cpuhog && { setsid /tmp/cpuhog -c 'while :; do :; done' </dev/null >/dev/null 2>&1 & echo $!; }")).trim();
+    try {
+      // A runaway has been at it for a while before anyone looks: until then its share of the processor,
+      // as ps counts it over its whole life, would still be shared with the scan's own start.
+      await s.shell.must(`for i in $(seq 300); do [ "$(ps -o times= -p ${pid} | tr -d ' ')" -ge 30 ] 2>/dev/null && exit 0; sleep 1; done; exit 1`, 330000);
+      const result = await s.engine.scan();
+      expect(Object.entries(result.probes).filter(([, status]) => status.state !== "answered")).toEqual([]);
+      expect(result.notChecked).toEqual([]);
+      // The loop tops the busiest processes; the check reports it once its share reaches the check's own
+      // threshold, which an emulated processor shared with the host does not always give it.
+      const [top = ""] = (s.engine.state.probes.topcpu ?? "").split("\n");
+      expect(top).toMatch(/ cpuhog$/);
+      const share = Number(top.trim().split(/\s+/)[1]);
+      if (share >= CPU_PIN) expect(JSON.stringify(result.findings.find((f) => f.id === "OS-06")?.evidence ?? null)).toContain("cpuhog");
+    } finally {
+      await s.shell.run(`kill -9 ${pid}; rm -f /tmp/cpuhog`);
+    }
   });
 
   it("reads this release's own words: the panel's unit unknown to systemd, and where Python keeps its marker", () => {

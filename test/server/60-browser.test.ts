@@ -35,8 +35,9 @@ describe("the app through the desktop relay on the real server", () => {
     await page.click("#hostkey-trust");
     await page.waitForSelector("#dash-meters");
 
-    // The silent first scan takes most of a minute under emulation; the dashboard shows its top three.
-    await page.waitForSelector("#dash-findings .finding", { timeout: 240000 });
+    // The silent first scan takes most of a minute under emulation; its findings fill in as they come, and
+    // once it has completed the dashboard's rows are the ones that open the fix sheet.
+    await page.waitForSelector("#dash-findings .finding:not(.finding-live)", { timeout: 240000 });
     await page.click('.nav [data-screen="scan"]');
     const scoreShown = async () => Number(await page.locator("#scan-result .ring").getAttribute("data-score"));
     const before = await scoreShown();
