@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { batchKeys, engineContext, fakeSsh, probeServer } from "../../test/engine-context";
+import { isolatedBash } from "../../test/bash";
 import { TEST_NONCE as N } from "../../test/sealed";
 import { createBrain } from "../playbooks/brain";
 import type { Probe } from "../playbooks/model";
@@ -197,7 +198,18 @@ describe("the batch script in bash", () => {
   });
 
   it("runs slow probes at the login's own priority and, as root, quick ones ahead of them, never below", () => {
-    const r = run([
+    // In a process namespace of its own, so the busiest process, whose priority the batch matches, is one
+    // of this test's and not another suite's running on the machine at the same time.
+    const alone = (probes: Array<[string, Probe]>) => {
+      const options = { env: { ...process.env, TMPDIR: tmp }, maxBuffer: 64 << 20 };
+      const script = batchScript(probes, N);
+      const r =
+        process.getuid?.() === 0
+          ? spawnSync("unshare", ["--pid", "--fork", "--mount-proc", "bash", "-c", script], { ...options, encoding: "utf8" })
+          : isolatedBash(script, options);
+      return { ...r, reading: readBatch(r.stdout, probes.map(([k]) => k), N) };
+    };
+    const r = alone([
       ["quick", probe("ps -o ni= -p $$")],
       ["slow", probe("ps -o ni= -p $$", { limit: SLOW_PROBE_S })],
     ]);
