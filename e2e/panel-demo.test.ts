@@ -31,9 +31,10 @@ describe("panel access in demo mode", () => {
     await page.waitForSelector("#pa-pw");
     const password = (await page.locator("#pa-pw").textContent()) ?? "";
     expect(password).toMatch(/^[A-HJ-NP-Za-km-np-z2-9]{16}$/);
-    // The demo's answer repeats the command: the log shows it with the password masked.
+    // The demo's answer repeats the command: the log shows it with the password masked (it may land in the
+    // log just after the password is on screen).
+    await expect.poll(() => sheet.locator("#pa-log .t-line").count()).toBe(2);
     const lines = await sheet.locator("#pa-log .t-line").allTextContents();
-    expect(lines).toHaveLength(2);
     expect(lines[0]).toBe("$ resetting admin password…");
     expect(lines[1]).toContain("--password '••••••••'");
     await shot(page, "panel-reset");
