@@ -4,12 +4,15 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { isRefused, refusalText } from "../engine/runlock";
 import { markerCmd, newNonce, readSections, UPDATES_MARKER } from "../engine/sections";
+import { APT_UPDATE_WAITING } from "../playbooks/apt-update";
 import type { OsFamily } from "../playbooks/model";
 import type { ExecResult } from "../ssh/types";
 import type { LogClass } from "../ui";
 import { isDone, type AppContext, type ScreenModule } from "./controller";
 
-export const PROBE_MS = 60000;
+// The refresh of the package lists may first wait for another apt run to end, and takes tens of seconds
+// on a small server by itself.
+export const PROBE_MS = 240000;
 export const ACTION_MS = 600000;
 
 export const NOTE =
@@ -32,7 +35,7 @@ export function updatesProbe(os: OsFamily, nonce: string): string {
   // The list is cut at LIST_MAX lines; the count above it says how many there are in all.
   return os === "alma"
     ? `${m("up")}; (dnf -q check-update 2>/dev/null | grep -cE '^[a-zA-Z0-9]'); ${m("sec")}; dnf -q updateinfo list security 2>/dev/null | grep -c advisory; ${php}; ${m("phpav")}; dnf -q list available 'lsphp*' 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u; ${m("list")}; dnf -q check-update 2>/dev/null | awk 'NF==3 && $1 ~ /^[a-zA-Z0-9]/ {print $1, $2, $3}' | head -${LIST_MAX}; ${m("secnames")}; dnf -q updateinfo list security 2>/dev/null | awk '{print $3}' | head -${LIST_MAX}; ${m("reboot")}; needs-restarting -r >/dev/null 2>&1; [ $? -eq 1 ] && echo yes`
-    : `${m("up")}; (apt-get update -qq >/dev/null 2>&1; apt list --upgradable 2>/dev/null | grep -c '/'); ${m("sec")}; apt list --upgradable 2>/dev/null | grep -ci security; ${php}; ${m("phpav")}; apt-cache search lsphp 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u; ${m("list")}; apt list --upgradable 2>/dev/null | grep '/' | head -${LIST_MAX}; ${m("reboot")}; [ -f /var/run/reboot-required ] && echo yes`;
+    : `${m("up")}; (${APT_UPDATE_WAITING} >/dev/null; apt list --upgradable 2>/dev/null | grep -c '/'); ${m("sec")}; apt list --upgradable 2>/dev/null | grep -ci security; ${php}; ${m("phpav")}; apt-cache search lsphp 2>/dev/null | grep -oE 'lsphp[0-9]+' | sort -u; ${m("list")}; apt list --upgradable 2>/dev/null | grep '/' | head -${LIST_MAX}; ${m("reboot")}; [ -f /var/run/reboot-required ] && echo yes`;
 }
 
 const STACK = "mariadb-server mariadb-client 'lsphp*' openlitespeed lsws 'linux-image-*' 'linux-headers-*'";

@@ -3,6 +3,7 @@
 // the batch, and each bounds its output so that a full round stays small.
 
 import type { Probe } from "./model";
+import { APT_UPDATE_WAITING } from "./apt-update";
 import { installedCommand, STACKS } from "./stacks";
 
 /** The web-server vendor's package download host; with the mirror it shows whether public names resolve. */
@@ -99,7 +100,8 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // Repositories, malware, databases, open files, sites, accounts and network
   // apt 3 checks signatures with sqv and words an unknown key as "OpenPGP signature verification failed:
   // … Missing key <fingerprint>"; a sources entry apt cannot parse stops every refresh before it starts.
-  apt_err: { os: "ubuntu", root: true, limit: 40, name: "package lists", cmd: String.raw`apt-get update -qq 2>&1 | grep -E 'NO_PUBKEY|Hash Sum mismatch|not signed|404  Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|Temporary failure resolving|not valid yet|does not have a Release file|no longer has a Release file|OpenPGP|Missing key|Malformed|is not known on|could not be read' | head -5` },
+  // Another refresh running would otherwise read as a clean one.
+  apt_err: { os: "ubuntu", root: true, limit: 40, name: "package lists", cmd: String.raw`{ ${APT_UPDATE_WAITING}; } | grep -E 'NO_PUBKEY|Hash Sum mismatch|not signed|404  Not Found|GPG error|Conflicting values|Missing Signed-By|Could not resolve|Temporary failure resolving|not valid yet|does not have a Release file|no longer has a Release file|OpenPGP|Missing key|Malformed|is not known on|could not be read' | head -5` },
   dnf_err: { os: "alma", root: true, limit: 40, name: "package lists", cmd: String.raw`dnf -q makecache 2>&1 | grep -iE 'error|failed to|GPG|404|cannot' | head -5` },
   // Names are NUL-ended and a line feed inside one becomes "?", so a file named to look like two lines
   // can never smuggle a second path into the quarantine list.

@@ -72,8 +72,10 @@ describe("the app through the desktop relay on the real server", () => {
     try {
       await page.click('.nav [data-screen="dashboard"]');
       await page.click("#dash-updates");
+      // The sheet's refresh may first wait for the quiet rescan's own to end.
+      await page.waitForSelector("#upd-body .loading", { state: "detached", timeout: 300000 });
       const row = page.locator(".upd-pkg", { hasText: UPGRADABLE.name });
-      await row.waitFor({ state: "attached", timeout: 180000 });
+      expect(await page.locator("#upd-body").textContent()).toContain(UPGRADABLE.name);
       expect((await row.locator(".upd-ver").textContent())?.trim()).toBe(`${UPGRADABLE.from} → ${UPGRADABLE.to}`);
       await shot(page, "server-updates", true);
       await page.keyboard.press("Escape");
