@@ -73,10 +73,12 @@ export function probeServer(outputs: Readonly<Record<string, string>>, options: 
     for (const line of command.split("\n")) {
       const scope = /^if \[ "\$F" = ([a-z]+) \]; then$/.exec(line);
       if (scope) guard = scope[1] as string;
+      else if (line === "else") guard = `!${guard}`;
       else if (line === "fi") guard = null;
       else if (line.startsWith("printf '@@%s:_plan@@")) out += `@@${nonce}:_plan@@ ${os} ${Math.min(400, Math.max(100, ms))}\n`;
       const job = /^(jr?) ([a-z0-9_]+) \d+ /.exec(line);
-      if (!job || (guard !== null && guard !== os) || (job[1] === "jr" && uid !== 0)) continue;
+      const skipped = guard !== null && (guard.startsWith("!") ? guard.slice(1) === os : guard !== os);
+      if (!job || skipped || (job[1] === "jr" && uid !== 0)) continue;
       const key = job[2] as string;
       out += `@@${nonce}:${key}@@ ${options.codes?.[key] ?? 0} ${ms}\n${outputs[key] ?? ""}\n@@${nonce}:_@@\n`;
     }

@@ -28,8 +28,8 @@ describe("runPlan", () => {
     await runPlan(ctx, PLAN);
     expect(ssh.calls).toHaveLength(2);
     const [first, second] = ssh.calls.map((c) => batchKeys(c.command));
-    // A ground key is not run again; the slowest probe starts first; each family's keys stand behind a guard.
-    expect(first?.keys).toEqual(["os_release", "uname", "wp_shell", "apt_lock", "mem", "selinux"]);
+    // A ground key is not run again; the slowest probe starts first; each family's keys have a block of their own.
+    expect(first?.keys).toEqual(["os_release", "uname", "wp_shell", "apt_lock", "mem", "selinux", "mem"]);
     expect(first?.nonce).toMatch(/^[0-9a-f]{32}$/);
     expect(second?.nonce).not.toBe(first?.nonce);
     expect(ssh.calls[0]?.options?.timeout).toBe(BATCH_TIMEOUT_MS * MAX_PACE);

@@ -15,11 +15,12 @@ export const BATCH_TIMEOUT_MS = 60000;
 /** Seconds a probe may run when its entry sets no limit of its own. */
 export const PROBE_LIMIT_S = 10;
 /**
- * A probe allowed this many seconds or more is a slow one (package lists, file searches). Run as root, the
- * quick probes get QUICK_LEAD steps of priority over them, so that on a busy server the findings that
- * need no slow probe come early, while no probe runs below the login's own priority.
+ * A probe allowed this many seconds or more is a slow one (package lists, file searches): it starts first,
+ * at the login's own priority, so the batch ends close to when it does. Run as root, the other probes get
+ * QUICK_LEAD steps of priority over the slow ones, so that on a busy server the findings that need no slow
+ * probe come early, while no probe runs below the login's own priority.
  */
-export const SLOW_PROBE_S = 15;
+export const SLOW_PROBE_S = 30;
 export const QUICK_LEAD = 5;
 /** Probes running at once: enough that a batch of slow probes does not queue, few enough for a small VM. */
 export const MAX_JOBS = 24;
@@ -72,14 +73,10 @@ export function paceOf(status: Readonly<Record<string, ProbeStatus>>): number {
 const NOW_US = (variable: string) => `${variable}=\${EPOCHREALTIME//[!0-9]/}; [ -n "$${variable}" ] || ${variable}=$(date +%s%6N)`;
 const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 const limitOf = (probe: Probe) => probe.limit ?? PROBE_LIMIT_S;
-/**
- * The order probes start in: the slowest first (allowed twice a slow probe's time or more), so that none of
- * them waits behind the others and the batch ends close to when they do; then the quick ones, so that
- * findings come early; the other slow ones last, since they still end well before the slowest.
- */
-const startRank = (probe: Probe) => (limitOf(probe) >= 2 * SLOW_PROBE_S ? 0 : limitOf(probe) < SLOW_PROBE_S ? 1 : 2);
+export const isSlow = (probe: Probe) => limitOf(probe) >= SLOW_PROBE_S;
+/** The slow probes first, the slowest of them first; the others keep the order given. */
 const slowFirst = <T extends readonly [string, Probe]>(probes: readonly T[]): T[] =>
-  [...probes].sort(([, a], [, b]) => startRank(a) - startRank(b) || limitOf(b) - limitOf(a));
+  [...probes].sort(([, a], [, b]) => (isSlow(b) ? limitOf(b) : 0) - (isSlow(a) ? limitOf(a) : 0));
 const jobLine = ([key, probe]: readonly [string, Probe]) => `${probe.root ? "jr" : "j"} ${key} ${limitOf(probe)} ${quoted(probe.cmd)}`;
 
 /**
@@ -127,7 +124,10 @@ export function batchScript(probes: ReadonlyArray<readonly [key: string, probe: 
 export interface BatchPlan {
   /** Probes of either family, run at the ordinary pace; the family and the pace are read from them. */
   ground: readonly string[];
-  /** Per family, the probes run after the ground at the server's pace; a ground key here is not run again. */
+  /**
+   * Per family, the probes run after the ground at the server's pace, in the order they start (the slow ones
+   * start first wherever they are listed); a ground key here is not run again.
+   */
   then: Readonly<Record<OsFamily, readonly string[]>>;
 }
 
@@ -140,29 +140,8 @@ export interface BatchPlan {
 export function scanScript(registry: Readonly<Record<string, Probe>>, plan: BatchPlan, nonce: string): string {
   const ground = applicableProbes(registry, plan.ground, "ubuntu").filter(([, p]) => p.os === "both");
   const groundKeys = new Set(ground.map(([key]) => key));
-  const scoped = new Map<string, { probe: Probe; on: Set<OsFamily> }>();
-  for (const os of ["ubuntu", "alma"] as const) {
-    for (const [key, probe] of applicableProbes(registry, plan.then[os], os)) {
-      if (groundKeys.has(key)) continue;
-      const entry = scoped.get(key) ?? { probe, on: new Set<OsFamily>() };
-      entry.on.add(os);
-      scoped.set(key, entry);
-    }
-  }
-  // Consecutive probes of one scope share one guard; slow ones stay first whatever their scope.
-  const lines: string[] = [];
-  let open: OsFamily | null = null;
-  for (const [key, probe] of slowFirst([...scoped].map(([key, e]) => [key, e.probe] as const))) {
-    const on = scoped.get(key)!.on;
-    const only: OsFamily | null = on.size === 2 ? null : [...on][0]!;
-    if (only !== open) {
-      if (open) lines.push("fi");
-      if (only) lines.push(`if [ "$F" = ${only} ]; then`);
-      open = only;
-    }
-    lines.push(jobLine([key, probe]));
-  }
-  if (open) lines.push("fi");
+  // Each family's probes in its own order, so that each starts them in the order its plan gives.
+  const jobsOf = (os: OsFamily) => [":", ...slowFirst(applicableProbes(registry, plan.then[os], os).filter(([key]) => !groundKeys.has(key))).map(jobLine)];
   const ref = PACE_REFERENCE_MS;
   return [
     ...preamble(nonce, 1),
@@ -179,7 +158,11 @@ export function scanScript(registry: Readonly<Record<string, Probe>>, plan: Batc
     `m=${ref}; [ "\${#t[@]}" -gt 0 ] && m=\${t[(\${#t[@]}-1)/2]}`,
     `P=$(( m < ${ref} ? ${ref} : m > ${ref * MAX_PACE} ? ${ref * MAX_PACE} : m ))`,
     `printf '@@%s:${PLAN_KEY}@@ %s %s\\n' "$N" "$F" "$P"`,
-    ...lines,
+    'if [ "$F" = ubuntu ]; then',
+    ...jobsOf("ubuntu"),
+    "else",
+    ...jobsOf("alma"),
+    "fi",
     "wait",
     "true",
   ].join("\n");

@@ -29,6 +29,29 @@ export function restsOn(registry: Readonly<Record<string, Probe>>, p: Playbook, 
   return [...new Set([...applicableProbes(registry, p.needs ?? [], os).map(([key]) => key), ...presenceOf(p)])];
 }
 
+/**
+ * The probes the checks rest on, in the order that decides the most checks soonest: again and again the
+ * check with the fewest probes not yet listed (the first in the catalogue on a tie) adds its own. On a
+ * busy server the probes started first end first, so checks are decided one after another from the start
+ * instead of most of them at the end. Keys in `started` count as listed already.
+ */
+export function soonestFirst(registry: Readonly<Record<string, Probe>>, playbooks: readonly Playbook[], os: OsFamily, started: ReadonlySet<string>): string[] {
+  const listed = new Set(started);
+  const order: string[] = [];
+  const unlisted = (keys: readonly string[]) => keys.filter((key) => !listed.has(key));
+  const left = playbooks.map((p) => restsOn(registry, p, os));
+  while (left.length > 0) {
+    let best = 0;
+    for (let i = 1; i < left.length; i++) if (unlisted(left[i]!).length < unlisted(left[best]!).length) best = i;
+    for (const key of unlisted(left[best]!)) {
+      listed.add(key);
+      order.push(key);
+    }
+    left.splice(best, 1);
+  }
+  return order;
+}
+
 /** A detector that fails, or yields anything but a record, costs only its own finding. */
 function diagnose(playbook: Playbook, probes: ProbeOutputs): Finding | undefined {
   let detected: DetectedFinding | null | undefined;

@@ -6,6 +6,7 @@ import type { DetectedFinding, Playbook, Rung, Severity } from "../playbooks/mod
 import type { ScanProgress, ScanResult } from "./types";
 import { GROUND_KEYS, detectOS, hasAutoFix, rank, scan, unresolved } from "./scan";
 import { healthScore } from "./score";
+import { soonestFirst } from "./decide";
 import { OS_RELEASES } from "./fixtures/os-releases";
 
 const finding = (severity: Severity, title = "t"): DetectedFinding => ({
@@ -119,10 +120,14 @@ describe("scan", () => {
     const progress: ScanProgress[] = [];
     const result = await scan(ctx, (p) => progress.push({ ...p }));
 
-    // The slowest start first, then the quick ones, then the other slow ones; otherwise the catalogue's
-    // order. A ground key runs once.
+    // Per family a block of its own: the slowest first, then the probes that decide checks soonest. A
+    // ground key runs once.
     expect(ssh.calls.map((c) => batchKeys(c.command).keys)).toEqual([
-      [...GROUND_KEYS, "dnf_err", "swap", "listen", "apt_lock", "uptime", "nproc", "ols_bin", "selinux", "installed", "ipv6"],
+      [
+        ...GROUND_KEYS,
+        ...["swap", "listen", "apt_lock", "nproc", "ipv6", "uptime", "ols_bin", "installed"],
+        ...["dnf_err", "swap", "listen", "selinux", "uptime", "nproc", "ols_bin", "installed"],
+      ],
     ]);
     expect(ssh.calls[0]?.options?.timeout).toBe(240000);
     expect(progress.slice(0, 2)).toEqual([
@@ -136,6 +141,17 @@ describe("scan", () => {
     expect(first).toMatchObject({ id: "B-02", cat: "os", title: "B-02 title", severity: "crit" });
     expect(first?._pb).toBe(catalogue[1]);
     expect(ctx.state.findings).toBe(result.findings);
+  });
+
+  it("starts first the probes that decide the most checks soonest, each once, none that has started", () => {
+    const registry = { a: { os: "both", cmd: "a" }, b: { os: "both", cmd: "b" }, c: { os: "both", cmd: "c" }, d: { os: "both", cmd: "d" }, s: { os: "both", cmd: "s" } } as const;
+    const checks = [
+      playbook("W-01", { needs: ["a", "b", "c"] }),
+      playbook("W-02", { needs: ["d", "s"] }),
+      playbook("W-03", { needs: ["c"] }),
+      playbook("W-04", { needs: ["a", "c"] }),
+    ];
+    expect(soonestFirst(registry, checks, "ubuntu", new Set(["s"]))).toEqual(["d", "c", "a", "b"]);
   });
 
   it("reports a stopped probe's deadline at the pace the server ran it", async () => {

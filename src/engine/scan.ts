@@ -2,11 +2,11 @@
 // playbooks need, the applicable detectors in catalogue order, ranking, score and a fresh ledger. A scan
 // costs one round trip whatever the catalogue holds, and reports what it has decided while it runs.
 
-import type { Finding, OsFamily, Playbook, ProbeOutputs } from "../playbooks/model";
+import type { Finding, OsFamily, Playbook, Probe, ProbeOutputs } from "../playbooks/model";
 import type { CheckResult, EngineContext, LedgerItem, MissingProbe, ProbeStatus, ScanProgress, ScanResult, SessionLedger } from "./types";
-import { applicableProbes, paceOf, probeLimit, runPlan, type BatchPlan, type BatchReading } from "./batch";
+import { applicableProbes, isSlow, paceOf, probeLimit, runPlan, type BatchPlan, type BatchReading } from "./batch";
 import { absentStack, PRESENCE_KEYS } from "./absent";
-import { applicablePlaybooks, decide, neededKeys, rank } from "./decide";
+import { applicablePlaybooks, decide, neededKeys, rank, soonestFirst } from "./decide";
 import { familyOf } from "./family";
 import { liveScan } from "./live";
 import { healthScore } from "./score";
@@ -112,9 +112,16 @@ export class StaleScanError extends Error {
   }
 }
 
-/** What a scan runs: the ground, then per family its playbooks' needs and the presence probes. */
-export function scanPlan(playbooks: readonly Playbook[]): BatchPlan {
-  const then = (os: OsFamily) => [...new Set([...neededKeys(applicablePlaybooks(playbooks, os)), ...PRESENCE_KEYS])];
+/**
+ * What a scan runs: the ground, then per family its playbooks' needs and the presence probes, those that
+ * decide checks soonest first (the slow ones start first whatever their place).
+ */
+export function scanPlan(registry: Readonly<Record<string, Probe>>, playbooks: readonly Playbook[]): BatchPlan {
+  const then = (os: OsFamily) => {
+    const applicable = applicablePlaybooks(playbooks, os);
+    const started = new Set<string>([...GROUND_KEYS, ...Object.keys(registry).filter((key) => isSlow(registry[key]!))]);
+    return [...new Set([...soonestFirst(registry, applicable, os, started), ...neededKeys(applicable), ...PRESENCE_KEYS])];
+  };
   return { ground: GROUND_KEYS, then: { ubuntu: then("ubuntu"), alma: then("alma") } };
 }
 
@@ -140,7 +147,7 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
     if (reading.uid !== undefined) state.uid = reading.uid;
   };
 
-  const plan = scanPlan(ctx.brain.playbooks);
+  const plan = scanPlan(ctx.brain.probes, ctx.brain.playbooks);
   let family: OsFamily | undefined;
   const live = onProgress
     ? liveScan({

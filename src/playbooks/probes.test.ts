@@ -47,7 +47,7 @@ describe("PROBES", () => {
 
   it("parses with bash as one batch of every probe, as each family's full batch, and as the scan's command", () => {
     expect(bashSyntaxError(batchScript(entries, TEST_NONCE))).toBe("");
-    expect(bashSyntaxError(scanScript(PROBES, scanPlan(PLAYBOOKS), TEST_NONCE))).toBe("");
+    expect(bashSyntaxError(scanScript(PROBES, scanPlan(PROBES, PLAYBOOKS), TEST_NONCE))).toBe("");
     for (const os of ["ubuntu", "alma"]) {
       expect(bashSyntaxError(batchScript(entries.filter(([, p]) => p.os === "both" || p.os === os), TEST_NONCE))).toBe("");
     }
