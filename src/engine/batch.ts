@@ -22,8 +22,12 @@ export const PROBE_LIMIT_S = 10;
  */
 export const SLOW_PROBE_S = 30;
 export const QUICK_LEAD = 5;
-/** Probes running at once: enough that a batch of slow probes does not queue, few enough for a small VM. */
-export const MAX_JOBS = 24;
+/**
+ * Probes running at once: enough that the slow ones and a few stuck ones leave room for the rest, few
+ * enough that on a small busy server the first probes end within a second or two instead of all of them
+ * together near the end (sharing one processor among dozens, each takes as long as all of them).
+ */
+export const MAX_JOBS = 8;
 /**
  * How long a quick probe of the ground takes on a server at an ordinary pace (a few tens of ms). A server
  * slower than that (a small busy VPS, an emulated one) gets every later deadline stretched by as much, up
@@ -74,10 +78,13 @@ const NOW_US = (variable: string) => `${variable}=\${EPOCHREALTIME//[!0-9]/}; [ 
 const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 const limitOf = (probe: Probe) => probe.limit ?? PROBE_LIMIT_S;
 export const isSlow = (probe: Probe) => limitOf(probe) >= SLOW_PROBE_S;
-/** The slow probes first, the slowest of them first; the others keep the order given. */
-const slowFirst = <T extends readonly [string, Probe]>(probes: readonly T[]): T[] =>
-  [...probes].sort(([, a], [, b]) => (isSlow(b) ? limitOf(b) : 0) - (isSlow(a) ? limitOf(a) : 0));
 const jobLine = ([key, probe]: readonly [string, Probe]) => `${probe.root ? "jr" : "j"} ${key} ${limitOf(probe)} ${quoted(probe.cmd)}`;
+/** The lines that start the probes: the slow ones first, the slowest of them first; then the others, ahead. */
+const jobLines = (probes: ReadonlyArray<readonly [string, Probe]>): string[] => [
+  ...probes.filter(([, p]) => isSlow(p)).sort(([, a], [, b]) => limitOf(b) - limitOf(a)).map(jobLine),
+  "lead",
+  ...probes.filter(([, p]) => !isSlow(p)).map(jobLine),
+];
 
 /**
  * What every batch starts with. Each probe runs in the background under `timeout` (its limit stretched by
@@ -87,10 +94,11 @@ const jobLine = ([key, probe]: readonly [string, Probe]) => `${probe.root ? "jr"
  * a lock, so sections stream out as their probes end and never interleave whatever their size. A batch
  * cut short therefore still delivers every probe that had ended. The probes keep the login's priority
  * (raised to the busiest process's when that one runs above it and the login may), since the fault they
- * look for is often a process that takes the processor; quick ones go ahead of slow ones where the login
- * may raise them. `wait -n` keeps at most MAX_JOBS running; a shell
- * without it waits for the whole wave instead. `jr` runs a probe only as root: as anyone else its answer
- * would look clean.
+ * look for is often a process that takes the processor. `lead` then raises the shell itself, as root, so
+ * that the probes it starts after the slow ones run ahead of them, and so does the starting itself, which
+ * otherwise waits behind the slow ones on a busy server. `wait -n` keeps at most MAX_JOBS running; a
+ * shell without it waits for the whole wave instead. `jr` runs a probe only as root: as anyone else its
+ * answer would look clean.
  */
 function preamble(nonce: string, pace: number): string[] {
   const ref = PACE_REFERENCE_MS;
@@ -100,13 +108,15 @@ function preamble(nonce: string, pace: number): string[] {
     "trap 'rm -rf \"$B\"' EXIT",
     // Without flock only sections longer than a pipe's atomic write could interleave.
     'command -v flock >/dev/null 2>&1 || flock() { shift; "$@"; }',
-    't=$(ps -eo ni= --sort=-pcpu 2>/dev/null | head -1 | tr -d " "); [ "${t:-0}" -lt 0 ] 2>/dev/null && renice -n "$t" -p $$ >/dev/null 2>&1',
+    // The shell's own nice value is the 19th field of its stat line (its name, bash, has no space).
+    "o=; read -r _ _ _ _ _ _ _ _ _ _ _ _ _ _ _ _ _ _ o _ </proc/$$/stat 2>/dev/null",
+    't=$(ps -eo ni= --sort=-pcpu 2>/dev/null | head -1 | tr -d " "); [ "${t:-0}" -lt "${o:-0}" ] 2>/dev/null && renice "$t" -p $$ >/dev/null 2>&1 && o=$t',
     "U=$(id -u)",
-    `Q=0; [ "$U" = 0 ] && Q=-${QUICK_LEAD}`,
+    `lead() { [ "$U" = 0 ] && [ -n "$o" ] && renice "$((o-${QUICK_LEAD}))" -p $$ >/dev/null 2>&1; true; }`,
     `printf '@@%s:${ID_KEY}@@ %s\\n' "$N" "$U"`,
     `n=0 P=${Math.round(pace * ref)}`,
     "j() {",
-    `  ( w=; [ "$2" -lt ${SLOW_PROBE_S} ] && [ "$Q" != 0 ] && w="nice -n $Q"; ${NOW_US("s")}; $w timeout -k 2 "$(( ($2*P+${ref - 1})/${ref} ))" bash -c "$3" >"$B/$1" 2>/dev/null </dev/null; c=$?; ${NOW_US("e")}`,
+    `  ( ${NOW_US("s")}; timeout -k 2 "$(( ($2*P+${ref - 1})/${ref} ))" bash -c "$3" >"$B/$1" 2>/dev/null </dev/null; c=$?; ${NOW_US("e")}`,
     `    { printf '@@%s:%s@@ %s %s\\n' "$N" "$1" "$c" "$(( (e-s)/1000 ))"; sed "s/^@@$N/@@?/" "$B/$1"; printf '\\n@@%s:${CLOSE_KEY}@@\\n' "$N"; } >"$B/$1.r"`,
     '    flock "$B" cat "$B/$1.r" ) &',
     `  n=$((n+1)); if [ "$n" -ge ${MAX_JOBS} ]; then wait -n 2>/dev/null && n=$((n-1)) || { wait; n=0; }; fi`,
@@ -117,7 +127,7 @@ function preamble(nonce: string, pace: number): string[] {
 
 /** One batch of the given probes, all at the given pace. */
 export function batchScript(probes: ReadonlyArray<readonly [key: string, probe: Probe]>, nonce: string, pace = 1): string {
-  return [...preamble(nonce, pace), ...slowFirst(probes).map(jobLine), "wait", "true"].join("\n");
+  return [...preamble(nonce, pace), ...jobLines(probes), "wait", "true"].join("\n");
 }
 
 /** A scan's probes: the ground first, then what the family that the ground names needs. */
@@ -141,7 +151,7 @@ export function scanScript(registry: Readonly<Record<string, Probe>>, plan: Batc
   const ground = applicableProbes(registry, plan.ground, "ubuntu").filter(([, p]) => p.os === "both");
   const groundKeys = new Set(ground.map(([key]) => key));
   // Each family's probes in its own order, so that each starts them in the order its plan gives.
-  const jobsOf = (os: OsFamily) => [":", ...slowFirst(applicableProbes(registry, plan.then[os], os).filter(([key]) => !groundKeys.has(key))).map(jobLine)];
+  const jobsOf = (os: OsFamily) => jobLines(applicableProbes(registry, plan.then[os], os).filter(([key]) => !groundKeys.has(key)));
   const ref = PACE_REFERENCE_MS;
   return [
     ...preamble(nonce, 1),
