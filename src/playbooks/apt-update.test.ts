@@ -7,12 +7,15 @@ import { APT_LOCK_TRIES, APT_UPDATE_WAITING } from "./apt-update";
 
 const LOCKED = "E: Could not get lock /var/lib/apt/lists/lock. It is held by process 440 (apt-get)\nE: Unable to lock directory /var/lib/apt/lists/";
 
-let dir = "";
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 /** Runs the refresh against a stub apt-get that answers `answers` in turn (the last one from then on). */
 function refresh(answers: string[]): { out: string; runs: number; sleeps: number } {
-  dir = mkdtempSync(join(tmpdir(), "tw-apt-"));
+  const dir = mkdtempSync(join(tmpdir(), "tw-apt-"));
+  dirs.push(dir);
   answers.forEach((text, i) => writeFileSync(join(dir, `answer${i}`), text));
   const stub = (name: string, body: string) => {
     writeFileSync(join(dir, name), `#!/bin/bash\n${body}\n`);
@@ -34,8 +37,10 @@ describe("the package lists' refresh", () => {
     });
   });
 
-  it("runs once when the lists are free, and gives up waiting after its bound, saying the lock", () => {
+  it("runs once when the lists are free or not this login's to lock, and gives up waiting after its bound", () => {
     expect(refresh([""])).toEqual({ out: "\n", runs: 1, sleeps: 0 });
+    const denied = "E: Could not open lock file /var/lib/apt/lists/lock - open (13: Permission denied)";
+    expect(refresh([denied])).toEqual({ out: `${denied}\n`, runs: 1, sleeps: 0 });
     const stuck = refresh([LOCKED]);
     expect(stuck.runs).toBe(APT_LOCK_TRIES);
     expect(stuck.out).toContain("/var/lib/apt/lists/lock");
