@@ -529,12 +529,16 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
   const exec = ({ command, timeoutMs, onStdout }: PluginExecOptions): Promise<PluginExecResult> => {
     if (dead) return Promise.reject(dead);
     return new Promise<PluginExecResult>((resolve, reject) => {
-      const out = collector();
-      const live = onStdout ? new TextDecoder("utf-8") : null;
+      let settled = false;
+      const out = collector(
+        onStdout &&
+          ((text) => {
+            if (!settled) onStdout(text);
+          }),
+      );
       const err = collector();
       const cancel = new AbortController();
       let channel: SshChannel | null = null;
-      let settled = false;
 
       const finish = (f: () => void): void => {
         if (settled) return;
@@ -580,10 +584,6 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
         channel = ch;
         ch.onDataReceived((d) => {
           out.add(d);
-          if (live && !settled) {
-            const text = live.decode(d, { stream: true });
-            if (text) onStdout?.(text);
-          }
           ch.adjustWindow(d.length);
         });
         ch.onExtendedDataReceived((e) => {
@@ -824,24 +824,34 @@ function connectionError(e: SshConnectionError): string {
   }
 }
 
-/** Raw bytes of one stream, decoded once at the end so that no character is ever cut in two. */
-function collector() {
-  const chunks: Uint8Array[] = [];
+/**
+ * One stream's text, decoded as it arrives: a streaming decoder holds a character cut between two packets
+ * until its end comes, and reading straight from the library's buffer spares copying every byte twice.
+ * Each piece also goes to `onText`, so live output costs no second decoding.
+ */
+function collector(onText?: (text: string) => void) {
+  const decoder = new TextDecoder("utf-8");
+  const parts: string[] = [];
   let size = 0;
   let truncated = false;
+  let whole: string | null = null;
   return {
     add(d: Uint8Array) {
+      if (whole !== null) return;
       if (size >= OUTPUT_LIMIT) {
         truncated = true;
         return;
       }
-      // The library reuses its receive buffer: keep a copy. (A Buffer's slice is a view, not a copy.)
-      const part = Uint8Array.from(size + d.length > OUTPUT_LIMIT ? d.subarray(0, OUTPUT_LIMIT - size) : d);
+      const part = size + d.length > OUTPUT_LIMIT ? d.subarray(0, OUTPUT_LIMIT - size) : d;
       truncated ||= part.length !== d.length;
-      chunks.push(part);
       size += part.length;
+      const text = decoder.decode(part, { stream: true });
+      if (!text) return;
+      parts.push(text);
+      onText?.(text);
     },
-    text: () => new TextDecoder("utf-8").decode(Buffer.concat(chunks)),
+    /** The whole text; the stream is complete once this is asked for. */
+    text: () => (whole ??= parts.join("") + decoder.decode()),
     get truncated() {
       return truncated;
     },
