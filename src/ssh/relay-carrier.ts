@@ -1,18 +1,9 @@
 // The byte carrier on a computer: each TCP stream is one WebSocket to the desktop relay that served the page.
 import type { ByteCarrier, CarrierStream } from "./carrier";
 import { RELAY_PATH, type RelayStatus } from "./relay-protocol";
+import { workerSocket, type SocketLike } from "./relay-socket";
 
-/** The part of a browser WebSocket the carrier uses. */
-export interface SocketLike {
-  binaryType: string;
-  readonly readyState: number;
-  send(data: Uint8Array): void;
-  close(code?: number): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-}
+export type { SocketLike };
 
 export type SocketFactory = (url: string) => SocketLike;
 
@@ -31,7 +22,7 @@ export function relayUrl(pageHref: string, token: string, host: string, port: nu
 export function relayCarrier(
   pageHref: string,
   token: string,
-  openSocket: SocketFactory = (u) => new WebSocket(u) as unknown as SocketLike,
+  openSocket: SocketFactory = workerSocket,
 ): ByteCarrier {
   return {
     open(host, port, timeoutMs) {
