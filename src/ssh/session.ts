@@ -31,6 +31,7 @@ import { concat, sshString } from "./ssh-bytes";
 import type { PluginExecOptions, PluginExecResult, PluginShellSize } from "./plugin";
 import type { PromptRequest } from "./trust";
 import { hostKeyAlgorithmsFirst, negotiationError } from "./algorithms";
+import { AES_GCM } from "./aes-gcm";
 import { CURVE25519_KEX, curve25519Available, ED25519_HOST_KEY } from "./curve25519";
 import { fingerprint, keyTypeOf } from "./host-keys";
 import { createSlots } from "./slots";
@@ -55,6 +56,7 @@ const KEEPALIVE_COUNT_MAX = 1;
 /** What one stream of one command may hold; beyond it output is dropped and said so. */
 export const OUTPUT_LIMIT = 32 * 1024 * 1024;
 export const TIMEOUT_CODE = 124;
+export const CORRUPTED = "data from the server failed its integrity check: the connection was corrupted or tampered with";
 /** About four seconds of refusals before a channel's failure counts. */
 const OPEN_RETRIES = 12;
 /** OpenSSH refuses a channel with this reason while it still holds a slot it has just freed. */
@@ -165,6 +167,9 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
   const modern = await curve25519Available();
   config.keyExchangeAlgorithms.splice(0, config.keyExchangeAlgorithms.length, ...(modern ? CURVE25519_KEX : []), ...ecdh);
   if (modern) config.publicKeyAlgorithms.unshift(ED25519_HOST_KEY);
+  // AES-GCM of our own (aes-gcm.ts says why), then the library's AES-CTR with its MACs.
+  const ctr = config.encryptionAlgorithms.filter((a) => a && !AES_GCM.some((g) => g.name === a.name));
+  config.encryptionAlgorithms.splice(0, config.encryptionAlgorithms.length, ...AES_GCM, ...ctr);
   config.keepAliveTimeoutInSeconds = (deps.keepaliveMs ?? KEEPALIVE_MS) / 1000;
   config.authenticationMethods.splice(0, config.authenticationMethods.length, PUBLIC_KEY, PASSWORD, KBD_INTERACTIVE);
   config.contextualMessages.get(KBD_INTERACTIVE)?.set(60, KbdInfoRequest);
@@ -456,6 +461,8 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
   });
   s.onClosed((e) => {
     problem ??= hostKeyProblem();
+    // Our own check failed (a server's disconnect carries no error): no byte of that packet was used.
+    if (e.reason === SshDisconnectReason.macError && e.error) problem ??= CORRUPTED;
     const why = problem ?? (e.reason === SshDisconnectReason.byApplication ? null : e.message || null);
     die(problem || e.reason === SshDisconnectReason.connectionLost ? `the SSH session was lost${why ? `: ${why}` : ""}` : "the SSH session was closed by the server");
   });
