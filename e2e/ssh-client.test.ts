@@ -167,6 +167,19 @@ describe("the in-app SSH client in Chromium through the relay", () => {
     await p.close();
   });
 
+  it("passes on the relay's refusals, from the socket its worker holds", { timeout: 60000 }, async () => {
+    const p = await page();
+    const unknown = await call<PluginConnectResult>(p, "connect", { host: "nothing.invalid", port: 22, username: "u", password: "p", timeoutMs: 15000 });
+    expect(unknown).toEqual({ ok: false, error: expect.stringContaining("unknown host nothing.invalid") });
+    const s = await server();
+    const stranger = await browser.newPage();
+    await stranger.goto(`${new URL(pages.bridge.url).origin}/e2e/pages/ssh-client.html#t=not-the-token`);
+    await stranger.waitForFunction(() => document.title === "ready");
+    expect(await login(stranger, s)).toEqual({ ok: false, error: expect.stringContaining("cannot reach the desktop relay") });
+    expect(await call<string[]>(stranger, "rejections")).toEqual([]);
+    await Promise.all([p.close(), stranger.close()]);
+  });
+
   it("stays open across an idle minute while the server probes with a short ClientAliveInterval", { timeout: 120000 }, async () => {
     const s = await server({ extra: ["ClientAliveInterval 3", "ClientAliveCountMax 2"] });
     const p = await page();

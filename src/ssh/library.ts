@@ -26,6 +26,7 @@ export { SshDisconnectReason } from "@microsoft/dev-tunnels-ssh/messages/transpo
 export { ObjectDisposedError, SshChannelError, SshConnectionError } from "@microsoft/dev-tunnels-ssh/errors";
 export { PublicKeyAlgorithm, type KeyPair } from "@microsoft/dev-tunnels-ssh/algorithms/publicKeyAlgorithm";
 export { KeyExchangeAlgorithm, type KeyExchange } from "@microsoft/dev-tunnels-ssh/algorithms/keyExchangeAlgorithm";
-export type { Signer, Verifier } from "@microsoft/dev-tunnels-ssh/algorithms/hmacAlgorithm";
+export type { MessageSigner, MessageVerifier, Signer, Verifier } from "@microsoft/dev-tunnels-ssh/algorithms/hmacAlgorithm";
+export { EncryptionAlgorithm, type Cipher } from "@microsoft/dev-tunnels-ssh/algorithms/encryptionAlgorithm";
 export { SshDataReader, SshDataWriter } from "@microsoft/dev-tunnels-ssh/io/sshData";
 export { BigInt as SshBigInt } from "@microsoft/dev-tunnels-ssh/io/bigInt";

@@ -31,6 +31,7 @@ import { concat, sshString } from "./ssh-bytes";
 import type { PluginExecOptions, PluginExecResult, PluginShellSize } from "./plugin";
 import type { PromptRequest } from "./trust";
 import { hostKeyAlgorithmsFirst, negotiationError } from "./algorithms";
+import { AES_GCM } from "./aes-gcm";
 import { CURVE25519_KEX, curve25519Available, ED25519_HOST_KEY } from "./curve25519";
 import { fingerprint, keyTypeOf } from "./host-keys";
 import { createSlots } from "./slots";
@@ -55,6 +56,7 @@ const KEEPALIVE_COUNT_MAX = 1;
 /** What one stream of one command may hold; beyond it output is dropped and said so. */
 export const OUTPUT_LIMIT = 32 * 1024 * 1024;
 export const TIMEOUT_CODE = 124;
+export const CORRUPTED = "data from the server failed its integrity check: the connection was corrupted or tampered with";
 /** About four seconds of refusals before a channel's failure counts. */
 const OPEN_RETRIES = 12;
 /** OpenSSH refuses a channel with this reason while it still holds a slot it has just freed. */
@@ -165,6 +167,9 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
   const modern = await curve25519Available();
   config.keyExchangeAlgorithms.splice(0, config.keyExchangeAlgorithms.length, ...(modern ? CURVE25519_KEX : []), ...ecdh);
   if (modern) config.publicKeyAlgorithms.unshift(ED25519_HOST_KEY);
+  // AES-GCM of our own (aes-gcm.ts says why), then the library's AES-CTR with its MACs.
+  const ctr = config.encryptionAlgorithms.filter((a) => a && !AES_GCM.some((g) => g.name === a.name));
+  config.encryptionAlgorithms.splice(0, config.encryptionAlgorithms.length, ...AES_GCM, ...ctr);
   config.keepAliveTimeoutInSeconds = (deps.keepaliveMs ?? KEEPALIVE_MS) / 1000;
   config.authenticationMethods.splice(0, config.authenticationMethods.length, PUBLIC_KEY, PASSWORD, KBD_INTERACTIVE);
   config.contextualMessages.get(KBD_INTERACTIVE)?.set(60, KbdInfoRequest);
@@ -195,6 +200,7 @@ export async function openSession(o: ConnectTarget, deps: SessionDeps): Promise<
   let allowed: string[] | null = null;
   let partial = false;
   answerServerRekey(s);
+  keepAliveByDeadline(s);
   s.onServiceActivated((service) => {
     if (!(service instanceof AuthenticationService)) return;
     const patched = service as unknown as {
@@ -340,6 +346,47 @@ function answerServerRekey(s: SshClientSession): void {
   };
 }
 
+/**
+ * The library restarts its keep-alive timer for every message it receives: a clearTimeout and a setTimeout
+ * per packet, a twentieth of the page's work on a bulk output. Here a message only moves the deadline; the
+ * one timer, when it comes early, waits out the rest, and the keep-alive goes out as before.
+ */
+function keepAliveByDeadline(s: SshClientSession): void {
+  type Internals = {
+    startKeepAliveTimer(): void;
+    onKeepAliveTimeout(): Promise<void>;
+    keepAliveTimer: ReturnType<typeof setTimeout> | undefined;
+    config: { keepAliveTimeoutInSeconds: number };
+    disposed: boolean;
+    connected: boolean;
+  };
+  const session = s as unknown as Internals;
+  let due = 0;
+  let armedFor = 0;
+  const arm = (ms: number): void => {
+    armedFor = performance.now() + ms;
+    session.keepAliveTimer = setTimeout(fire, ms);
+  };
+  const fire = (): void => {
+    const left = due - performance.now();
+    if (left > 0) return arm(left);
+    session.keepAliveTimer = undefined;
+    session.onKeepAliveTimeout().catch(ignore);
+  };
+  session.startKeepAliveTimer = () => {
+    const ms = session.config.keepAliveTimeoutInSeconds * 1000;
+    if (!(ms > 0) || session.disposed || !session.connected) {
+      clearTimeout(session.keepAliveTimer);
+      session.keepAliveTimer = undefined;
+      return;
+    }
+    due = performance.now() + ms;
+    if (session.keepAliveTimer !== undefined && armedFor <= due) return;
+    clearTimeout(session.keepAliveTimer);
+    arm(ms);
+  };
+}
+
 /** One signature algorithm of one key, in the shape the library queues its key attempts. */
 interface KeyOffer {
   hasPrivateKey: true;
@@ -456,6 +503,8 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
   });
   s.onClosed((e) => {
     problem ??= hostKeyProblem();
+    // Our own check failed (a server's disconnect carries no error): no byte of that packet was used.
+    if (e.reason === SshDisconnectReason.macError && e.error) problem ??= CORRUPTED;
     const why = problem ?? (e.reason === SshDisconnectReason.byApplication ? null : e.message || null);
     die(problem || e.reason === SshDisconnectReason.connectionLost ? `the SSH session was lost${why ? `: ${why}` : ""}` : "the SSH session was closed by the server");
   });
@@ -529,12 +578,16 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
   const exec = ({ command, timeoutMs, onStdout }: PluginExecOptions): Promise<PluginExecResult> => {
     if (dead) return Promise.reject(dead);
     return new Promise<PluginExecResult>((resolve, reject) => {
-      const out = collector();
-      const live = onStdout ? new TextDecoder("utf-8") : null;
+      let settled = false;
+      const out = collector(
+        onStdout &&
+          ((text) => {
+            if (!settled) onStdout(text);
+          }),
+      );
       const err = collector();
       const cancel = new AbortController();
       let channel: SshChannel | null = null;
-      let settled = false;
 
       const finish = (f: () => void): void => {
         if (settled) return;
@@ -580,10 +633,6 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
         channel = ch;
         ch.onDataReceived((d) => {
           out.add(d);
-          if (live && !settled) {
-            const text = live.decode(d, { stream: true });
-            if (text) onStdout?.(text);
-          }
           ch.adjustWindow(d.length);
         });
         ch.onExtendedDataReceived((e) => {
@@ -824,24 +873,34 @@ function connectionError(e: SshConnectionError): string {
   }
 }
 
-/** Raw bytes of one stream, decoded once at the end so that no character is ever cut in two. */
-function collector() {
-  const chunks: Uint8Array[] = [];
+/**
+ * One stream's text, decoded as it arrives: a streaming decoder holds a character cut between two packets
+ * until its end comes, and reading straight from the library's buffer spares copying every byte twice.
+ * Each piece also goes to `onText`, so live output costs no second decoding.
+ */
+function collector(onText?: (text: string) => void) {
+  const decoder = new TextDecoder("utf-8");
+  const parts: string[] = [];
   let size = 0;
   let truncated = false;
+  let whole: string | null = null;
   return {
     add(d: Uint8Array) {
+      if (whole !== null) return;
       if (size >= OUTPUT_LIMIT) {
         truncated = true;
         return;
       }
-      // The library reuses its receive buffer: keep a copy. (A Buffer's slice is a view, not a copy.)
-      const part = Uint8Array.from(size + d.length > OUTPUT_LIMIT ? d.subarray(0, OUTPUT_LIMIT - size) : d);
+      const part = size + d.length > OUTPUT_LIMIT ? d.subarray(0, OUTPUT_LIMIT - size) : d;
       truncated ||= part.length !== d.length;
-      chunks.push(part);
       size += part.length;
+      const text = decoder.decode(part, { stream: true });
+      if (!text) return;
+      parts.push(text);
+      onText?.(text);
     },
-    text: () => new TextDecoder("utf-8").decode(Buffer.concat(chunks)),
+    /** The whole text; the stream is complete once this is asked for. */
+    text: () => (whole ??= parts.join("") + decoder.decode()),
     get truncated() {
       return truncated;
     },
