@@ -9,7 +9,10 @@ import type { Shell } from "./connect";
 
 export const CRASHING_UNIT = "tw-planted-crash.service";
 
-/** A service that exits with an error on start, leaving systemd with a failed unit. */
+/**
+ * A service that exits with an error on start, leaving systemd with a failed unit. The start returns once
+ * the process is running; its failure lands a moment later, later still on a loaded server.
+ */
 export async function plantFailedUnit(sh: Shell, unit = CRASHING_UNIT): Promise<void> {
   await sh.must(`cat > /etc/systemd/system/${unit} <<'UNIT'
 [Unit]
@@ -18,7 +21,8 @@ Description=Planted crashing service
 [Service]
 ExecStart=/bin/sh -c 'echo "planted crash: cannot open /var/lib/planted/state" >&2; exit 3'
 UNIT
-systemctl daemon-reload; systemctl start ${unit}; systemctl is-failed --quiet ${unit}`);
+systemctl daemon-reload; systemctl start ${unit}
+for i in $(seq 300); do systemctl is-failed --quiet ${unit} && exit 0; sleep 0.1; done; exit 1`, 60000);
 }
 
 export async function removeUnit(sh: Shell, unit = CRASHING_UNIT): Promise<void> {
