@@ -12,7 +12,7 @@ import * as debian from "../playbooks/fixtures/debian-servers";
 import { PROBES } from "../playbooks/probes";
 import { OS_RELEASES } from "./fixtures/os-releases";
 import { detectOS } from "./scan";
-import { BATCH_TIMEOUT_MS, batchScript, CLOSE_KEY, MAX_PACE, paceOf, QUICK_LEAD, readBatch, runPlan, scanScript, SLOW_PROBE_S } from "./batch";
+import { BATCH_TIMEOUT_MS, batchScript, CLOSE_KEY, MAX_PACE, paceOf, readBatch, runPlan, scanScript, SLOW_PROBE_S } from "./batch";
 
 const plain = (map: Record<string, string>) => ({ ...map });
 const probe = (cmd: string, more: Partial<Probe> = {}): Probe => ({ os: "both", cmd, ...more });
@@ -197,7 +197,7 @@ describe("the batch script in bash", () => {
     for (const f of readdirSync(tmp)) rmSync(join(tmp, f), { recursive: true, force: true });
   });
 
-  it("runs slow probes at the login's own priority and, as root, quick ones ahead of them, never below", () => {
+  it("runs slow and quick probes alike at the login's own priority, neither below nor above it", () => {
     // In a process namespace of its own, so the busiest process, whose priority the batch matches, is one
     // of this test's and not another suite's running on the machine at the same time.
     const alone = (probes: Array<[string, Probe]>) => {
@@ -215,7 +215,7 @@ describe("the batch script in bash", () => {
     ]);
     const own = Number(spawnSync("ps", ["-o", "ni=", "-p", String(process.pid)], { encoding: "utf8" }).stdout.trim());
     expect(Number(r.reading.outputs.slow)).toBe(own);
-    expect(Number(r.reading.outputs.quick)).toBe(process.getuid?.() === 0 ? own - QUICK_LEAD : own);
+    expect(Number(r.reading.outputs.quick)).toBe(own);
   });
 
   it.each(OS_RELEASES)("on %s, picks on the server the family and pace the engine reads from the same answers", (_name, release, os) => {

@@ -16,12 +16,9 @@ export const BATCH_TIMEOUT_MS = 60000;
 export const PROBE_LIMIT_S = 10;
 /**
  * A probe allowed this many seconds or more is a slow one (package lists, file searches): it starts first,
- * at the login's own priority, so the batch ends close to when it does. Run as root, the other probes get
- * QUICK_LEAD steps of priority over the slow ones, so that on a busy server the findings that need no slow
- * probe come early, while no probe runs below the login's own priority.
+ * so the batch ends close to when it does.
  */
 export const SLOW_PROBE_S = 30;
-export const QUICK_LEAD = 5;
 /**
  * Probes running at once: enough that the slow ones and a few stuck ones leave room for the rest, few
  * enough that on a small busy server the first probes end within a second or two instead of all of them
@@ -79,10 +76,9 @@ const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 const limitOf = (probe: Probe) => probe.limit ?? PROBE_LIMIT_S;
 export const isSlow = (probe: Probe) => limitOf(probe) >= SLOW_PROBE_S;
 const jobLine = ([key, probe]: readonly [string, Probe]) => `${probe.root ? "jr" : "j"} ${key} ${limitOf(probe)} ${quoted(probe.cmd)}`;
-/** The lines that start the probes: the slow ones first, the slowest of them first; then the others, ahead. */
+/** The lines that start the probes: the slow ones first, the slowest of them first; then the others. */
 const jobLines = (probes: ReadonlyArray<readonly [string, Probe]>): string[] => [
   ...probes.filter(([, p]) => isSlow(p)).sort(([, a], [, b]) => limitOf(b) - limitOf(a)).map(jobLine),
-  "lead",
   ...probes.filter(([, p]) => !isSlow(p)).map(jobLine),
 ];
 
@@ -94,9 +90,8 @@ const jobLines = (probes: ReadonlyArray<readonly [string, Probe]>): string[] => 
  * a lock, so sections stream out as their probes end and never interleave whatever their size. A batch
  * cut short therefore still delivers every probe that had ended. The probes keep the login's priority
  * (raised to the busiest process's when that one runs above it and the login may), since the fault they
- * look for is often a process that takes the processor. `lead` then raises the shell itself, as root, so
- * that the probes it starts after the slow ones run ahead of them, and so does the starting itself, which
- * otherwise waits behind the slow ones on a busy server. `wait -n` keeps at most MAX_JOBS running; a
+ * look for is often a process that takes the processor; never above it, since a scan must not starve the
+ * server's own services (sshd, the jails) while it runs. `wait -n` keeps at most MAX_JOBS running; a
  * shell without it waits for the whole wave instead. `jr` runs a probe only as root: as anyone else its
  * answer would look clean.
  */
@@ -112,7 +107,6 @@ function preamble(nonce: string, pace: number): string[] {
     "o=; read -r _ _ _ _ _ _ _ _ _ _ _ _ _ _ _ _ _ _ o _ </proc/$$/stat 2>/dev/null",
     't=$(ps -eo ni= --sort=-pcpu 2>/dev/null | head -1 | tr -d " "); [ "${t:-0}" -lt "${o:-0}" ] 2>/dev/null && renice "$t" -p $$ >/dev/null 2>&1 && o=$t',
     "U=$(id -u)",
-    `lead() { [ "$U" = 0 ] && [ -n "$o" ] && renice "$((o-${QUICK_LEAD}))" -p $$ >/dev/null 2>&1; true; }`,
     `printf '@@%s:${ID_KEY}@@ %s\\n' "$N" "$U"`,
     `n=0 P=${Math.round(pace * ref)}`,
     "j() {",
