@@ -145,7 +145,8 @@ export function scanScript(registry: Readonly<Record<string, Probe>>, plan: Batc
   const ground = applicableProbes(registry, plan.ground, "ubuntu").filter(([, p]) => p.os === "both");
   const groundKeys = new Set(ground.map(([key]) => key));
   // Each family's probes in its own order, so that each starts them in the order its plan gives.
-  const jobsOf = (os: OsFamily) => jobLines(applicableProbes(registry, plan.then[os], os).filter(([key]) => !groundKeys.has(key)));
+  // ":" keeps a family with no probes of its own a valid block.
+  const jobsOf = (os: OsFamily) => [":", ...jobLines(applicableProbes(registry, plan.then[os], os).filter(([key]) => !groundKeys.has(key)))];
   const ref = PACE_REFERENCE_MS;
   return [
     ...preamble(nonce, 1),
