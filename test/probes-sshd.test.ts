@@ -46,6 +46,12 @@ describe("the probe registry on a real server", () => {
     expect(outputs.resolv?.split("\n")[0]).toMatch(/^(OK|FAIL)$/);
   });
 
+  // sshd answers the client's close only once the command has ended: the wait must not depend on it.
+  it("answers a command that outlives its time-out when the time-out ends", { timeout: 30000 }, async () => {
+    const late = await session.exec("sleep 600", { timeout: 1000 });
+    expect(late).toMatchObject({ code: 124, stderr: "command timed out after 1000 ms\n" });
+  });
+
   it("scans in one exec, running the probes of the family the engine detects and none of the other's", { timeout: 120000 }, async () => {
     const ssh = fakeSsh((command, options) => session.exec(command, options));
     const result = await scan(engineContext({ ssh, state: { os: "alma" } }));

@@ -44,12 +44,21 @@ function run(client: Client, command: string, options?: ExecOptions): Promise<Ex
       // Chunks are joined before decoding, so a character split across two packets stays whole.
       const out: Buffer[] = [];
       const errs: Buffer[] = [];
-      let timedOut = "";
       let code = 0;
+      let done = false;
+      const finish = (extraErr = "") => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve({ code, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(errs).toString("utf8") + extraErr });
+      };
+      // sshd answers a close only once the command has exited, so a command that hangs would hold the
+      // caller past its time-out: it is signalled, and the caller gets its answer at once.
       const timer = setTimeout(() => {
-        timedOut = `command timed out after ${timeout} ms\n`;
         code = 124;
+        channel.signal("TERM");
         channel.close();
+        finish(`command timed out after ${timeout} ms\n`);
       }, timeout);
       const live = options?.onStdout ? new TextDecoder("utf-8") : null;
       channel.on("data", (d: Buffer) => {
@@ -59,12 +68,9 @@ function run(client: Client, command: string, options?: ExecOptions): Promise<Ex
       });
       channel.stderr.on("data", (d: Buffer) => errs.push(d));
       channel.on("exit", (status: number | null) => {
-        if (code !== 124) code = status ?? 0;
+        code = status ?? 0;
       });
-      channel.on("close", () => {
-        clearTimeout(timer);
-        resolve({ code, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(errs).toString("utf8") + timedOut });
-      });
+      channel.on("close", () => finish());
     });
   });
 }

@@ -1,7 +1,7 @@
 // Rungs that once reported success without fixing, or did damage, run through the fix runner against
 // the real server: each plants its fault, runs the rung and reads the server's real state afterwards,
 // then puts the server back as it was.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { outcomeToast } from "../../src/app/fix";
 import type { FixResult } from "../../src/engine";
 import { PLAYBOOKS } from "../../src/playbooks/catalogue";
@@ -264,28 +264,42 @@ describe("mends on the real server", () => {
       );
     });
 
+    // A login that stalls (a ban landing under a live connection) is ended on the server, so it
+    // can never hold the test.
     const failedLogin = () =>
       sh().run(
-        `SSH_ASKPASS=/root/tw-askpass SSH_ASKPASS_REQUIRE=force DISPLAY=none setsid -w ssh -b ${ATTACKER} -o StrictHostKeyChecking=no -o UserKnownHostsFile=/dev/null -o PubkeyAuthentication=no -o PreferredAuthentications=password -o NumberOfPasswordPrompts=1 -o ConnectTimeout=5 root@${ATTACKER} true </dev/null`,
+        `SSH_ASKPASS=/root/tw-askpass SSH_ASKPASS_REQUIRE=force DISPLAY=none timeout -k 5 40 setsid -w ssh -b ${ATTACKER} -o StrictHostKeyChecking=no -o UserKnownHostsFile=/dev/null -o PubkeyAuthentication=no -o PreferredAuthentications=password -o NumberOfPasswordPrompts=1 -o ConnectTimeout=5 -o ServerAliveInterval=5 -o ServerAliveCountMax=2 root@${ATTACKER} true </dev/null`,
         60000,
       );
 
     it("writes a jail that sees the SSH daemon and bans an address after its failed logins", async () => {
-      const { result, log } = await fix("SEC-01");
+      // Each step and how long it took, printed when the test fails, so a stall shows where it was.
+      const trail: string[] = [];
+      onTestFailed(() => console.error(`steps of the SEC-01 test:\n${trail.join("\n")}`));
+      const step = async <T,>(what: string, work: () => Promise<T>): Promise<T> => {
+        const at = trail.push(`${what}: still running`) - 1;
+        const started = Date.now();
+        const value = await work();
+        trail[at] = `${what}: ${Date.now() - started} ms`;
+        return value;
+      };
+      const status = () => step("jail status", () => sh().must("timeout 60 fail2ban-client status sshd", 90000));
+
+      const { result, log } = await step("the rung", () => fix("SEC-01"));
       expect(log).toContain(`your IP ${(await sh().must("echo $SSH_CLIENT")).split(" ")[0]} is whitelisted`);
       expect(result).toMatchObject({ ok: true, verified: true });
-      expect(await sh().must("fail2ban-client status sshd")).toMatch(/Journal matches:\s+_SYSTEMD_UNIT=ssh\.service/);
+      expect(await status()).toMatch(/Journal matches:\s+_SYSTEMD_UNIT=ssh\.service/);
 
-      for (let i = 0; i < 6; i++) await failedLogin();
-      let status = "";
-      for (let i = 0; i < 30 && !status.includes(ATTACKER); i++) {
+      for (let i = 0; i < 6; i++) trail.push(`  ${(await step(`failed login ${i + 1}`, failedLogin)).stderr.trim()}`);
+      let banned = "";
+      for (const until = Date.now() + 90000; Date.now() < until && !banned.includes(ATTACKER); ) {
         await new Promise((r) => setTimeout(r, 2000));
-        status = await sh().must("fail2ban-client status sshd");
+        banned = await status();
       }
-      expect(status).toMatch(new RegExp(`Banned IP list:.*${ATTACKER.replaceAll(".", "\\.")}`));
+      expect(banned).toMatch(new RegExp(`Banned IP list:.*${ATTACKER.replaceAll(".", "\\.")}`));
       expect(await sh().must("nft list ruleset")).toContain(ATTACKER);
       // The banned address no longer reaches sshd, and the suite's own session still works.
-      expect((await failedLogin()).stderr).toMatch(/refused|timed out/i);
+      expect((await step("login once banned", failedLogin)).stderr).toMatch(/refused|timed out/i);
       expect(await sh().must("id -u")).toBe("0\n");
     });
   });
