@@ -31,8 +31,9 @@ function listening(onSocket: (s: Socket) => void): Promise<{ server: Server; por
 }
 
 describe("through the relay", () => {
-  it("logs in, runs commands and carries a megabyte intact", async () => {
-    const { plugin } = inAppClient(tb.carrier());
+  // With the server's bytes as a streamed download, and over the WebSocket as beyond the page's downloads.
+  it.each([true, false])("logs in, runs commands and carries a megabyte intact (download: %s)", async (down) => {
+    const { plugin } = inAppClient(tb.carrier(undefined, { down }));
     const ssh = createSSH({ plugin, demo: noDemo });
     const login = await ssh.connect({ host: sshd.host, port: String(sshd.port), user: sshd.user, pass: sshd.password });
     expect(login.error, `sshd said: ${sshd.log() || "nothing"}`).toBeUndefined();

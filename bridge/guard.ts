@@ -3,13 +3,15 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { networkInterfaces } from "node:os";
 import type { IncomingMessage } from "node:http";
-import { RELAY_PATH } from "../src/ssh/relay-protocol";
+import { RELAY_DOWN_PATH, RELAY_PATH } from "../src/ssh/relay-protocol";
 
 export interface Guard {
   /** True when the request's Host header names this bridge. */
   hostOk(req: IncomingMessage): boolean;
   /** Why a WebSocket upgrade is refused, or null when it may proceed. */
   refuseUpgrade(req: IncomingMessage): string | null;
+  /** Why a fetch of a stream's download is refused, or null when it may proceed. */
+  refuseDownload(req: IncomingMessage): string | null;
 }
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
@@ -40,6 +42,7 @@ export function createGuard(o: { token: string; port: number; bind: string }): G
   const hosts = new Set(hostNames(o.bind).map((n) => `${n}:${o.port}`));
   const origins = new Set([...hosts].map((h) => `http://${h}`));
   const hostOk = (req: IncomingMessage): boolean => hosts.has((req.headers.host ?? "").toLowerCase());
+  const tokenOk = (url: URL): boolean => tokenMatches(url.searchParams.get("t") ?? "", o.token);
 
   return {
     hostOk,
@@ -48,7 +51,18 @@ export function createGuard(o: { token: string; port: number; bind: string }): G
       if (!origins.has((req.headers.origin ?? "").toLowerCase())) return "foreign or missing Origin";
       const url = new URL(req.url ?? "/", "http://bridge");
       if (url.pathname !== RELAY_PATH) return "unknown path";
-      if (!tokenMatches(url.searchParams.get("t") ?? "", o.token)) return "missing or wrong token";
+      if (!tokenOk(url)) return "missing or wrong token";
+      return null;
+    },
+    refuseDownload(req) {
+      if (!hostOk(req)) return "foreign Host header";
+      if (req.method !== "GET") return "not a GET";
+      // A browser names no Origin on a same-origin GET, so only a present one can be checked.
+      const origin = req.headers.origin;
+      if (origin !== undefined && !origins.has(origin.toLowerCase())) return "foreign Origin";
+      const url = new URL(req.url ?? "/", "http://bridge");
+      if (url.pathname !== RELAY_DOWN_PATH) return "unknown path";
+      if (!tokenOk(url)) return "missing or wrong token";
       return null;
     },
   };

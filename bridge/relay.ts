@@ -1,5 +1,7 @@
 // WebSocket ↔ TCP: the relay opens the TCP stream the page asked for and carries bytes both ways. It holds
 // no SSH client and sees only ciphertext; nothing it carries is logged.
+import { randomBytes } from "node:crypto";
+import type { ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
 import type { RelayStatus } from "../src/ssh/relay-protocol";
@@ -30,7 +32,38 @@ export function relayTarget(url: URL): RelayTarget | null {
 /** Names that never resolve (RFC 6761): answered at once, without asking any resolver. */
 const NEVER_RESOLVES = /(^|\.)invalid\.?$/i;
 
-export function relay(ws: WebSocket, target: RelayTarget, o: { idleMs?: number; flushMs?: number } = {}): void {
+/**
+ * Streams whose server bytes go out as an HTTP response, by name, until the page fetches them. A name is
+ * taken once: the first fetch to bring it gets the stream.
+ */
+export class Downloads {
+  readonly #waiting = new Map<string, (res: ServerResponse) => void>();
+  offer(attach: (res: ServerResponse) => void): string {
+    const id = randomBytes(32).toString("base64url");
+    this.#waiting.set(id, attach);
+    return id;
+  }
+  withdraw(id: string): void {
+    this.#waiting.delete(id);
+  }
+  /** Hands the response to the stream so named; false when there is none. */
+  take(id: string, res: ServerResponse): boolean {
+    const attach = this.#waiting.get(id);
+    if (!attach) return false;
+    this.#waiting.delete(id);
+    attach(res);
+    return true;
+  }
+}
+
+export interface RelayOptions {
+  idleMs?: number;
+  flushMs?: number;
+  /** Where a stream that asked for its bytes over HTTP waits for the page's fetch. */
+  downloads?: Downloads;
+}
+
+export function relay(ws: WebSocket, target: RelayTarget, o: RelayOptions = {}): void {
   if (NEVER_RESOLVES.test(target.host)) {
     ws.send(JSON.stringify({ ok: false, error: `unknown host ${target.host}` } satisfies RelayStatus));
     ws.close(1000);
@@ -42,6 +75,11 @@ export function relay(ws: WebSocket, target: RelayTarget, o: { idleMs?: number; 
   let open = false;
   let done = false;
   let flushing: NodeJS.Timeout | undefined;
+  // With a download, the server's bytes wait in the kernel until the page's fetch arrives.
+  let downId: string | null = null;
+  let sink: ServerResponse | null = null;
+  let attachTimer: NodeJS.Timeout | undefined;
+  if (o.downloads) tcp.pause();
 
   const status = (s: RelayStatus): void => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(s));
@@ -52,7 +90,10 @@ export function relay(ws: WebSocket, target: RelayTarget, o: { idleMs?: number; 
     clearTimeout(connectTimer);
     clearTimeout(idle);
     clearTimeout(flushing);
+    clearTimeout(attachTimer);
+    if (downId) o.downloads?.withdraw(downId);
     tcp.destroy();
+    sink?.end();
     // A socket paused for the server's sake reads nothing, the page's closing frame included: the close
     // would hang until ws gives up on it, and the page with it.
     ws.resume();
@@ -83,12 +124,34 @@ export function relay(ws: WebSocket, target: RelayTarget, o: { idleMs?: number; 
   tcp.once("connect", () => {
     clearTimeout(connectTimer);
     open = true;
-    status({ ok: true });
+    if (!o.downloads) return status({ ok: true });
+    const id = o.downloads.offer(attach);
+    downId = id;
+    attachTimer = setTimeout(end, CONNECT_TIMEOUT_MS);
+    status({ ok: true, down: id });
   });
+  const attach = (res: ServerResponse): void => {
+    downId = null;
+    clearTimeout(attachTimer);
+    sink = res;
+    res.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    // The page gave up on the download: the stream has no way left to reach it.
+    res.on("close", end);
+    tcp.resume();
+  };
   tcp.on("error", (e: NodeJS.ErrnoException) => fail(connectError(e, target)));
   tcp.on("close", end);
   tcp.on("data", (d: Buffer) => {
     moved();
+    if (sink) {
+      if (!sink.write(d)) {
+        tcp.pause();
+        sink.once("drain", () => tcp.resume());
+      }
+      return;
+    }
     ws.send(d, { binary: true });
     if (ws.bufferedAmount > HIGH_WATER) {
       tcp.pause();

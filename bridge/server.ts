@@ -4,9 +4,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { randomBytes } from "node:crypto";
 import { WebSocketServer } from "ws";
-import { MAX_FRAME_BYTES } from "../src/ssh/relay-protocol";
+import { DOWN_ID, MAX_FRAME_BYTES, RELAY_DOWN_PATH } from "../src/ssh/relay-protocol";
 import { createGuard } from "./guard";
-import { relay, relayTarget } from "./relay";
+import { Downloads, relay, relayTarget } from "./relay";
 import { plain, serveStatic } from "./static";
 
 export const DEFAULT_PORT = 8722;
@@ -43,9 +43,21 @@ export async function startBridge(o: BridgeOptions): Promise<Bridge> {
   const log = o.log ?? (() => {});
   const opened = new Map<string, number>();
   let guard: ReturnType<typeof createGuard> | null = null;
+  const downloads = new Downloads();
 
   const http = createServer((req, res) => {
     if (!guard?.hostOk(req)) return plain(res, 421, "Misdirected request");
+    const url = new URL(req.url ?? "/", "http://relay");
+    if (url.pathname === RELAY_DOWN_PATH) {
+      const refusal = guard.refuseDownload(req);
+      if (refusal) {
+        log(`refused a download from ${req.socket.remoteAddress ?? "?"}: ${refusal}`);
+        return plain(res, 403, "Forbidden");
+      }
+      const id = url.searchParams.get("s") ?? "";
+      if (!DOWN_ID.test(id) || !downloads.take(id, res)) return plain(res, 404, "No such stream");
+      return;
+    }
     serveStatic(o.root, req, res).catch(() => plain(res, 500, "Cannot read the app"));
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -61,7 +73,8 @@ export async function startBridge(o: BridgeOptions): Promise<Bridge> {
     if (wss.clients.size >= MAX_STREAMS) return refuse("503 Service Unavailable", "too many streams open");
     const where = `${target.host}:${target.port}`;
     opened.set(where, (opened.get(where) ?? 0) + 1);
-    wss.handleUpgrade(req, socket, head, (ws) => relay(ws, target, { idleMs: o.idleMs }));
+    const down = new URL(req.url ?? "/", "http://relay").searchParams.get("down") === "http";
+    wss.handleUpgrade(req, socket, head, (ws) => relay(ws, target, { idleMs: o.idleMs, ...(down ? { downloads } : {}) }));
   });
 
   const port = await listen(http, bind, o.port ?? DEFAULT_PORT);

@@ -8,7 +8,9 @@ import { InAppSsh } from "../src/ssh/in-app";
 import { createHostKeys, type HostKeys } from "../src/ssh/host-keys";
 import { memoryStore } from "../test/memory-store";
 import { relayToken } from "../src/ssh/plugin";
-import { relayCarrier, type SocketLike } from "../src/ssh/relay-carrier";
+import { relayCarrier } from "../src/ssh/relay-carrier";
+import { openLink, type Link, type LinkDeps, type LinkSocket } from "../src/ssh/relay-link";
+import { messageSocket, type SocketLike, type ToSocket } from "../src/ssh/relay-socket";
 import type { ByteCarrier } from "../src/ssh/carrier";
 import type { FirstContact } from "../src/ssh/trust";
 import { startBridge, type Bridge } from "./server";
@@ -17,7 +19,8 @@ export interface TestBridge {
   bridge: Bridge;
   origin: string;
   token: string;
-  carrier(token?: string): ByteCarrier;
+  /** The app's carrier, its streams held as the page's worker holds them; `down: false` as beyond its downloads. */
+  carrier(token?: string, o?: { down?: boolean }): ByteCarrier;
   stop(): Promise<void>;
 }
 
@@ -31,16 +34,26 @@ export async function startTestBridge(o: { idleMs?: number } = {}): Promise<Test
     bridge,
     origin,
     token,
-    carrier: (t = token) =>
-      relayCarrier(bridge.url, t, (url) => {
-        const ws = new WebSocket(url, { origin });
-        return ws as unknown as SocketLike;
-      }),
+    carrier: (t = token, { down = true } = {}) => relayCarrier(bridge.url, t, (url) => linkedSocket(url, down, origin)),
     async stop() {
       await bridge.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The worker's side run in this process, with Node's WebSocket and fetch. */
+function linkedSocket(url: string, down: boolean, origin: string): SocketLike {
+  const deps: LinkDeps = { socket: (u) => new WebSocket(u, { origin }) as unknown as LinkSocket, fetch: (u, init) => fetch(u, init) };
+  let link: Link | null = null;
+  const post = (m: ToSocket): void => {
+    if ("open" in m) link = openLink(m, deps, (msg) => deliver(msg));
+    else if ("send" in m) link?.send(m.send);
+    else link?.close();
+  };
+  const { socket, deliver } = messageSocket(post, () => {});
+  post({ open: url, down });
+  return socket;
 }
 
 /** The app's SSH client over a carrier, trusting every first contact and recording what it was shown. */

@@ -1,4 +1,4 @@
-// A WebSocket to the relay that lives in a worker (relay-socket.worker.ts says why), seen from the page as
+// A stream to the relay that lives in a worker (relay-socket.worker.ts says why), seen from the page as
 // the socket the relay carrier expects. Its state mirrors what the worker reports.
 
 /** The part of a browser WebSocket the carrier uses. */
@@ -13,7 +13,8 @@ export interface SocketLike {
   onerror: ((ev: unknown) => void) | null;
 }
 
-export type ToSocket = { open: string } | { send: Uint8Array } | { close: true };
+/** `down`: ask for the server's bytes as a streamed download. */
+export type ToSocket = { open: string; down: boolean } | { send: Uint8Array } | { close: true };
 export type FromSocket = { type: "open" | "error" | "close" } | { type: "message"; data: ArrayBuffer | string };
 
 const CONNECTING = 0;
@@ -21,14 +22,21 @@ const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
 
-export function workerSocket(url: string): SocketLike {
-  const worker = new Worker(new URL("./relay-socket.worker.ts", import.meta.url), { type: "module" });
-  const post = (m: ToSocket): void => worker.postMessage(m);
+// Each download holds one of the few HTTP connections a browser keeps to a host (six in Chromium), which
+// the page's own requests need too; streams beyond these take their bytes over the WebSocket.
+const MAX_DOWNLOADS = 4;
+let downloads = 0;
+
+/**
+ * A socket driven by messages: `post` carries the page's wishes to whatever holds the stream, and each of
+ * its reports goes to `deliver`. `ended` runs once, when the stream is over.
+ */
+export function messageSocket(post: (m: ToSocket) => void, ended: () => void): { socket: SocketLike; deliver(m: FromSocket): void } {
   let readyState = CONNECTING;
   const closed = (): void => {
     if (readyState === CLOSED) return;
     readyState = CLOSED;
-    worker.terminate();
+    ended();
     socket.onclose?.({});
   };
   const socket: SocketLike = {
@@ -49,7 +57,7 @@ export function workerSocket(url: string): SocketLike {
     onclose: null,
     onerror: null,
   };
-  worker.onmessage = ({ data: m }: MessageEvent<FromSocket>) => {
+  const deliver = (m: FromSocket): void => {
     if (m.type === "open") {
       if (readyState === CONNECTING) readyState = OPEN;
       socket.onopen?.({});
@@ -61,11 +69,26 @@ export function workerSocket(url: string): SocketLike {
       closed();
     }
   };
+  return { socket, deliver };
+}
+
+export function workerSocket(url: string): SocketLike {
+  const worker = new Worker(new URL("./relay-socket.worker.ts", import.meta.url), { type: "module" });
+  const down = downloads < MAX_DOWNLOADS;
+  if (down) downloads++;
+  const { socket, deliver } = messageSocket(
+    (m) => worker.postMessage(m),
+    () => {
+      if (down) downloads--;
+      worker.terminate();
+    },
+  );
+  worker.onmessage = ({ data }: MessageEvent<FromSocket>) => deliver(data);
   // A worker that cannot start is a relay that cannot be reached.
   worker.onerror = () => {
-    socket.onerror?.({});
-    closed();
+    deliver({ type: "error" });
+    deliver({ type: "close" });
   };
-  post({ open: url });
+  worker.postMessage({ open: url, down } satisfies ToSocket);
   return socket;
 }

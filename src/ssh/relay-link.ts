@@ -1,0 +1,110 @@
+// One stream to the relay as the worker holds it: a WebSocket, and, when the relay offers one, the streamed
+// HTTP response that carries the server's bytes instead (relay-protocol.ts says why). Whatever carries
+// them, the page is told of each chunk in order, and of the end only once both halves are over, so no
+// bytes of the response are lost behind the WebSocket's close.
+import { DOWN_ID, RELAY_DOWN_PATH } from "./relay-protocol";
+import type { FromSocket, ToSocket } from "./relay-socket";
+
+/** The part of a WebSocket the link uses. */
+export interface LinkSocket {
+  binaryType: string;
+  send(data: Uint8Array<ArrayBuffer>): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface LinkDeps {
+  socket(url: string): LinkSocket;
+  fetch(url: string, init: { signal: AbortSignal; cache: "no-store" }): Promise<Response>;
+}
+
+export interface Link {
+  send(data: Uint8Array): void;
+  close(): void;
+}
+
+type Emit = (m: FromSocket, transfer: Transferable[]) => void;
+
+/** The address of a stream's download, from its WebSocket's address (which holds the token). */
+export function downloadUrl(socketUrl: string, id: string): string {
+  const url = new URL(RELAY_DOWN_PATH, socketUrl);
+  url.protocol = url.protocol === "wss:" ? "https:" : "http:";
+  url.search = new URLSearchParams({ t: new URL(socketUrl).searchParams.get("t") ?? "", s: id }).toString();
+  return url.toString();
+}
+
+/** The stream's name when the relay's answer offers a download. */
+function offered(status: string): string | null {
+  try {
+    const s = JSON.parse(status) as { ok?: unknown; down?: unknown };
+    return s.ok === true && typeof s.down === "string" && DOWN_ID.test(s.down) ? s.down : null;
+  } catch {
+    return null;
+  }
+}
+
+export function openLink(m: Extract<ToSocket, { open: string }>, deps: LinkDeps, emit: Emit): Link {
+  const url = new URL(m.open);
+  if (m.down) url.searchParams.set("down", "http");
+  const ws = deps.socket(url.toString());
+  ws.binaryType = "arraybuffer";
+  const stop = new AbortController();
+  let body: "none" | "reading" | "done" = "none";
+  let socketOpen = true;
+  let ended = false;
+  const end = (): void => {
+    if (ended || socketOpen || body === "reading") return;
+    ended = true;
+    emit({ type: "close" }, []);
+  };
+  const chunk = (data: ArrayBuffer | string): void => emit({ type: "message", data }, data instanceof ArrayBuffer ? [data] : []);
+
+  const download = async (id: string): Promise<void> => {
+    body = "reading";
+    try {
+      const res = await deps.fetch(downloadUrl(url.toString(), id), { signal: stop.signal, cache: "no-store" });
+      if (!res.ok || !res.body) throw new Error(`download refused: ${res.status}`);
+      const reader = res.body.getReader();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        // A chunk that is a view into a larger buffer is copied, so what is handed over is its bytes alone.
+        chunk(value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? (value.buffer as ArrayBuffer) : value.slice().buffer);
+      }
+    } catch {
+      if (!stop.signal.aborted) emit({ type: "error" }, []);
+    }
+    body = "done";
+    // The server's side is over: so is the stream.
+    ws.close();
+    end();
+  };
+
+  ws.onopen = () => emit({ type: "open" }, []);
+  ws.onmessage = (ev) => {
+    const data = ev.data as ArrayBuffer | string;
+    if (typeof data === "string" && body === "none") {
+      const id = m.down ? offered(data) : null;
+      chunk(data);
+      if (id) void download(id);
+      return;
+    }
+    chunk(data);
+  };
+  ws.onerror = () => emit({ type: "error" }, []);
+  ws.onclose = () => {
+    socketOpen = false;
+    end();
+  };
+  return {
+    // A posted copy always has a buffer of its own, never a shared one.
+    send: (data) => ws.send(data as Uint8Array<ArrayBuffer>),
+    close() {
+      stop.abort();
+      ws.close();
+    },
+  };
+}
