@@ -29,10 +29,13 @@ export const bulkBench: Bench = async (env) => {
   const result: Record<string, unknown> = { bytes: BULK_BYTES };
   for (const [name, via] of links) {
     const session = await rig.session(via);
-    // Timed in the page, where the client runs: handing 16 MB of text on to Node is no part of it.
+    // Timed in the page, where the client runs: handing 16 MB of text on to Node is no part of it. Each
+    // side moves the file once untimed first: the page's first 16 MB also compile the client's hot code,
+    // and OpenSSH's first is slower too, while the connection's windows grow.
     const ms: number[] = [];
     let length = 0;
     try {
+      await session.timedExec(`cat ~/${FILE}`, TIMEOUT_MS);
       for (let i = 0; i < env.runs; i++) {
         const r = await session.timedExec(`cat ~/${FILE}`, TIMEOUT_MS);
         ms.push(r.ms);
@@ -55,6 +58,7 @@ export const bulkBench: Bench = async (env) => {
     const master = await ossh.master(via);
     let theirs: Awaited<ReturnType<typeof timed<number>>>;
     try {
+      await master.run(`cat ~/${FILE}`);
       theirs = await timed(env.runs, async () => (await master.run(`cat ~/${FILE}`)).stdout.length);
     } finally {
       await master.close();
