@@ -7,6 +7,8 @@ import { engineContext, fakeSsh, probeServer } from "../../test/engine-context";
 import type { DetectedFinding, Playbook } from "../playbooks/model";
 import { PROBES } from "../playbooks/probes";
 import type { ExecOptions, ExecResult } from "../ssh/types";
+import DEBIAN_SERVERS from "./fixtures/debian-servers.json";
+import { OS_RELEASES } from "./fixtures/os-releases";
 import { scan } from "./scan";
 import type { ScanProgress, ScanResult } from "./types";
 
@@ -105,5 +107,25 @@ describe("progress of a scan of the whole catalogue", () => {
       }),
       { numRuns: 120 },
     );
+  });
+});
+
+describe("the real test servers' outputs", () => {
+  const servers = (["debian12", "debian13"] as const).map((name) => [name, DEBIAN_SERVERS[name]] as const);
+  // Each server as it answered, and again as each known OS would name itself, as root and not.
+  const cases = servers.flatMap(([name, probes]) =>
+    [["as it is", probes.os_release.stdout] as const, ...OS_RELEASES.map(([os, release]) => [os, release] as const)].flatMap(([as, release]) =>
+      [0, 1000].map((uid) => [`${name}, ${as}, uid ${uid}`, probes, release, uid] as const),
+    ),
+  );
+
+  it.each(cases)("%s: what the scan showed last while running is its result", async (_name, probes, release, uid) => {
+    const outputs = Object.fromEntries(Object.entries(probes).map(([k, r]) => [k, r.stdout.replace(/\n$/, "")]));
+    const codes = Object.fromEntries(Object.entries(probes).flatMap(([k, r]) => (r.code ? [[k, r.code]] : [])));
+    const progress: ScanProgress[] = [];
+    const result = await scan(engineContext({ ssh: fakeSsh(probeServer({ ...outputs, os_release: release }, { uid, codes })) }), (p) => progress.push(p));
+    const lastLive = progress.filter((p) => p.phase === "diagnose" && p.soFar).at(-1)?.soFar;
+    expect(lastLive?.findings.map((f) => `${f.id}:${f.severity}:${f.title}`)).toEqual(result.findings.map((f) => `${f.id}:${f.severity}:${f.title}`));
+    expect(lastLive).toMatchObject({ decided: result.checks.length, total: result.checks.length, running: [] });
   });
 });
