@@ -4,7 +4,8 @@ import { EventEmitter } from "node:events";
 import { createServer, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import { relay } from "./relay";
+import type { ServerResponse } from "node:http";
+import { Downloads, relay } from "./relay";
 
 /** The parts of ws's server-side socket the relay uses; `sent` collects what it sends the page. */
 class PageSocket extends EventEmitter {
@@ -24,10 +25,25 @@ class PageSocket extends EventEmitter {
   resume(): void {}
 }
 
+/** The parts of a server response the relay uses when it sends the server's bytes as a download. */
+class StandInResponse extends EventEmitter {
+  socket = null;
+  writeHead(): this {
+    return this;
+  }
+  flushHeaders(): void {}
+  write(): boolean {
+    return true;
+  }
+  end(): void {}
+}
+
 describe("the page closing its stream", () => {
-  it("still delivers every byte it sent before closing to a server that reads slowly", async () => {
+  // Over the WebSocket alone, and with a download that the page drops before it closes its WebSocket.
+  it.each([false, true])("still delivers every byte it sent before closing to a server that reads slowly (download: %s)", async (down) => {
     const frame = Buffer.alloc(1024 * 1024, 7);
     const frames = 4;
+    const downloads = down ? new Downloads() : undefined;
     let peer!: Socket;
     const accepted = new Promise<void>((r) => {
       const server = createServer((s) => {
@@ -39,9 +55,12 @@ describe("the page closing its stream", () => {
       });
       server.listen(0, "127.0.0.1", () => {
         const page = new PageSocket();
-        relay(page as unknown as WebSocket, { host: "127.0.0.1", port: (server.address() as { port: number }).port });
-        page.once("sent", () => {
+        relay(page as unknown as WebSocket, { host: "127.0.0.1", port: (server.address() as { port: number }).port }, { downloads });
+        page.once("sent", (status: string) => {
+          const response = new StandInResponse();
+          if (downloads) downloads.take((JSON.parse(status) as { down: string }).down, response as unknown as ServerResponse);
           for (let i = 0; i < frames; i++) page.emit("message", frame, true);
+          response.emit("close");
           page.emit("close");
         });
       });

@@ -101,7 +101,7 @@ export function relay(ws: WebSocket, target: RelayTarget, o: RelayOptions = {}):
   };
   // The page closing is an orderly end: what it sent last still goes out, then the server is told.
   const pageClosed = (): void => {
-    if (done) return;
+    if (done || flushing) return;
     if (!open) return end();
     clearTimeout(idle);
     tcp.end();
@@ -137,8 +137,8 @@ export function relay(ws: WebSocket, target: RelayTarget, o: RelayOptions = {}):
     res.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
     res.flushHeaders();
     res.socket?.setNoDelay(true);
-    // The page gave up on the download: the stream has no way left to reach it.
-    res.on("close", end);
+    // The page dropping its download is the page closing, in whatever order the two arrive.
+    res.on("close", pageClosed);
     tcp.resume();
   };
   tcp.on("error", (e: NodeJS.ErrnoException) => fail(connectError(e, target)));
