@@ -68,12 +68,13 @@ export async function startBridge(o: BridgeOptions): Promise<Bridge> {
     };
     const refusal = guard ? guard.refuseUpgrade(req) : "not ready";
     if (refusal) return refuse("403 Forbidden", refusal);
-    const target = relayTarget(new URL(req.url ?? "/", "http://relay"));
+    const url = new URL(req.url ?? "/", "http://relay");
+    const target = relayTarget(url);
     if (!target) return refuse("400 Bad Request", "no host and port to relay to");
     if (wss.clients.size >= MAX_STREAMS) return refuse("503 Service Unavailable", "too many streams open");
     const where = `${target.host}:${target.port}`;
     opened.set(where, (opened.get(where) ?? 0) + 1);
-    const down = new URL(req.url ?? "/", "http://relay").searchParams.get("down") === "http";
+    const down = url.searchParams.get("down") === "http";
     wss.handleUpgrade(req, socket, head, (ws) => relay(ws, target, { idleMs: o.idleMs, ...(down ? { downloads } : {}) }));
   });
 

@@ -9,8 +9,8 @@ import { createHostKeys, type HostKeys } from "../src/ssh/host-keys";
 import { memoryStore } from "../test/memory-store";
 import { relayToken } from "../src/ssh/plugin";
 import { relayCarrier } from "../src/ssh/relay-carrier";
-import { openLink, type Link, type LinkDeps, type LinkSocket } from "../src/ssh/relay-link";
-import { messageSocket, type SocketLike, type ToSocket } from "../src/ssh/relay-socket";
+import { linkHost, type LinkDeps, type LinkSocket } from "../src/ssh/relay-link";
+import { messageSocket, type SocketLike } from "../src/ssh/relay-socket";
 import type { ByteCarrier } from "../src/ssh/carrier";
 import type { FirstContact } from "../src/ssh/trust";
 import { startBridge, type Bridge } from "./server";
@@ -45,12 +45,7 @@ export async function startTestBridge(o: { idleMs?: number } = {}): Promise<Test
 /** The worker's side run in this process, with Node's WebSocket and fetch. */
 function linkedSocket(url: string, down: boolean, origin: string): SocketLike {
   const deps: LinkDeps = { socket: (u) => new WebSocket(u, { origin }) as unknown as LinkSocket, fetch: (u, init) => fetch(u, init) };
-  let link: Link | null = null;
-  const post = (m: ToSocket): void => {
-    if ("open" in m) link = openLink(m, deps, (msg) => deliver(msg));
-    else if ("send" in m) link?.send(m.send);
-    else link?.close();
-  };
+  const post = linkHost(deps, (msg) => deliver(msg));
   const { socket, deliver } = messageSocket(post, () => {});
   post({ open: url, down });
   return socket;

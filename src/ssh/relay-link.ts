@@ -108,3 +108,13 @@ export function openLink(m: Extract<ToSocket, { open: string }>, deps: LinkDeps,
     },
   };
 }
+
+/** Carries out the page's messages for one stream: the first opens it, the rest go to it. */
+export function linkHost(deps: LinkDeps, emit: Emit): (m: ToSocket) => void {
+  let link: Link | null = null;
+  return (m) => {
+    if ("open" in m) link = openLink(m, deps, emit);
+    else if ("send" in m) link?.send(m.send);
+    else link?.close();
+  };
+}
