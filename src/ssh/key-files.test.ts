@@ -108,20 +108,37 @@ describe("reading key files", () => {
     }
   }, 30000);
 
-  it("refuses hostile OpenSSH files with the reason, at once", async () => {
+  it("refuses hostile and damaged OpenSSH files with the reason, at once", async () => {
+    const plain = await keygen("plain_ed", ["-t", "ed25519", "-N", ""]);
     const sealed = await keygen("sealed_ed", ["-t", "ed25519", "-N", PASS]);
+    const sealedLen = (b: Buffer, at: Layout) => b.readUInt32BE(at.sealedLen);
+    const end = (b: Buffer, at: Layout) => at.sealed + sealedLen(b, at) - 1;
     const cases: [string, string, string, (b: Buffer, at: Layout) => Buffer | void, string][] = [
       // First, so that a missing bound fails here at once instead of hanging on the next file.
       ["rounds over the bound, before any passphrase", sealed.text, "", (b, at) => void b.writeUInt32BE(MAX_KDF_ROUNDS + 1, at.rounds), tooManyRounds(MAX_KDF_ROUNDS + 1)],
       ["rounds that would never end", sealed.text, PASS, (b, at) => void b.writeUInt32BE(0xffffffff, at.rounds), tooManyRounds(0xffffffff)],
       ["no rounds", sealed.text, PASS, (b, at) => void b.writeUInt32BE(0, at.rounds), KEY_FILE_ERRORS.damaged],
+      ["plain key, check integers differ", plain.text, "", (b, at) => void (b[at.sealed + 7]! ^= 1), KEY_FILE_ERRORS.damaged],
+      ["plain key, padding byte changed", plain.text, "", (b, at) => void (b[end(b, at)]! ^= 0x40), KEY_FILE_ERRORS.damaged],
+      [
+        "plain key, padding cut short of a whole block",
+        plain.text,
+        "",
+        (b, at) => {
+          b.writeUInt32BE(sealedLen(b, at) - 1, at.sealedLen);
+          return Buffer.concat([b.subarray(0, end(b, at) + 1), b.subarray(end(b, at) + 2)]);
+        },
+        KEY_FILE_ERRORS.damaged,
+      ],
+      // Counter mode turns a flipped bit of the sealed bytes into the same bit of the plain ones.
       ["passphrase key, check integers differ", sealed.text, PASS, (b, at) => void (b[at.sealed + 7]! ^= 1), KEY_FILE_ERRORS.wrongPassphrase],
+      ["passphrase key, padding byte changed", sealed.text, PASS, (b, at) => void (b[end(b, at)]! ^= 0x40), KEY_FILE_ERRORS.damaged],
     ];
     for (const [what, text, pass, change, error] of cases) {
       const read = await readKeyFile(mutated(text, change), pass);
       expect(read.ok ? "read" : read.error, what).toBe(error);
     }
-    // The change alone makes the difference: the same file unchanged reads.
-    expect((await readKeyFile(mutated(sealed.text, () => {}), PASS)).ok).toBe(true);
+    // The changes alone make the difference: the same files unchanged read.
+    for (const [text, pass] of [[plain.text, ""], [sealed.text, PASS]] as const) expect((await readKeyFile(mutated(text, () => {}), pass)).ok).toBe(true);
   }, 30000);
 });

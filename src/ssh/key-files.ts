@@ -118,9 +118,12 @@ async function openSsh(bytes: Uint8Array, passphrase: string, comment: string): 
   const sealedLen = r.uint32();
   const cipher = CIPHERS[cipherName];
   if (!cipher) throw new KeyFileError(unsupportedCipher(cipherName));
+  // The writer pads the keys to whole cipher blocks, 1, 2, 3…; any other length or padding is damage.
+  if (sealedLen < cipher.block || sealedLen % cipher.block) throw new KeyFileError(KEY_FILE_ERRORS.damaged);
   const sealed = r.take(sealedLen + cipher.tagLen);
   const p = new FieldReader(cipherName === "none" ? sealed : await unseal(cipherName, kdfName, kdfOptions, sealed, passphrase));
-  if (p.uint32() !== p.uint32()) throw new KeyFileError(KEY_FILE_ERRORS.wrongPassphrase);
+  // Equal check integers are how a right passphrase shows; a plain file has no passphrase to get wrong.
+  if (p.uint32() !== p.uint32()) throw new KeyFileError(cipherName === "none" ? KEY_FILE_ERRORS.damaged : KEY_FILE_ERRORS.wrongPassphrase);
   const type = p.text();
   let jwk: JsonWebKey;
   if (type === "ssh-ed25519") {
@@ -145,6 +148,8 @@ async function openSsh(bytes: Uint8Array, passphrase: string, comment: string): 
     throw new KeyFileError(unsupportedType(type));
   }
   const fileComment = p.text();
+  const padding = p.take(p.remaining);
+  if (padding.some((b, i) => b !== i + 1)) throw new KeyFileError(KEY_FILE_ERRORS.damaged);
   return fromJwk(jwk, comment || fileComment);
 }
 
