@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { authorizedKeyLine } from "./client-keys";
-import { KEY_FILE_ERRORS, readKeyFile, unsupportedType } from "./key-files";
+import { KEY_FILE_ERRORS, MAX_KDF_ROUNDS, readKeyFile, tooManyRounds, unsupportedType } from "./key-files";
 
 const run = promisify(execFile);
 let dir: string;
@@ -29,6 +29,35 @@ async function opensslEd25519(name: string): Promise<{ text: string; pub: string
   const raw = der.subarray(der.length - 32);
   const blob = Buffer.concat([Buffer.from([0, 0, 0, 11]), Buffer.from("ssh-ed25519"), Buffer.from([0, 0, 0, 32]), raw]);
   return { text: await readFile(file, "utf8"), pub: `ssh-ed25519 ${blob.toString("base64")}` };
+}
+
+/** Where an OpenSSH key file's KDF rounds and sealed section sit, for changing them in place. */
+interface Layout {
+  rounds: number;
+  sealedLen: number;
+  sealed: number;
+}
+
+/** An OpenSSH key file with its bytes changed: `change` gets them and the offsets of the fields. */
+function mutated(text: string, change: (bytes: Buffer, at: Layout) => Buffer | void): string {
+  const bytes = Buffer.from(text.replace(/-----[A-Z ]+-----/g, ""), "base64");
+  let at = "openssh-key-v1\0".length;
+  const field = () => {
+    const start = at + 4;
+    at = start + bytes.readUInt32BE(at);
+    return { start, end: at };
+  };
+  field(); // cipher
+  field(); // KDF
+  const options = field();
+  at += 4; // key count
+  field(); // public key
+  // A plain key's KDF options are empty: it has no rounds to change.
+  const rounds = options.end > options.start ? options.start + 4 + bytes.readUInt32BE(options.start) : -1;
+  const layout = { rounds, sealedLen: at, sealed: at + 4 };
+  const out = change(bytes, layout) ?? bytes;
+  const lines = out.toString("base64").match(/.{1,70}/g)!;
+  return ["-----BEGIN OPENSSH PRIVATE KEY-----", ...lines, "-----END OPENSSH PRIVATE KEY-----", ""].join("\n");
 }
 
 describe("reading key files", () => {
@@ -77,5 +106,39 @@ describe("reading key files", () => {
       const read = await readKeyFile(text, pass);
       expect(read.ok ? "read" : read.error, what).toBe(error);
     }
+  }, 30000);
+
+  it("refuses hostile and damaged OpenSSH files with the reason, at once", async () => {
+    const plain = await keygen("plain_ed", ["-t", "ed25519", "-N", ""]);
+    const sealed = await keygen("sealed_ed", ["-t", "ed25519", "-N", PASS]);
+    const sealedLen = (b: Buffer, at: Layout) => b.readUInt32BE(at.sealedLen);
+    const end = (b: Buffer, at: Layout) => at.sealed + sealedLen(b, at) - 1;
+    const cases: [string, string, string, (b: Buffer, at: Layout) => Buffer | void, string][] = [
+      // First, so that a missing bound fails here at once instead of hanging on the next file.
+      ["rounds over the bound, before any passphrase", sealed.text, "", (b, at) => void b.writeUInt32BE(MAX_KDF_ROUNDS + 1, at.rounds), tooManyRounds(MAX_KDF_ROUNDS + 1)],
+      ["rounds that would never end", sealed.text, PASS, (b, at) => void b.writeUInt32BE(0xffffffff, at.rounds), tooManyRounds(0xffffffff)],
+      ["no rounds", sealed.text, PASS, (b, at) => void b.writeUInt32BE(0, at.rounds), KEY_FILE_ERRORS.damaged],
+      ["plain key, check integers differ", plain.text, "", (b, at) => void (b[at.sealed + 7]! ^= 1), KEY_FILE_ERRORS.damaged],
+      ["plain key, padding byte changed", plain.text, "", (b, at) => void (b[end(b, at)]! ^= 0x40), KEY_FILE_ERRORS.damaged],
+      [
+        "plain key, padding cut short of a whole block",
+        plain.text,
+        "",
+        (b, at) => {
+          b.writeUInt32BE(sealedLen(b, at) - 1, at.sealedLen);
+          return Buffer.concat([b.subarray(0, end(b, at) + 1), b.subarray(end(b, at) + 2)]);
+        },
+        KEY_FILE_ERRORS.damaged,
+      ],
+      // Counter mode turns a flipped bit of the sealed bytes into the same bit of the plain ones.
+      ["passphrase key, check integers differ", sealed.text, PASS, (b, at) => void (b[at.sealed + 7]! ^= 1), KEY_FILE_ERRORS.wrongPassphrase],
+      ["passphrase key, padding byte changed", sealed.text, PASS, (b, at) => void (b[end(b, at)]! ^= 0x40), KEY_FILE_ERRORS.damaged],
+    ];
+    for (const [what, text, pass, change, error] of cases) {
+      const read = await readKeyFile(mutated(text, change), pass);
+      expect(read.ok ? "read" : read.error, what).toBe(error);
+    }
+    // The changes alone make the difference: the same files unchanged read.
+    for (const [text, pass] of [[plain.text, ""], [sealed.text, PASS]] as const) expect((await readKeyFile(mutated(text, () => {}), pass)).ok).toBe(true);
   }, 30000);
 });

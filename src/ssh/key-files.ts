@@ -20,10 +20,22 @@ export const KEY_FILE_ERRORS = {
   truncated: "This key file is cut short: copy it again, all of it, from its BEGIN line to its END line.",
   needsPassphrase: "This key is protected by a passphrase: enter it to use the key.",
   wrongPassphrase: "Wrong passphrase for this key.",
+  damaged: "This key file is damaged: its contents do not add up. Copy it again from the computer that holds the key, or use another key.",
   publicOnly: "This is a public key: Tarnwick needs the private key file (the one without .pub).",
   oldEncryption:
     "This key is encrypted in the old PEM way, which Tarnwick cannot read: run ssh-keygen -p -f KEYFILE on a computer to rewrite it in OpenSSH's format, then paste it again.",
 } as const;
+
+/**
+ * The most bcrypt rounds a passphrase may ask for. ssh-keygen uses 16 unless told otherwise and guides
+ * advise 64 to 500; each round costs about 10 ms here (more on a phone) on the page's thread, so a file
+ * asking for billions would hang the app for good.
+ */
+export const MAX_KDF_ROUNDS = 1024;
+
+export function tooManyRounds(rounds: number): string {
+  return `This key's passphrase is set to take ${rounds} rounds to check, more than the ${MAX_KDF_ROUNDS} Tarnwick allows: run ssh-keygen -p -a 100 -f KEYFILE on a computer to rewrite it with fewer, then paste it again.`;
+}
 
 export function unsupportedType(type: string): string {
   return `This key's type (${type || "unknown"}) is not supported: use an Ed25519, ECDSA (P-256, P-384, P-521) or RSA key.`;
@@ -106,25 +118,12 @@ async function openSsh(bytes: Uint8Array, passphrase: string, comment: string): 
   const sealedLen = r.uint32();
   const cipher = CIPHERS[cipherName];
   if (!cipher) throw new KeyFileError(unsupportedCipher(cipherName));
+  // The writer pads the keys to whole cipher blocks, 1, 2, 3…; any other length or padding is damage.
+  if (sealedLen < cipher.block || sealedLen % cipher.block) throw new KeyFileError(KEY_FILE_ERRORS.damaged);
   const sealed = r.take(sealedLen + cipher.tagLen);
-  let plain: Uint8Array;
-  if (cipherName === "none") {
-    plain = sealed;
-  } else {
-    if (kdfName !== "bcrypt") throw new KeyFileError(unsupportedCipher(`${cipherName} with ${kdfName}`));
-    if (!passphrase) throw new KeyFileError(KEY_FILE_ERRORS.needsPassphrase, true);
-    const opts = new FieldReader(kdfOptions);
-    const salt = opts.string();
-    const rounds = opts.uint32();
-    const derived = new Uint8Array(cipher.keyLen + cipher.ivLen);
-    const pass = new TextEncoder().encode(passphrase);
-    if (bcryptPbkdf(pass, pass.length, salt, salt.length, derived, derived.length, rounds) !== 0) {
-      throw new KeyFileError(KEY_FILE_ERRORS.notAKey);
-    }
-    plain = await decrypt(cipherName, derived.subarray(0, cipher.keyLen), derived.subarray(cipher.keyLen), sealed);
-  }
-  const p = new FieldReader(plain);
-  if (p.uint32() !== p.uint32()) throw new KeyFileError(KEY_FILE_ERRORS.wrongPassphrase);
+  const p = new FieldReader(cipherName === "none" ? sealed : await unseal(cipherName, kdfName, kdfOptions, sealed, passphrase));
+  // Equal check integers are how a right passphrase shows; a plain file has no passphrase to get wrong.
+  if (p.uint32() !== p.uint32()) throw new KeyFileError(cipherName === "none" ? KEY_FILE_ERRORS.damaged : KEY_FILE_ERRORS.wrongPassphrase);
   const type = p.text();
   let jwk: JsonWebKey;
   if (type === "ssh-ed25519") {
@@ -149,7 +148,27 @@ async function openSsh(bytes: Uint8Array, passphrase: string, comment: string): 
     throw new KeyFileError(unsupportedType(type));
   }
   const fileComment = p.text();
+  const padding = p.take(p.remaining);
+  if (padding.some((b, i) => b !== i + 1)) throw new KeyFileError(KEY_FILE_ERRORS.damaged);
   return fromJwk(jwk, comment || fileComment);
+}
+
+async function unseal(cipherName: string, kdfName: string, kdfOptions: Uint8Array, sealed: Uint8Array, passphrase: string): Promise<Uint8Array> {
+  const cipher = CIPHERS[cipherName]!;
+  if (kdfName !== "bcrypt") throw new KeyFileError(unsupportedCipher(`${cipherName} with ${kdfName}`));
+  const opts = new FieldReader(kdfOptions);
+  const salt = opts.string();
+  const rounds = opts.uint32();
+  // Refused before the passphrase is asked for: no passphrase makes such a file usable.
+  if (rounds > MAX_KDF_ROUNDS) throw new KeyFileError(tooManyRounds(rounds));
+  if (!passphrase) throw new KeyFileError(KEY_FILE_ERRORS.needsPassphrase, true);
+  const derived = new Uint8Array(cipher.keyLen + cipher.ivLen);
+  const pass = new TextEncoder().encode(passphrase);
+  // It refuses only parameters no key writer makes: no rounds, no salt or an outsized one.
+  if (bcryptPbkdf(pass, pass.length, salt, salt.length, derived, derived.length, rounds) !== 0) {
+    throw new KeyFileError(KEY_FILE_ERRORS.damaged);
+  }
+  return decrypt(cipherName, derived.subarray(0, cipher.keyLen), derived.subarray(cipher.keyLen), sealed);
 }
 
 async function decrypt(cipher: string, key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
