@@ -22,7 +22,6 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
   let client: SshClient;
   let config: string;
   let strangerConfig: string;
-  let planted: string;
 
   beforeAll(async () => {
     client = await sshClient();
@@ -39,14 +38,14 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
       strangerConfig,
       (await readFile(config, "utf8")).replace(/UserKnownHostsFile \S+/, `UserKnownHostsFile ${join(client.dir, "empty_known_hosts")}`),
     );
-    // A planted executable where miners hide: SEC-02, a critical finding.
-    planted = await mkdtemp(join("/dev/shm", "tw-cli-"));
-    await chmod(planted, 0o755);
-    await writeFile(join(planted, "kdevtmpfsi"), "#!/bin/sh\n");
-    await chmod(join(planted, "kdevtmpfsi"), 0o755);
+    // A planted executable where miners hide: SEC-02, a critical finding. It goes into the folder the
+    // sessions see as /dev/shm, so the scan lists it and nothing of this machine's own.
+    await mkdir(join(server.shm, ".x"));
+    await chmod(join(server.shm, ".x"), 0o755);
+    await writeFile(join(server.shm, ".x", "kdevtmpfsi"), "#!/bin/sh\n");
+    await chmod(join(server.shm, ".x", "kdevtmpfsi"), 0o755);
   });
   afterAll(async () => {
-    if (planted) await rm(planted, { recursive: true, force: true });
     await server?.stop();
     await client?.remove();
   });
@@ -65,7 +64,7 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     expect(validate(doc), JSON.stringify(validate.errors)).toBe(true);
     const host = doc.hosts[0];
     const sec02 = host.scan.findings.find((f: { id: string }) => f.id === "SEC-02");
-    expect(sec02.evidence.executables).toContain(join(planted, "kdevtmpfsi"));
+    expect(sec02.evidence.executables).toEqual(["/dev/shm/.x/kdevtmpfsi"]);
     expect(host).toMatchObject({ host: "box", state: "CRITICAL", error: null });
     expect(json.code).toBe(2);
 
@@ -175,12 +174,13 @@ describe("the OpenSSH transport", { timeout: 60000 }, () => {
 
   it("gives two names for one server masters of their own: ending one leaves the other's command running", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tw-ctl-"));
-    const go = `/tmp/tw-go-${process.pid}-${Date.now()}`;
+    // The session's /tmp is the server's own: what the test writes there the command sees, and only that.
+    const go = join(server.tmp, "tw-go");
     const [a, b] = [0, 1].map((i) => createOpenSsh({ host: "box" }, { controlPath: join(dir, String(i)), sshConfig: config, batch: true }));
     try {
       expect(await a!.connect({ host: "box", port: 22, user: "", pass: "" })).toEqual({ ok: true });
       // Held until the other name's master has come and gone.
-      const inFlight = a!.exec(`for i in $(seq 400); do [ -e ${go} ] && break; sleep 0.05; done; echo done`);
+      const inFlight = a!.exec(`for i in $(seq 400); do [ -e /tmp/tw-go ] && break; sleep 0.05; done; echo done`);
       expect(await b!.connect({ host: "box", port: 22, user: "", pass: "" })).toEqual({ ok: true });
       await b!.disconnect();
       await writeFile(go, "");

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Client } from "ssh2";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { startSshd, type Sshd } from "./sshd";
 
 function login(s: Sshd, password = s.password): Promise<{ client: Client; key: string }> {
@@ -60,6 +63,23 @@ describe("real sshd harness", () => {
     client.end();
   });
 
+  it("gives every session its own /tmp, /var/tmp and /dev/shm: what the test planted, not what the machine holds", async () => {
+    const machine = await Promise.all(["/tmp", "/var/tmp", "/dev/shm"].map((d) => mkdtemp(join(d, "tw-host-"))));
+    const { client } = await login(s);
+    try {
+      await Promise.all(machine.map((d) => writeFile(join(d, "mine"), "")));
+      await Promise.all([s.tmp, s.varTmp, s.shm].map((d, i) => writeFile(join(d, `planted-${i}`), "")));
+      const look = "for d in /tmp /var/tmp /dev/shm; do stat -c '%a %U' $d; ls -A $d; done";
+      expect((await run(client, look)).trim().split("\n")).toEqual([`1777 ${s.user}`, "planted-0", `1777 ${s.user}`, "planted-1", `1777 ${s.user}`, "planted-2"]);
+      // Written where the harness removes it, and the session may not uncover the machine's own folder.
+      expect(await run(client, "touch /tmp/made; umount /tmp 2>/dev/null || echo kept")).toBe("kept\n");
+      expect(existsSync(join(s.tmp, "made"))).toBe(true);
+    } finally {
+      client.end();
+      await Promise.all(machine.map((d) => rm(d, { recursive: true, force: true })));
+    }
+  });
+
   it("drops live sessions on demand and presents a new key after rekey", async () => {
     const { client } = await login(s);
     const closed = new Promise<void>((r) => client.on("close", () => r()));
@@ -79,5 +99,6 @@ describe("real sshd harness", () => {
     await other.stop();
     const passwd = await import("node:fs/promises").then((f) => f.readFile("/etc/passwd", "utf8"));
     expect(passwd).not.toContain(`${other.user}:`);
+    expect([other.tmp, other.varTmp, other.shm].filter(existsSync)).toEqual([]);
   });
 });

@@ -9,11 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { freePort, greetsAsSsh } from "./ports";
+import { isolatedSession, makeSessionFolders } from "./sshd-session";
 
 const run = promisify(execFile);
 const SSHD = "/usr/sbin/sshd";
-/** Run by the user's shell for each session: the asked command, or a login shell, in a fresh network namespace. */
-export const ISOLATED_SESSION = 'exec unshare --user --map-current-user --net -- /bin/bash -c "${SSH_ORIGINAL_COMMAND:-exec /bin/bash -il}"';
 
 export interface Sshd {
   host: string;
@@ -26,6 +25,10 @@ export interface Sshd {
   hostKeyFile: string;
   /** The user's home folder, for a test that plants files there as root. */
   home: string;
+  /** The folders this machine holds for the sessions' /tmp, /var/tmp and /dev/shm, for a test to plant in. */
+  tmp: string;
+  varTmp: string;
+  shm: string;
   /** Kills every connection the server is serving, as a server-side drop would; the server keeps listening. */
   dropSessions(): Promise<void>;
   /** Freezes every connection, as a server that stops answering would; the returned function thaws them. */
@@ -98,6 +101,9 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     await retry(() => run("useradd", ["-m", "-s", "/bin/bash", user]));
     userMade = true;
     await retry(() => chpasswd(user, password));
+    const [, , uid, gid, , home = ""] = (await run("getent", ["passwd", user])).stdout.split(":");
+    const owner = { uid: Number(uid), gid: Number(gid) };
+    const folders = await makeSessionFolders(dir, owner);
     if (options.authorizedKey) await authorize(user, options.authorizedKey);
     const pam = factor ? await pamStack(dir, factor) : null;
 
@@ -123,7 +129,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         "LogLevel ERROR",
         // Every session runs in a network of its own with only a loopback that is down, so probes that look
         // outside this machine (name lookups, mirrors) fail at once instead of sending traffic anywhere.
-        `ForceCommand ${ISOLATED_SESSION}`,
+        `ForceCommand ${isolatedSession(folders, owner)}`,
         ...(options.extra ?? []),
         ...Object.entries(options.env ?? {}).map(([k, v]) => `SetEnv ${k}="${v}"`),
         "",
@@ -148,7 +154,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       password,
       hostKey: await publicKey(keyFile),
       hostKeyFile: `${keyFile}.pub`,
-      home: (await run("getent", ["passwd", user])).stdout.split(":")[5] ?? "",
+      home,
+      tmp: folders["/tmp"],
+      varTmp: folders["/var/tmp"],
+      shm: folders["/dev/shm"],
       dropSessions: async () => {
         if (child?.pid) await killAll(await childrenOf(child.pid));
         await killAll(await processesOf(user));

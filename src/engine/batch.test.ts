@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -228,7 +228,8 @@ describe("the batch script in bash", () => {
       on_both: probe("echo b"),
     };
     const plan = { ground: ["os_release", "uname", "mem"], then: { ubuntu: ["on_ubuntu", "on_both"], alma: ["on_both", "on_alma"] } };
-    const r = spawnSync("bash", ["-c", scanScript(registry, plan, N)], { encoding: "utf8", env: { ...process.env, TMPDIR: tmp, TW_RELEASE: release } });
+    // Run from the scratch folder, so a field's shell that ran would leave its file there, not in a folder shared with the machine.
+    const r = spawnSync("bash", ["-c", scanScript(registry, plan, N)], { encoding: "utf8", cwd: tmp, env: { ...process.env, TMPDIR: tmp, TW_RELEASE: release } });
     const reading = readBatch(r.stdout, Object.keys(registry), N);
     const ctx = engineContext();
     expect(detectOS(ctx, reading.outputs)).toBe(os);
@@ -237,7 +238,6 @@ describe("the batch script in bash", () => {
     const ran = Object.entries(reading.status).filter(([, s]) => s.state === "answered").map(([k]) => k);
     expect(ran.sort()).toEqual(["mem", "on_both", `on_${os}`, "os_release", "uname"].sort());
     expect(readdirSync(tmp)).toEqual([]);
-    expect(existsSync("/tmp/tw-owned")).toBe(false);
   });
 
   it("waits for a wave when more probes than the job bound arrive", () => {
