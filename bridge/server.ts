@@ -6,7 +6,8 @@ import { randomBytes } from "node:crypto";
 import { WebSocketServer } from "ws";
 import { DOWN_ID, MAX_FRAME_BYTES, RELAY_DOWN_PATH } from "../src/ssh/relay-protocol";
 import { createGuard } from "./guard";
-import { Downloads, relay, relayTarget } from "./relay";
+import { Downloads } from "./downloads";
+import { relay, relayTarget } from "./relay";
 import { plain, serveStatic } from "./static";
 
 export const DEFAULT_PORT = 8722;
