@@ -25,6 +25,8 @@ export interface BridgeOptions {
   log?: (line: string) => void;
   /** Closes a stream idle this long (tests shorten it). */
   idleMs?: number;
+  /** How long an offered download waits for the page's fetch (a test that fetches by hand lengthens it). */
+  attachMs?: number;
 }
 
 export interface Bridge {
@@ -44,7 +46,7 @@ export async function startBridge(o: BridgeOptions): Promise<Bridge> {
   const log = o.log ?? (() => {});
   const opened = new Map<string, number>();
   let guard: ReturnType<typeof createGuard> | null = null;
-  const downloads = new Downloads();
+  const downloads = new Downloads({ attachMs: o.attachMs });
 
   const http = createServer((req, res) => {
     if (!guard?.hostOk(req)) return plain(res, 421, "Misdirected request");
