@@ -31,9 +31,14 @@ function listening(onSocket: (s: Socket) => void): Promise<{ server: Server; por
 }
 
 describe("through the relay", () => {
-  // With the server's bytes as a streamed download, and over the WebSocket as beyond the page's downloads.
-  it.each([true, false])("logs in, runs commands and carries a megabyte intact (download: %s)", async (down) => {
-    const { plugin } = inAppClient(tb.carrier(undefined, { down }));
+  // The server's bytes as a streamed download, over the WebSocket for a page that never asks for one, and
+  // over the WebSocket once the relay withdraws a download the page's fetch never came for.
+  it.each([
+    ["download", { down: true }],
+    ["WebSocket", { down: false }],
+    ["withdrawn download", { down: true, stuck: true }],
+  ])("logs in, runs commands and carries a megabyte intact (%s)", async (_road, road) => {
+    const { plugin } = inAppClient(tb.carrier(undefined, road));
     const ssh = createSSH({ plugin, demo: noDemo });
     const login = await ssh.connect({ host: sshd.host, port: String(sshd.port), user: sshd.user, pass: sshd.password });
     expect(login.error, `sshd said: ${sshd.log() || "nothing"}`).toBeUndefined();

@@ -5,7 +5,8 @@ import { createServer, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import type { ServerResponse } from "node:http";
-import { Downloads, relay } from "./relay";
+import { Downloads, type After } from "./downloads";
+import { relay } from "./relay";
 
 /** The parts of ws's server-side socket the relay uses; `sent` collects what it sends the page. */
 class PageSocket extends EventEmitter {
@@ -86,6 +87,34 @@ describe("the page closing its stream", () => {
       for (let i = 0; i < 8; i++) page.emit("message", Buffer.alloc(1024 * 1024), true);
       page.emit("close");
       await expect.poll(() => page.readyState, { timeout: 5000 }).toBe(3);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe("a stream that asked for a download", () => {
+  it("takes the WebSocket past the relay's limit, and once its offer is withdrawn unfetched", async () => {
+    const server = createServer((s) => s.end("greeting"));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const withdrawals: (() => void)[] = [];
+    const after: After = (_ms, f) => (withdrawals.push(f), () => {});
+    const downloads = new Downloads({ limit: 1, after });
+    const target = { host: "127.0.0.1", port: (server.address() as { port: number }).port };
+    const text = (page: PageSocket) => page.sent.map((d) => (typeof d === "string" ? d : `bytes:${d.toString()}`));
+    try {
+      const offered = new PageSocket();
+      relay(offered as unknown as WebSocket, target, { downloads });
+      await expect.poll(() => text(offered)).toEqual([expect.stringMatching(/^\{"ok":true,"down":"[\w-]{43}"\}$/)]);
+
+      // Another page's stream, while the one place is held.
+      const beyond = new PageSocket();
+      relay(beyond as unknown as WebSocket, target, { downloads });
+      await expect.poll(() => text(beyond)).toEqual(['{"ok":true}', "bytes:greeting"]);
+      expect(text(offered)).toHaveLength(1);
+
+      withdrawals.forEach((f) => f());
+      await expect.poll(() => text(offered)).toEqual([text(offered)[0], '{"withdrawn":true}', "bytes:greeting"]);
     } finally {
       server.close();
     }

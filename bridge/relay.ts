@@ -1,10 +1,10 @@
 // WebSocket ↔ TCP: the relay opens the TCP stream the page asked for and carries bytes both ways. It holds
 // no SSH client and sees only ciphertext; nothing it carries is logged.
-import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
-import type { RelayStatus } from "../src/ssh/relay-protocol";
+import type { RelayStatus, RelayWithdrawn } from "../src/ssh/relay-protocol";
+import type { Downloads, Offer } from "./downloads";
 
 /** Closes a stream on which nothing moved for this long; the app's keep-alives move bytes every 15 s. */
 export const IDLE_MS = 5 * 60 * 1000;
@@ -32,30 +32,6 @@ export function relayTarget(url: URL): RelayTarget | null {
 /** Names that never resolve (RFC 6761): answered at once, without asking any resolver. */
 const NEVER_RESOLVES = /(^|\.)invalid\.?$/i;
 
-/**
- * Streams whose server bytes go out as an HTTP response, by name, until the page fetches them. A name is
- * taken once: the first fetch to bring it gets the stream.
- */
-export class Downloads {
-  readonly #waiting = new Map<string, (res: ServerResponse) => void>();
-  offer(attach: (res: ServerResponse) => void): string {
-    const id = randomBytes(32).toString("base64url");
-    this.#waiting.set(id, attach);
-    return id;
-  }
-  withdraw(id: string): void {
-    this.#waiting.delete(id);
-  }
-  /** Hands the response to the stream so named; false when there is none. */
-  take(id: string, res: ServerResponse): boolean {
-    const attach = this.#waiting.get(id);
-    if (!attach) return false;
-    this.#waiting.delete(id);
-    attach(res);
-    return true;
-  }
-}
-
 export interface RelayOptions {
   idleMs?: number;
   flushMs?: number;
@@ -75,13 +51,13 @@ export function relay(ws: WebSocket, target: RelayTarget, o: RelayOptions = {}):
   let open = false;
   let done = false;
   let flushing: NodeJS.Timeout | undefined;
-  // With a download, the server's bytes wait in the kernel until the page's fetch arrives.
-  let downId: string | null = null;
+  // With a download, the server's bytes wait in the kernel until the page's fetch arrives or the offer is
+  // withdrawn.
+  let offer: Offer | null = null;
   let sink: ServerResponse | null = null;
-  let attachTimer: NodeJS.Timeout | undefined;
   if (o.downloads) tcp.pause();
 
-  const status = (s: RelayStatus): void => {
+  const status = (s: RelayStatus | RelayWithdrawn): void => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(s));
   };
   const end = (): void => {
@@ -90,8 +66,7 @@ export function relay(ws: WebSocket, target: RelayTarget, o: RelayOptions = {}):
     clearTimeout(connectTimer);
     clearTimeout(idle);
     clearTimeout(flushing);
-    clearTimeout(attachTimer);
-    if (downId) o.downloads?.withdraw(downId);
+    offer?.release();
     tcp.destroy();
     sink?.end();
     // A socket paused for the server's sake reads nothing, the page's closing frame included: the close
@@ -124,21 +99,25 @@ export function relay(ws: WebSocket, target: RelayTarget, o: RelayOptions = {}):
   tcp.once("connect", () => {
     clearTimeout(connectTimer);
     open = true;
-    if (!o.downloads) return status({ ok: true });
-    const id = o.downloads.offer(attach);
-    downId = id;
-    attachTimer = setTimeout(end, CONNECT_TIMEOUT_MS);
-    status({ ok: true, down: id });
+    offer = o.downloads?.offer(attach, withdrawn) ?? null;
+    if (!offer) {
+      tcp.resume();
+      return status({ ok: true });
+    }
+    status({ ok: true, down: offer.id });
   });
   const attach = (res: ServerResponse): void => {
-    downId = null;
-    clearTimeout(attachTimer);
     sink = res;
     res.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
     res.flushHeaders();
     res.socket?.setNoDelay(true);
     // The page dropping its download is the page closing, in whatever order the two arrive.
     res.on("close", pageClosed);
+    tcp.resume();
+  };
+  // Sent before any of the server's bytes, so the page knows where to look for them.
+  const withdrawn = (): void => {
+    status({ withdrawn: true });
     tcp.resume();
   };
   tcp.on("error", (e: NodeJS.ErrnoException) => fail(connectError(e, target)));

@@ -231,48 +231,51 @@ async function checkNoTrace(home: string, sshd: Sshd): Promise<void> {
 
 describe("a stream's download", () => {
   it("goes only to this launch's token on a local Host, once, and carries the server's bytes to its end", async () => {
+    // Time enough for every refused request first, however busy the machine, before the offer is withdrawn.
+    const patient = await startTestBridge({ attachMs: 60000 });
     const greeting = Buffer.from("SSH-2.0-test\r\n".repeat(5000));
     const server = createServer((s) => s.end(greeting));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const port = tb.bridge.port;
-    const ws = new WebSocket(`${relayUrl(tb.bridge.url, tb.token, "127.0.0.1", (server.address() as { port: number }).port)}&down=http`, {
-      origin: tb.origin,
+    const port = patient.bridge.port;
+    const ws = new WebSocket(`${relayUrl(patient.bridge.url, patient.token, "127.0.0.1", (server.address() as { port: number }).port)}&down=http`, {
+      origin: patient.origin,
     });
     ws.on("error", () => undefined);
     try {
       const status = JSON.parse(String(await new Promise((r) => ws.once("message", r)))) as { ok: boolean; down: string };
       expect(status).toMatchObject({ ok: true, down: expect.stringMatching(/^[\w-]{43}$/) });
       const path = (t: string, s = status.down) => `${RELAY_DOWN_PATH}?t=${encodeURIComponent(t)}&s=${s}`;
-      const wrong = tb.token.slice(0, -1) + (tb.token.endsWith("A") ? "B" : "A");
+      const wrong = patient.token.slice(0, -1) + (patient.token.endsWith("A") ? "B" : "A");
       const local = `127.0.0.1:${port}`;
       const cases: [string, string, Record<string, string>, string, number][] = [
         ["no token", `${RELAY_DOWN_PATH}?s=${status.down}`, { host: local }, "GET", 403],
         ["a wrong token", path(wrong), { host: local }, "GET", 403],
-        ["a rebound Host", path(tb.token), { host: `evil.example:${port}` }, "GET", 421],
-        ["a foreign Origin", path(tb.token), { host: local, origin: "http://evil.example" }, "GET", 403],
-        ["a POST", path(tb.token), { host: local }, "POST", 403],
-        ["another stream's name", path(tb.token, "A".repeat(43)), { host: local }, "GET", 404],
+        ["a rebound Host", path(patient.token), { host: `evil.example:${port}` }, "GET", 421],
+        ["a foreign Origin", path(patient.token), { host: local, origin: "http://evil.example" }, "GET", 403],
+        ["a POST", path(patient.token), { host: local }, "POST", 403],
+        ["another stream's name", path(patient.token, "A".repeat(43)), { host: local }, "GET", 404],
       ];
       for (const [what, p, headers, method, expected] of cases) {
-        expect(`${what}: ${(await fetchRaw(p, headers, method)).status}`).toBe(`${what}: ${expected}`);
+        expect(`${what}: ${(await fetchRaw(port, p, headers, method)).status}`).toBe(`${what}: ${expected}`);
       }
-      const got = await fetchRaw(path(tb.token), { host: local }, "GET");
+      const got = await fetchRaw(port, path(patient.token), { host: local }, "GET");
       expect(got.status).toBe(200);
       expect(got.body.equals(greeting)).toBe(true);
-      expect((await fetchRaw(path(tb.token), { host: local }, "GET")).status).toBe(404);
+      expect((await fetchRaw(port, path(patient.token), { host: local }, "GET")).status).toBe(404);
       // The server closed, so the relay closes the WebSocket too.
       await new Promise((r) => (ws.readyState === ws.CLOSED ? r(null) : ws.once("close", r)));
     } finally {
       ws.terminate();
       server.close();
+      await patient.stop();
     }
   });
 });
 
 /** A request with exactly these headers; resolves with the status and the whole body once it ends. */
-function fetchRaw(path: string, headers: Record<string, string>, method: string): Promise<{ status: number; body: Buffer }> {
+function fetchRaw(port: number, path: string, headers: Record<string, string>, method: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    request({ host: "127.0.0.1", port: tb.bridge.port, path, method, headers }, (res) => {
+    request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on("data", (d: Buffer) => parts.push(d));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));

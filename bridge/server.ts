@@ -6,7 +6,8 @@ import { randomBytes } from "node:crypto";
 import { WebSocketServer } from "ws";
 import { DOWN_ID, MAX_FRAME_BYTES, RELAY_DOWN_PATH } from "../src/ssh/relay-protocol";
 import { createGuard } from "./guard";
-import { Downloads, relay, relayTarget } from "./relay";
+import { Downloads } from "./downloads";
+import { relay, relayTarget } from "./relay";
 import { plain, serveStatic } from "./static";
 
 export const DEFAULT_PORT = 8722;
@@ -24,6 +25,8 @@ export interface BridgeOptions {
   log?: (line: string) => void;
   /** Closes a stream idle this long (tests shorten it). */
   idleMs?: number;
+  /** How long an offered download waits for the page's fetch (a test that fetches by hand lengthens it). */
+  attachMs?: number;
 }
 
 export interface Bridge {
@@ -43,7 +46,7 @@ export async function startBridge(o: BridgeOptions): Promise<Bridge> {
   const log = o.log ?? (() => {});
   const opened = new Map<string, number>();
   let guard: ReturnType<typeof createGuard> | null = null;
-  const downloads = new Downloads();
+  const downloads = new Downloads({ attachMs: o.attachMs });
 
   const http = createServer((req, res) => {
     if (!guard?.hostOk(req)) return plain(res, 421, "Misdirected request");

@@ -19,12 +19,15 @@ export interface TestBridge {
   bridge: Bridge;
   origin: string;
   token: string;
-  /** The app's carrier, its streams held as the page's worker holds them; `down: false` as beyond its downloads. */
-  carrier(token?: string, o?: { down?: boolean }): ByteCarrier;
+  /**
+   * The app's carrier, its streams held as the page's worker holds them; `down: false` as a page that never
+   * asks for a download, `stuck` as one whose fetch of it never leaves the browser's queue.
+   */
+  carrier(token?: string, o?: { down?: boolean; stuck?: boolean }): ByteCarrier;
   stop(): Promise<void>;
 }
 
-export async function startTestBridge(o: { idleMs?: number } = {}): Promise<TestBridge> {
+export async function startTestBridge(o: { idleMs?: number; attachMs?: number } = {}): Promise<TestBridge> {
   const dir = await mkdtemp(join(tmpdir(), "tw-relay-"));
   await writeFile(join(dir, "index.html"), "<!doctype html><title>Tarnwick</title>");
   const bridge = await startBridge({ root: dir, port: 0, ...o });
@@ -34,7 +37,7 @@ export async function startTestBridge(o: { idleMs?: number } = {}): Promise<Test
     bridge,
     origin,
     token,
-    carrier: (t = token, { down = true } = {}) => relayCarrier(bridge.url, t, (url) => linkedSocket(url, down, origin)),
+    carrier: (t = token, { down = true, stuck = false } = {}) => relayCarrier(bridge.url, t, (url) => linkedSocket(url, down, origin, stuck)),
     async stop() {
       await bridge.close();
       await rm(dir, { recursive: true, force: true });
@@ -43,8 +46,13 @@ export async function startTestBridge(o: { idleMs?: number } = {}): Promise<Test
 }
 
 /** The worker's side run in this process, with Node's WebSocket and fetch. */
-function linkedSocket(url: string, down: boolean, origin: string): SocketLike {
-  const deps: LinkDeps = { socket: (u) => new WebSocket(u, { origin }) as unknown as LinkSocket, fetch: (u, init) => fetch(u, init) };
+function linkedSocket(url: string, down: boolean, origin: string, stuck: boolean): SocketLike {
+  const queued = (init: { signal: AbortSignal }): Promise<Response> =>
+    new Promise((_, reject) => init.signal.addEventListener("abort", () => reject(init.signal.reason)));
+  const deps: LinkDeps = {
+    socket: (u) => new WebSocket(u, { origin }) as unknown as LinkSocket,
+    fetch: (u, init) => (stuck ? queued(init) : fetch(u, init)),
+  };
   const post = linkHost(deps, (msg) => deliver(msg));
   const { socket, deliver } = messageSocket(post, () => {});
   post({ open: url, down });

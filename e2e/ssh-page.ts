@@ -3,14 +3,15 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { startBridge, type Bridge } from "../bridge/server";
 import type { TarnwickSshPlugin } from "../src/ssh/plugin";
 
 export interface SshPages {
   bridge: Bridge;
-  open(): Promise<Page>;
+  /** A page in a context of its own, or a tab of `context`, sharing its connections to the relay. */
+  open(context?: BrowserContext): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -24,8 +25,8 @@ export async function serveSshPage(browser: Browser): Promise<SshPages> {
   const url = new URL(bridge.url);
   return {
     bridge,
-    async open() {
-      const p = await browser.newPage();
+    async open(context) {
+      const p = await (context ?? browser).newPage();
       await p.goto(`${url.origin}/e2e/pages/ssh-client.html${url.hash}`);
       await p.waitForFunction(() => document.title === "ready");
       return p;

@@ -59,13 +59,26 @@ describe("a relay stream with a download", () => {
     expect(seen).toEqual(["open", JSON.stringify({ ok: true, down: ID }), "one", "two", "close"]);
   });
 
-  it("ends with an error when the download is refused, and once when the page closes it", async () => {
-    const refused = rig(async () => new Response("no", { status: 404 }));
-    refused.socket.onmessage?.({ data: JSON.stringify({ ok: true, down: ID }) });
-    await vi.waitFor(() => expect(refused.socket.closed).toBe(true));
-    refused.socket.onclose?.({});
-    expect(refused.seen.slice(1)).toEqual(["error", "close"]);
+  // Queued behind the browser's other connections (the fetch never answers), or refused: either way the
+  // relay withdraws the offer and the bytes follow over the WebSocket.
+  it.each([
+    ["still queued", () => new Promise<Response>(() => {})],
+    ["refused", async () => new Response("no", { status: 404 })],
+  ])("takes the WebSocket's bytes once the relay withdraws a download %s", async (_what, answer) => {
+    let signal!: AbortSignal;
+    const { socket, seen, fetched } = rig((_url, s) => ((signal = s), answer()));
+    const offer = JSON.stringify({ ok: true, down: ID });
+    socket.onmessage?.({ data: offer });
+    await vi.waitFor(() => expect(fetched).toHaveLength(1));
+    socket.onmessage?.({ data: JSON.stringify({ withdrawn: true }) });
+    expect(signal.aborted).toBe(true);
+    socket.onmessage?.({ data: new TextEncoder().encode("bytes").buffer });
+    socket.onclose?.({});
+    expect(socket.closed).toBe(false);
+    expect(seen).toEqual([offer, "bytes", "close"]);
+  });
 
+  it("ends once when the page closes it", async () => {
     const b = body();
     const aborted = rig((_url, signal) => {
       signal.addEventListener("abort", () => b.end());

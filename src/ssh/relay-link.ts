@@ -1,7 +1,8 @@
 // One stream to the relay as the worker holds it: a WebSocket, and, when the relay offers one, the streamed
 // HTTP response that carries the server's bytes instead (relay-protocol.ts says why). Whatever carries
 // them, the page is told of each chunk in order, and of the end only once both halves are over, so no
-// bytes of the response are lost behind the WebSocket's close.
+// bytes of the response are lost behind the WebSocket's close. An offer the relay withdraws leaves the bytes
+// to the WebSocket, where they follow the withdrawal.
 import { DOWN_ID, RELAY_DOWN_PATH } from "./relay-protocol";
 import type { FromSocket, ToSocket } from "./relay-socket";
 
@@ -36,15 +37,23 @@ export function downloadUrl(socketUrl: string, id: string): string {
   return url.toString();
 }
 
-/** The stream's name when the relay's answer offers a download. */
-function offered(status: string): string | null {
+/** A text frame from the relay, or null when it is not JSON. */
+function parsed(text: string): Record<string, unknown> | null {
   try {
-    const s = JSON.parse(status) as { ok?: unknown; down?: unknown };
-    return s.ok === true && typeof s.down === "string" && DOWN_ID.test(s.down) ? s.down : null;
+    const v: unknown = JSON.parse(text);
+    return typeof v === "object" && v !== null ? (v as Record<string, unknown>) : null;
   } catch {
     return null;
   }
 }
+
+/** The stream's name when the relay's answer offers a download. */
+function offered(status: string): string | null {
+  const s = parsed(status);
+  return s?.ok === true && typeof s.down === "string" && DOWN_ID.test(s.down) ? s.down : null;
+}
+
+const isWithdrawn = (text: string): boolean => parsed(text)?.withdrawn === true;
 
 export function openLink(m: Extract<ToSocket, { open: string }>, deps: LinkDeps, emit: Emit): Link {
   const url = new URL(m.open);
@@ -52,21 +61,27 @@ export function openLink(m: Extract<ToSocket, { open: string }>, deps: LinkDeps,
   const ws = deps.socket(url.toString());
   ws.binaryType = "arraybuffer";
   const stop = new AbortController();
-  let body: "none" | "reading" | "done" = "none";
+  // Where the server's bytes come from: the WebSocket, a download asked for and not yet under way, the
+  // download's body, or nowhere any more.
+  let road: "socket" | "asked" | "body" | "done" = "socket";
+  let answered = false;
   let socketOpen = true;
   let ended = false;
   const end = (): void => {
-    if (ended || socketOpen || body === "reading") return;
+    if (ended || socketOpen || road === "body") return;
     ended = true;
     emit({ type: "close" }, []);
   };
   const chunk = (data: ArrayBuffer | string): void => emit({ type: "message", data }, data instanceof ArrayBuffer ? [data] : []);
 
   const download = async (id: string): Promise<void> => {
-    body = "reading";
+    road = "asked";
+    const res = await deps.fetch(downloadUrl(url.toString(), id), { signal: stop.signal, cache: "no-store" }).catch(() => null);
+    // Refused, or never sent: the relay withdraws the offer within a second and the WebSocket carries the
+    // bytes, which none of the download's have yet.
+    if (road !== "asked" || !res?.ok || !res.body) return;
+    road = "body";
     try {
-      const res = await deps.fetch(downloadUrl(url.toString(), id), { signal: stop.signal, cache: "no-store" });
-      if (!res.ok || !res.body) throw new Error(`download refused: ${res.status}`);
       const reader = res.body.getReader();
       for (;;) {
         const { value, done } = await reader.read();
@@ -77,7 +92,7 @@ export function openLink(m: Extract<ToSocket, { open: string }>, deps: LinkDeps,
     } catch {
       if (!stop.signal.aborted) emit({ type: "error" }, []);
     }
-    body = "done";
+    road = "done";
     // The server's side is over: so is the stream.
     ws.close();
     end();
@@ -86,10 +101,17 @@ export function openLink(m: Extract<ToSocket, { open: string }>, deps: LinkDeps,
   ws.onopen = () => emit({ type: "open" }, []);
   ws.onmessage = (ev) => {
     const data = ev.data as ArrayBuffer | string;
-    if (typeof data === "string" && body === "none") {
+    if (typeof data === "string" && !answered) {
+      answered = true;
       const id = m.down ? offered(data) : null;
       chunk(data);
       if (id) void download(id);
+      return;
+    }
+    if (typeof data === "string" && road === "asked" && isWithdrawn(data)) {
+      // A fetch still queued behind the browser's other connections would hold its place there for nothing.
+      stop.abort();
+      road = "socket";
       return;
     }
     chunk(data);

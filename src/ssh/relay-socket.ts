@@ -22,11 +22,6 @@ const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
 
-// Each download holds one of the few HTTP connections a browser keeps to a host (six in Chromium), which
-// the page's own requests need too; streams beyond these take their bytes over the WebSocket.
-const MAX_DOWNLOADS = 4;
-let downloads = 0;
-
 /**
  * A socket driven by messages: `post` carries the page's wishes to whatever holds the stream, and each of
  * its reports goes to `deliver`. `ended` runs once, when the stream is over.
@@ -74,14 +69,9 @@ export function messageSocket(post: (m: ToSocket) => void, ended: () => void): {
 
 export function workerSocket(url: string): SocketLike {
   const worker = new Worker(new URL("./relay-socket.worker.ts", import.meta.url), { type: "module" });
-  const down = downloads < MAX_DOWNLOADS;
-  if (down) downloads++;
   const { socket, deliver } = messageSocket(
     (m) => worker.postMessage(m),
-    () => {
-      if (down) downloads--;
-      worker.terminate();
-    },
+    () => worker.terminate(),
   );
   worker.onmessage = ({ data }: MessageEvent<FromSocket>) => deliver(data);
   // A worker that cannot start is a relay that cannot be reached.
@@ -89,6 +79,7 @@ export function workerSocket(url: string): SocketLike {
     deliver({ type: "error" });
     deliver({ type: "close" });
   };
-  worker.postMessage({ open: url, down } satisfies ToSocket);
+  // Every stream asks; the relay, which sees every tab's downloads, decides which get one.
+  worker.postMessage({ open: url, down: true } satisfies ToSocket);
   return socket;
 }
