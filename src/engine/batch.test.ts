@@ -85,7 +85,7 @@ describe("runPlan", () => {
 
 describe("readBatch", () => {
   it("gives empty text and 'unreached' to keys without a section, and ignores sections not asked for", () => {
-    const output = `motd\n@@${N}:_id@@ 33\n@@${N}:a@@ 0 5\n  word  \n@@${N}:x@@ 0 1\nstray\n@@${N}:b@@ 137 10000\n`;
+    const output = `motd\n@@${N}:_id@@ 33\n@@${N}:a@@ 0 5\n  word  \n@@${N}:_@@\n@@${N}:x@@ 0 1\nstray\n@@${N}:_@@\n@@${N}:b@@ 137 10000\n\n@@${N}:_@@\n`;
     const r = readBatch(output, ["a", "b", "c"], N);
     expect(plain(r.outputs)).toEqual({ a: "word", b: "", c: "" });
     expect(r.status).toEqual({ a: { state: "answered", code: 0, ms: 5 }, b: { state: "timeout", code: 137, ms: 10000 }, c: { state: "unreached" } });

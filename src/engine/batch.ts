@@ -34,8 +34,11 @@ export const PACE_REFERENCE_MS = 100;
 export const MAX_PACE = 4;
 /** The header section: the login's user id, so the engine knows which probes need a root it lacks. */
 export const ID_KEY = "_id";
-/** The empty section that closes each probe's section, so a reader knows at once that it is whole. */
-export const CLOSE_KEY = "_";
+/**
+ * The empty section that closes each probe's section, so a reader knows at once that it is whole, and a
+ * section without it (the batch was stopped while printing it) for cut.
+ */
+export const CLOSE_KEY = PROBE_MARKER.close;
 /** What the server chose after the ground probes: the family and its pace in hundredths. */
 export const PLAN_KEY = "_plan";
 
@@ -188,16 +191,17 @@ export interface BatchReading {
   choice?: BatchChoice;
 }
 
-function statusOf(meta: string): ProbeStatus {
-  const [code, ms] = meta.split(" ").map(Number);
-  const status: ProbeStatus = { state: code !== undefined && TIMED_OUT.has(code) ? "timeout" : "answered" };
+/** A probe's own fate first: one stopped at its deadline timed out, whether or not its section was whole. */
+function statusOf(section: Section): ProbeStatus {
+  const [code, ms] = section.meta.split(" ").map(Number);
+  const status: ProbeStatus = { state: code !== undefined && TIMED_OUT.has(code) ? "timeout" : section.cut ? "cut" : "answered" };
   if (Number.isInteger(code)) status.code = code as number;
   if (Number.isInteger(ms)) status.ms = ms as number;
   return status;
 }
 
 /** One probe's answer as it arrived. */
-export const answerOf = (section: Section): { output: string; status: ProbeStatus } => ({ output: section.body, status: statusOf(section.meta) });
+export const answerOf = (section: Section): { output: string; status: ProbeStatus } => ({ output: section.body, status: statusOf(section) });
 
 function choiceOf(meta: string | undefined): BatchChoice | undefined {
   const m = /^(ubuntu|alma) (\d+)$/.exec(meta ?? "");
@@ -207,8 +211,8 @@ function choiceOf(meta: string | undefined): BatchChoice | undefined {
 /**
  * Reads a batch's output for the keys asked for. A key whose section is missing (the batch was cut, or
  * failed before printing it) reads as empty text and is marked as never reached, or as refused when it
- * needs root (per `registry`) and the batch said its login is not root; sections of keys that were not
- * asked for are ignored.
+ * needs root (per `registry`) and the batch said its login is not root. A section without its closing
+ * marker (the batch was stopped while printing it) is marked cut: its body may be only a start. Sections of keys that were not asked for are ignored.
  */
 export function readBatch(
   output: string | null | undefined,
@@ -226,7 +230,7 @@ export function readBatch(
     const section = Object.hasOwn(sections, key) ? sections[key] : undefined;
     outputs[key] = section?.body ?? "";
     const refused = notRoot && Object.hasOwn(registry, key) && registry[key]?.root === true;
-    status[key] = section ? statusOf(section.meta) : { state: refused ? "refused" : "unreached" };
+    status[key] = section ? statusOf(section) : { state: refused ? "refused" : "unreached" };
   }
   const reading: BatchReading = { outputs, status };
   if (Number.isInteger(uid)) reading.uid = uid;
