@@ -70,9 +70,10 @@ export interface KeyedStream {
  * each key once. Writers that close every section with a marker of their own have each handed over as
  * soon as it is out.
  *
- * Each character is looked at about once, where it arrives, however the output is split: a line whose first
- * characters differ from a marker's is body from there on, and only a line that opens like a marker is
- * held until it ends, then matched once. A big section in many small pieces costs what it costs whole.
+ * Each character is looked at a few times at most, where it arrives, however the output is split: a line
+ * whose first characters differ from a marker's is body from there on, and only a line that opens like a
+ * marker is held until it ends, then matched once. A big section in many small pieces costs what it costs
+ * whole.
  */
 export function keyedStream(form: MarkerForm, nonce: string, onSection: (key: string, section: Section) => void): KeyedStream {
   const valid = NONCE.test(nonce);
@@ -160,7 +161,10 @@ export function keyedStream(form: MarkerForm, nonce: string, onSection: (key: st
   };
 }
 
-/** Reads keyed-section output sealed with `nonce` by the rules of `keyedStream`, whole. The map has no prototype, so a key such as "constructor" is an ordinary entry. */
+/**
+ * Reads keyed-section output sealed with `nonce` whole, by the rules of `keyedStream`. The map has no
+ * prototype, so a key such as "constructor" is an ordinary entry.
+ */
 export function readKeyed(output: string | null | undefined, form: MarkerForm, nonce: string): Record<string, Section> {
   const sections = Object.create(null) as Record<string, Section>;
   const stream = keyedStream(form, nonce, (key, section) => (sections[key] = section));
