@@ -34,6 +34,17 @@ describe("checks that could not run", () => {
     expect(state).toBe("UNKNOWN");
   });
 
+  it("a round stopped inside a probe's section leaves that probe's checks not checked as cut", async () => {
+    const full = probeServer({ ...UBUNTU, db_exposed: "LISTEN 0 80 0.0.0.0:3306 0.0.0.0:* users:((\"mariadbd\",pid=335,fd=5))" });
+    const { scan } = await scanWith(async (command, options) => {
+      const r = await full(command, options);
+      const at = r.stdout.indexOf("\n", r.stdout.indexOf(":db_exposed@@")) + 1;
+      return { code: 124, stdout: r.stdout.slice(0, at + 20), stderr: "tarnwick: the command timed out after 60000 ms\n" };
+    });
+    expect(scan.notChecked).toContainEqual({ id: "SEC-04", title: "Database / sensitive port exposed to the internet", why: "cut", probes: ["db_exposed"] });
+    expect(scan.findings.map((f) => f.id)).not.toContain("SEC-04");
+  });
+
   it("a login that is not root says so, and names the checks that needed root", async () => {
     const { scan } = await scanWith(probeServer(UBUNTU, { uid: 1000 }));
     expect(scan.root).toBe(false);

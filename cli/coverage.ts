@@ -2,7 +2,7 @@
 // a check whose needs went unanswered found nothing because it could not look, which is not healthy.
 import type { CheckResult, MissingProbe, ScanResult } from "../src/engine";
 
-export type Why = "timed out" | "not reached" | "needs root";
+export type Why = "timed out" | "cut" | "not reached" | "needs root";
 
 export interface Unchecked {
   id: string;
@@ -18,7 +18,7 @@ export interface Coverage {
   notChecked: Unchecked[];
 }
 
-const WHY: Readonly<Record<MissingProbe["state"], Why>> = { timeout: "timed out", unreached: "not reached", refused: "needs root" };
+const WHY: Readonly<Record<MissingProbe["state"], Why>> = { timeout: "timed out", cut: "cut", unreached: "not reached", refused: "needs root" };
 
 const unchecked = (check: CheckResult): Unchecked => ({
   id: check.id,

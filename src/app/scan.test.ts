@@ -146,18 +146,20 @@ describe("Scan screen", () => {
       { id: "OS-09", title: "Package repository broken (apt/dnf errors)", verdict: "not_checked" as const, missing: [{ probe: "apt_err", state: "timeout" as const, limit: 40 }], needsRoot: true },
       { id: "SEC-03", title: "Possible web shell / malware in a WordPress site", verdict: "not_checked" as const, missing: [{ probe: "wp_shell", state: "refused" as const }], needsRoot: true },
       { id: "OS-06", title: "A process is pinning the CPU", verdict: "not_checked" as const, missing: [{ probe: "topcpu", state: "unreached" as const }], needsRoot: false },
+      { id: "SEC-04", title: "Database / sensitive port exposed to the internet", verdict: "not_checked" as const, missing: [{ probe: "db_exposed", state: "cut" as const }], needsRoot: false },
     ];
     const { app, engine, area, toast } = scanScreen(scanResult({ findings: [], score: 100, root: false, notChecked, checks: notChecked }));
     app.go("scan");
     await settle();
     expect(text(area()?.querySelector(".verdict-word"))).toBe("Partly checked");
-    expect(text(app.ui.$("scan-partial"))).toBe("100 · 3 not checked");
+    expect(text(app.ui.$("scan-partial"))).toBe("100 · 4 not checked");
     const card = app.ui.$("scan-unchecked");
-    expect(text(card?.querySelector(".unchecked-head"))).toBe("3 checks could not run");
+    expect(text(card?.querySelector(".unchecked-head"))).toBe("4 checks could not run");
     expect([...(card?.querySelectorAll("li") ?? [])].map((li) => text(li.querySelector(".mono")))).toEqual([
       "OS-09 · timed out after 40 s",
       "SEC-03 · needs root",
       "OS-06 · not reached — the scan was cut short",
+      "SEC-04 · cut — only part of its answer arrived",
     ]);
     expect(text(card)).toContain("Not logged in as root");
     expect(text(area())).not.toContain("No problems detected");
@@ -166,7 +168,7 @@ describe("Scan screen", () => {
     expect(engine.scan).toHaveBeenCalledTimes(2);
     await settle();
     app.go("dashboard");
-    expect(text(app.ui.$("dash-findings"))).toContain("3 checks could not run");
+    expect(text(app.ui.$("dash-findings"))).toContain("4 checks could not run");
     expect(text(app.ui.$("dash-findings"))).not.toContain("All clear");
     app.ops.stopMetrics();
   });

@@ -20,6 +20,7 @@ export { soFarText, verdict };
 
 const WHY: Readonly<Record<MissingProbe["state"], (m: MissingProbe) => string>> = {
   timeout: (m) => `timed out after ${m.limit ?? "?"} s`,
+  cut: () => "cut — only part of its answer arrived",
   unreached: () => "not reached — the scan was cut short",
   refused: () => "needs root",
 };

@@ -12,7 +12,7 @@ import * as debian from "../playbooks/fixtures/debian-servers";
 import { PROBES } from "../playbooks/probes";
 import { OS_RELEASES } from "./fixtures/os-releases";
 import { detectOS } from "./scan";
-import { BATCH_TIMEOUT_MS, batchScript, CLOSE_KEY, MAX_PACE, paceOf, readBatch, runPlan, scanScript, SLOW_PROBE_S } from "./batch";
+import { BATCH_TIMEOUT_MS, batchScript, CLOSE_KEY, MAX_PACE, paceOf, PROBE_OUTPUT_CAP, readBatch, runPlan, scanScript, SLOW_PROBE_S } from "./batch";
 
 const plain = (map: Record<string, string>) => ({ ...map });
 const probe = (cmd: string, more: Partial<Probe> = {}): Probe => ({ os: "both", cmd, ...more });
@@ -85,7 +85,7 @@ describe("runPlan", () => {
 
 describe("readBatch", () => {
   it("gives empty text and 'unreached' to keys without a section, and ignores sections not asked for", () => {
-    const output = `motd\n@@${N}:_id@@ 33\n@@${N}:a@@ 0 5\n  word  \n@@${N}:x@@ 0 1\nstray\n@@${N}:b@@ 137 10000\n`;
+    const output = `motd\n@@${N}:_id@@ 33\n@@${N}:a@@ 0 5\n  word  \n@@${N}:_@@\n@@${N}:x@@ 0 1\nstray\n@@${N}:_@@\n@@${N}:b@@ 137 10000\n\n@@${N}:_@@\n`;
     const r = readBatch(output, ["a", "b", "c"], N);
     expect(plain(r.outputs)).toEqual({ a: "word", b: "", c: "" });
     expect(r.status).toEqual({ a: { state: "answered", code: 0, ms: 5 }, b: { state: "timeout", code: 137, ms: 10000 }, c: { state: "unreached" } });
@@ -163,14 +163,33 @@ describe("the batch script in bash", () => {
     const keys = ["big_a", "big_b", "big_c", "big_d"];
     const meet = mkdtempSync(join(tmpdir(), "tw-meet-"));
     const big = (key: string) =>
-      probe(`seq 1 200000 | sed 's/^/${key} /' > "${meet}/${key}"; while [ "$(ls "${meet}" | wc -l)" -lt ${keys.length} ]; do sleep 0.02; done; cat "${meet}/${key}"`, { limit: 30 });
+      probe(`seq 1 60000 | sed 's/^/${key} /' > "${meet}/${key}"; while [ "$(ls "${meet}" | wc -l)" -lt ${keys.length} ]; do sleep 0.02; done; cat "${meet}/${key}"`, { limit: 30 });
     const r = run(keys.map((key): [string, Probe] => [key, big(key)]));
     rmSync(meet, { recursive: true, force: true });
     for (const key of keys) {
       const lines = r.reading.outputs[key]!.split("\n");
-      expect(lines).toHaveLength(200000);
+      expect(lines).toHaveLength(60000);
       expect(lines.every((line, i) => line === `${key} ${i + 1}`)).toBe(true);
     }
+  });
+
+  it("cuts a probe that prints past the cap: stopped by its broken pipe, its section marked cut and closed, the batch going on", () => {
+    const r = run([
+      // Left alone, it would print for longer than its deadline.
+      ["flood", probe("seq 1 100000000", { limit: 5 })],
+      ["after", probe("echo after")],
+    ]);
+    const { flood } = r.reading.status;
+    expect(flood?.state).toBe("cut");
+    expect(flood?.code).not.toBe(124);
+    const out = r.reading.outputs.flood!;
+    expect(out.startsWith("1\n2\n3\n")).toBe(true);
+    expect(out.length).toBeLessThanOrEqual(PROBE_OUTPUT_CAP);
+    expect(out.length).toBeGreaterThan(PROBE_OUTPUT_CAP - 10);
+    expect(r.stdout).toMatch(new RegExp(`^@@${N}:flood@@ \\d+ \\d+ cut\\n[^]*\\n@@${N}:_@@$`, "m"));
+    expect(r.reading.outputs.after).toBe("after");
+    expect(r.reading.status.after?.state).toBe("answered");
+    expect(readdirSync(tmp)).toEqual([]);
   });
 
   it("sends each section as its probe ends, while a probe that never ends still runs", async () => {

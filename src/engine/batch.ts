@@ -34,8 +34,19 @@ export const PACE_REFERENCE_MS = 100;
 export const MAX_PACE = 4;
 /** The header section: the login's user id, so the engine knows which probes need a root it lacks. */
 export const ID_KEY = "_id";
-/** The empty section that closes each probe's section, so a reader knows at once that it is whole. */
-export const CLOSE_KEY = "_";
+/**
+ * The empty section that closes each probe's section, so a reader knows at once that it is whole, and a
+ * section without it (the batch was stopped while printing it) for cut.
+ */
+export const CLOSE_KEY = PROBE_MARKER.close;
+/**
+ * The most a probe may print, far above what any probe of the catalogue prints. Past it the server stops
+ * the probe, keeps the start and marks the section cut, so that a runaway probe fills neither the server's
+ * temporary folder nor the phone's memory.
+ */
+export const PROBE_OUTPUT_CAP = 1 << 20;
+/** The word after a probe marker's status and time when the server kept only the start of its output. */
+const CUT_WORD = "cut";
 /** What the server chose after the ground probes: the family and its pace in hundredths. */
 export const PLAN_KEY = "_plan";
 
@@ -84,16 +95,18 @@ const jobLines = (probes: ReadonlyArray<readonly [string, Probe]>): string[] => 
 
 /**
  * What every batch starts with. Each probe runs in the background under `timeout` (its limit stretched by
- * the pace `P`, in hundredths), writing into a private folder (mode 0700 from mktemp, removed on exit);
- * when it ends, its marker (with exit status and milliseconds), its output (any line that could pass for a
- * marker of this batch defused) and a closing marker go into a result file, which is printed at once under
- * a lock, so sections stream out as their probes end and never interleave whatever their size. A batch
- * cut short therefore still delivers every probe that had ended. The probes keep the login's priority
- * (raised to the busiest process's when that one runs above it and the login may), since the fault they
- * look for is often a process that takes the processor; never above it, since a scan must not starve the
- * server's own services (sshd, the jails) while it runs. `wait -n` keeps at most MAX_JOBS running; a
- * shell without it waits for the whole wave instead. `jr` runs a probe only as root: as anyone else its
- * answer would look clean.
+ * the pace `P`, in hundredths), writing through `head` into a private folder (mode 0700 from mktemp,
+ * removed on exit), so that a probe printing past PROBE_OUTPUT_CAP is stopped by its broken pipe; when it
+ * ends, its marker (with exit status, milliseconds and CUT_WORD if it printed past the cap), its output cut
+ * to the cap (any line that could pass for a marker of this batch defused) and a closing marker go into a
+ * result file, which is printed at once under a lock, so sections stream out as their probes end and never
+ * interleave whatever their size. A batch cut short therefore still delivers every probe that had ended,
+ * and the one it was printing reads as cut, without its closing marker. The probes keep the login's
+ * priority (raised to the busiest process's when that one runs above it and the login may), since the
+ * fault they look for is often a process that takes the processor; never above it, since a scan must not
+ * starve the server's own services (sshd, the jails) while it runs. `wait -n` keeps at most MAX_JOBS
+ * running; a shell without it waits for the whole wave instead. `jr` runs a probe only as root: as anyone
+ * else its answer would look clean.
  */
 function preamble(nonce: string, pace: number): string[] {
   const ref = PACE_REFERENCE_MS;
@@ -110,8 +123,9 @@ function preamble(nonce: string, pace: number): string[] {
     `printf '@@%s:${ID_KEY}@@ %s\\n' "$N" "$U"`,
     `n=0 P=${Math.round(pace * ref)}`,
     "j() {",
-    `  ( ${NOW_US("s")}; timeout -k 2 "$(( ($2*P+${ref - 1})/${ref} ))" bash -c "$3" >"$B/$1" 2>/dev/null </dev/null; c=$?; ${NOW_US("e")}`,
-    `    { printf '@@%s:%s@@ %s %s\\n' "$N" "$1" "$c" "$(( (e-s)/1000 ))"; sed "s/^@@$N/@@?/" "$B/$1"; printf '\\n@@%s:${CLOSE_KEY}@@\\n' "$N"; } >"$B/$1.r"`,
+    `  ( ${NOW_US("s")}; timeout -k 2 "$(( ($2*P+${ref - 1})/${ref} ))" bash -c "$3" 2>/dev/null </dev/null | head -c ${PROBE_OUTPUT_CAP + 1} >"$B/$1"; c=\${PIPESTATUS[0]}; ${NOW_US("e")}`,
+    `    x=; [ "$(wc -c <"$B/$1")" -gt ${PROBE_OUTPUT_CAP} ] && x=" ${CUT_WORD}" && truncate -s ${PROBE_OUTPUT_CAP} "$B/$1"`,
+    `    { printf '@@%s:%s@@ %s %s%s\\n' "$N" "$1" "$c" "$(( (e-s)/1000 ))" "$x"; sed "s/^@@$N/@@?/" "$B/$1"; printf '\\n@@%s:${CLOSE_KEY}@@\\n' "$N"; } >"$B/$1.r"`,
     '    flock "$B" cat "$B/$1.r" ) &',
     `  n=$((n+1)); if [ "$n" -ge ${MAX_JOBS} ]; then wait -n 2>/dev/null && n=$((n-1)) || { wait; n=0; }; fi`,
     "}",
@@ -154,11 +168,11 @@ export function scanScript(registry: Readonly<Record<string, Probe>>, plan: Batc
     "wait",
     "n=0",
     familyShell(),
-    // A release cut at its deadline is no answer, as the engine reads it.
+    // A release cut at its deadline or at the cap is no answer, as the engine reads it.
     // Read with the shell's own builtins: on a slow server every process started here delays them all.
-    'c=; [ -r "$B/os_release.r" ] && read -r _ c _ <"$B/os_release.r"',
-    'case "$c" in 124|137) F=ubuntu;; *) fam "$B/os_release";; esac',
-    `t=(); for k in ${ground.map(([key]) => key).join(" ")}; do c= x=; [ -r "$B/$k.r" ] && read -r _ c x _ <"$B/$k.r"; case "$c" in 124|137) continue;; esac; case "$x" in ''|*[!0-9]*) continue;; esac; t+=("$x"); done`,
+    'c= y=; [ -r "$B/os_release.r" ] && read -r _ c _ y _ <"$B/os_release.r"',
+    `case "$c:$y" in 124:*|137:*|*:${CUT_WORD}) F=ubuntu;; *) fam "$B/os_release";; esac`,
+    `t=(); for k in ${ground.map(([key]) => key).join(" ")}; do c= x= y=; [ -r "$B/$k.r" ] && read -r _ c x y _ <"$B/$k.r"; case "$c:$y" in 124:*|137:*|*:${CUT_WORD}) continue;; esac; case "$x" in ''|*[!0-9]*) continue;; esac; t+=("$x"); done`,
     'for ((a=1; a<${#t[@]}; a++)); do x=${t[a]}; for ((b=a-1; b>=0 && t[b]>x; b--)); do t[b+1]=${t[b]}; done; t[b+1]=$x; done',
     `m=${ref}; [ "\${#t[@]}" -gt 0 ] && m=\${t[(\${#t[@]}-1)/2]}`,
     `P=$(( m < ${ref} ? ${ref} : m > ${ref * MAX_PACE} ? ${ref * MAX_PACE} : m ))`,
@@ -188,16 +202,19 @@ export interface BatchReading {
   choice?: BatchChoice;
 }
 
-function statusOf(meta: string): ProbeStatus {
-  const [code, ms] = meta.split(" ").map(Number);
-  const status: ProbeStatus = { state: code !== undefined && TIMED_OUT.has(code) ? "timeout" : "answered" };
+/** A probe's own fate first: one stopped at its deadline timed out, whether or not its section was whole. */
+function statusOf(section: Section): ProbeStatus {
+  const words = section.meta.split(" ");
+  const [code, ms] = words.map(Number);
+  const cut = section.cut || words[2] === CUT_WORD;
+  const status: ProbeStatus = { state: code !== undefined && TIMED_OUT.has(code) ? "timeout" : cut ? "cut" : "answered" };
   if (Number.isInteger(code)) status.code = code as number;
   if (Number.isInteger(ms)) status.ms = ms as number;
   return status;
 }
 
 /** One probe's answer as it arrived. */
-export const answerOf = (section: Section): { output: string; status: ProbeStatus } => ({ output: section.body, status: statusOf(section.meta) });
+export const answerOf = (section: Section): { output: string; status: ProbeStatus } => ({ output: section.body, status: statusOf(section) });
 
 function choiceOf(meta: string | undefined): BatchChoice | undefined {
   const m = /^(ubuntu|alma) (\d+)$/.exec(meta ?? "");
@@ -207,8 +224,9 @@ function choiceOf(meta: string | undefined): BatchChoice | undefined {
 /**
  * Reads a batch's output for the keys asked for. A key whose section is missing (the batch was cut, or
  * failed before printing it) reads as empty text and is marked as never reached, or as refused when it
- * needs root (per `registry`) and the batch said its login is not root; sections of keys that were not
- * asked for are ignored.
+ * needs root (per `registry`) and the batch said its login is not root. A section without its closing
+ * marker (the batch was stopped while printing it), or one the server says it cut at the cap, is marked
+ * cut: its body may be only a start. Sections of keys that were not asked for are ignored.
  */
 export function readBatch(
   output: string | null | undefined,
@@ -226,7 +244,7 @@ export function readBatch(
     const section = Object.hasOwn(sections, key) ? sections[key] : undefined;
     outputs[key] = section?.body ?? "";
     const refused = notRoot && Object.hasOwn(registry, key) && registry[key]?.root === true;
-    status[key] = section ? statusOf(section.meta) : { state: refused ? "refused" : "unreached" };
+    status[key] = section ? statusOf(section) : { state: refused ? "refused" : "unreached" };
   }
   const reading: BatchReading = { outputs, status };
   if (Number.isInteger(uid)) reading.uid = uid;

@@ -52,6 +52,9 @@ export function soonestFirst(registry: Readonly<Record<string, Probe>>, playbook
   return order;
 }
 
+/** A probe stopped at its deadline or cut gave part of an answer, which a detector would take for the whole. */
+export const isPartial = (status: ProbeStatus | undefined): boolean => status?.state === "timeout" || status?.state === "cut";
+
 /** A detector that fails, or yields anything but a record, costs only its own finding. */
 function diagnose(playbook: Playbook, probes: ProbeOutputs): Finding | undefined {
   let detected: DetectedFinding | null | undefined;
@@ -66,8 +69,8 @@ function diagnose(playbook: Playbook, probes: ProbeOutputs): Finding | undefined
 
 /**
  * The finding of one check, or none. A finding that stands on no answered probe at all would be read from
- * silence: the check did not run. One that lost a need to its deadline is not checked at all, and one whose
- * stack is not installed is skipped.
+ * silence: the check did not run. One that lost a need to its deadline or to a cut is not checked at all,
+ * and one whose stack is not installed is skipped.
  */
 export function decide(
   registry: Readonly<Record<string, Probe>>,
@@ -78,7 +81,7 @@ export function decide(
   absent: AbsentStack,
 ): Finding | undefined {
   const needs = applicableProbes(registry, p.needs ?? [], os);
-  if (needs.some(([key]) => statuses[key]?.state === "timeout")) return undefined;
+  if (needs.some(([key]) => isPartial(statuses[key]))) return undefined;
   if (needs.length > 0 && !needs.some(([key]) => statuses[key]?.state === "answered")) return undefined;
   return absent.of(p) ? undefined : diagnose(p, probes);
 }

@@ -3,12 +3,14 @@
 // anyone watched it come in.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { engineContext, fakeSsh, probeServer } from "../../test/engine-context";
+import { engineContext, fakeSsh, probeServer, type Reply } from "../../test/engine-context";
 import type { DetectedFinding, Playbook } from "../playbooks/model";
+import { PLAYBOOKS } from "../playbooks/catalogue";
 import { PROBES } from "../playbooks/probes";
 import type { ExecOptions, ExecResult } from "../ssh/types";
 import DEBIAN_SERVERS from "./fixtures/debian-servers.json";
 import { OS_RELEASES } from "./fixtures/os-releases";
+import { restsOn } from "./decide";
 import { scan } from "./scan";
 import type { ScanProgress, ScanResult } from "./types";
 
@@ -127,5 +129,40 @@ describe("the real test servers' outputs", () => {
     const lastLive = progress.filter((p) => p.phase === "diagnose" && p.soFar).at(-1)?.soFar;
     expect(lastLive?.findings.map((f) => `${f.id}:${f.severity}:${f.title}`)).toEqual(result.findings.map((f) => `${f.id}:${f.severity}:${f.title}`));
     expect(lastLive).toMatchObject({ decided: result.checks.length, total: result.checks.length, running: [] });
+  });
+});
+
+describe("a batch stopped mid-body of a section, on a real server's outputs", () => {
+  const probes = DEBIAN_SERVERS.debian12;
+  const outputs = Object.fromEntries(Object.entries(probes).map(([k, r]) => [k, r.stdout.replace(/\n$/, "")]));
+  const codes = Object.fromEntries(Object.entries(probes).flatMap(([k, r]) => (r.code ? [[k, r.code]] : [])));
+  const whole = probeServer(outputs, { codes });
+  // The exec hits its time-out while the database port listing is being printed: 50 of its characters.
+  let before = new Set<string>();
+  const cut: Reply = async (command) => {
+    const r = await whole(command);
+    const at = r.stdout.indexOf(":db_exposed@@");
+    before = new Set([...r.stdout.slice(0, at).matchAll(/^@@[0-9a-f]+:([a-z0-9_]+)@@/gm)].map((m) => m[1] as string));
+    return { code: 124, stdout: r.stdout.slice(0, r.stdout.indexOf("\n", at) + 1 + 50), stderr: "timed out" };
+  };
+
+  it("leaves that probe's checks not checked for the cut, live and at the end, and counts the sections before it", async () => {
+    const full = await scan(engineContext({ ssh: fakeSsh(whole) }));
+    expect(full.findings.map((f) => f.id)).toContain("SEC-04");
+    const progress: ScanProgress[] = [];
+    const result = await scan(engineContext({ ssh: fakeSsh(cut) }), (p) => progress.push(p));
+
+    expect(result.probes.db_exposed).toEqual({ state: "cut", code: 0, ms: 3 });
+    expect(result.findings.map((f) => f.id)).not.toContain("SEC-04");
+    expect(result.notChecked.find((c) => c.id === "SEC-04")?.missing).toEqual([{ probe: "db_exposed", state: "cut" }]);
+    // Every check resting only on sections that arrived whole reads as it does from the whole answer.
+    const intact = (id: string) => restsOn(PROBES, PLAYBOOKS.find((p) => p.id === id)!, result.os).every((key) => before.has(key));
+    const counted = result.checks.filter((c) => intact(c.id));
+    expect(counted.length).toBeGreaterThan(5);
+    expect(counted).toEqual(full.checks.filter((c) => intact(c.id)));
+
+    // Nor did the half answer show as a finding while the scan ran.
+    expect(progress.some((p) => p.soFar?.findings.some((f) => f.id === "SEC-04"))).toBe(false);
+    expect(progress.at(-1)?.soFar?.findings).toBe(result.findings);
   });
 });

@@ -6,7 +6,7 @@ import type { Finding, OsFamily, Playbook, Probe, ProbeOutputs } from "../playbo
 import type { ProbeStatus, ScanSoFar } from "./types";
 import { absentStack } from "./absent";
 import { answerOf, ID_KEY, PROBE_LIMIT_S } from "./batch";
-import { applicablePlaybooks, decide, rank, restsOn } from "./decide";
+import { applicablePlaybooks, decide, isPartial, rank, restsOn } from "./decide";
 import { familyOf } from "./family";
 import type { Section } from "./sections";
 
@@ -41,7 +41,7 @@ export function liveScan(deps: LiveScanDeps): (key: string, section: Section) =>
   let total = 0;
 
   const take = (key: string, output: string, status: ProbeStatus) => {
-    if (status.state === "timeout") delete probes[key];
+    if (isPartial(status)) delete probes[key];
     else probes[key] = output;
     statuses[key] = status;
   };

@@ -6,7 +6,7 @@ import type { Finding, OsFamily, Playbook, Probe, ProbeOutputs } from "../playbo
 import type { CheckResult, EngineContext, LedgerItem, MissingProbe, ProbeStatus, ScanProgress, ScanResult, SessionLedger } from "./types";
 import { applicableProbes, isSlow, paceOf, probeLimit, runPlan, type BatchPlan, type BatchReading } from "./batch";
 import { absentStack, PRESENCE_KEYS } from "./absent";
-import { applicablePlaybooks, decide, neededKeys, rank, soonestFirst } from "./decide";
+import { applicablePlaybooks, decide, isPartial, neededKeys, rank, soonestFirst } from "./decide";
 import { familyOf } from "./family";
 import { liveScan } from "./live";
 import { healthScore } from "./score";
@@ -139,9 +139,9 @@ export async function scan(ctx: EngineContext, onProgress?: (progress: ScanProgr
   const merge = (reading: BatchReading) => {
     if (ctx.epoch() !== epoch) throw new StaleScanError();
     Object.assign(state.probes, reading.outputs);
-    // What a probe printed before its deadline cut it is no answer: a detector, a guard or a builder would
-    // take the half for the whole.
-    for (const [key, s] of Object.entries(reading.status)) if (s.state === "timeout") delete state.probes[key];
+    // What a probe printed before its deadline or a cut stopped it is no answer: a detector, a guard or a
+    // builder would take the half for the whole.
+    for (const [key, s] of Object.entries(reading.status)) if (isPartial(s)) delete state.probes[key];
     Object.assign(state.probeStatus, reading.status);
     Object.assign(statuses, reading.status);
     if (reading.uid !== undefined) state.uid = reading.uid;

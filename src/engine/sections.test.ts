@@ -12,6 +12,7 @@ import {
   readSections,
   trimBlank,
   type MarkerForm,
+  type Section,
 } from "./sections";
 import { seal, TEST_NONCE as N } from "../../test/sealed";
 
@@ -57,8 +58,13 @@ describe("readSections: rules shared by every user", () => {
     expect(read(text, PROBE_MARKER)).toEqual({ uid0: "bob\n@@keys@@\n/root/.ssh/authorized_keys" });
   });
 
-  it("reads a probe marker's line as meta, and the body from the next line", () => {
-    expect({ ...readKeyed(`@@${N}:uname@@ 0 12\n6.1.0\n`, PROBE_MARKER, N) }).toEqual({ uname: { body: "6.1.0", meta: "0 12" } });
+  it.each([
+    ["closed by its closing marker", "@@uname@@ 0 12\n6.1.0\n@@_@@\n", { body: "6.1.0", meta: "0 12" }],
+    ["cut mid-body", "@@uname@@ 0 12\n6.1", { body: "6.1", meta: "0 12", cut: true }],
+    ["cut just before its closing marker", `@@uname@@ 0 12\n6.1.0\n@@${N}:_@`, { body: `6.1.0\n@@${N}:_@`, meta: "0 12", cut: true }],
+    ["followed by another section's marker instead", "@@uname@@ 0 12\n6.1.0\n@@mem@@ 0 3\n1 2 3\n@@_@@\n", { body: "6.1.0", meta: "0 12", cut: true }],
+  ])("reads a probe marker's line as meta and the body from the next line: %s", (_name, output, uname) => {
+    expect(readKeyed(seal(output), PROBE_MARKER, N).uname).toEqual(uname);
   });
 
   it("trims only the four blank characters", () => {
@@ -160,6 +166,34 @@ describe("keyedStream", () => {
     );
   });
 
+  // One pattern over the whole text, as plainly as the rules can be put: the reference the reader must match.
+  const byPattern = (text: string, form: MarkerForm): Record<string, Section> => {
+    const tail = form.meta ? "([^\\n]*)(?:\\n|$)" : "()\\n?";
+    const marks = [...text.matchAll(new RegExp(`(?<=^|\\n)@@${N}:(${form.key})@@${tail}`, "g"))];
+    const out = Object.create(null) as Record<string, Section>;
+    marks.forEach((m, i) => {
+      const next = marks[i + 1];
+      if ((m[1] as string) in out) return;
+      const section: Section = { body: trimBlank(text.slice(m.index + m[0].length, next?.index ?? text.length)), meta: trimBlank(m[2] ?? "") };
+      if (form.close !== undefined && next?.[1] !== form.close) section.cut = true;
+      out[m[1] as string] = section;
+    });
+    return out;
+  };
+  const anyForm = fc.constantFrom(PROBE_MARKER, METRICS_MARKER, CLEANUP_MARKER, SITES_MARKER);
+  const mixed = fc
+    .array(fc.oneof(piece, fc.constantFrom("@@A@@\n", "@@0@@", "@@a b@@\n", "@@ab@@cd\n", `@@${N}:`, " \t", "\r\n", "@@constructor@@ 1\n")), { maxLength: 30 })
+    .map((parts) => seal(parts.join("")));
+
+  it("reads what one pattern over the whole text reads, cut sections included, for every form", () => {
+    fc.assert(
+      fc.property(mixed, anyForm, (text, form) => {
+        expect({ ...readKeyed(text, form, N) }).toEqual({ ...byPattern(text, form) });
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it("hands a section over as soon as the marker after it is whole", () => {
     const got: string[] = [];
     const stream = keyedStream(PROBE_MARKER, N, (key, section) => got.push(`${key}=${section.body}`));
@@ -168,5 +202,65 @@ describe("keyedStream", () => {
     expect(got).toEqual([]);
     stream.push(text.slice(-2));
     expect(got).toEqual(["a=first"]);
+  });
+});
+
+describe("keyedStream's work", () => {
+  // Counts, while `run` runs, the characters touched by every string, pattern and array operation the
+  // reader uses: what a search looked through, from where it began to its hit or the end; what a slice or
+  // a join made; what a comparison compared.
+  const looked = (run: () => void): number => {
+    let n = 0;
+    const saved = [
+      [RegExp.prototype, { exec: RegExp.prototype.exec }],
+      [String.prototype, { indexOf: "".indexOf, slice: "".slice, startsWith: "".startsWith, charCodeAt: "".charCodeAt }],
+      [Array.prototype, { join: [].join }],
+    ] as const;
+    const counted = <S, A extends unknown[], R>(original: (this: S, ...args: A) => R, cost: (self: S, result: R, ...args: A) => number) =>
+      function (this: S, ...args: A): R {
+        const result = original.apply(this, args);
+        n += cost(this, result, ...args);
+        return result;
+      };
+    const { exec } = RegExp.prototype;
+    RegExp.prototype.exec = function (this: RegExp, text: string) {
+      const from = this.global || this.sticky ? this.lastIndex : 0;
+      const m = exec.call(this, text);
+      n += (m ? m.index + m[0].length : text.length) - from;
+      return m;
+    };
+    Object.assign(String.prototype, {
+      indexOf: counted("".indexOf, (self: string, at, needle, from = 0) => (at < 0 ? self.length : at + needle.length) - from),
+      slice: counted("".slice, (_self, out) => out.length),
+      startsWith: counted("".startsWith, (_self, _r, what) => what.length),
+      charCodeAt: counted("".charCodeAt, () => 1),
+    });
+    Object.assign(Array.prototype, { join: counted([].join as (this: unknown[], sep?: string) => string, (_self, out) => out.length) });
+    try {
+      run();
+    } finally {
+      for (const [target, originals] of saved) Object.assign(target, originals);
+    }
+    return n;
+  };
+  const SIZE = 1 << 18;
+  const line = (text: string) => text.repeat(Math.ceil(SIZE / text.length)).slice(0, SIZE);
+  it.each([
+    ["many short lines", line("12345 /usr/sbin/mysqld --defaults\n")],
+    ["one line with no break", line("x")],
+    ["lines that open like a marker but are none", line(`@@${N}:Not A Key@@ and more text on the line\n`)],
+  ])("looks at each character of a big section a bounded number of times, in many small chunks: %s", (_name, big) => {
+    const text = `${seal("@@_id@@ 0\n@@big@@ 0 9\n")}${big}\n${seal("@@_@@\n")}`;
+    let got: Section | undefined;
+    const work = looked(() => {
+      const stream = keyedStream(PROBE_MARKER, N, (key, section) => {
+        if (key === "big") got = section;
+      });
+      for (let at = 0; at < text.length; at += 64) stream.push(text.slice(at, at + 64));
+      stream.end();
+    });
+    expect(got?.body.length).toBe(trimBlank(big).length);
+    expect(got?.cut).toBeUndefined();
+    expect(work).toBeLessThan(8 * text.length);
   });
 });

@@ -26,10 +26,11 @@ export interface SessionLedger {
 
 /**
  * What became of one probe in the last round that ran it: it answered (whatever it printed, nothing
- * included), it was stopped at its deadline, it was never reached because the batch was cut short or
- * failed, or it was not run because it needs root and the login is not root.
+ * included), it was stopped at its deadline, its answer was cut (it printed more than a probe may, or the
+ * batch ended inside its section), it was never reached because the batch was cut short or failed, or it
+ * was not run because it needs root and the login is not root.
  */
-export type ProbeState = "answered" | "timeout" | "unreached" | "refused";
+export type ProbeState = "answered" | "timeout" | "cut" | "unreached" | "refused";
 
 export interface ProbeStatus {
   state: ProbeState;
