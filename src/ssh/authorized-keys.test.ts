@@ -140,8 +140,8 @@ describe("installing a key", () => {
       await mkdir(ssh, { mode: 0o700 });
       await run("chown", [`${sshd.user}:${sshd.user}`, ssh]);
       await plant();
-      expect(await send(installKeyCommand(line)), what).toEqual({ ok: false, error });
-      expect(await send(removeKeyCommand(line)), what).toEqual({ ok: false, error });
+      expect(await send(installKeyCommand(line)), what).toEqual({ ok: false, error, unsure: false });
+      expect(await send(removeKeyCommand(line)), what).toEqual({ ok: false, error, unsure: false });
     }
     await rm(ssh, { recursive: true, force: true });
   }, 60000);

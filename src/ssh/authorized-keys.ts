@@ -129,7 +129,11 @@ echo removed`;
 export type KeyChange =
   /** options: what precedes the key on each line that lists it with options, left as it was. */
   | { ok: true; outcome: "added" | "present" | "removed" | "absent"; options: string[] }
-  | { ok: false; error: string };
+  /**
+   * unsure: the text did not finish by its own word (cut off, timed out, killed), so the file is the old
+   * one or the new one, either whole, and only a second run can tell which.
+   */
+  | { ok: false; error: string; unsure: boolean };
 
 const OUTCOMES = new Set(["added", "present", "removed", "absent"]);
 
@@ -144,6 +148,7 @@ export function readKeyChange(r: { code: number; stdout: string; stderr: string 
   const said = /tarnwick: (.+)/.exec(r.stderr)?.[1];
   // The tool's own complaint before ours names the cause ("No space left on device").
   const cause = r.stderr.split("\n").map((l) => l.trim()).filter((l) => l && !l.startsWith("tarnwick: ")).pop();
-  if (said) return { ok: false, error: cause ? `${said} (${cause})` : said };
-  return { ok: false, error: r.stderr.trim() || `the server's shell exited with ${r.code}` };
+  const unsure = r.code !== REFUSED;
+  if (said) return { ok: false, error: cause ? `${said} (${cause})` : said, unsure };
+  return { ok: false, error: r.stderr.trim() || `the server's shell exited with ${r.code}`, unsure };
 }
