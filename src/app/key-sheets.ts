@@ -40,6 +40,11 @@ export function removeWords(changed: Changed): string {
   return changed.outcome === "removed" ? `Removed its plain line, but ${kept}` : `Nothing removed: ${kept}`;
 }
 
+/** A text that did not finish by its own word: the file is whole either way, and running it again tells which. */
+export function unsureWords(done: string, action: string, error: string): string {
+  return `Unsure whether it was ${done}: ${error}. The file on the server holds its old lines or its new ones, never a part of either; ${action} again to see which`;
+}
+
 export function keySheets(app: AppContext) {
   const { ui } = app;
 
@@ -194,19 +199,27 @@ export function keySheets(app: AppContext) {
       (layer.panel.querySelector(".question-field") as HTMLInputElement | null)?.focus();
     });
   }
+  /** Runs one of the texts; a connection lost on the way is an answer that never came. */
+  async function change(command: string): Promise<KeyChange> {
+    const { readKeyChange } = await import("../ssh/authorized-keys");
+    const r = await app.ssh.exec(command, { timeout: 15000 }).catch((e: unknown) => ({ code: -1, stdout: "", stderr: e instanceof Error ? e.message : String(e) }));
+    return readKeyChange(r);
+  }
+
   /** Appends the key to the login user's authorized_keys unless it is listed, then proves it with a login by the key alone. */
   async function installKey(held: HeldKey): Promise<string> {
-    const { installKeyCommand, readKeyChange } = await import("../ssh/authorized-keys");
-    const changed = readKeyChange(await app.ssh.exec(installKeyCommand(await lineOf(held)), { timeout: 15000 }));
-    if (!changed.ok) return `Not installed: ${changed.error}`;
+    const { installKeyCommand } = await import("../ssh/authorized-keys");
+    const changed = await change(installKeyCommand(await lineOf(held)));
+    if (!changed.ok) return changed.unsure ? unsureWords("installed", "Install", changed.error) : `Not installed: ${changed.error}`;
     const proof = (await app.ssh.proveKey?.(held.key)) ?? { ok: false, error: "this connection cannot log in again" };
     return installWords(changed, proof);
   }
 
   async function removeKey(held: HeldKey): Promise<string> {
-    const { removeKeyCommand, readKeyChange } = await import("../ssh/authorized-keys");
-    const changed = readKeyChange(await app.ssh.exec(removeKeyCommand(await lineOf(held)), { timeout: 15000 }));
-    return changed.ok ? removeWords(changed) : `Not removed: ${changed.error}`;
+    const { removeKeyCommand } = await import("../ssh/authorized-keys");
+    const changed = await change(removeKeyCommand(await lineOf(held)));
+    if (changed.ok) return removeWords(changed);
+    return changed.unsure ? unsureWords("removed", "Remove", changed.error) : `Not removed: ${changed.error}`;
   }
 
   /** The keys the app holds; while connected each can be put on this server or taken off it. */
