@@ -42,7 +42,7 @@ const STEPS = `__step() {
   echo "$1" > "$CUT/reached"
   read -r _ < "$CUT/hold"
 }
-for c in id stat tail awk grep mktemp cat cmp chmod sync mv mkdir rm; do eval "$c() { __step $c; command $c \\"\\$@\\"; }"; done
+for c in id stat tail awk grep mktemp cat cksum chmod sync mv mkdir rm; do eval "$c() { __step $c; command $c \\"\\$@\\"; }"; done
 `;
 
 /** A fresh cut folder that stops the text at its n-th step. */
@@ -172,7 +172,7 @@ describe("a cut at any step", () => {
       );
       return { done, cut: async () => void child.kill("SIGKILL") };
     });
-    expect(steps).toEqual(expect.arrayContaining(["mktemp", "cmp", "sync", "mv"]));
+    expect(steps).toEqual(expect.arrayContaining(["mktemp", "cksum", "sync", "mv"]));
   }, 60000);
 
   describe("in a real sshd session", () => {
@@ -211,7 +211,7 @@ describe("a cut at any step", () => {
         return { done, cut: () => sshd.dropSessions() };
         // The steps before the first write only read; the shell of its own above is cut at those too.
       }, "mktemp");
-      expect(steps).toEqual(expect.arrayContaining(["mktemp", "cmp", "sync", "mv"]));
+      expect(steps).toEqual(expect.arrayContaining(["mktemp", "cksum", "sync", "mv"]));
     }, 120000);
   });
 });

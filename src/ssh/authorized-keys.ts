@@ -63,7 +63,7 @@ const REPLACE = `replace() {
   trap 'rm -f "$t"' EXIT
   trap 'exit 1' HUP INT PIPE TERM
   "$@" > "$t" || no "could not write the new ~/.ssh/authorized_keys; the file is as it was"
-  "$@" | cmp -s - "$t" || no "the new ~/.ssh/authorized_keys did not read back whole; the file is as it was"
+  sum=$("$@" | cksum) && [ "$(cksum < "$t")" = "$sum" ] || no "the new ~/.ssh/authorized_keys did not read back whole; the file is as it was"
   chmod 600 "$t" || no "cannot set the new file's mode; the file is as it was"
   sync "$t" || no "could not flush the new ~/.ssh/authorized_keys to disk; the file is as it was"
   mv -f "$t" "$f" || no "could not put the new ~/.ssh/authorized_keys in place; the file is as it was"
