@@ -127,7 +127,7 @@ describe("installing a key", () => {
     expect(await readFile(file, "utf8")).toBe(restricted);
   }, 60000);
 
-  it("refuses a symbolic link and a file that is not the user's, saying which", async () => {
+  it("refuses a symbolic link, a file that is not the user's and a line that is not a key, saying which", async () => {
     const ssh = join(sshd.home, ".ssh");
     const line = authorizedKeyLine(await generateClientKey("t"));
     const cases: [string, () => Promise<void>, string][] = [
@@ -144,6 +144,9 @@ describe("installing a key", () => {
       expect(await send(removeKeyCommand(line)), what).toEqual({ ok: false, error, unsure: false });
     }
     await rm(ssh, { recursive: true, force: true });
+    const notAKey = { ok: false, error: "this is not a public key line; nothing was changed", unsure: false };
+    expect(await send(installKeyCommand("my phone"))).toEqual(notAKey);
+    expect(await send(removeKeyCommand(""))).toEqual(notAKey);
   }, 60000);
 });
 

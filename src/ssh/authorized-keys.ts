@@ -77,6 +77,9 @@ function keyWords(line: string): string {
   return `line=${shellQuote(one)}
 type=${shellQuote(type)}
 blob=${shellQuote(blob)}
+# A key's blob is base64 that opens with the four-byte length of its type name.
+case $blob in AAAA*[!A-Za-z0-9+/=]*) blob="" ;; AAAA?*) ;; *) blob="" ;; esac
+[ -n "$blob" ] || no "this is not a public key line; nothing was changed"
 nl=1
 [ -s "$f" ] && [ -n "$(tail -c 1 "$f")" ] && nl=0
 match() { ${MATCH}; }`;
