@@ -3,6 +3,7 @@
 // Loaded when first needed (./keys-module.ts), so the first screen does not carry it.
 
 import { html, nothing } from "lit-html";
+import type { KeyChange } from "../ssh/authorized-keys";
 import type { HeldKey } from "../ssh/key-ring";
 import type { PromptRequest } from "../ssh/trust";
 import type { AppContext } from "./controller";
@@ -11,6 +12,37 @@ import type { AppContext } from "./controller";
 async function lineOf(held: HeldKey): Promise<string> {
   const { authorizedKeyLine } = await import("../ssh/client-keys");
   return authorizedKeyLine(held.key);
+}
+
+type Changed = Extract<KeyChange, { ok: true }>;
+
+/** The options a line puts before the key, each cut to a length a toast can show. */
+const optionsOf = (changed: Changed) => changed.options.map((o) => (o.length > 120 ? `${o.slice(0, 119)}…` : o)).join("; ");
+
+/**
+ * What Settings says once the install text has run: what the server's file now holds, and whether a login
+ * by the key alone worked. A key listed only with options is left so; a failed login is said first.
+ */
+export function installWords(changed: Changed, proof: { ok: boolean; error?: string }): string {
+  const failed = `a login by the key alone failed: ${proof.error ?? "the server refused it"}`;
+  if (changed.options.length) {
+    const listed = `it is listed already, with options Tarnwick leaves as they are (${optionsOf(changed)})`;
+    return proof.ok ? `This key works: ${listed}` : `Not usable from here: ${failed}; ${listed}`;
+  }
+  if (changed.outcome === "added") return proof.ok ? "Installed: a login by this key works" : `The line was added, but ${failed}`;
+  return proof.ok ? "Already installed: a login by this key works" : `The key was listed already, but ${failed}`;
+}
+
+/** What Settings says once the remove text has run; a form of the key that stays is named with its options. */
+export function removeWords(changed: Changed): string {
+  if (!changed.options.length) return changed.outcome === "removed" ? "Removed from this server" : "This key was not on this server";
+  const kept = `this key stays listed with options (${optionsOf(changed)}), left as they were: it may still log in where they allow`;
+  return changed.outcome === "removed" ? `Removed its plain line, but ${kept}` : `Nothing removed: ${kept}`;
+}
+
+/** A text that did not finish by its own word: the file is whole either way, and running it again tells which. */
+export function unsureWords(done: string, action: string, error: string): string {
+  return `Unsure whether it was ${done}: ${error}. The file on the server holds its old lines or its new ones, never a part of either; ${action} again to see which`;
 }
 
 export function keySheets(app: AppContext) {
@@ -167,22 +199,27 @@ export function keySheets(app: AppContext) {
       (layer.panel.querySelector(".question-field") as HTMLInputElement | null)?.focus();
     });
   }
-  /** Appends the key to the login user's authorized_keys, then proves it with a login by the key alone. */
+  /** Runs one of the texts; a connection lost on the way is an answer that never came. */
+  async function change(command: string): Promise<KeyChange> {
+    const { readKeyChange } = await import("../ssh/authorized-keys");
+    const r = await app.ssh.exec(command, { timeout: 15000 }).catch((e: unknown) => ({ code: -1, stdout: "", stderr: e instanceof Error ? e.message : String(e) }));
+    return readKeyChange(r);
+  }
+
+  /** Appends the key to the login user's authorized_keys unless it is listed, then proves it with a login by the key alone. */
   async function installKey(held: HeldKey): Promise<string> {
-    const { installKeyCommand, readKeyChange } = await import("../ssh/authorized-keys");
-    const line = await lineOf(held);
-    const changed = readKeyChange(await app.ssh.exec(installKeyCommand(line), { timeout: 15000 }));
-    if (!changed.ok) return `Not installed: ${changed.error}`;
+    const { installKeyCommand } = await import("../ssh/authorized-keys");
+    const changed = await change(installKeyCommand(await lineOf(held)));
+    if (!changed.ok) return changed.unsure ? unsureWords("installed", "Install", changed.error) : `Not installed: ${changed.error}`;
     const proof = (await app.ssh.proveKey?.(held.key)) ?? { ok: false, error: "this connection cannot log in again" };
-    if (!proof.ok) return `The line was added, but a login by the key alone failed: ${proof.error}`;
-    return changed.outcome === "present" ? "Already installed: a login by this key works" : "Installed: a login by this key works";
+    return installWords(changed, proof);
   }
 
   async function removeKey(held: HeldKey): Promise<string> {
-    const { removeKeyCommand, readKeyChange } = await import("../ssh/authorized-keys");
-    const changed = readKeyChange(await app.ssh.exec(removeKeyCommand(await lineOf(held)), { timeout: 15000 }));
-    if (!changed.ok) return `Not removed: ${changed.error}`;
-    return changed.outcome === "removed" ? "Removed from this server" : "This key's line was not on this server";
+    const { removeKeyCommand } = await import("../ssh/authorized-keys");
+    const changed = await change(removeKeyCommand(await lineOf(held)));
+    if (changed.ok) return removeWords(changed);
+    return changed.unsure ? unsureWords("removed", "Remove", changed.error) : `Not removed: ${changed.error}`;
   }
 
   /** The keys the app holds; while connected each can be put on this server or taken off it. */
@@ -194,7 +231,7 @@ export function keySheets(app: AppContext) {
       app.busy(button as HTMLElement, true);
       const said = await run().catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
       app.busy(button as HTMLElement, false);
-      ui.toast(said, /^(Installed|Already|Removed)/.test(said) ? "good" : said.startsWith("This key") ? "" : "bad");
+      ui.toast(said, /^(Installed|Already|Removed from)/.test(said) ? "good" : /^(This key|Nothing removed|Removed its)/.test(said) ? "" : "bad");
       ui.fill(ui.$("set-login-said", box), said);
     };
     const forget = async (id: string, name: string) => {
