@@ -8,7 +8,9 @@ import { startPostgres, type Postgres } from "../test/postgres";
 import { RECEIVED } from "./routes/report";
 import { openStore } from "./store/store";
 import { SESSION_ENDED, SESSION_MS, WRONG_TOKEN } from "./admin/routes";
-import { ADMIN_TOKEN, APP_KEY, DEVICE, failureReport, post, runService, sessionReport, type Running } from "./testing";
+import {
+  ADMIN_TOKEN, APP_KEY, DEVICE, failureReport, filesHold, post, postgresRowText, runService, sessionReport, sqliteFiles, type Running,
+} from "./testing";
 
 let dir: string;
 let postgres: Postgres;
@@ -35,9 +37,14 @@ const device = (n: number) => n.toString(16).padStart(64, "0");
 
 describe.each(BACKENDS)("the service on %s", (_name, backend) => {
   let s: Running;
+  let where: { databaseUrl: string | null; dbFile: string };
   beforeAll(async () => {
-    s = await runService(await backend());
+    where = await backend();
+    s = await runService(where);
   });
+  /** Whether the database itself holds the text for that report: the SQLite file's bytes, or PostgreSQL's row. */
+  const stored = async (id: string, text: string) =>
+    where.databaseUrl ? ((await postgresRowText(where.databaseUrl, "reports", id)) ?? "").includes(text) : filesHold(sqliteFiles(where.dbFile), text);
   afterAll(async () => s?.close());
 
   describe("POST /v1/report", () => {
@@ -60,6 +67,28 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
       expect(stored.payload.finding.evidence.hostname).toMatch(/^host-[0-9a-f]{12}$/);
       const summary = (await s.store.report(String(b.body.report_id)))!;
       expect(summary).toMatchObject({ kind: "summary", outcome: "unresolved", contact: "ops@example.org" });
+    });
+
+    it("keeps no planted server name or address in what the database holds", async () => {
+      const names = ["dev.shopfront-alpha.com", "shop.zeta-widgets.pl", "user.kappa-site.org", "web01-lambda", "omega-blog.sh", "api.sigma-labs.md", "::ffff:203.0.113.77", "113.77"];
+      const fix = failureReport({
+        device_hash: device(7),
+        summary: "OLS-02 failed on dev.shopfront-alpha.com and shop.zeta-widgets.pl (web01-lambda)",
+        payload: {
+          ...failureReport().payload,
+          finding: {
+            ...failureReport().payload.finding!,
+            evidence: { server: "web01-lambda", target: "omega-blog.sh", url: "https://api.sigma-labs.md/health", peer: "from ::ffff:203.0.113.77" },
+          },
+          log: ["$ curl -sI https://user.kappa-site.org/", "curl: (7) Failed to connect to omega-blog.sh port 443", "ssh web01-lambda: refused by ::ffff:203.0.113.77"],
+        },
+      });
+      const a = await post(s.base, { ...fix, contact: "planted-contact@example.org" });
+      expect(a.status).toBe(200);
+      const id = String(a.body.report_id);
+      // What was meant to be kept is found, so the search looks where the row is.
+      expect(await stored(id, "planted-contact@example.org")).toBe(true);
+      for (const name of names) expect({ name, stored: await stored(id, name) }).toEqual({ name, stored: false });
     });
 
     it("hashes the same server to the same tag in every report", async () => {

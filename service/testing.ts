@@ -1,6 +1,8 @@
 // The service running on a loopback port for tests, over a fresh database of either kind, with a clock
 // the test moves; and report bodies of the two kinds the app sends, typed by the app's own builders.
+import { execFile } from "node:child_process";
 import type { AddressInfo } from "node:net";
+import pg from "pg";
 import { DEFAULT_APP_KEY } from "../src/api/config";
 import type { FailureReport } from "../src/engine/fix";
 import type { SessionReport } from "../src/engine/report";
@@ -121,4 +123,30 @@ export async function post(base: string, body: unknown, headers: Record<string, 
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
   return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** Whether the bytes of any of the files hold the text, as `grep -a` finds it (a missing file holds nothing). */
+export function filesHold(files: readonly string[], text: string): Promise<boolean> {
+  return new Promise((done, failed) =>
+    execFile("grep", ["-a", "-q", "-s", "-F", "--", text, ...files], (e) => {
+      const code = (e as { code?: number } | null)?.code ?? 0;
+      if (code === 0 || code === 1 || code === 2) done(code === 0);
+      else failed(e);
+    }),
+  );
+}
+
+/** The database's own files: the SQLite file and its write-ahead log and index. */
+export const sqliteFiles = (dbFile: string): string[] => [dbFile, `${dbFile}-wal`, `${dbFile}-shm`];
+
+/** A PostgreSQL row as the database itself writes it out, every column in one text. */
+export async function postgresRowText(url: string, table: string, id: string): Promise<string | null> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const rows = (await client.query<{ t: string }>(`SELECT r::text AS t FROM ${table} r WHERE id = $1`, [id])).rows;
+    return rows[0]?.t ?? null;
+  } finally {
+    await client.end();
+  }
 }
