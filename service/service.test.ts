@@ -1,7 +1,7 @@
 // Every answer of the service, over real HTTP on loopback, on SQLite and on a real PostgreSQL: the same
 // suite for both databases.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPostgres, type Postgres } from "../test/postgres";
@@ -353,18 +353,26 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
     });
   });
 
-  it("deletes reports past the retention setting", async () => {
+  it("deletes reports past the retention setting, leaving nothing of them readable in the database's files", async () => {
     const { sweep } = await import("./retention");
     const day = 24 * 60 * 60 * 1000;
     const start = s.clock.now;
     s.clock.now = start - 181 * day;
-    const old = await post(s.base, failureReport({ device_hash: device(300) }));
+    const mark = `retired-${start}`;
+    const old = await post(s.base, sessionReport({ device_hash: device(300), contact: `${mark}-contact`, summary: `${mark}-summary` }));
     s.clock.now = start - 179 * day;
     const kept = await post(s.base, failureReport({ device_hash: device(301) }));
     s.clock.now = start;
+    const id = String(old.body.report_id);
+    expect(await stored(id, `${mark}-contact`)).toBe(true);
     expect(await sweep(s.store, 180, start)).toBeGreaterThanOrEqual(1);
-    expect(await s.store.report(String(old.body.report_id))).toBeNull();
+    expect(await s.store.report(id)).toBeNull();
     expect(await s.store.report(String(kept.body.report_id))).not.toBeNull();
+    for (const text of [`${mark}-contact`, `${mark}-summary`]) expect({ text, stored: await stored(id, text) }).toEqual({ text, stored: false });
+    if (!where.databaseUrl) {
+      const modes = sqliteFiles(where.dbFile).filter(existsSync).map((f) => [f, (statSync(f).mode & 0o777).toString(8)]);
+      expect(modes).toEqual(sqliteFiles(where.dbFile).slice(0, modes.length).map((f) => [f, "600"]));
+    }
   });
 });
 

@@ -21,6 +21,10 @@ const numbered = (sql: string): string => {
 
 function over(client: pg.Pool | pg.PoolClient, exclusive: Sql["exclusive"], close: Sql["close"]): Sql {
   return {
+    // Deleted rows stay in the table as dead versions until vacuumed. Vacuum makes their space reusable
+    // by new rows but does not zero it, and the write-ahead log, archives and replicas keep their own
+    // copies: only what the database's storage and backups promise erases them for good.
+    reclaim: async (table: string) => void (await client.query(`VACUUM ${table}`)),
     all: async <T>(text: string, params: readonly Param[] = []) =>
       (await client.query(numbered(text), params as Param[])).rows as T[],
     run: async (text: string, params: readonly Param[] = []) => (await client.query(numbered(text), params as Param[])).rowCount ?? 0,

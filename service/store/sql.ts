@@ -9,5 +9,7 @@ export interface Sql {
   run(sql: string, params?: readonly Param[]): Promise<number>;
   /** Runs `work` in one transaction that no other copy of the service runs at the same time. */
   exclusive<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /** After rows of the table were deleted: gives their space back and overwrites what the database can. */
+  reclaim(table: string): Promise<void>;
   close(): Promise<void>;
 }
