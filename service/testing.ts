@@ -1,7 +1,7 @@
 // The service running on a loopback port for tests, over a fresh database of either kind, with a clock
 // the test moves; and report bodies of the two kinds the app sends, typed by the app's own builders.
 import { execFile } from "node:child_process";
-import type { AddressInfo } from "node:net";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import pg from "pg";
 import { DEFAULT_APP_KEY } from "../src/api/config";
 import type { FailureReport } from "../src/engine/fix";
@@ -22,14 +22,18 @@ export interface Running {
 }
 
 /** `databaseUrl` null: a new SQLite file in `dir`. */
-export async function runService(where: { databaseUrl: string | null; dbFile: string }, env: NodeJS.ProcessEnv = {}): Promise<Running> {
+export async function runService(
+  where: { databaseUrl: string | null; dbFile: string },
+  env: NodeJS.ProcessEnv = {},
+  log?: (line: string) => void,
+): Promise<Running> {
   // Loopback is the proxy, so each test's reports can come from an address of their own.
   const base = { TW_SERVICE_ADMIN_TOKEN: ADMIN_TOKEN, TW_SERVICE_HASH_KEY: HASH_KEY, TW_SERVICE_TRUST_PROXY: "127.0.0.1" };
   const settings: Settings = { ...readSettings({ ...base, ...env }), ...where };
   const store = openStore(settings);
   const clock = { now: Date.UTC(2026, 11, 1, 12) };
   await store.migrate(clock.now);
-  const app = buildService({ settings, store, hashKey: HASH_KEY, now: () => clock.now });
+  const app = buildService({ settings, store, hashKey: HASH_KEY, now: () => clock.now, ...(log ? { log } : {}) });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {
@@ -149,4 +153,39 @@ export async function postgresRowText(url: string, table: string, id: string): P
   } finally {
     await client.end();
   }
+}
+
+export interface Relay {
+  port: number;
+  /** Drops every connection through it and refuses new ones, as a database host gone away does. */
+  down(): Promise<void>;
+  up(): Promise<void>;
+}
+
+/** A loopback TCP relay to `port`, to take a real database away from a service and give it back. */
+export async function tcpRelay(port: number): Promise<Relay> {
+  const open = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = connect({ host: "127.0.0.1", port });
+    for (const [a, b] of [[inbound, outbound], [outbound, inbound]] as const) {
+      open.add(a);
+      a.pipe(b);
+      a.on("error", () => b.destroy());
+      a.on("close", () => {
+        open.delete(a);
+        b.destroy();
+      });
+    }
+  });
+  const listen = (at: number) => new Promise<number>((done) => server.listen(at, "127.0.0.1", () => done((server.address() as AddressInfo).port)));
+  const relayPort = await listen(0);
+  return {
+    port: relayPort,
+    down: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        for (const socket of open) socket.destroy();
+      }),
+    up: async () => void (await listen(relayPort)),
+  };
 }

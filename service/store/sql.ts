@@ -13,3 +13,20 @@ export interface Sql {
   reclaim(table: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The database cannot be reached or is busy for now: the request may be tried again later. */
+export class StoreUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`the database is not available: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+    this.name = "StoreUnavailable";
+  }
+}
+
+/** Runs `work`, turning the errors that `isOutage` knows into StoreUnavailable. */
+export async function outagesAsUnavailable<T>(isOutage: (e: unknown) => boolean, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw isOutage(e) && !(e instanceof StoreUnavailable) ? new StoreUnavailable(e) : e;
+  }
+}

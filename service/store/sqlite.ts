@@ -4,7 +4,7 @@
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
-import type { Param, Sql } from "./sql";
+import { outagesAsUnavailable, type Param, type Sql } from "./sql";
 
 const OWNER_ONLY = 0o600;
 
@@ -18,6 +18,9 @@ function ownerOnly(file: string): void {
     }
   }
 }
+
+/** Another process holds the file past the busy time-out: worth trying again, unlike a broken statement. */
+const isBusy = (e: unknown): boolean => /^SQLITE_(BUSY|LOCKED)/.test(String((e as { code?: unknown } | null)?.code ?? ""));
 
 export function openSqlite(file: string): Sql {
   const onDisk = file !== ":memory:";
@@ -40,8 +43,8 @@ export function openSqlite(file: string): Sql {
     return s;
   };
   const sql: Sql = {
-    all: async <T>(text: string, params: readonly Param[] = []) => prepared(text).all(...params) as T[],
-    run: async (text: string, params: readonly Param[] = []) => prepared(text).run(...params).changes,
+    all: <T>(text: string, params: readonly Param[] = []) => outagesAsUnavailable(isBusy, async () => prepared(text).all(...params) as T[]),
+    run: (text: string, params: readonly Param[] = []) => outagesAsUnavailable(isBusy, async () => prepared(text).run(...params).changes),
     async exclusive(work) {
       // Statements of one connection run in order; nothing else runs while migrations do (start-up only).
       db.exec("BEGIN IMMEDIATE");
