@@ -18,7 +18,12 @@ export interface ServiceOptions {
   /** The key of the hash that replaces server names and addresses. */
   hashKey: string;
   now?: () => number;
+  /** Where warnings for the operator go; the framework's log by default. */
+  log?: (line: string) => void;
 }
+
+export const UNTRUSTED_FORWARDING =
+  "requests carry X-Forwarded-For but TW_SERVICE_TRUST_PROXY is not set: the per-address limits count the proxy's address for every sender; set it to the proxy's address";
 
 /** The app calls from its own origin (a page on loopback, or the phone's web view), with no cookies. */
 const CORS = {
@@ -37,6 +42,16 @@ export function buildService(o: ServiceOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
   app.setErrorHandler(frameworkError);
+  if (!o.settings.trustProxy) {
+    // Said once, at the first such request: behind a proxy that is not trusted, every sender shares one limit.
+    let warned = false;
+    const warn = o.log ?? ((line: string) => app.log.warn(line));
+    app.addHook("onRequest", async (request) => {
+      if (warned || request.headers["x-forwarded-for"] === undefined) return;
+      warned = true;
+      warn(UNTRUSTED_FORWARDING);
+    });
+  }
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, "not_found", "No such path"));
 
   app.register(async (api) => {

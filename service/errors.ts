@@ -1,5 +1,9 @@
 // Every refusal has one form, {ok: false, code, message, …}: the app reads `code` and `message`.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { StoreUnavailable } from "./store/sql";
+
+/** Seconds a client is asked to wait when the database is down. */
+export const STORE_RETRY_AFTER = 30;
 
 export interface Failure {
   ok: false;
@@ -35,6 +39,11 @@ export function frameworkError(error: FastifyError, request: FastifyRequest, rep
       return fail(reply, 415, "not_json", "Send the body as application/json");
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return fail(reply, 400, "bad_request", "body: is empty", { field: "body" });
+  }
+  if (error instanceof StoreUnavailable) {
+    request.log.warn({ err: error }, "database not available");
+    reply.header("Retry-After", String(STORE_RETRY_AFTER));
+    return fail(reply, 503, "unavailable", `The service cannot store or read anything now: try again in ${STORE_RETRY_AFTER} s`, { retry_after: STORE_RETRY_AFTER });
   }
   if (error instanceof SyntaxError || error.code === "FST_ERR_CTP_INVALID_JSON_BODY") {
     return fail(reply, 400, "bad_request", "body: is not valid JSON", { field: "body" });

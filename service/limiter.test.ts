@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createLimiter } from "./limiter";
+import { addressGroup } from "./senders";
 
 describe("the report limiter", () => {
   it("lets 10 through in any 10 minutes and says when the next may come", () => {
@@ -24,5 +25,31 @@ describe("the report limiter", () => {
     expect(l.size()).toBe(3);
     expect(l.wait("b", 3)).toBeNull();
     expect(l.wait("a", 3)).not.toBeNull();
+  });
+});
+
+describe("who counts as one sender", () => {
+  it.each([
+    ["198.51.100.7", "198.51.100.7"],
+    ["::ffff:198.51.100.7", "198.51.100.7"],
+    ["::ffff:c633:6407", "198.51.100.7"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:0DB8:0001:0002::ffff", "2001:db8:1:2::/64"],
+    ["2001:db8:1:3::1", "2001:db8:1:3::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["not an address", "not an address"],
+  ])("%s as %s", (ip, group) => {
+    expect(addressGroup(ip)).toBe(group);
+  });
+
+  it("takes back a count for a report that was not stored", () => {
+    const l = createLimiter({ limit: 2, windowMs: 600_000, maxKeys: 100 });
+    l.count("d", 1);
+    l.count("d", 2);
+    expect(l.wait("d", 3)).not.toBeNull();
+    l.uncount("d", 2);
+    expect(l.wait("d", 3)).toBeNull();
+    l.uncount("d", 1);
+    expect(l.size()).toBe(0);
   });
 });

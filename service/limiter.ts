@@ -13,6 +13,8 @@ export interface Limiter {
   wait(key: string, now: number): number | null;
   /** Counts one report for the key. */
   count(key: string, now: number): void;
+  /** Takes back a count made at `time` (the report it was for was not stored after all). */
+  uncount(key: string, time: number): void;
   size(): number;
 }
 
@@ -43,6 +45,12 @@ export function createLimiter(o: LimiterOptions): Limiter {
       if (list.length > o.limit) list.shift();
       times.set(key, list);
       while (times.size > o.maxKeys) times.delete(times.keys().next().value!);
+    },
+    uncount(key, time) {
+      const list = times.get(key);
+      const at = list ? list.lastIndexOf(time) : -1;
+      if (at >= 0) list!.splice(at, 1);
+      if (list && !list.length) times.delete(key);
     },
     size: () => times.size,
   };

@@ -30,7 +30,7 @@ export async function serveService(settings: Settings, o: ServeOptions): Promise
     const key = hashKey(settings);
     const applied = await store.migrate(Date.now());
     if (applied.length) o.log(`applied schema version(s) ${applied.join(", ")} on ${database}`);
-    const app = buildService({ settings, store, hashKey: key });
+    const app = buildService({ settings, store, hashKey: key, log: o.log });
     let address: string;
     try {
       address = await app.listen({ host: settings.host, port: settings.port });

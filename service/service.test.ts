@@ -1,14 +1,17 @@
 // Every answer of the service, over real HTTP on loopback, on SQLite and on a real PostgreSQL: the same
 // suite for both databases.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPostgres, type Postgres } from "../test/postgres";
+import { UNTRUSTED_FORWARDING } from "./app";
 import { RECEIVED } from "./routes/report";
 import { openStore } from "./store/store";
-import { SESSION_ENDED, SESSION_MS, WRONG_TOKEN } from "./admin/routes";
-import { ADMIN_TOKEN, APP_KEY, DEVICE, failureReport, post, runService, sessionReport, type Running } from "./testing";
+import { SESSION_ENDED, SESSION_MS, TOO_MANY, WRONG_TOKEN } from "./admin/routes";
+import {
+  ADMIN_TOKEN, APP_KEY, DEVICE, failureReport, filesHold, post, postgresRowText, runService, sessionReport, sqliteFiles, tcpRelay, type Running,
+} from "./testing";
 
 let dir: string;
 let postgres: Postgres;
@@ -35,9 +38,14 @@ const device = (n: number) => n.toString(16).padStart(64, "0");
 
 describe.each(BACKENDS)("the service on %s", (_name, backend) => {
   let s: Running;
+  let where: { databaseUrl: string | null; dbFile: string };
   beforeAll(async () => {
-    s = await runService(await backend());
+    where = await backend();
+    s = await runService(where);
   });
+  /** Whether the database itself holds the text for that report: the SQLite file's bytes, or PostgreSQL's row. */
+  const stored = async (id: string, text: string) =>
+    where.databaseUrl ? ((await postgresRowText(where.databaseUrl, "reports", id)) ?? "").includes(text) : filesHold(sqliteFiles(where.dbFile), text);
   afterAll(async () => s?.close());
 
   describe("POST /v1/report", () => {
@@ -62,6 +70,28 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
       expect(summary).toMatchObject({ kind: "summary", outcome: "unresolved", contact: "ops@example.org" });
     });
 
+    it("keeps no planted server name or address in what the database holds", async () => {
+      const names = ["dev.shopfront-alpha.com", "shop.zeta-widgets.pl", "user.kappa-site.org", "web01-lambda", "omega-blog.sh", "api.sigma-labs.md", "::ffff:203.0.113.77", "113.77"];
+      const fix = failureReport({
+        device_hash: device(7),
+        summary: "OLS-02 failed on dev.shopfront-alpha.com and shop.zeta-widgets.pl (web01-lambda)",
+        payload: {
+          ...failureReport().payload,
+          finding: {
+            ...failureReport().payload.finding!,
+            evidence: { server: "web01-lambda", target: "omega-blog.sh", url: "https://api.sigma-labs.md/health", peer: "from ::ffff:203.0.113.77" },
+          },
+          log: ["$ curl -sI https://user.kappa-site.org/", "curl: (7) Failed to connect to omega-blog.sh port 443", "ssh web01-lambda: refused by ::ffff:203.0.113.77"],
+        },
+      });
+      const a = await post(s.base, { ...fix, contact: "planted-contact@example.org" });
+      expect(a.status).toBe(200);
+      const id = String(a.body.report_id);
+      // What was meant to be kept is found, so the search looks where the row is.
+      expect(await stored(id, "planted-contact@example.org")).toBe(true);
+      for (const name of names) expect({ name, stored: await stored(id, name) }).toEqual({ name, stored: false });
+    });
+
     it("hashes the same server to the same tag in every report", async () => {
       const one = await post(s.base, failureReport({ device_hash: device(3), summary: "down on 192.0.2.9" }));
       const two = await post(s.base, failureReport({ device_hash: device(4), summary: "still down on 192.0.2.9" }));
@@ -72,6 +102,7 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
 
     it("refuses what is not a report in the service's error form, and stores none of it", async () => {
       const before = await count(s);
+      const deep = (n: number) => JSON.stringify(failureReport({ device_hash: device(8) })).replace(/}$/, `, "deep": ${"[".repeat(n - 1)}${"]".repeat(n - 1)}}`);
       const huge = JSON.stringify({ ...failureReport({ device_hash: device(5) }), pad: "x".repeat(1024 * 1024) });
       const cases: [string, () => Promise<{ status: number; body: Record<string, unknown> }>, number, string, string?][] = [
         ["a wrong key", () => post(s.base, failureReport(), { "X-App-Key": "WrongKey000000000000000000000000" }), 401, "bad_key"],
@@ -90,6 +121,8 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
         ["a log line of text and null", () => post(s.base, failureReport({ payload: { ...failureReport().payload, log: ["ok", null as unknown as string] } })), 400, "bad_request", "payload.log.1"],
         ["a device hash that is no hash", () => post(s.base, { ...failureReport(), device_hash: "' OR 1=1 --" }), 400, "bad_request", "device_hash"],
         ["a prototype key", () => post(s.base, '{"__proto__": {"x": 1}}'), 400, "bad_request"],
+        ["30 000 levels deep", () => post(s.base, deep(30000)), 400, "bad_request", "body"],
+        ["33 levels deep", () => post(s.base, deep(33)), 400, "bad_request", "body"],
       ];
       for (const [what, send, status, code, field] of cases) {
         const a = await send();
@@ -165,6 +198,28 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
       expect(await count(s)).toBe(before);
       s.clock.now += 10 * 60 * 1000 + 1;
       expect((await post(s.base, failureReport({ device_hash: dev }), address)).status).toBe(200);
+    });
+
+    it("counts an IPv6 /64 as one address, and an IPv4 address written as IPv6 as that address", async () => {
+      const table: [string, string, number][] = [
+        ...Array.from({ length: 10 }, (_, i): [string, string, number] => [`2001:db8:77:1::${i + 1}`, `a sender's own /64`, 200]),
+        ["2001:db8:77:1:ffff:ffff:ffff:ffff", "the same /64, full", 429],
+        ["2001:db8:77:2::1", "the next /64", 200],
+        ...Array.from({ length: 10 }, (_, i): [string, string, number] => [i % 2 ? "198.19.7.7" : "::ffff:198.19.7.7", "one IPv4 sender, two spellings", 200]),
+        ["198.19.7.7", "that sender, over the limit", 429],
+      ];
+      // Long ago, so that these reports stay off the admin page's first page in the tests below.
+      const at = s.clock.now;
+      s.clock.now = at - 400 * 24 * 60 * 60 * 1000;
+      let n = 400;
+      try {
+        for (const [address, what, status] of table) {
+          const a = await post(s.base, failureReport({ device_hash: device(++n) }), { "X-Forwarded-For": address });
+          expect({ address, what, status: a.status }).toEqual({ address, what, status });
+        }
+      } finally {
+        s.clock.now = at;
+      }
     });
   });
 
@@ -316,26 +371,55 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
       expect((await page("/admin", fresh)).status).toBe(401);
     });
 
-    it("stops answering wrong tokens from an address after 10 tries", async () => {
-      for (let i = 0; i < 10; i++) expect((await login(`wrong-${i}-0000000000000`)).status).toBe(401);
-      expect((await login(ADMIN_TOKEN)).status).toBe(429);
+    it("backs off wrong tokens from an address after 10 tries, but never refuses the right one", async () => {
+      const from = (address: string) => (token: string) =>
+        fetch(`${s.base}/admin/login`, {
+          method: "POST", redirect: "manual",
+          headers: { "Content-Type": "application/x-www-form-urlencoded", "X-Forwarded-For": address },
+          body: new URLSearchParams({ token }).toString(),
+        });
+      const guesser = from("2001:db8:99:1::1");
+      for (let i = 0; i < 10; i++) expect((await guesser(`wrong-${i}-0000000000000`)).status).toBe(401);
+      const table: [string, (token: string) => Promise<Response>, string, number][] = [
+        ["the guesser again", guesser, "wrong-again-000000000", 429],
+        ["another address in the guesser's /64", from("2001:db8:99:1::2"), "wrong-too-0000000000", 429],
+        ["the maker in the guesser's /64", from("2001:db8:99:1::3"), ADMIN_TOKEN, 303],
+        ["the guesser with the right token", guesser, ADMIN_TOKEN, 303],
+        ["another network", from("2001:db8:99:2::1"), "wrong-elsewhere-00000", 401],
+      ];
+      for (const [who, send, token, status] of table) {
+        const res = await send(token);
+        expect({ who, status: res.status }).toEqual({ who, status });
+        if (status === 429) {
+          expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);
+          expect(await res.text()).toContain(TOO_MANY);
+        }
+      }
       s.clock.now += 10 * 60 * 1000 + 1;
-      expect((await login(ADMIN_TOKEN)).status).toBe(303);
+      expect((await guesser("wrong-later-000000000")).status).toBe(401);
     });
   });
 
-  it("deletes reports past the retention setting", async () => {
+  it("deletes reports past the retention setting, leaving nothing of them readable in the database's files", async () => {
     const { sweep } = await import("./retention");
     const day = 24 * 60 * 60 * 1000;
     const start = s.clock.now;
     s.clock.now = start - 181 * day;
-    const old = await post(s.base, failureReport({ device_hash: device(300) }));
+    const mark = `retired-${start}`;
+    const old = await post(s.base, sessionReport({ device_hash: device(300), contact: `${mark}-contact`, summary: `${mark}-summary` }));
     s.clock.now = start - 179 * day;
     const kept = await post(s.base, failureReport({ device_hash: device(301) }));
     s.clock.now = start;
+    const id = String(old.body.report_id);
+    expect(await stored(id, `${mark}-contact`)).toBe(true);
     expect(await sweep(s.store, 180, start)).toBeGreaterThanOrEqual(1);
-    expect(await s.store.report(String(old.body.report_id))).toBeNull();
+    expect(await s.store.report(id)).toBeNull();
     expect(await s.store.report(String(kept.body.report_id))).not.toBeNull();
+    for (const text of [`${mark}-contact`, `${mark}-summary`]) expect({ text, stored: await stored(id, text) }).toEqual({ text, stored: false });
+    if (!where.databaseUrl) {
+      const modes = sqliteFiles(where.dbFile).filter(existsSync).map((f) => [f, (statSync(f).mode & 0o777).toString(8)]);
+      expect(modes).toEqual(sqliteFiles(where.dbFile).slice(0, modes.length).map((f) => [f, "600"]));
+    }
   });
 });
 
@@ -361,6 +445,50 @@ describe("without an admin token", () => {
       expect(await res.json()).toMatchObject({ ok: false, code: "not_found" });
       // Still a working service for the app.
       expect((await post(s.base, failureReport({ device_hash: DEVICE }), { "X-App-Key": APP_KEY })).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("when PostgreSQL goes away", () => {
+  it("answers 503 with Retry-After, counts none of the refused reports, and stores again once it is back", async () => {
+    const url = new URL(await postgres.newDatabase());
+    const relay = await tcpRelay(Number(url.port));
+    url.port = String(relay.port);
+    const s = await runService({ databaseUrl: url.toString(), dbFile: "" });
+    try {
+      const sender = { "X-Forwarded-For": "198.19.9.9" };
+      const send = () => post(s.base, failureReport({ device_hash: device(500) }), sender);
+      expect((await send()).status).toBe(200);
+      await relay.down();
+      for (let i = 0; i < 11; i++) {
+        const a = await send();
+        expect({ i, status: a.status, code: a.body.code, retry: a.headers.get("retry-after") }).toEqual({ i, status: 503, code: "unavailable", retry: "30" });
+      }
+      await relay.up();
+      // One stored before the outage: nine more fit in the limit, the tenth does not.
+      const after = [];
+      for (let i = 0; i < 10; i++) after.push((await send()).status);
+      expect(after).toEqual([...Array(9).fill(200), 429]);
+    } finally {
+      await s.close();
+      await relay.down();
+    }
+  });
+});
+
+describe("X-Forwarded-For with no trusted proxy", () => {
+  it("is warned about once, and the limits count the connection's address", async () => {
+    const lines: string[] = [];
+    const s = await runService({ databaseUrl: null, dbFile: join(dir, "untrusted", "service.db") }, { TW_SERVICE_TRUST_PROXY: "" }, (l) => lines.push(l));
+    try {
+      expect((await fetch(`${s.base}/v1/version?current=1.0.1`)).status).toBe(200);
+      expect(lines).toEqual([]);
+      const statuses = [];
+      for (let i = 0; i < 11; i++) statuses.push((await post(s.base, failureReport({ device_hash: device(600 + i) }))).status);
+      expect(statuses).toEqual([...Array(10).fill(200), 429]);
+      expect(lines).toEqual([UNTRUSTED_FORWARDING]);
     } finally {
       await s.close();
     }

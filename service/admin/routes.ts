@@ -6,12 +6,14 @@ import { readFileSync } from "node:fs";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { sha256Hex } from "../keys";
 import type { Limiter } from "../limiter";
+import { addressGroup } from "../senders";
 import type { ReportFilter, Store } from "../store/store";
 import { listPage, loginPage, notFoundPage, PAGE_SIZE, reportPage } from "./pages";
 
 export const SESSION_COOKIE = "tw_admin";
 export const SESSION_MS = 8 * 60 * 60 * 1000;
 export const WRONG_TOKEN = "That token is not right.";
+export const TOO_MANY = "Too many wrong tokens from this network — wait a few minutes.";
 export const SESSION_ENDED = "Your session has ended — sign in again.";
 
 const CSS = readFileSync(new URL("./style.css", import.meta.url), "utf8");
@@ -20,7 +22,7 @@ const CSP = "default-src 'none'; style-src 'self'; form-action 'self'; frame-anc
 export interface AdminOptions {
   store: Store;
   tokenOk: (given: string | undefined) => boolean;
-  /** Wrong tokens per address. */
+  /** Wrong tokens per address: past the limit, wrong tokens are answered "wait", the right one still opens a session. */
   limiter: Limiter;
   now: () => number;
 }
@@ -72,11 +74,14 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, o) => {
 
   app.post<{ Body: { token?: string } }>("/admin/login", async (request, reply) => {
     const now = o.now();
-    const address = `login:${request.ip}`;
-    if (o.limiter.wait(address, now) !== null) return htmlReply(reply, 429, loginPage("Too many wrong tokens — wait a few minutes."));
+    const address = `login:${addressGroup(request.ip)}`;
     const token = typeof request.body?.token === "string" ? request.body.token : undefined;
+    // The token is checked first: a lock-out that refused the right one would let anyone at the address
+    // (a shared office, a carrier's NAT) keep the maker out by guessing now and then.
     if (!o.tokenOk(token)) {
+      const wait = o.limiter.wait(address, now);
       o.limiter.count(address, now);
+      if (wait !== null) return htmlReply(reply.header("Retry-After", String(wait)), 429, loginPage(TOO_MANY));
       return htmlReply(reply, 401, loginPage(WRONG_TOKEN));
     }
     const id = randomBytes(32).toString("base64url");

@@ -1,16 +1,21 @@
 // POST /v1/report: a failed fix or a session summary from the app. Checked in this order: the app key
 // (before the body is read), the body's size, type and shape, then the device's and the address's
-// limits; only then is it stored, with every server name and address hashed.
+// limits; only then is it stored, with every server name and address hashed. Only a stored report counts
+// against the limits.
 import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import { REPORT_SCHEMA, SUMMARY_OUTCOMES, type ReportOutcome } from "../../src/api/report-schema";
+import { nestsDeeperThan } from "../depth";
 import { fail } from "../errors";
 import type { Limiter } from "../limiter";
 import { scrubReport, type Tagger } from "../privacy";
+import { addressGroup } from "../senders";
 import type { ReportRow, Store } from "../store/store";
 
 export const MAX_REPORT_BYTES = 64 * 1024;
 export const RECEIVED = "Report received — thank you";
+/** Far past any report the app builds (its deepest, evidence in a finding in a payload, is a few levels). */
+export const MAX_DEPTH = 32;
 
 export interface ReportRouteOptions {
   store: Store;
@@ -47,11 +52,16 @@ export const reportRoute: FastifyPluginAsync<ReportRouteOptions> = async (app, o
         const key = request.headers["x-app-key"];
         if (!o.keyOk(typeof key === "string" ? key : undefined)) return fail(reply, 401, "bad_key", "This app key is not accepted");
       },
+      preValidation: async (request, reply) => {
+        if (nestsDeeperThan(request.body, MAX_DEPTH)) {
+          return fail(reply, 400, "bad_request", `body: nests deeper than ${MAX_DEPTH} levels`, { field: "body" });
+        }
+      },
     },
     async (request, reply) => {
       const body = request.body;
       const now = o.now();
-      const senders = [`a:${request.ip}`, ...(body.device_hash ? [`d:${body.device_hash}`] : [])];
+      const senders = [`a:${addressGroup(request.ip)}`, ...(body.device_hash ? [`d:${body.device_hash}`] : [])];
       const wait = Math.max(0, ...senders.map((s) => o.limiter.wait(s, now) ?? 0));
       if (wait > 0) {
         reply.header("Retry-After", String(wait));
@@ -74,7 +84,12 @@ export const reportRoute: FastifyPluginAsync<ReportRouteOptions> = async (app, o
         device_hash: body.device_hash,
         body: JSON.stringify(stored),
       };
-      await o.store.addReport(row);
+      try {
+        await o.store.addReport(row);
+      } catch (e) {
+        for (const s of senders) o.limiter.uncount(s, now);
+        throw e;
+      }
       return { ok: true, report_id: row.id, message: RECEIVED };
     },
   );

@@ -136,7 +136,11 @@ export function createStore(sql: Sql): Store {
         [since7, since30],
       );
     },
-    deleteReportsBefore: (time) => sql.run("DELETE FROM reports WHERE received_at < ?", [time]),
+    async deleteReportsBefore(time) {
+      const n = await sql.run("DELETE FROM reports WHERE received_at < ?", [time]);
+      if (n > 0) await sql.reclaim("reports");
+      return n;
+    },
     async addRelease(r) {
       const known = await sql.all("SELECT version FROM releases WHERE version = ?", [r.version]);
       if (known.length) return false;
