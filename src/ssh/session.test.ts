@@ -76,7 +76,7 @@ describe("the shell, held back", () => {
       const before = text.length;
       session.shellWrite("seq 2000000; echo flood-$((1+1))-end\n");
       // The server waits: seq is still there, blocked on a terminal that sshd no longer reads.
-      await until(async () => (await session.exec({ command: "ps -o stat= -C seq", timeoutMs: 10000 })).stdout.startsWith("S"), "seq to block");
+      await until(async () => (await session.exec({ command: "ps -o stat= -C seq", timeoutMs: 10000 })).stdout?.startsWith("S") === true, "seq to block");
       expect(text.length - before).toBeLessThanOrEqual(SHELL_WINDOW_BYTES);
       session.shellFlow(false);
       await until(() => text.includes("flood-2-end"), "the end of the flood");
