@@ -72,9 +72,8 @@ const EXTENDED_STDERR = 1;
 const WINDOW_BYTES = 8 * 1024 * 1024;
 /**
  * The shell's window: what the server may still send once the console has asked it to wait, so what the
- * page can hold beyond the terminal's high-water mark. Large enough for a terminal's pace over a slow link
- * (256 KiB every 300 ms is more than a phone's terminal draws), small enough that a keystroke's echo behind
- * a flood comes within a second.
+ * page can hold beyond the terminal's high-water mark. Over a link of 300 ms round trips it still carries
+ * some 850 KB/s, and a keystroke's echo behind a flood waits behind no more than it and that mark.
  */
 export const SHELL_WINDOW_BYTES = 256 * 1024;
 

@@ -80,7 +80,7 @@ export interface LiveTerminal {
   /** One line of the action log, in its class's colour, starting on a line of its own. */
   line(text: string, cls?: LogClass): void;
   size(): { cols: number; rows: number };
-  /** What waits to be read and what was read; the same figures are on the terminal's element as data. */
+  /** What waits to be read and what was read; the count read and the peak are on its element as data too. */
   flow(): FlowFigures;
   /** Whether arrow keys are to be sent in the application form (a full-screen program asked for it). */
   applicationCursor(): boolean;
