@@ -1,8 +1,10 @@
 // Flood of the live console: `seq 200000` typed into the console of the built app in Chromium, logged in
 // through the desktop relay to the real-sshd harness, so the output takes the app's own road: sshd, the
 // relay, the in-app SSH client, the console. Measured in the page: the time from pressing Enter until the
-// last line and the prompt after it show, and the longest task on the main thread meanwhile. No
-// assertion: a report.
+// last line and the prompt after it show, and the longest task on the main thread meanwhile. Then a
+// keystroke behind a flood that outruns the terminal (`seq 2000000`): Ctrl-C, from the key until its echo
+// and the prompt after it show, and the most output that ever waited in the page, by the terminal's own
+// count. No assertion: a report.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,6 +17,8 @@ import type { Sshd } from "../test/sshd";
 import { fmtSeries, type Bench } from "./bench";
 
 export const LINES = 200_000;
+/** Long enough that the flood is still running, and the terminal behind, when the key is pressed. */
+const FLOOD_LINES = 2_000_000;
 const PROMPT = "tw-bench$ ";
 const COMMAND = `seq ${LINES}`;
 
@@ -26,9 +30,13 @@ export interface FloodResult {
   longestTaskMs: number;
   /** Lines the terminal holds at the end, the screen and its scrollback: its bound. */
   linesKept: number;
+  /** Milliseconds from Ctrl-C, pressed during `seq 2000000`, until its echo and the prompt show. */
+  echoMs: number;
+  /** The most output that ever waited for the terminal, in characters, as the terminal counts it. */
+  peakWaiting: number;
 }
 
-async function measure(page: Page): Promise<FloodResult> {
+async function measure(page: Page): Promise<Omit<FloodResult, "echoMs" | "peakWaiting">> {
   await page.evaluate(
     ({ lines, prompt }) => {
       const bench = { start: 0, end: 0, longest: 0 };
@@ -79,7 +87,55 @@ async function linesKept(page: Page): Promise<number> {
     if (now === top) break;
     top = now;
   }
-  return /^\d+$/.test(top) ? LINES - Number(top) + 2 : NaN;
+  const kept = /^\d+$/.test(top) ? LINES - Number(top) + 2 : NaN;
+  // Back to the end, where new output shows: a terminal scrolled back stays where it was put.
+  const lastRow = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("#con-term .xterm-rows > div")]
+        .map((el) => el.textContent?.trim())
+        .filter(Boolean)
+        .at(-1),
+    );
+  while ((await lastRow()) !== PROMPT.trim()) {
+    for (let i = 0; i < 20; i++) await page.keyboard.press("Shift+PageDown");
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  }
+  return kept;
+}
+
+/**
+ * Ctrl-C, by its key chip, once the flood is well under way (a number past a sixth of it shows), until "^C"
+ * and the prompt after it show: what waits in the page and on its way is drawn first.
+ */
+async function echoBehindFlood(page: Page): Promise<Pick<FloodResult, "echoMs" | "peakWaiting">> {
+  await page.fill("#con-input", `clear; seq ${FLOOD_LINES}`);
+  await page.press("#con-input", "Enter");
+  await page.waitForFunction(
+    (past) => [...document.querySelectorAll("#con-term .xterm-rows > div")].some((el) => Number(el.textContent) > past),
+    FLOOD_LINES / 6,
+    { timeout: 120_000, polling: "raf" },
+  );
+  await page.evaluate((prompt) => {
+    const echo = { start: 0, end: 0 };
+    (window as unknown as { __echo: typeof echo }).__echo = echo;
+    new MutationObserver(() => {
+      if (echo.end || !echo.start) return;
+      const shown = [...document.querySelectorAll("#con-term .xterm-rows > div")]
+        .map((el) => (el.textContent ?? "").replace(/\u00a0/g, " ").trim())
+        .filter(Boolean);
+      if (shown.at(-1) === prompt && shown.at(-2)?.endsWith("^C")) echo.end = performance.now();
+    }).observe(document.querySelector("#con-term .xterm-rows")!, { childList: true, subtree: true, characterData: true });
+    document
+      .querySelector(`[aria-label="Ctrl-C (interrupt)"]`)
+      ?.addEventListener("click", () => (echo.start = performance.now()), { capture: true, once: true });
+  }, PROMPT.trim());
+  await page.getByRole("button", { name: "Ctrl-C (interrupt)" }).click();
+  await page.waitForFunction(() => (window as unknown as { __echo: { end: number } }).__echo.end > 0, null, { timeout: 120_000 });
+  return page.evaluate(() => {
+    const echo = (window as unknown as { __echo: { start: number; end: number } }).__echo;
+    const peak = Number((document.querySelector("#con-term .xterm") as HTMLElement).dataset.waitingPeak);
+    return { echoMs: Math.round(echo.end - echo.start), peakWaiting: peak };
+  });
 }
 
 export async function consoleFlood(served: Served, url: string, sshd: Sshd): Promise<FloodResult> {
@@ -99,7 +155,8 @@ export async function consoleFlood(served: Served, url: string, sshd: Sshd): Pro
       (prompt) => [...document.querySelectorAll("#con-term .xterm-rows > div")].some((el) => el.textContent?.trim() === prompt),
       PROMPT.trim(),
     );
-    return await measure(page);
+    const flood = await measure(page);
+    return { ...flood, ...(await echoBehindFlood(page)) };
   } finally {
     await context.close();
   }
@@ -123,12 +180,16 @@ export const consoleFloodBench: Bench = async (env) => {
   }
   const lastLine = runs.map((r) => r.lastLineMs);
   const longest = runs.map((r) => r.longestTaskMs);
+  const echo = runs.map((r) => r.echoMs);
+  const peak = Math.max(...runs.map((r) => r.peakWaiting));
   return {
-    result: { lines: LINES, lastLineMs: lastLine, longestTaskMs: longest, linesKept: runs[0]!.linesKept },
+    result: { lines: LINES, lastLineMs: lastLine, longestTaskMs: longest, linesKept: runs[0]!.linesKept, echoMs: echo, peakWaiting: peak },
     rows: [
       [`${LINES} lines: until the last shows`, fmtSeries(lastLine)],
       ["longest main-thread task meanwhile", `${fmtSeries(longest)} (0 when none passed 50 ms)`],
       ["lines the terminal keeps", String(runs[0]!.linesKept)],
+      [`Ctrl-C during seq ${FLOOD_LINES}: until its echo shows`, fmtSeries(echo)],
+      ["most output waiting in the page meanwhile", `${(peak / 1024).toFixed(0)} KiB (of all runs)`],
     ],
   };
 };

@@ -55,6 +55,7 @@ export function pagePlugin(p: Page): TarnwickSshPlugin {
     openShell: () => call(p, "openShell"),
     shellWrite: (o) => call(p, "write", o.data),
     shellResize: (o) => call(p, "resize", o.cols, o.rows),
+    shellFlow: (o) => call(p, "flow", o.paused),
     closeShell: () => call(p, "closeShell"),
     disconnect: () => call(p, "disconnect"),
     proveKey: none,

@@ -3,9 +3,11 @@
 // PTY and a real bash, read back from what the terminal draws.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SHELL_WINDOW_BYTES } from "../src/ssh/session";
+import { HIGH_WATER } from "../src/ui/terminal-flow";
 import { startSshd, type Sshd } from "../test/sshd";
 import { LANDSCAPE, PHONE, openPhone, serveRelayed, shot, submitLogin, type Relayed } from "./harness";
-import { sendLine as run, untilRow } from "./terminal";
+import { sendLine as run, termRows, untilRow } from "./terminal";
 
 let sshd: Sshd;
 let served: Relayed;
@@ -84,6 +86,34 @@ describe("the console's terminal on a real shell", () => {
     await page.getByRole("button", { name: "Ctrl-C (interrupt)" }).click();
     await run(page, "echo status=$?");
     await untilRow(page, "^status=130$");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows every line of a flood of 2 000 000, holding no more than its high mark and one window meanwhile", { timeout: 300000 }, async () => {
+    const { page, errors, context } = await login();
+    // The terminal's own count of what it read and of the most that ever waited for it.
+    const figures = () =>
+      page.$eval("#con-term .xterm", (el) => ({ read: Number((el as HTMLElement).dataset.read), peak: Number((el as HTMLElement).dataset.waitingPeak) }));
+    const shown = async () => (await termRows(page)).filter(Boolean);
+    const flood = async (lines: number) => {
+      await run(page, `clear; seq ${lines}`);
+      const last = [String(lines), PROMPT.trim()];
+      await expect.poll(async () => (await shown()).slice(-2), { timeout: 240000, interval: 250 }).toEqual(last);
+      return figures();
+    };
+    const start = await figures();
+    // Both runs read the same echo, clearing and prompt besides their numbers, except that the big one's
+    // command line is six characters longer, as many as the small one's numbers ("1\r\n2\r\n"). So the
+    // difference is seq's 14 888 896 bytes and a carriage return before each of its 2 000 000 newlines.
+    const small = await flood(2);
+    const big = await flood(2000000);
+    expect(big.read - small.read - (small.read - start.read)).toBe(14888896 + 2000000);
+    const rows = (await shown()).slice(0, -1).map(Number);
+    expect(rows).toEqual(rows.map((_, i) => 2000000 - rows.length + 1 + i));
+    // The pause takes hold one packet (32 KiB at most) late, and the server may still use its window.
+    expect(big.peak).toBeGreaterThan(HIGH_WATER);
+    expect(big.peak).toBeLessThanOrEqual(HIGH_WATER + 32 * 1024 + SHELL_WINDOW_BYTES);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -34,7 +34,7 @@ export function fakeSsh(reply: Reply): FakeSsh {
       for (const line of (result.stdout ?? "").split(/(?<=\n)/)) if (line) options?.onStdout?.(line);
       return result;
     },
-    openShell: async () => ({ write() {}, resize() {}, close() {} }),
+    openShell: async () => ({ write() {}, resize() {}, flow() {}, close() {} }),
     disconnect: async () => {},
   };
 }

@@ -63,6 +63,7 @@ const api = {
   openShell: () => live().openShell({ cols: 80, rows: 24 }),
   write: (text: string) => live().shellWrite({ data: text }),
   resize: (cols: number, rows: number) => live().shellResize({ cols, rows }),
+  flow: (paused: boolean) => live().shellFlow({ paused }),
   closeShell: () => live().closeShell(),
   disconnect: () => live().disconnect(),
   shell: () => shell,

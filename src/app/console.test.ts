@@ -13,6 +13,7 @@ interface FakeTerminal extends LiveTerminal {
   disposed: boolean;
   cols: number;
   appCursor: boolean;
+  paused: boolean;
 }
 const terminals: FakeTerminal[] = [];
 
@@ -25,10 +26,12 @@ vi.mock("../ui/live-terminal", () => ({
       disposed: false,
       cols: 50,
       appCursor: false,
+      paused: false,
       attach: (area) => void t.areas.push(area),
       write: (data) => void t.shown.push(data),
       line: (text, cls = "") => void t.shown.push(`[${cls}] ${text}`),
       size: () => ({ cols: t.cols, rows: 20 }),
+      flow: () => ({ waiting: 0, peak: 0, read: 0, paused: t.paused }),
       applicationCursor: () => t.appCursor,
       copyText: () => "what is on screen",
       focus() {},
@@ -48,10 +51,16 @@ async function openConsole(prepare?: (app: ReturnType<typeof fakeApp>["app"]) =>
   const fakes = fakeApp();
   const written: string[] = [];
   const resized: [number, number][] = [];
+  const flows: boolean[] = [];
   let feed: (chunk: string) => void = () => {};
   fakes.ssh.openShell.mockImplementation(async (onData: (chunk: string) => void) => {
     feed = onData;
-    return { write: (t: string) => written.push(t), resize: (c: number, r: number) => resized.push([c, r]), close() {} } satisfies ShellHandle;
+    return {
+      write: (t: string) => written.push(t),
+      resize: (c: number, r: number) => resized.push([c, r]),
+      flow: (paused: boolean) => flows.push(paused),
+      close() {},
+    } satisfies ShellHandle;
   });
   prepare?.(fakes.app);
   fakes.app.go("console");
@@ -59,7 +68,7 @@ async function openConsole(prepare?: (app: ReturnType<typeof fakeApp>["app"]) =>
   const field = document.getElementById("con-input") as HTMLInputElement;
   const enter = () => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
   const shellNow = feed;
-  return { ...fakes, written, resized, feed: (chunk: string) => shellNow(chunk), field, enter, term: () => terminals.at(-1)! };
+  return { ...fakes, written, resized, flows, feed: (chunk: string) => shellNow(chunk), field, enter, term: () => terminals.at(-1)! };
 }
 
 const tap = (label: string) => (document.querySelector(`[aria-label="${label}"]`) as HTMLButtonElement).click();
@@ -124,17 +133,27 @@ describe("the terminal", () => {
     expect(c.resized).toEqual([[101, 31]]);
   });
 
-  it("tells the shell a size the terminal took while the shell was opening", async () => {
+  it("holds the shell back while the terminal has too much to read, and lets it go on after", async () => {
+    const c = await openConsole();
+    c.term().options.onHold(true);
+    c.term().options.onHold(false);
+    expect(c.flows).toEqual([true, false]);
+  });
+
+  it("tells the shell a size the terminal took, and a hold it asked for, while the shell was opening", async () => {
     const { app, ssh } = fakeApp();
     const resized: [number, number][] = [];
+    const flows: boolean[] = [];
     let arrive: (h: ShellHandle) => void = () => {};
     ssh.openShell.mockImplementationOnce(() => new Promise((done) => (arrive = done)));
     app.go("console");
     await settle();
     terminals[0]!.cols = 64;
-    arrive({ write() {}, resize: (c, r) => resized.push([c, r]), close() {} });
+    terminals[0]!.paused = true;
+    arrive({ write() {}, resize: (c, r) => resized.push([c, r]), flow: (p) => flows.push(p), close() {} });
     await settle();
     expect(resized).toEqual([[64, 20]]);
+    expect(flows).toEqual([true]);
   });
 
   it("New shell closes the old one on the same terminal; a new connection gets a new terminal", async () => {

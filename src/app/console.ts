@@ -110,6 +110,8 @@ export const consoleScreen: ScreenModule = (app) => {
           // Replaced meanwhile ("New shell", a new connection): this one is not wanted any more.
           if (shell !== current) return handle.close();
           current.handle = handle;
+          // Its first output may already have filled the terminal, before there was a handle to pause.
+          if (current.term.flow().paused) handle.flow(true);
           const now = current.term.size();
           if (now.cols !== asked.cols || now.rows !== asked.rows) handle.resize(now.cols, now.rows);
         },
@@ -140,6 +142,9 @@ export const consoleScreen: ScreenModule = (app) => {
       },
       onResize: (cols, rows) => {
         if (shell?.term === term) live()?.handle?.resize(cols, rows);
+      },
+      onHold: (paused) => {
+        if (shell?.term === term) live()?.handle?.flow(paused);
       },
       fontFamily: getComputedStyle(document.documentElement).getPropertyValue("--mono").trim() || "monospace",
     });

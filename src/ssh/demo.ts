@@ -514,6 +514,8 @@ export function createDemoServer(options: DemoOptions = {}): DemoServerInstance 
           if (out) onData(out);
         },
         resize() {},
+        // Its output is a line at a time, as typed.
+        flow() {},
         close() {},
       };
     },

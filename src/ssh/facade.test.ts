@@ -21,6 +21,7 @@ function fakePlugin(over: Partial<TarnwickSshPlugin> = {}) {
     openShell: record("openShell", undefined),
     shellWrite: record("shellWrite", undefined),
     shellResize: record("shellResize", undefined),
+    shellFlow: record("shellFlow", undefined),
     closeShell: record("closeShell", undefined),
     disconnect: record("disconnect", undefined),
     proveKey: record("proveKey", { ok: true }),
@@ -43,7 +44,7 @@ function fakePlugin(over: Partial<TarnwickSshPlugin> = {}) {
 const demo: DemoServer = {
   connect: async () => ({ ok: true, banner: "demo" }),
   exec: async (command) => ({ code: 0, stdout: `demo:${command}`, stderr: "" }),
-  openShell: async () => ({ write() {}, resize() {}, close() {} }),
+  openShell: async () => ({ write() {}, resize() {}, flow() {}, close() {} }),
   disconnect: async () => {},
 };
 
@@ -141,6 +142,8 @@ describe("shell", () => {
     f.emit("$ ");
     sh.write("ls\n");
     sh.resize(100, 30);
+    sh.flow(true);
+    sh.flow(false);
     sh.close();
     f.emit("late");
     await tick();
@@ -149,6 +152,8 @@ describe("shell", () => {
       ["openShell", { cols: 80, rows: 24 }],
       ["shellWrite", { data: "ls\n" }],
       ["shellResize", { cols: 100, rows: 30 }],
+      ["shellFlow", { paused: true }],
+      ["shellFlow", { paused: false }],
       ["closeShell", undefined],
     ]);
     expect(f.listeners.size).toBe(0);
@@ -170,6 +175,7 @@ describe("shell", () => {
     await tick();
     f.emit("x");
     a.write("stale");
+    a.flow(true);
     a.close();
     f.emit("y");
     await tick();
@@ -182,10 +188,11 @@ describe("shell", () => {
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
     const no = () => Promise.reject(new Error("no shell"));
-    const f = fakePlugin({ shellWrite: no, shellResize: no, closeShell: no });
+    const f = fakePlugin({ shellWrite: no, shellResize: no, shellFlow: no, closeShell: no });
     const sh = await createSSH({ plugin: f.plugin, demo }).openShell(() => {});
     sh.write("a");
     sh.resize(1, 1);
+    sh.flow(true);
     sh.close();
     await tick();
     process.off("unhandledRejection", unhandled);

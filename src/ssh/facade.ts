@@ -101,6 +101,9 @@ function nativeSSH(plugin: TarnwickSshPlugin): SSH {
         resize(cols, rows) {
           if (current()) plugin.shellResize({ cols, rows }).catch(ignore);
         },
+        flow(paused) {
+          if (current()) plugin.shellFlow({ paused }).catch(ignore);
+        },
         close() {
           if (!current()) return;
           shellSerial++;

@@ -85,6 +85,10 @@ export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
     this.live().shellResize(size);
   }
 
+  async shellFlow({ paused }: { paused: boolean }): Promise<void> {
+    this.route?.session.shellFlow(paused);
+  }
+
   async closeShell(): Promise<void> {
     this.route?.session.closeShell();
   }

@@ -117,6 +117,12 @@ export interface TarnwickSshPlugin {
   /** Gives the shell's terminal a new size. */
   shellResize(options: PluginShellSize): Promise<void>;
 
+  /**
+   * Asks the shell's server to wait (paused) or to go on sending: the terminal behind it is drawing more
+   * slowly than the output comes. What was already sent still arrives.
+   */
+  shellFlow(options: { paused: boolean }): Promise<void>;
+
   /** Closes the shell; its output stops. */
   closeShell(): Promise<void>;
 

@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { Server, utils } from "ssh2";
 import { startSshd, type Sshd } from "../../test/sshd";
 import { tcpCarrier } from "../../test/tcp-carrier";
-import { openSession, OUTPUT_LIMIT } from "./session";
+import { openSession, OUTPUT_LIMIT, SHELL_WINDOW_BYTES } from "./session";
 
 let sshd: Sshd;
 beforeAll(async () => {
@@ -48,6 +48,42 @@ describe("output", () => {
       // Compared whole: the chunk cut at the limit must be a copy, not a view of a buffer reused later.
       expect(r.stdout === "x".repeat(OUTPUT_LIMIT)).toBe(true);
       expect(r.stderr).toBe(`end` + `tarnwick: output beyond ${OUTPUT_LIMIT} bytes per stream was dropped\n`);
+    } finally {
+      session.end();
+    }
+  }, 60000);
+});
+
+describe("the shell, held back", () => {
+  it("stops the server within one window while paused, then gives every line once resumed", async () => {
+    let text = "";
+    const opened = await openSession(
+      { host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, timeoutMs: 10000 },
+      { carrier: tcpCarrier(), checkHostKey: async () => null, onShellData: (d) => (text += d) },
+    );
+    if (!opened.ok) throw new Error(opened.error);
+    const { session } = opened;
+    const until = async (done: () => boolean | Promise<boolean>, what: string) => {
+      for (const deadline = Date.now() + 30000; !(await done()); await new Promise((r) => setTimeout(r, 25))) {
+        if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+      }
+    };
+    try {
+      await session.openShell({ cols: 80, rows: 24 });
+      session.shellWrite("stty -echo; PS1=; echo rea''dy\n");
+      await until(() => text.includes("ready"), "the shell");
+      session.shellFlow(true);
+      const before = text.length;
+      session.shellWrite("seq 2000000; echo flood-$((1+1))-end\n");
+      // The server waits: seq is still there, blocked on a terminal that sshd no longer reads.
+      await until(async () => (await session.exec({ command: "ps -o stat= -C seq", timeoutMs: 10000 })).stdout?.startsWith("S") === true, "seq to block");
+      expect(text.length - before).toBeLessThanOrEqual(SHELL_WINDOW_BYTES);
+      session.shellFlow(false);
+      await until(() => text.includes("flood-2-end"), "the end of the flood");
+      const lines = text.slice(before).split("\r\n");
+      const numbers = lines.slice(lines.indexOf("1"), lines.indexOf("flood-2-end"));
+      expect(numbers.length).toBe(2000000);
+      expect(numbers.every((n, i) => n === String(i + 1))).toBe(true);
     } finally {
       session.end();
     }

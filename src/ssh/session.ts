@@ -70,6 +70,12 @@ const EXTENDED_STDERR = 1;
  * larger window costs no memory beyond what the command prints.
  */
 const WINDOW_BYTES = 8 * 1024 * 1024;
+/**
+ * The shell's window: what the server may still send once the console has asked it to wait, so what the
+ * page can hold beyond the terminal's high-water mark. Over a link of 300 ms round trips it still carries
+ * some 850 KB/s, and a keystroke's echo behind a flood waits behind no more than it and that mark.
+ */
+export const SHELL_WINDOW_BYTES = 256 * 1024;
 
 export interface Session {
   exec(options: PluginExecOptions): Promise<PluginExecResult>;
@@ -80,6 +86,11 @@ export interface Session {
   openShell(size: PluginShellSize): Promise<void>;
   shellWrite(data: string): void;
   shellResize(size: PluginShellSize): void;
+  /**
+   * While paused, what the shell sends is no longer acknowledged, so its window closes and the server
+   * waits; what was already on its way still arrives. Resuming acknowledges it all.
+   */
+  shellFlow(paused: boolean): void;
   closeShell(): void;
   /** Closes the session; calls in flight fail at once, and the promise settles once it has closed. */
   end(): Promise<void>;
@@ -482,7 +493,7 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
   const lostListeners: ((reason: string) => void)[] = [];
   let dead: Error | null = null;
   let problem: string | null = null;
-  let shell: { channel: SshChannel; release: () => void } | null = null;
+  let shell: { channel: SshChannel; release: () => void; flow: (paused: boolean) => void } | null = null;
   let ended = false;
 
   const die = (reason: string): void => {
@@ -540,11 +551,15 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
    * A slot and a channel. When the server turns out to allow fewer sessions than our cap, the cap comes
    * down to what it holds now, and this caller goes back to the head of the queue for the next free one.
    */
-  const slotAndChannel = async (signal: AbortSignal | undefined, giveUp: () => boolean): Promise<{ release: () => void; channel: SshChannel }> => {
+  const slotAndChannel = async (
+    signal: AbortSignal | undefined,
+    giveUp: () => boolean,
+    request?: ChannelOpenMessage,
+  ): Promise<{ release: () => void; channel: SshChannel }> => {
     for (let first = false; ; first = true) {
       const release = await slots.acquire(signal, first);
       try {
-        return { release, channel: await channelFor(giveUp) };
+        return { release, channel: await channelFor(giveUp, request) };
       } catch (e) {
         release();
         if (!(e instanceof FewerSessions) || dead || giveUp()) throw e;
@@ -566,11 +581,18 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
     if (dead || spare || slots.busy >= slots.limit) return;
     spare = open(() => true).catch(() => null);
   };
-  const channelFor = async (giveUp: () => boolean): Promise<SshChannel> => {
+  const channelFor = async (giveUp: () => boolean, request?: ChannelOpenMessage): Promise<SshChannel> => {
     const ready = spare;
     spare = null;
     const taken = ready ? await ready : null;
-    const channel = taken && !taken.isClosed && !dead ? taken : await open(giveUp);
+    let channel: SshChannel;
+    if (!request) channel = taken && !taken.isClosed && !dead ? taken : await open(giveUp);
+    else {
+      // A channel of another window is opened for its caller; the spare gives back its session first,
+      // since a server may allow no more.
+      taken?.close().catch(ignore);
+      channel = await open(giveUp, request);
+    }
     prepareSpare();
     return channel;
   };
@@ -683,11 +705,12 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
       closeShell();
       let opened: { release: () => void; channel: SshChannel };
       try {
-        opened = await slotAndChannel(undefined, () => dead !== null);
+        opened = await slotAndChannel(undefined, () => dead !== null, sessionOpen(SHELL_WINDOW_BYTES));
       } catch (e) {
         throw dead ?? new Error(`cannot open a shell: ${channelError(e)}`);
       }
       const { channel, release } = opened;
+      windowAsOpened(channel);
       try {
         // A server that allows no terminal (PermitTTY no) says so here; its channel is closed, not left
         // holding one of the server's sessions.
@@ -698,22 +721,27 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
         channel.close().catch(ignore);
         throw dead ?? new Error(`cannot open a shell: ${channelError(e)}`);
       }
-      const mine = { channel, release };
+      // What arrived while paused is handed on at once all the same: only its acknowledgement waits.
+      let paused = false;
+      let owed = 0;
+      const flow = (pause: boolean): void => {
+        paused = pause;
+        if (pause || owed === 0) return;
+        channel.adjustWindow(owed);
+        owed = 0;
+      };
+      const mine = { channel, release, flow };
       closeShell();
       shell = mine;
       const decoder = new TextDecoder("utf-8");
       const forward = (d: Uint8Array): void => {
         const text = decoder.decode(d, { stream: true });
         if (text && shell === mine) deps.onShellData(text);
+        if (paused) owed += d.length;
+        else channel.adjustWindow(d.length);
       };
-      channel.onDataReceived((d) => {
-        forward(d);
-        channel.adjustWindow(d.length);
-      });
-      channel.onExtendedDataReceived((e) => {
-        forward(e.data);
-        channel.adjustWindow(e.data.length);
-      });
+      channel.onDataReceived(forward);
+      channel.onExtendedDataReceived((e) => forward(e.data));
       channel.onClosed(() => {
         const rest = decoder.decode();
         if (rest && shell === mine) deps.onShellData(rest);
@@ -730,6 +758,9 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
       if (dead) throw dead;
       if (!shell) throw new Error("no shell is open");
       shell.channel.request(new WindowChange(cols, rows)).catch(ignore);
+    },
+    shellFlow(paused) {
+      shell?.flow(paused);
     },
     closeShell,
     async forward(host, port) {
@@ -759,11 +790,20 @@ function liveSession(s: SshClientSession, stream: CarrierStream, deps: SessionDe
   };
 }
 
-function sessionOpen(): ChannelOpenMessage {
+function sessionOpen(window = WINDOW_BYTES): ChannelOpenMessage {
   const request = new ChannelOpenMessage();
   request.channelType = "session";
-  request.maxWindowSize = WINDOW_BYTES;
+  request.maxWindowSize = window;
   return request;
+}
+
+/**
+ * The library starts its count of the window we granted at its default (1 MiB) whatever the open asked
+ * for, and tops the window up only once that count is half spent: a smaller window than its default
+ * would never be topped up, and the server would wait for good. The count starts at what was granted.
+ */
+function windowAsOpened(channel: SshChannel): void {
+  (channel as unknown as { windowSize: number }).windowSize = channel.maxWindowSize;
 }
 
 class FewerSessions extends Error {

@@ -49,6 +49,8 @@ export interface ExecOptions {
 export interface ShellHandle {
   write(text: string): void;
   resize(cols: number, rows: number): void;
+  /** Holds the shell's output back at its source while `paused`, so that none waits in the app meanwhile. */
+  flow(paused: boolean): void;
   close(): void;
 }
 

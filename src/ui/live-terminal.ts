@@ -4,6 +4,7 @@
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal, type ITheme } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
+import { createFlow, type FlowFigures } from "./terminal-flow";
 import type { LogClass } from "./toolkit";
 
 /** Lines kept above the screen; the text view before this kept 5000. */
@@ -12,11 +13,6 @@ export const TERMINAL_SCROLLBACK = 10000;
 /** Characters handed to the emulator at a time, and pieces read in one task: a few milliseconds' work. */
 const WRITE_PIECE = 2048;
 const PIECES_PER_TASK = 4;
-/**
- * Output waiting to be read beyond this is dropped, oldest first: under an endless flood (`yes`) the page
- * would otherwise hold ever more, and what is dropped would have scrolled out of the scrollback anyway.
- */
-export const WAITING_LIMIT = 4 * 1024 * 1024;
 
 /** The action log's classes as terminal colours, so its replay reads as it does in every other log. */
 export const LOG_COLOURS: Readonly<Record<LogClass, string>> = {
@@ -67,6 +63,11 @@ export interface LiveTerminalOptions {
   onInput(data: string): void;
   /** The terminal took a new size, after its area changed. */
   onResize(cols: number, rows: number): void;
+  /**
+   * More output waits than the terminal should hold (true), or little enough again (false): the shell is
+   * to hold its output back meanwhile, so a flood waits at its source instead of in the page.
+   */
+  onHold(paused: boolean): void;
   fontFamily?: string;
   fontSize?: number;
 }
@@ -79,6 +80,8 @@ export interface LiveTerminal {
   /** One line of the action log, in its class's colour, starting on a line of its own. */
   line(text: string, cls?: LogClass): void;
   size(): { cols: number; rows: number };
+  /** What waits to be read and what was read; the count read and the peak are on its element as data too. */
+  flow(): FlowFigures;
   /** Whether arrow keys are to be sent in the application form (a full-screen program asked for it). */
   applicationCursor(): boolean;
   /** The selected text, or all the terminal holds when nothing is selected, wrapped lines whole again. */
@@ -107,25 +110,37 @@ export function createLiveTerminal(options: LiveTerminalOptions): LiveTerminal {
   let atLineStart = true;
   // Output is handed over a piece per task, the next only once the last is read, so a burst never holds
   // the page for longer than one piece takes; the emulator alone would read on for a dozen milliseconds
-  // and more at a time.
+  // and more at a time. What waits is counted until it is read, and the count holds the shell back.
   const waiting: string[] = [];
-  let waitingChars = 0;
+  const flow = createFlow((paused) => options.onHold(paused));
   let reading = false;
   const next = new MessageChannel();
+  /** The figures as data on the element, once a task, for whoever inspects the page. */
+  const publish = () => {
+    const data = term.element?.dataset;
+    if (!data) return;
+    const { read, peak } = flow.figures();
+    data.read = String(read);
+    data.waitingPeak = String(peak);
+  };
   const readNext = (inTask = 0) => {
     const piece = waiting.shift();
     if (piece === undefined) {
       reading = false;
+      publish();
       return;
     }
-    waitingChars -= piece.length;
-    term.write(piece, () => (inTask + 1 < PIECES_PER_TASK ? readNext(inTask + 1) : next.port2.postMessage(null)));
+    term.write(piece, () => {
+      flow.read(piece.length);
+      if (inTask + 1 < PIECES_PER_TASK) return readNext(inTask + 1);
+      publish();
+      next.port2.postMessage(null);
+    });
   };
   next.port1.onmessage = () => readNext();
   const give = (data: string) => {
     for (let at = 0; at < data.length; at += WRITE_PIECE) waiting.push(data.slice(at, at + WRITE_PIECE));
-    waitingChars += data.length;
-    while (waitingChars > WAITING_LIMIT && waiting.length > 1) waitingChars -= waiting.shift()!.length;
+    flow.given(data.length);
     if (!reading) {
       reading = true;
       readNext();
@@ -163,6 +178,7 @@ export function createLiveTerminal(options: LiveTerminalOptions): LiveTerminal {
       atLineStart = true;
     },
     size: () => ({ cols: term.cols, rows: term.rows }),
+    flow: () => flow.figures(),
     applicationCursor: () => term.modes.applicationCursorKeysMode,
     copyText() {
       if (term.hasSelection()) return term.getSelection();
