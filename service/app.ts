@@ -2,6 +2,7 @@
 // body-size and media-type refusals and its encapsulated plugins (one per route group), which keep the
 // admin pages' form parsing away from the report route.
 import Fastify, { type FastifyInstance } from "fastify";
+import { createBackoff, type Sleep } from "./admin/backoff";
 import { adminRoutes } from "./admin/routes";
 import { fail, frameworkError } from "./errors";
 import { secretMatcher } from "./keys";
@@ -18,6 +19,8 @@ export interface ServiceOptions {
   /** The key of the hash that replaces server names and addresses. */
   hashKey: string;
   now?: () => number;
+  /** How the admin sign-in's back-off waits; real time unless a test plays it. */
+  sleep?: Sleep;
   /** Where warnings for the operator go; the framework's log by default. */
   log?: (line: string) => void;
 }
@@ -72,10 +75,12 @@ export function buildService(o: ServiceOptions): FastifyInstance {
 
   const token = o.settings.adminToken;
   if (token !== null) {
+    const limiter = createLimiter(REPORT_LIMIT);
     app.register(adminRoutes, {
       store: o.store,
       tokenOk: secretMatcher([token]),
-      limiter: createLimiter(REPORT_LIMIT),
+      limiter,
+      backoff: createBackoff({ limiter, now, ...(o.sleep ? { sleep: o.sleep } : {}) }),
       now,
     });
   }

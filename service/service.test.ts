@@ -380,16 +380,18 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
         });
       const guesser = from("2001:db8:99:1::1");
       for (let i = 0; i < 10; i++) expect((await guesser(`wrong-${i}-0000000000000`)).status).toBe(401);
-      const table: [string, (token: string) => Promise<Response>, string, number][] = [
-        ["the guesser again", guesser, "wrong-again-000000000", 429],
-        ["another address in the guesser's /64", from("2001:db8:99:1::2"), "wrong-too-0000000000", 429],
-        ["the maker in the guesser's /64", from("2001:db8:99:1::3"), ADMIN_TOKEN, 303],
-        ["the guesser with the right token", guesser, ADMIN_TOKEN, 303],
-        ["another network", from("2001:db8:99:2::1"), "wrong-elsewhere-00000", 401],
+      expect(s.holds).toEqual([]);
+      const table: [string, (token: string) => Promise<Response>, string, number, boolean][] = [
+        ["the guesser again", guesser, "wrong-again-000000000", 429, true],
+        ["another address in the guesser's /64", from("2001:db8:99:1::2"), "wrong-too-0000000000", 429, true],
+        ["the maker in the guesser's /64", from("2001:db8:99:1::3"), ADMIN_TOKEN, 303, true],
+        ["the guesser with the right token", guesser, ADMIN_TOKEN, 303, true],
+        ["another network", from("2001:db8:99:2::1"), "wrong-elsewhere-00000", 401, false],
       ];
-      for (const [who, send, token, status] of table) {
+      for (const [who, send, token, status, held] of table) {
+        const before = s.holds.length;
         const res = await send(token);
-        expect({ who, status: res.status }).toEqual({ who, status });
+        expect({ who, status: res.status, held: s.holds.length > before }).toEqual({ who, status, held });
         if (status === 429) {
           expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);
           expect(await res.text()).toContain(TOO_MANY);

@@ -18,6 +18,8 @@ export interface Running {
   base: string;
   store: Store;
   clock: { now: number };
+  /** The pauses the admin sign-in's back-off took, in milliseconds; each moves the clock on at once. */
+  holds: number[];
   close(): Promise<void>;
 }
 
@@ -33,13 +35,19 @@ export async function runService(
   const store = openStore(settings);
   const clock = { now: Date.UTC(2026, 11, 1, 12) };
   await store.migrate(clock.now);
-  const app = buildService({ settings, store, hashKey: HASH_KEY, now: () => clock.now, ...(log ? { log } : {}) });
+  const holds: number[] = [];
+  const sleep = async (ms: number) => {
+    holds.push(ms);
+    clock.now += ms;
+  };
+  const app = buildService({ settings, store, hashKey: HASH_KEY, now: () => clock.now, sleep, ...(log ? { log } : {}) });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {
     base: `http://127.0.0.1:${port}`,
     store,
     clock,
+    holds,
     close: async () => {
       await app.close();
       await store.close();

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { sha256Hex } from "../keys";
 import type { Limiter } from "../limiter";
+import type { Backoff } from "./backoff";
 import { addressGroup } from "../senders";
 import type { ReportFilter, Store } from "../store/store";
 import { listPage, loginPage, notFoundPage, PAGE_SIZE, reportPage } from "./pages";
@@ -24,6 +25,8 @@ export interface AdminOptions {
   tokenOk: (given: string | undefined) => boolean;
   /** Wrong tokens per address: past the limit, wrong tokens are answered "wait", the right one still opens a session. */
   limiter: Limiter;
+  /** Holds back each check from an address past the limit, so that guessing slows without shutting anyone out. */
+  backoff: Backoff;
   now: () => number;
 }
 
@@ -73,17 +76,22 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, o) => {
   app.get("/admin/style.css", async (_request, reply) => reply.type("text/css; charset=utf-8").send(CSS));
 
   app.post<{ Body: { token?: string } }>("/admin/login", async (request, reply) => {
-    const now = o.now();
     const address = `login:${addressGroup(request.ip)}`;
     const token = typeof request.body?.token === "string" ? request.body.token : undefined;
-    // The token is checked first: a lock-out that refused the right one would let anyone at the address
-    // (a shared office, a carrier's NAT) keep the maker out by guessing now and then.
-    if (!o.tokenOk(token)) {
-      const wait = o.limiter.wait(address, now);
-      o.limiter.count(address, now);
-      if (wait !== null) return htmlReply(reply.header("Retry-After", String(wait)), 429, loginPage(TOO_MANY));
-      return htmlReply(reply, 401, loginPage(WRONG_TOKEN));
+    // The token is checked first, also past the limit: a lock-out that refused the right one would let anyone
+    // at the address (a shared office, a carrier's NAT) keep the maker out by guessing now and then.
+    const answer = await o.backoff.turn(address, async () => {
+      if (o.tokenOk(token)) return "right";
+      const limited = o.limiter.wait(address, o.now()) !== null;
+      o.limiter.count(address, o.now());
+      return limited ? "wait" : "wrong";
+    });
+    if (answer === "wrong") return htmlReply(reply, 401, loginPage(WRONG_TOKEN));
+    if (answer !== "right") {
+      const wait = o.limiter.wait(address, o.now()) ?? 1;
+      return htmlReply(reply.header("Retry-After", String(wait)), 429, loginPage(TOO_MANY));
     }
+    const now = o.now();
     const id = randomBytes(32).toString("base64url");
     await o.store.deleteSessionsBefore(now);
     await o.store.addSession(sha256Hex(id), now + SESSION_MS);
