@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bashSyntaxError, bashWith } from "../../test/bash";
 import { engineContext } from "../../test/engine-context";
 import { resolve } from "../engine/macros";
+import { SNAPSHOT_PATHS } from "../engine/snapshot";
 import type { OsFamily, Playbook, ProbeOutputs, Rung } from "./model";
 import { MIRROR_HOST, PROBES, VENDOR_HOST } from "./probes";
 import { lines } from "./helpers";
@@ -81,6 +82,18 @@ describe("OS-19 DNS resolution", () => {
       resolver.LOOPBACK_NO_NETWORK,
       ["offline:3"],
       { nameservers: ["10.255.255.53: no answer on port 53"], network_out: "no route to outside addresses" },
+    ],
+    [
+      "a route, but nothing outside answers (a test server as built)",
+      resolver.VM_NO_NETWORK,
+      ["offline:3"],
+      { nameservers: ["10.0.2.3: no answer on port 53"], systemd_resolved: "not installed", network_out: expect.stringMatching(/^a route, but nothing outside answers/) },
+    ],
+    [
+      "no network, though the local nameserver answers",
+      resolver.VM_LOCAL_NAMESERVER,
+      ["offline:3"],
+      { nameservers: ["127.0.0.1: answers on port 53"] },
     ],
     [
       "a route, but nothing outside answers, and no nameservers at all",
@@ -180,7 +193,8 @@ describe("OS-19 DNS resolution", () => {
 
   it.each([
     ["no route out", resolver.LOOPBACK_NO_NETWORK],
-    ["a route, nothing outside answers", resolver.of({ ns: { "10.0.2.3": "down" }, route: true, resolved: "not-found inactive" })],
+    ["a route, nothing outside answers", resolver.VM_NO_NETWORK],
+    ["a local nameserver that answers, nothing outside", resolver.VM_LOCAL_NAMESERVER],
     ["no facts", ""],
     ["its nameservers answer and no public resolver does", resolver.of({ ns: { "192.0.2.53": "up" }, out: { "1.1.1.1:443": "up" } })],
   ])("its rung is not for this case with %s, and writes nothing if run anyway", (_case, text) => {
@@ -228,6 +242,16 @@ describe("OS-19 DNS resolution", () => {
     const text = resolver.of({ ns: { "$(reboot)": "up", "1.2.3.4;rm": "down", "10.0.0.1": "down" }, out: "up" });
     expect(os19(text)?.evidence.nameservers).toEqual(["10.0.0.1: no answer on port 53"]);
     expect(planned(text)).toEqual([expect.stringContaining("printf 'nameserver %s\\n' '1.1.1.1' '8.8.8.8'")]);
+  });
+
+  it("writes only what a snapshot holds, so a rollback puts the host's resolver back", () => {
+    const plans = [
+      resolver.of({ ns: { "192.0.2.53": "down" }, out: "up" }),
+      resolver.of({ ns: { "127.0.0.53": "up" }, out: "up", resolved: "loaded active" }),
+    ];
+    const written = plans.flatMap((text) => planned(text)!.flatMap((cmd) => [...cmd.matchAll(/> (\/\S+)/g)].map((m) => m[1]!)));
+    expect(written).toEqual(["/etc/resolv.conf", "/etc/systemd/resolved.conf.d/10-tarnwick.conf"]);
+    for (const path of written) expect(SNAPSHOT_PATHS.some((p) => path === p || path.startsWith(`${p}/`))).toBe(true);
   });
 
   it("verifies against the probe's own host", () => {
