@@ -5,6 +5,7 @@ import { scan } from "../src/engine/scan";
 import { PROBE_MARKER, readSections } from "../src/engine/sections";
 import { TEST_NONCE as N } from "./sealed";
 import { PROBES } from "../src/playbooks/probes";
+import { PLAYBOOKS } from "../src/playbooks/catalogue";
 import { engineContext, fakeSsh } from "./engine-context";
 import { ssh2Exec, type Ssh2Exec } from "./ssh2-exec";
 import { startSshd, type Sshd } from "./sshd";
@@ -44,6 +45,12 @@ describe("the probe registry on a real server", () => {
     expect(outputs.wp_shell).toContain("@@grep@@");
     expect(outputs.uid0).toContain("@@keys@@");
     expect(outputs.resolv?.split("\n")[0]).toMatch(/^(OK|FAIL)$/);
+    // The session's own network namespace has only a loopback: no route out, nothing outside answers.
+    expect(outputs.resolver).toMatch(/^route no$/m);
+    expect(outputs.resolver?.split("\n").filter((l) => l.startsWith("out ")).sort()).toEqual(["1.1.1.1:443", "1.1.1.1:53", "8.8.8.8:443", "8.8.8.8:53"].map((t) => `out ${t} down`));
+    const os19 = PLAYBOOKS.find((p) => p.id === "OS-19")!;
+    expect(os19.detect({ resolv: "FAIL\n1", resolver: outputs.resolver! })?.causes.map((c) => c.id)).toEqual(["offline"]);
+    expect(os19.fix[0]!.when!(outputs)).toBe(false);
   });
 
   // sshd answers the client's close only once the command has ended: the wait must not depend on it.

@@ -18,6 +18,8 @@ export const SNAPSHOT_PATHS = [
   "/etc/my.cnf.d",
   "/etc/netplan",
   "/etc/fstab",
+  "/etc/resolv.conf",
+  "/etc/systemd/resolved.conf.d",
 ] as const;
 
 /** Whether an archive reads back whole; only such an archive counts as a snapshot. */

@@ -11,7 +11,7 @@ import { TW_CONFIG } from "../api/config";
 import { ARCHIVE_URL, MIRROR_HOST, PLAYBOOKS, PROBES, TW_BRAIN, VENDOR_HOST, createBrain, has, lines, num, pctFromDf } from ".";
 
 const ORDER = [
-  "os_release", "uname", "uptime", "nproc", "mem", "loadavg", "topcpu", "resolv", "df_root", "df_boot",
+  "os_release", "uname", "uptime", "nproc", "mem", "loadavg", "topcpu", "resolv", "resolver", "df_root", "df_boot",
   "df_var", "di_root", "fs_root", "swap", "ro_root", "dmesg_bad", "svc_lsws", "svc_lscpd", "svc_mariadb",
   "svc_pdns", "svc_failed", "listen", "cp_ver", "lscpd_log", "lswsgi", "cp_http", "pythonenv", "ols_t",
   "ols_bin", "installed", "vhost_count", "lsphp_bins", "lsws_err", "stale_pid", "certs", "dpkg_audit", "apt_lock", "apt_hold",
@@ -22,7 +22,7 @@ const ORDER = [
 const entries = Object.entries(PROBES);
 
 describe("PROBES", () => {
-  it("holds the 65 probes in the registry's order", () => {
+  it("holds the 66 probes in the registry's order", () => {
     expect(Object.keys(PROBES)).toEqual(ORDER);
   });
 
@@ -42,7 +42,9 @@ describe("PROBES", () => {
   it("leaves the deadline to the batch: no probe cuts its own work short with a fixed time-out", () => {
     // The batch stretches a probe's deadline to the server's pace and says "not checked" when it is
     // reached; a fixed bound inside the probe would end the work early on a slow server and read as clear.
-    expect(entries.filter(([, p]) => /\btimeout\s+(-\S+\s+)*\d/.test(p.cmd)).map(([k]) => k)).toEqual([]);
+    // The resolver path's connections are the one exception: what they wait on is an answer from the
+    // network, not the server's own work, and one that never comes reads as "no answer", never as clear.
+    expect(entries.filter(([, p]) => /\btimeout\s+(-\S+\s+)*\d/.test(p.cmd)).map(([k]) => k)).toEqual(["resolver"]);
   });
 
   it("parses with bash as one batch of every probe, as each family's full batch, and as the scan's command", () => {

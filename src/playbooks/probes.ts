@@ -5,6 +5,7 @@
 import type { Probe } from "./model";
 import { APT_UPDATE_WAITING } from "./apt-update";
 import { installedCommand, STACKS } from "./stacks";
+import { MAX_NAMESERVERS, OUTSIDE_TARGETS, PUBLIC_RESOLVERS } from "./resolver";
 
 /** The web-server vendor's package download host; with the mirror it shows whether public names resolve. */
 export const VENDOR_HOST = "rpms.litespeedtech.com";
@@ -31,6 +32,11 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   topcpu: { os: "both", cmd: String.raw`ps -eo sid,pid,pcpu,pmem,comm --sort=-pcpu --no-headers 2>/dev/null | awk -v s="$(ps -o sid= -p $$)" '$1!=s+0{sub(/^ *[0-9]+ +/,""); print}' | head -5` },
   // Broken only when neither name resolves: one name gone from the DNS is that name's fault, not the resolver's.
   resolv: { os: "both", limit: 20, name: "name resolution", cmd: String.raw`{ getent hosts ${VENDOR_HOST} || getent hosts ${MIRROR_HOST}; } >/dev/null 2>&1 && echo OK || echo FAIL; grep -c '^nameserver' /etc/resolv.conf 2>/dev/null || echo 0` },
+  // Why lookups fail, each check read-only and bounded: whether each of resolv.conf's nameservers (glibc
+  // reads three) and each outside address accepts a TCP connection, all at once and cut after three
+  // seconds, since an address that never answers is itself the answer; whether the kernel has a route out
+  // (it sends nothing); systemd-resolved's unit state and its own servers. The connections send nothing.
+  resolver: { os: "both", limit: 15, name: "resolver path", cmd: String.raw`{ awk '$1=="nameserver"{print "ns", $2, 53}' /etc/resolv.conf 2>/dev/null | head -${MAX_NAMESERVERS}; printf 'out %s %s\n' ${OUTSIDE_TARGETS.map((t) => t.replace(":", " ")).join(" ")}; } | { while read -r k h p; do t=$h; [ "$k" = out ] && t=$h:$p; { timeout 3 bash -c ': </dev/tcp/$0/$1' "$h" "$p" 2>/dev/null && echo "$k $t up" || echo "$k $t down"; } & done; wait; }; { ip route get ${PUBLIC_RESOLVERS[0]} || ip -6 route get 2606:4700:4700::1111; } >/dev/null 2>&1 && echo 'route yes' || echo 'route no'; echo "resolved $(systemctl show -p LoadState --value systemd-resolved 2>/dev/null) $(systemctl is-active systemd-resolved 2>/dev/null)"; resolvectl dns 2>/dev/null | head -6 | sed 's/^/upstream /'` },
   df_root: { os: "both", cmd: String.raw`df -P / | tail -1` },
   // Empty unless /boot is a mount of its own: otherwise its line would be the root filesystem's.
   df_boot: { os: "both", cmd: String.raw`mountpoint -q /boot 2>/dev/null && df -P /boot 2>/dev/null | tail -1` },

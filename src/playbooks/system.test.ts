@@ -6,12 +6,14 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bashSyntaxError, bashWith } from "../../test/bash";
 import { engineContext } from "../../test/engine-context";
 import { resolve } from "../engine/macros";
+import { SNAPSHOT_PATHS } from "../engine/snapshot";
 import type { OsFamily, Playbook, ProbeOutputs, Rung } from "./model";
 import { MIRROR_HOST, PROBES, VENDOR_HOST } from "./probes";
 import { lines } from "./helpers";
 import { SYSTEM } from "./system";
 import * as real from "./fixtures/system-real";
 import * as debian from "./fixtures/debian-servers";
+import * as resolver from "./fixtures/resolver-probes";
 
 const pb = (id: string): Playbook => {
   const found = SYSTEM.find((p) => p.id === id);
@@ -55,23 +57,110 @@ const listen = (ss: string) =>
 const timesync = (value: string | null, status: string) =>
   [value, ...status.split("\n").filter((l) => /synchronized/i.test(l))].filter((l) => l !== null).join("\n").trim();
 
+/** What a resolv.conf holds after a rung's command ran on it, the file standing in for /etc/resolv.conf. */
+function resolvConfAfter(cmd: string, before: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "tw-resolv-"));
+  try {
+    const file = join(dir, "resolv.conf");
+    writeFileSync(file, before);
+    const run = spawnSync("bash", ["-c", cmd.replaceAll("/etc/resolv.conf", file)], { encoding: "utf8" });
+    expect(run.stderr).toBe("");
+    return readFileSync(file, "utf8");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe("OS-19 DNS resolution", () => {
+  const os19 = (resolver: string, resolv = "FAIL\n1") => detect("OS-19", { resolv, resolver, ipv6: "V6FAIL\nV4FAIL" });
+  const rung = () => pb("OS-19").fix[0]!;
+  const planned = (resolver: string) => (rung().when!({ resolver }) ? commandsOf(rung(), { resolver }) : null);
+
   it.each([
-    ["FAIL\n0\n0", "0", "No nameservers in /etc/resolv.conf"],
-    ["FAIL\n0", "0", "No nameservers in /etc/resolv.conf"],
-    ["FAIL", "0", "No nameservers in /etc/resolv.conf"],
-    ["FAIL\n2", "2", "systemd-resolved stub down or upstream unreachable"],
-  ])("%j raises a crit with count %s", (resolv, count, label) => {
-    expect(detect("OS-19", { resolv })).toEqual({
-      severity: "crit",
-      title: "DNS resolution broken (apt/dnf/curl can't resolve)",
-      evidence: { resolve: "FAIL", nameservers: count },
-      causes: [{ id: "resolv", label, w: 1 }],
-    });
+    [
+      "no route out (a session with only a loopback)",
+      resolver.LOOPBACK_NO_NETWORK,
+      ["offline:3"],
+      { nameservers: ["10.255.255.53: no answer on port 53"], network_out: "no route to outside addresses" },
+    ],
+    [
+      "a route, but nothing outside answers (a test server as built)",
+      resolver.VM_NO_NETWORK,
+      ["offline:3"],
+      { nameservers: ["10.0.2.3: no answer on port 53"], systemd_resolved: "not installed", network_out: expect.stringMatching(/^a route, but nothing outside answers/) },
+    ],
+    [
+      "no network, though the local nameserver answers",
+      resolver.VM_LOCAL_NAMESERVER,
+      ["offline:3"],
+      { nameservers: ["127.0.0.1: answers on port 53"] },
+    ],
+    [
+      "a route, but nothing outside answers, and no nameservers at all",
+      resolver.of({ route: true, resolved: "not-found inactive" }),
+      ["offline:3", "none:1"],
+      { nameservers: "none in /etc/resolv.conf", systemd_resolved: "not installed", network_out: expect.stringMatching(/^a route, but nothing outside answers/) },
+    ],
+    [
+      "a local resolver down while the network is up",
+      resolver.of({ ns: { "127.0.0.1": "down" }, out: "up" }),
+      ["dead:3"],
+      { nameservers: ["127.0.0.1: no answer on port 53"], network_out: expect.stringMatching(/^reachable \(1\.1\.1\.1:53/) },
+    ],
+    [
+      "the systemd-resolved stub down",
+      resolver.of({ ns: { "127.0.0.53": "down" }, out: "up", resolved: "loaded failed" }),
+      ["stub:3"],
+      { systemd_resolved: "installed, failed" },
+    ],
+    [
+      "the stub named, systemd-resolved not installed",
+      resolver.of({ ns: { "127.0.0.53": "down" }, out: "up", resolved: "not-found inactive" }),
+      ["stub:3"],
+      { systemd_resolved: "not installed" },
+    ],
+    [
+      "the host's nameservers dead",
+      resolver.of({ ns: { "192.0.2.53": "down", "192.0.2.54": "down" }, out: { "8.8.8.8:443": "up" } }),
+      ["dead:3"],
+      { nameservers: ["192.0.2.53: no answer on port 53", "192.0.2.54: no answer on port 53"], network_out: "reachable (8.8.8.8:443)" },
+    ],
+    [
+      "the host's nameservers dead, one of two",
+      resolver.of({ ns: { "192.0.2.53": "down", "192.0.2.54": "up" }, out: "up" }),
+      ["dead:2", "upstream:1"],
+      {},
+    ],
+    [
+      "the stub answering, its upstream failing",
+      resolver.of({ ns: { "127.0.0.53": "up" }, out: "up", resolved: "loaded active", upstreams: ["Global:", "Link 2 (eth0): 10.0.2.3 192.0.2.9#dns.example"] }),
+      ["upstream:3"],
+      { systemd_resolved: "installed, active", resolved_upstreams: ["10.0.2.3", "192.0.2.9"] },
+    ],
+  ])("%s: %j", (_case, text, causes, evidence) => {
+    const f = os19(text);
+    expect(f?.severity).toBe("crit");
+    expect(f?.causes.map((c) => `${c.id}:${c.w}`)).toEqual(causes);
+    expect(f?.evidence).toMatchObject({ resolve: "FAIL", ...evidence });
   });
 
-  it.each(["OK\n0\n0", "OK\n3", ""])("%j gives no finding", (resolv) => {
-    expect(detect("OS-19", { resolv })).toBeNull();
+  it("names the stub, the dead nameservers and what no network means in its causes", () => {
+    expect(os19(resolver.of({ ns: { "192.0.2.53": "down", "192.0.2.54": "up" }, out: "up" }))?.causes.map((c) => c.label)).toEqual([
+      "The nameservers in /etc/resolv.conf do not answer: 192.0.2.53",
+      "The nameservers answer but resolve no public name: 192.0.2.54 — their own upstream fails or filters",
+    ]);
+    expect(os19(resolver.LOOPBACK_NO_NETWORK)?.causes[0]?.label).toBe("No network out: the server has no route to outside addresses");
+    expect(os19(resolver.of({ ns: { "127.0.0.53": "down" }, out: "up", resolved: "loaded inactive" }))?.causes[0]?.label).toBe(
+      "resolv.conf points at the systemd-resolved stub (127.0.0.53), but systemd-resolved is inactive",
+    );
+  });
+
+  it.each([
+    ["resolves", "OK\n1", resolver.LOOPBACK_NO_NETWORK],
+    ["resolves, no facts", "OK\n3", ""],
+    ["no output", "", ""],
+  ])("gives no finding when it %s", (_case, resolv, text) => {
+    expect(os19(text, resolv)).toBeNull();
   });
 
   // The IPv6 probe reaching the archive over either family resolved its name: both cannot be true.
@@ -81,6 +170,14 @@ describe("OS-19 DNS resolution", () => {
     ["V6FAIL\nV4FAIL", "crit"],
   ])("beside an IPv6 probe saying %j: %s", (ipv6, severity) => {
     expect(detect("OS-19", { resolv: "FAIL\n1", ipv6 })?.severity ?? null).toBe(severity);
+  });
+
+  it.each([
+    ["FAIL\n0", "0", "none", "No nameservers in /etc/resolv.conf"],
+    ["FAIL", "0", "none", "No nameservers in /etc/resolv.conf"],
+    ["FAIL\n2", "2", "unknown", "Nameservers listed, but why they resolve nothing was not checked"],
+  ])("without the path's facts (%j) claims no cause it did not see", (resolv, count, id, label) => {
+    expect(detect("OS-19", { resolv })).toMatchObject({ evidence: { resolve: "FAIL", nameservers: count }, causes: [{ id, label, w: 1 }] });
   });
 
   it("is broken only when neither name the probes need resolves", () => {
@@ -94,11 +191,70 @@ describe("OS-19 DNS resolution", () => {
     expect(lines(run("nothing.invalid"))[0]).toBe("FAIL");
   });
 
-  it("fixes and verifies against the probe's own hosts, without making resolv.conf immutable", () => {
-    const [cmd] = commandsOf(pb("OS-19").fix[0]!, {});
-    expect(cmd).toContain(`getent hosts ${MIRROR_HOST} >/dev/null`);
-    expect(cmd).toContain(String.raw`printf '[Resolve]\nDNS=1.1.1.1 8.8.8.8\nFallbackDNS=9.9.9.9\n' > /etc/systemd/resolved.conf.d/10-tarnwick.conf`);
-    expect(cmd).not.toContain("chattr");
+  it.each([
+    ["no route out", resolver.LOOPBACK_NO_NETWORK],
+    ["a route, nothing outside answers", resolver.VM_NO_NETWORK],
+    ["a local nameserver that answers, nothing outside", resolver.VM_LOCAL_NAMESERVER],
+    ["no facts", ""],
+    ["its nameservers answer and no public resolver does", resolver.of({ ns: { "192.0.2.53": "up" }, out: { "1.1.1.1:443": "up" } })],
+  ])("its rung is not for this case with %s, and writes nothing if run anyway", (_case, text) => {
+    expect(rung().when!({ resolver: text })).toBe(false);
+    expect(rung().whenNot).toMatch(/^the server has no network out/);
+    expect(commandsOf(rung(), { resolver: text })).toEqual(["echo 'Nothing to write: the scan saw no network out, or no reachable resolver to add'"]);
+  });
+
+  it.each([
+    [
+      "keeps a live nameserver first, drops a dead one, adds the public resolvers that answered",
+      resolver.of({ ns: { "192.0.2.53": "down", "192.0.2.54": "up" }, out: { "1.1.1.1:53": "up", "8.8.8.8:443": "up" } }),
+      "Write the nameservers 192.0.2.54, 1.1.1.1 to /etc/resolv.conf, keeping its other lines",
+      ["192.0.2.54", "1.1.1.1"],
+    ],
+    [
+      "keeps live nameservers in order, adding public ones up to the three glibc reads",
+      resolver.of({ ns: { "192.0.2.1": "up", "2001:db8::1": "up" }, out: "up" }),
+      "Write the nameservers 192.0.2.1, 2001:db8::1, 1.1.1.1 to /etc/resolv.conf, keeping its other lines",
+      ["192.0.2.1", "2001:db8::1", "1.1.1.1"],
+    ],
+    [
+      "replaces the stub of a systemd-resolved that is not there",
+      resolver.of({ ns: { "127.0.0.53": "down" }, out: "up", resolved: "not-found inactive" }),
+      "Write the nameservers 1.1.1.1, 8.8.8.8 to /etc/resolv.conf, keeping its other lines",
+      ["1.1.1.1", "8.8.8.8"],
+    ],
+  ])("%s", (_case, text, says, written) => {
+    expect(rung().confirmText!({ resolver: text })).toBe(says);
+    const [cmd] = planned(text)!;
+    expect(resolvConfAfter(cmd!, "search example.org\nnameserver 192.0.2.53\nnameserver 192.0.2.54\noptions timeout:1\n")).toBe(
+      `search example.org\noptions timeout:1\n${written.map((a) => `nameserver ${a}\n`).join("")}`,
+    );
+  });
+
+  it("adds public resolvers beside systemd-resolved's own servers, leaving resolv.conf and the links alone", () => {
+    const text = resolver.of({ ns: { "127.0.0.53": "up" }, out: "up", resolved: "loaded active", upstreams: ["Link 2 (eth0): 10.0.2.3 8.8.8.8"] });
+    expect(rung().confirmText!({ resolver: text })).toBe("Add 1.1.1.1 to systemd-resolved's servers, keeping its own; /etc/resolv.conf stays as it is");
+    const [cmd] = planned(text)!;
+    expect(cmd).toContain(String.raw`printf '[Resolve]\nDNS=%s\n' '1.1.1.1' > /etc/systemd/resolved.conf.d/10-tarnwick.conf && systemctl restart systemd-resolved`);
+    expect(cmd).not.toMatch(/resolv\.conf(?!\.d)|resolvectl|chattr/);
+  });
+
+  it("takes only address literals from resolv.conf into a command", () => {
+    const text = resolver.of({ ns: { "$(reboot)": "up", "1.2.3.4;rm": "down", "10.0.0.1": "down" }, out: "up" });
+    expect(os19(text)?.evidence.nameservers).toEqual(["10.0.0.1: no answer on port 53"]);
+    expect(planned(text)).toEqual([expect.stringContaining("printf 'nameserver %s\\n' '1.1.1.1' '8.8.8.8'")]);
+  });
+
+  it("writes only what a snapshot holds, so a rollback puts the host's resolver back", () => {
+    const plans = [
+      resolver.of({ ns: { "192.0.2.53": "down" }, out: "up" }),
+      resolver.of({ ns: { "127.0.0.53": "up" }, out: "up", resolved: "loaded active" }),
+    ];
+    const written = plans.flatMap((text) => planned(text)!.flatMap((cmd) => [...cmd.matchAll(/> (\/\S+)/g)].map((m) => m[1]!)));
+    expect(written).toEqual(["/etc/resolv.conf", "/etc/systemd/resolved.conf.d/10-tarnwick.conf"]);
+    for (const path of written) expect(SNAPSHOT_PATHS.some((p) => path === p || path.startsWith(`${p}/`))).toBe(true);
+  });
+
+  it("verifies against the probe's own host", () => {
     expect(pb("OS-19").verify?.cmd).toBe(`getent hosts ${VENDOR_HOST} >/dev/null 2>&1 && echo OK || echo FAIL`);
   });
 });
@@ -837,8 +993,8 @@ describe("ladders", () => {
     expect(pb(id).fix.map(shape)).toEqual(rungs);
   });
 
-  it("guards only the OS-12 reinstall and the four OS-09 rungs that need text from the errors", () => {
-    expect(SYSTEM.flatMap((p) => p.fix.filter((r) => r.when || typeof r.cmd === "function").map(() => p.id))).toEqual(["OS-12", "OS-09", "OS-09", "OS-09", "OS-09"]);
+  it("guards only the resolver rung, the OS-12 reinstall and the four OS-09 rungs that need text from the errors", () => {
+    expect(SYSTEM.flatMap((p) => p.fix.filter((r) => r.when || typeof r.cmd === "function").map(() => p.id))).toEqual(["OS-19", "OS-12", "OS-09", "OS-09", "OS-09", "OS-09"]);
   });
 });
 
@@ -850,6 +1006,8 @@ describe("shell syntax", () => {
     { apt_err: aptErr(debian.APT_MALFORMED_ENTRY) },
     { apt_err: aptErr(debian.APT_MALFORMED_STANZA) },
     { apt_err: "E: http://a'$(x)`y`;z  404  Not Found\n-rf/ NO_PUBKEY DEADBEEF';reboot" },
+    { resolver: resolver.of({ ns: { "fe80::1%eth0": "up", "192.0.2.1": "down" }, out: "up" }) },
+    { resolver: resolver.of({ ns: { "127.0.0.53": "up" }, out: "up", resolved: "loaded active" }) },
   ];
   const texts = SYSTEM.flatMap((p) => [
     ...p.fix.flatMap((r, i) => builderInputs.flatMap((probes) => commandsOf(r, probes).map((cmd) => [`${p.id} rung ${i + 1}`, cmd] as const))),

@@ -2,9 +2,10 @@
 
 import { type Cause, type DetectedFinding, type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
 import { anyCase, byWeight, cut, cutLast, has, lines, notWordAfter, num, sameLine, splitAt, word } from "./helpers";
-// The resolver rung and its check look up the same hosts as the `resolv` probe, so that a fix is judged
-// by the lookups that raised the finding.
-import { MIRROR_HOST, VENDOR_HOST } from "./probes";
+// The resolver check looks up a host of the `resolv` probe, so that a fix is judged by the lookups that
+// raised the finding.
+import { VENDOR_HOST } from "./probes";
+import { NO_NAMESERVERS, resolverCauses, resolverEvidence, resolverFacts, resolverWrite, writeCommands, writeWords } from "./resolver";
 // The host keeps its exact text, since it is matched against the repository lists as it stands.
 import { quotedWord } from "./shellwords";
 
@@ -255,24 +256,28 @@ export const SYSTEM: readonly Playbook[] = ([
     title: "DNS resolution broken (apt/dnf/curl can't resolve)",
     cat: "os",
     os: "both",
-    needs: ["resolv", "ipv6"],
+    needs: ["resolv", "resolver", "ipv6"],
     detect(probes, pb) {
       const text = out(probes, "resolv");
       if (!has(text, "FAIL")) return null;
       // The archive reached over either family was a name resolved: the resolver works.
       if (has(out(probes, "ipv6"), ["V4OK", "V6OK"])) return null;
+      const facts = resolverFacts(out(probes, "resolver"));
+      if (facts) return finding("crit", pb.title, resolverEvidence(facts), resolverCauses(facts));
+      // Without the path's facts only the count is known, and no cause beyond it is claimed.
       const count = lines(text)[1] ?? "0";
-      const label = count === "0" ? "No nameservers in /etc/resolv.conf" : "systemd-resolved stub down or upstream unreachable";
-      return finding("crit", pb.title, { resolve: "FAIL", nameservers: count }, [{ id: "resolv", label, w: 1 }]);
+      const cause = count === "0" ? NO_NAMESERVERS : { id: "unknown", label: "Nameservers listed, but why they resolve nothing was not checked", w: 1 };
+      return finding("crit", pb.title, { resolve: "FAIL", nameservers: count }, [cause]);
     },
     fix: [
       {
         level: 2,
         label: "Set working resolvers (persisted, no chattr)",
         snapshot: true,
-        cmd: [
-          String.raw`resolvectl dns $(ip route show default | awk '{print $5; exit}') 1.1.1.1 8.8.8.8 2>/dev/null; mkdir -p /etc/systemd/resolved.conf.d && printf '[Resolve]\nDNS=1.1.1.1 8.8.8.8\nFallbackDNS=9.9.9.9\n' > /etc/systemd/resolved.conf.d/10-tarnwick.conf && systemctl restart systemd-resolved 2>/dev/null; getent hosts ${MIRROR_HOST} >/dev/null 2>&1 && echo OK || (printf 'nameserver 1.1.1.1\nnameserver 8.8.8.8\n' > /etc/resolv.conf; echo 'wrote resolv.conf fallback')`,
-        ],
+        when: (probes) => resolverWrite(resolverFacts(out(probes, "resolver"))) !== undefined,
+        whenNot: "the server has no network out, or there is no answering resolver to add — no resolver setting can help",
+        confirmText: (probes) => writeWords(resolverWrite(resolverFacts(out(probes, "resolver")))),
+        cmd: (probes) => writeCommands(resolverWrite(resolverFacts(out(probes, "resolver")))),
       },
     ],
     verify: { cmd: `getent hosts ${VENDOR_HOST} >/dev/null 2>&1 && echo OK || echo FAIL`, ok: (o) => has(o, "OK") },
