@@ -270,6 +270,10 @@ export const SYSTEM: readonly Playbook[] = ([
         level: 2,
         label: "Set working resolvers (persisted, no chattr)",
         snapshot: true,
+        harm: {
+          access:
+            "name resolution: systemd-resolved asks 1.1.1.1 and 8.8.8.8 (9.9.9.9 as fallback), set in /etc/systemd/resolved.conf.d/10-tarnwick.conf; where names still fail, /etc/resolv.conf is overwritten with those two",
+        },
         cmd: [
           String.raw`resolvectl dns $(ip route show default | awk '{print $5; exit}') 1.1.1.1 8.8.8.8 2>/dev/null; mkdir -p /etc/systemd/resolved.conf.d && printf '[Resolve]\nDNS=1.1.1.1 8.8.8.8\nFallbackDNS=9.9.9.9\n' > /etc/systemd/resolved.conf.d/10-tarnwick.conf && systemctl restart systemd-resolved 2>/dev/null; getent hosts ${MIRROR_HOST} >/dev/null 2>&1 && echo OK || (printf 'nameserver 1.1.1.1\nnameserver 8.8.8.8\n' > /etc/resolv.conf; echo 'wrote resolv.conf fallback')`,
         ],
@@ -301,6 +305,10 @@ export const SYSTEM: readonly Playbook[] = ([
         label: "Disable resolved stub listener & point pdns at the public IP",
         snapshot: true,
         cmd: ["%PDNS_PORT53_FIX%", "systemctl restart pdns"],
+        harm: {
+          access:
+            "name resolution: systemd-resolved's stub on 127.0.0.53 is turned off (/etc/systemd/resolved.conf.d/10-tarnwick.conf) and /etc/resolv.conf links to resolved's own list of upstream servers",
+        },
       },
     ],
     verify: { cmd: "systemctl is-active pdns", ok: (o) => has(o, word("active")) },
@@ -511,6 +519,10 @@ export const SYSTEM: readonly Playbook[] = ([
         when: (probes) => has(out(probes, "apt_err"), CODENAME),
         whenNot: "no repository answers 404 or lacks a Release file",
         cmd: disableRepoCommands,
+        harm: {
+          files: (probes) =>
+            `each file in /etc/apt/sources.list.d that names ${failingHost(out(probes, "apt_err")) ?? "the failing host"} → the same name with .tarnwick-disabled; its lines in /etc/apt/sources.list are commented out`,
+        },
       },
       {
         level: 1,
@@ -529,6 +541,15 @@ export const SYSTEM: readonly Playbook[] = ([
         when: (probes) => unreadableEntry(out(probes, "apt_err")) !== undefined,
         whenNot: "apt names no sources entry it cannot read",
         cmd: disableEntryCommands,
+        harm: {
+          files: (probes) => {
+            const found = unreadableEntry(out(probes, "apt_err"));
+            if (!found) return "none: apt named no sources file";
+            return found.file.endsWith(".sources")
+              ? `${found.file} → ${found.file}.tarnwick-disabled`
+              : `none: entry ${found.entry} of ${found.file} is commented out in place`;
+          },
+        },
       },
     ],
     verify: {
