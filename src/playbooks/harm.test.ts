@@ -47,10 +47,9 @@ describe("the catalogue's harm declarations", () => {
     expect(stale).toEqual([]);
   });
 
-  it("keeps one tap only for the rungs that start, restart, reload, add or clear stale runtime files", () => {
-    const oneTap = PLAYBOOKS.flatMap((pb) => pb.fix.flatMap((rung, i) => (rung.harm ? [] : [`${pb.id} rung ${i + 1}`])));
-    expect(oneTap).toContain("OLS-01 rung 1");
-    expect(oneTap).not.toContain("SEC-02 rung 1");
+  it("leaves one tap to a rung that only clears stale runtime files and starts a service", () => {
+    expect(askFirst(rungAt("OLS-01 rung 1"), FOUND)).toEqual({ ask: false, danger: false, restarts: false });
+    expect(askFirst(rungAt("SEC-02 rung 1"), FOUND)).toEqual({ ask: true, danger: true, restarts: false });
   });
 
   it("names what each harmful rung will do on this server, from the scan where it says", () => {
@@ -64,7 +63,7 @@ describe("the catalogue's harm declarations", () => {
     expect(sec02.map((l) => l.heading)).toEqual(["Stops processes", "Moves files away"]);
     expect(sec02[1]?.text).toContain("/dev/shm/.x/kdevtmpfsi, /tmp/run");
     expect(sec02[1]?.text).toContain("/etc/ld.so.preload → /root/tarnwick-quarantine/<date-time>/ld.so.preload");
-    expect(harmLines(PLAYBOOKS.find((p) => p.id === "SEC-05")!.fix[0]!, FOUND)[0]?.text).toMatch(/^toor: password locked/);
+    expect(harmLines(PLAYBOOKS.find((p) => p.id === "SEC-05")!.fix[0]!, FOUND)[0]?.text).toMatch(/^toor: password locked and login shell set to nologin/);
   });
 });
 

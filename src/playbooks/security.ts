@@ -44,8 +44,10 @@ const SEC_02: PlaybookDef = {
       cmd: ["%SEC_CONTAIN%"],
       harm: {
         processes: (p) => `every process running an executable from /tmp, /dev/shm or /var/tmp${foundNow(p)}: frozen (SIGSTOP), not killed`,
-        files: (p) =>
-          `those executables → ${QUARANTINE}/ under their own paths, chmod 000${foundNow(p)}${has(p.ldso, "PRESENT") ? "; /etc/ld.so.preload → " + QUARANTINE + "/ld.so.preload" : ""}; nothing is deleted`,
+        files: (p) => {
+          const preload = has(p.ldso, "PRESENT") ? `; /etc/ld.so.preload → ${QUARANTINE}/ld.so.preload` : "";
+          return `those executables → ${QUARANTINE}/ under their own paths, chmod 000${foundNow(p)}${preload}; nothing is deleted`;
+        },
       },
       note: "Tarnwick never deletes — it quarantines to /root/tarnwick-quarantine and shows you what it found.",
     },
@@ -345,7 +347,7 @@ const SEC_05: PlaybookDef = {
       // "--" ends usermod's options, so a name that begins with a hyphen is still taken as the account.
       cmd: (p) => lockable(p).map((u) => `usermod -L -s /usr/sbin/nologin -- '${u}'; echo "locked ${u}"`),
       harm: {
-        access: (p) => `${lockable(p).join(", ") || "no account"}: password locked and shell set to nologin, so no one logs in as it; the account and its files stay`,
+        access: (p) => `${lockable(p).join(", ") || "no account"}: password locked and login shell set to nologin, so no password login and no shell as it; the account and its files stay`,
       },
     },
     {
