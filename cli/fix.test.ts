@@ -60,6 +60,17 @@ describe("tarnwick fix", () => {
     expect(r.out).toContain("$ echo mending\nmending\n→ Verifying…\n  ✓ verified fixed\nFixed & verified\n");
   });
 
+  it("asks first for a rung that can harm though it carries no confirm flag, naming what it will do", async () => {
+    const harmful = { ...TEST_PLAYBOOK, fix: [{ level: 2 as const, label: "Mend it", snapshot: true, cmd: "echo mending", harm: { files: "/tmp/x → /root/q/" } }] };
+    const catalogue = createBrain(PROBES, [harmful], TEST_CONFIG);
+    const refused = await run({}, null, {}, catalogue);
+    expect(refused).toMatchObject({ code: FIX_EXIT.failed, ran: false });
+    expect(refused.err).toMatch(/add --yes/);
+    const declined = await run({}, async () => false, {}, catalogue);
+    expect(declined.out).toContain("→ 1. L2 Mend it (snapshot, asks first)\n  Moves files away: /tmp/x → /root/q/\n");
+    expect(declined).toMatchObject({ asked: ['Run "Mend it" on web1? [y/N] '], code: FIX_EXIT.failed, ran: false });
+  });
+
   it("asks about the very process a kill would stop, by its pid and name", async () => {
     const os06 = createBrain(PROBES, PLAYBOOKS.filter((p) => p.id === "OS-06"), TEST_CONFIG);
     const r = await run({ id: "OS-06" }, async () => false, { topcpu: "4242 99.0 1.0 xmrig\n17 2.0 1.0 sshd" }, os06);

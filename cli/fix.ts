@@ -2,6 +2,7 @@
 // the engine's fix runner (snapshot, verification, rollback), its log streamed as it comes.
 import { createEngine, isRefused, type FixResult, type RunRefused } from "../src/engine";
 import type { Finding, OsFamily, ProbeOutputs, Rung, TwBrain } from "../src/playbooks";
+import { canHarm, harmLines } from "../src/playbooks/harm";
 import { cleanupRung } from "./cleanup";
 import { BRAIN, engineDeps } from "./engine";
 import type { HostLink } from "./scan";
@@ -53,7 +54,7 @@ function commandsOf(rung: Rung, probes: ProbeOutputs): readonly string[] {
 function ladderText(rungs: readonly Rung[], chosen: number): string {
   return rungs
     .map((r, i) => {
-      const flags = [r.snapshot && "snapshot", r.confirm && "asks first", r.manual && "guided", r.wizard && "disk cleanup"].filter(Boolean);
+      const flags = [r.snapshot && "snapshot", (r.confirm || canHarm(r)) && "asks first", r.manual && "guided", r.wizard && "disk cleanup"].filter(Boolean);
       return `${i + 1 === chosen ? "→" : " "} ${i + 1}. L${r.level ?? 1} ${r.label}${flags.length ? ` (${flags.join(", ")})` : ""}`;
     })
     .join("\n");
@@ -119,12 +120,14 @@ export async function fixHost(label: string, link: HostLink, request: FixRequest
       io.out(`${lines.join("\n")}\n`);
       return FIX_EXIT.fixed;
     }
-    if (rung.confirm && !request.yes) {
+    // A rung that can stop processes, move files away or change access asks as a confirmed one does.
+    if ((rung.confirm || canHarm(rung)) && !request.yes) {
       if (!io.ask) {
         io.err(`tarnwick: "${rung.label}" asks for confirmation; add --yes to run it without a terminal\n`);
         return FIX_EXIT.failed;
       }
-      // A rung that names what it acts on (the pid it would kill) asks in those words, as the app does.
+      // What it will do, kind by kind, then the question: in the words the app uses (the pid it would kill).
+      for (const harm of harmLines(rung, probes)) io.out(`  ${harm.heading}: ${printable(harm.text)}\n`);
       const question = rung.confirmText
         ? `${label}: ${printable(rung.confirmText(probes))}${rung.danger ? " (careful)" : ""} [y/N] `
         : `Run "${rung.label}" on ${label}${rung.danger ? " (careful)" : ""}? [y/N] `;

@@ -165,12 +165,14 @@ describe("fix sheet in demo mode", () => {
 
     await rungs(page).first().click();
     await confirmPanel(page).waitFor();
-    expect(await confirmPanel(page).locator(".sheet-title").textContent()).toBe("Confirm action");
+    // Stopping a process is harm: it asks in the danger style.
+    expect(await confirmPanel(page).locator(".sheet-title").textContent()).toBe("⚠ Confirm action");
     // The confirmation names the process the finding shows, so the user knows what will be stopped.
     expect(await confirmPanel(page).locator(".confirm-text").textContent()).toBe("Terminate pid 4242 (node, 98.5% CPU)? It gets TERM, then KILL after 3 s if it is still running.");
+    expect(squash(await confirmPanel(page).locator(".confirm-harms li").allTextContents())).toEqual(["Stops processes: pid 4242 (node): TERM, then KILL after 3 s"]);
     expect(await confirmPanel(page).locator(".btn").evaluateAll((b) => b.map((x) => [x.textContent?.trim(), x.className]))).toEqual([
       ["Cancel", "btn btn-ghost"],
-      ["Proceed", "btn btn-primary"],
+      ["Proceed", "btn btn-danger"],
     ]);
     await shot(page, "fix-confirm");
     // Taps on the backdrop, and on the sheet under it, reach nothing.

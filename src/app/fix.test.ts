@@ -121,6 +121,8 @@ describe("rung list, badges and tags", () => {
     ["a careful step asks in red", { label: "a", danger: true }, { ask: true, danger: true, restarts: false }],
     ["level 3 asks in red", { label: "a", level: 3 }, { ask: true, danger: true, restarts: false }],
     ["a guided step that only explains a restart asks nothing", { label: "a", manual: true, cmd: ["echo 'restart it'"] }, { ask: false, danger: false, restarts: false }],
+    ["a level-2 step that can harm asks in red, without any flag", { level: 2, label: "a", snapshot: true, cmd: ["x"], harm: { files: "f" } }, { ask: true, danger: true, restarts: false }],
+    ["a level-1 step that changes access asks in red", { label: "a", cmd: ["x"], harm: { access: () => "a" } }, { ask: true, danger: true, restarts: false }],
   ])("%s", (_name, rung, expected) => {
     expect(askFirst(rung, {})).toEqual(expected);
   });
@@ -353,6 +355,33 @@ describe("fix sheet", () => {
     await settle();
     expect(confirm()).toBeNull();
     expect(engine.runFix).toHaveBeenCalledTimes(1);
+  });
+
+  it("a rung that can harm names what it will do, kind by kind, beside its commands, and Cancel runs nothing", async () => {
+    const CONTAIN: Rung = {
+      level: 2,
+      label: "Contain <it>",
+      snapshot: true,
+      cmd: ["contain"],
+      harm: { files: (p) => `${p.tmp_exec ?? "?"} → /q/`, processes: "the <planted> ones, frozen" },
+    };
+    const { app, engine, rungs, confirm } = fixSheet(withPlaybook({ fix: [CONTAIN] }));
+    engine.getProbes.mockReturnValue({ tmp_exec: "/dev/shm/.x/miner" });
+    engine.fixCommands.mockReturnValue(["contain"]);
+    rungs()[0]?.click();
+    await settle();
+    expect(text(confirm()?.querySelector(".sheet-title"))).toBe("⚠ Confirm action");
+    expect(confirm()?.querySelector(".confirm-harms")?.getAttribute("aria-label")).toBe("What it will do");
+    expect([...(confirm()?.querySelectorAll(".confirm-harms li") ?? [])].map((li) => li.textContent?.replace(/\s+/g, " ").trim())).toEqual([
+      "Stops processes: the <planted> ones, frozen",
+      "Moves files away: /dev/shm/.x/miner → /q/",
+    ]);
+    expect(text(confirm()?.querySelector(".confirm-cmds summary"))).toBe("Show commands");
+    expect(confirm()?.querySelector(".btn-danger")).not.toBeNull();
+    [...(confirm()?.querySelectorAll<HTMLButtonElement>(".btn") ?? [])].find((b) => text(b) === "Cancel")?.click();
+    await settle();
+    expect(engine.runFix).not.toHaveBeenCalled();
+    expect(app.CLOG).toEqual([]);
   });
 
   it("a plain confirmation uses the primary style", async () => {

@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { FixResult, SessionLedger } from "../engine";
 import { isRefused, refusalText } from "../engine/runlock";
+import { canHarm, harmLines, type HarmLine } from "../playbooks/harm";
 import type { Evidence, Finding, Guard, OsFamily, ProbeOutputs, Rung } from "../playbooks/model";
 import type { LogClass, TermView } from "../ui";
 import { isDone, type ScreenModule } from "./controller";
@@ -98,12 +99,13 @@ export function restartsService(rung: Rung, probes: ProbeOutputs): boolean {
 }
 
 /**
- * Whether a rung asks before it runs, and in which style: every rung that asks, is careful or restarts a
- * service asks, and a careful or level-3 one asks in the danger style. Risk reads the same on every rung.
+ * Whether a rung asks before it runs, and in which style: every rung that asks, is careful, can harm or
+ * restarts a service asks, and a careful, harmful or level-3 one asks in the danger style. Risk reads the
+ * same on every rung, whatever its level and flags.
  */
 export function askFirst(rung: Rung, probes: ProbeOutputs): { ask: boolean; danger: boolean; restarts: boolean } {
   const restarts = !rung.manual && restartsService(rung, probes);
-  const danger = Boolean(rung.danger) || levelOf(rung) >= 3;
+  const danger = Boolean(rung.danger) || levelOf(rung) >= 3 || canHarm(rung);
   return { ask: Boolean(rung.confirm) || danger || restarts, danger, restarts };
 }
 
@@ -185,6 +187,14 @@ export const fixSheet: ScreenModule = (app) => {
     </button>`;
   }
 
+  /** What a harmful rung will do, kind by kind, said before anything can run. */
+  const harmList = (harms: readonly HarmLine[]) =>
+    harms.length
+      ? html`<ul class="confirm-harms small" aria-label="What it will do">${harms.map(
+          (h) => html`<li data-harm=${h.kind}><span class="harm-kind">${h.heading}:</span> ${h.text}</li>`,
+        )}</ul>`
+      : nothing;
+
   /** The exact texts a confirmation will send, folded away until asked for. */
   const commandsBlock = (commands: readonly string[]) =>
     commands.length
@@ -192,7 +202,7 @@ export const fixSheet: ScreenModule = (app) => {
           <pre class="mono small confirm-pre" tabindex="0" aria-label="Commands">${commands.join("\n")}</pre></details>`
       : nothing;
 
-  function confirmSheet(label: string, danger = false, commands: readonly string[] = []): Promise<boolean> {
+  function confirmSheet(label: string, danger = false, commands: readonly string[] = [], harms: readonly HarmLine[] = []): Promise<boolean> {
     return new Promise((done) => {
       const answer = (proceed: boolean) => {
         layer.close();
@@ -200,6 +210,7 @@ export const fixSheet: ScreenModule = (app) => {
       };
       const layer = ui.confirmLayer(html`<div class="sheet-title confirm-title">${danger ? "⚠ " : ""}Confirm action</div>
         <div class="dim confirm-text">${label}</div>
+        ${harmList(harms)}
         ${commandsBlock(commands)}
         <div class="row-2">
           ${ui.button({ label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
@@ -240,7 +251,7 @@ export const fixSheet: ScreenModule = (app) => {
     const question = rung.confirmText ? rung.confirmText(probes) : rung.label;
     const text = asks.restarts && !rung.confirmText ? `${question}. ${RESTART_NOTE}` : question;
     const shown = rung.snapshot ? [`# a configuration snapshot is taken first`, ...engine.fixCommands(rung)] : engine.fixCommands(rung);
-    if (asks.ask && !(await confirmSheet(text, asks.danger, shown))) return;
+    if (asks.ask && !(await confirmSheet(text, asks.danger, shown, harmLines(rung, probes)))) return;
     const buttons = [...sheet.querySelectorAll<HTMLButtonElement>(".rung")];
     const tapped = buttons[ladders.get(sheet)?.indexOf(rung) ?? -1] ?? null;
     // A run is in flight (the buttons are disabled) or the ladder is closed after a success.

@@ -84,7 +84,7 @@ describe("the catalogue's contracts", () => {
     fc.string(),
   );
 
-  it("names in needs every probe that a detector, guard or command builder reads", () => {
+  it("names in needs every probe that a detector, guard, command builder or harm description reads", () => {
     const unlisted = new Set<string>();
     fc.assert(
       fc.property(fc.dictionary(fc.constantFrom(...Object.keys(PROBES)), output), (outputs) => {
@@ -99,6 +99,7 @@ describe("the catalogue's contracts", () => {
           for (const rung of pb.fix) {
             rung.when?.(watched);
             if (typeof rung.cmd === "function") rung.cmd(watched);
+            for (const text of Object.values(rung.harm ?? {})) if (typeof text === "function") text(watched);
           }
         }
       }),

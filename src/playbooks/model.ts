@@ -46,6 +46,15 @@ export interface Finding extends DetectedFinding {
   _pb: Playbook;
 }
 
+/**
+ * What a rung can do that a person must agree to first: stop or kill processes, move files away
+ * (quarantine, aside), or change who may log in to or reach the server ("access").
+ */
+export type HarmKind = "processes" | "files" | "access";
+/** What a rung does of one kind, in words naming the processes, files and settings; drawn from the probes where they say. */
+export type HarmText = string | ((probes: ProbeOutputs) => string);
+export type RungHarm = Readonly<Partial<Record<HarmKind, HarmText>>>;
+
 export type CommandBuilder = (probes: ProbeOutputs) => string[];
 export type Guard = (probes: ProbeOutputs) => boolean;
 
@@ -63,6 +72,8 @@ export interface Rung {
   /** What the confirmation asks, drawn from the probe outputs; the label when absent. */
   readonly confirmText?: (probes: ProbeOutputs) => string;
   readonly danger?: boolean;
+  /** Every kind of harm its commands can do; a rung that declares any always asks first and says what it will do. */
+  readonly harm?: RungHarm;
   readonly manual?: boolean;
   readonly wizard?: "disk-cleanup";
   readonly note?: string;

@@ -281,6 +281,12 @@ export const RESOURCES: readonly Playbook[] = ([
             : "No runaway process to terminate: the busy one is a protected service.";
         },
         cmd: stopRunaway,
+        harm: {
+          processes: (p) => {
+            const target = runaway(p);
+            return target ? `pid ${target.pid} (${target.cmd}): TERM, then KILL after 3 s` : "none: the busy one is a protected service";
+          },
+        },
       },
       {
         level: 2,

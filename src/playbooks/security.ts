@@ -9,6 +9,13 @@ import { accountNameSet, quotedWord } from "./shellwords";
 
 // ── SEC-02 ──────────────────────────────────────────────────────────────────────────────────────
 
+const QUARANTINE = "/root/tarnwick-quarantine/<date-time>";
+/** The run finds the executables again, so the scan's list is named as what was found, not as all it moves. */
+const foundNow = (p: ProbeOutputs): string => {
+  const files = lines(p.tmp_exec);
+  return files.length ? ` (the scan found ${files.join(", ")})` : "";
+};
+
 const SEC_02: PlaybookDef = {
   id: "SEC-02",
   title: "Signs of cryptominer / rootkit",
@@ -35,6 +42,13 @@ const SEC_02: PlaybookDef = {
       label: "Contain only: stop process, quarantine files, list persistence",
       snapshot: true,
       cmd: ["%SEC_CONTAIN%"],
+      harm: {
+        processes: (p) => `every process running an executable from /tmp, /dev/shm or /var/tmp${foundNow(p)}: frozen (SIGSTOP), not killed`,
+        files: (p) => {
+          const preload = has(p.ldso, "PRESENT") ? `; /etc/ld.so.preload → ${QUARANTINE}/ld.so.preload` : "";
+          return `those executables → ${QUARANTINE}/ under their own paths, chmod 000${foundNow(p)}${preload}; nothing is deleted`;
+        },
+      },
       note: "Tarnwick never deletes — it quarantines to /root/tarnwick-quarantine and shows you what it found.",
     },
     {
@@ -86,6 +100,10 @@ const SEC_01: PlaybookDef = {
       label: "Harden sshd + install & enable fail2ban",
       snapshot: true,
       cmd: ["%SSH_HARDEN%", "%F2B_INSTALL%"],
+      harm: {
+        access:
+          "sshd: MaxAuthTries 3, LoginGraceTime 30 and keyboard-interactive logins off (the way a second factor is asked) in /etc/ssh/sshd_config.d/00-tarnwick.conf, password logins left on; fail2ban bans an address for 1 h after 5 failed logins in 10 min, this session's address exempt",
+      },
       note: "Your current IP is whitelisted; password auth is left ON (disable it yourself only after confirming key login).",
     },
   ],
@@ -119,6 +137,10 @@ const SEC_04: PlaybookDef = {
       level: 2,
       label: "Bind to localhost & restart",
       snapshot: true,
+      harm: {
+        processes: "MariaDB, and its socket unit where one listens: stopped, then started on the new address; Redis restarted",
+        access: "MariaDB listens on 127.0.0.1 only (bind-address in every file that sets it): clients on other machines can no longer connect",
+      },
       cmd: ["%BIND_LOCALHOST%", "systemctl restart mariadb 2>/dev/null; systemctl restart redis 2>/dev/null; true"],
     },
   ],
@@ -165,7 +187,13 @@ const CP_26: PlaybookDef = {
     };
   },
   fix: [
-    { level: 2, label: "Restrict :8090 to your admin IP now", snapshot: true, cmd: ["%RESTRICT_8090%"] },
+    {
+      level: 2,
+      label: "Restrict :8090 to your admin IP now",
+      snapshot: true,
+      cmd: ["%RESTRICT_8090%"],
+      harm: { access: "the panel's port 8090 accepts only the address this session comes from (firewalld or ufw); every other address is refused" },
+    },
     {
       level: 3,
       label: "Upgrade CyberPanel (snapshot first; refuses on buggy <2.4.9 path)",
@@ -195,14 +223,19 @@ function quarantineOne(path: string, folder: string): string {
   return `f=${quotedWord(path)}; b=${quotedWord(folder)}; r=$(realpath -e -- "$f" 2>/dev/null); rb=$(realpath -e -- "$b" 2>/dev/null); if [ -n "$r" ] && [ -n "$rb" ] && [ -f "$r" ] && case "$r" in "$rb"/*) true;; *) false;; esac; then mkdir -p "$Q\${f%/*}" && mv -f -- "$f" "$Q$f" && chmod 000 "$Q$f" && echo "quarantined $f"; else echo "left $f: not a file inside $b"; fi`;
 }
 
-function quarantineWebShells(p: ProbeOutputs): string[] {
+/** Each listed file the rung may move, with the folder it must stay inside. */
+function webShellFiles(p: ProbeOutputs): (readonly [string, string])[] {
   const [uploads, signatures] = wpLists(p);
-  const files = [
+  return [
     ...uploads.map((f) => [f, SITE_UPLOADS.exec(f)?.[0]] as const),
     ...signatures.map((f) => [f, SITE_ROOT.exec(f)?.[0]] as const),
   ]
     .filter((entry): entry is readonly [string, string] => entry[1] !== undefined && !hasDotSegment(entry[0]))
     .slice(0, 40);
+}
+
+function quarantineWebShells(p: ProbeOutputs): string[] {
+  const files = webShellFiles(p);
   return [
     ['Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-wp; mkdir -p "$Q"', ...files.map(([f, folder]) => quarantineOne(f, folder))].join("\n"),
     String.raw`for u in /home/*/public_html/wp-content/uploads; do [ -d "$u" ] || continue; grep -q tarnwick "$u/.htaccess" 2>/dev/null || printf '# tarnwick: no PHP execution in uploads\nRewriteEngine On\nRewriteRule \\.(php|phtml|php[0-9]|phar)$ - [F,L]\n' >> "$u/.htaccess"; echo "protected $u"; done`,
@@ -240,6 +273,12 @@ const SEC_03: PlaybookDef = {
       label: "Quarantine the suspicious files + block PHP execution in uploads",
       snapshot: true,
       cmd: quarantineWebShells,
+      harm: {
+        files: (p) => {
+          const files = webShellFiles(p).map(([f]) => f);
+          return files.length ? `${files.join(", ")} → ${QUARANTINE}-wp/ under their own paths, chmod 000; nothing is deleted` : "none: the scan listed no file inside a site";
+        },
+      },
       note: "Files are MOVED to /root/tarnwick-quarantine (chmod 000), never deleted. Adds an .htaccess that forbids *.php under wp-content/uploads (OpenLiteSpeed honors RewriteRule).",
     },
     {
@@ -268,6 +307,11 @@ const SEC_03: PlaybookDef = {
 // ── SEC-05 ──────────────────────────────────────────────────────────────────────────────────────
 
 const uid0Lists = (p: ProbeOutputs) => splitAt(p.uid0, "@@keys@@");
+// The probe never lists root, so a "root" here is forged text: it is never locked.
+const lockable = (p: ProbeOutputs): string[] =>
+  uid0Lists(p)[0]
+    .map(accountNameSet)
+    .filter((u) => u !== "" && u !== "root");
 
 const SEC_05: PlaybookDef = {
   id: "SEC-05",
@@ -301,12 +345,10 @@ const SEC_05: PlaybookDef = {
       when: (p) => uid0Lists(p)[0].length > 0,
       whenNot: "no account besides root has uid 0",
       // "--" ends usermod's options, so a name that begins with a hyphen is still taken as the account.
-      // The probe never lists root, so a "root" here is forged text: it is never locked.
-      cmd: (p) =>
-        uid0Lists(p)[0]
-          .map(accountNameSet)
-          .filter((u) => u !== "" && u !== "root")
-          .map((u) => `usermod -L -s /usr/sbin/nologin -- '${u}'; echo "locked ${u}"`),
+      cmd: (p) => lockable(p).map((u) => `usermod -L -s /usr/sbin/nologin -- '${u}'; echo "locked ${u}"`),
+      harm: {
+        access: (p) => `${lockable(p).join(", ") || "no account"}: password locked and login shell set to nologin, so no password login and no shell as it; the account and its files stay`,
+      },
     },
     {
       level: 3,
@@ -348,7 +390,17 @@ const CP_25: PlaybookDef = {
       ],
     };
   },
-  fix: [{ level: 1, label: "Persist the current runtime firewall rules", cmd: ["firewall-cmd --runtime-to-permanent && echo 'saved'"] }],
+  fix: [
+    {
+      level: 1,
+      label: "Persist the current runtime firewall rules",
+      cmd: ["firewall-cmd --runtime-to-permanent && echo 'saved'"],
+      harm: {
+        access: (p) =>
+          `the firewall's saved rules become the running ones: ports open only until a reboot (${(p.fw_drift ?? "").trim() || "none listed"}) stay open for good, and a saved rule not running now is dropped`,
+      },
+    },
+  ],
   verify: { cmd: PROBES.fw_drift!.cmd, ok: (out) => out.trim() === "" },
 };
 

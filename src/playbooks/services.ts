@@ -256,11 +256,17 @@ export const SERVICES: readonly Playbook[] = ([
         when: (p) => has(p.listen, WEB_PORT),
         whenNot: "nothing else listens on port 80 or 443",
         cmd: ["systemctl disable --now apache2 httpd nginx 2>/dev/null; true", "/usr/local/lsws/bin/lswsctrl restart"],
+        harm: { processes: "apache2, httpd and nginx, wherever they run: stopped and disabled, so they no longer start at boot" },
       },
       {
         level: 2,
         label: "Restore OLS config from last snapshot",
         snapshot: true,
+        harm: {
+          files:
+            "every file added since the latest snapshot in the folders it holds (web server, panel, database, sshd drop-ins, netplan) → /root/tarnwick-quarantine/<date-time>-rollback/; the snapshot's copies are written back",
+          access: "sshd's drop-ins in /etc/ssh/sshd_config.d return to what the snapshot holds",
+        },
         cmd: ["%RESTORE_SNAPSHOT% lsws_conf", "/usr/local/lsws/bin/lswsctrl restart"],
       },
     ],
@@ -355,6 +361,10 @@ export const SERVICES: readonly Playbook[] = ([
         label: "Move the unreadable tc.log into quarantine then start",
         when: tcLogDamaged,
         snapshot: true,
+        harm: {
+          processes: "MariaDB, stopped so that nothing holds the file, then started again",
+          files: "/var/lib/mysql/tc.log → /root/tarnwick-quarantine/<date-time>-tclog/ (moved, never deleted)",
+        },
         cmd: [
           // Stopped first, so nothing holds the file; moved, never deleted.
           `systemctl stop mariadb 2>/dev/null || systemctl stop mysql; D=/var/lib/mysql; if [ -e "$D/tc.log" ]; then Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S)-tclog; mkdir -p "$Q" && mv "$D/tc.log" "$Q/" && echo "moved $D/tc.log to $Q"; else echo "no tc.log in $D"; fi`,

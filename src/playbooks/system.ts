@@ -278,6 +278,7 @@ export const SYSTEM: readonly Playbook[] = ([
         whenNot: "the server has no network out, or there is no answering resolver to add — no resolver setting can help",
         confirmText: (probes) => writeWords(resolverWrite(resolverFacts(out(probes, "resolver")))),
         cmd: (probes) => writeCommands(resolverWrite(resolverFacts(out(probes, "resolver")))),
+        harm: { access: (probes) => writeWords(resolverWrite(resolverFacts(out(probes, "resolver")))) },
       },
     ],
     verify: { cmd: `getent hosts ${VENDOR_HOST} >/dev/null 2>&1 && echo OK || echo FAIL`, ok: (o) => has(o, "OK") },
@@ -306,6 +307,10 @@ export const SYSTEM: readonly Playbook[] = ([
         label: "Disable resolved stub listener & point pdns at the public IP",
         snapshot: true,
         cmd: ["%PDNS_PORT53_FIX%", "systemctl restart pdns"],
+        harm: {
+          access:
+            "name resolution: systemd-resolved's stub on 127.0.0.53 is turned off (/etc/systemd/resolved.conf.d/10-tarnwick.conf) and /etc/resolv.conf links to resolved's own list of upstream servers",
+        },
       },
     ],
     verify: { cmd: "systemctl is-active pdns", ok: (o) => has(o, word("active")) },
@@ -516,6 +521,10 @@ export const SYSTEM: readonly Playbook[] = ([
         when: (probes) => has(out(probes, "apt_err"), CODENAME),
         whenNot: "no repository answers 404 or lacks a Release file",
         cmd: disableRepoCommands,
+        harm: {
+          files: (probes) =>
+            `each file in /etc/apt/sources.list.d that names ${failingHost(out(probes, "apt_err")) ?? "the failing host"} → the same name with .tarnwick-disabled; its lines in /etc/apt/sources.list are commented out`,
+        },
       },
       {
         level: 1,
@@ -534,6 +543,15 @@ export const SYSTEM: readonly Playbook[] = ([
         when: (probes) => unreadableEntry(out(probes, "apt_err")) !== undefined,
         whenNot: "apt names no sources entry it cannot read",
         cmd: disableEntryCommands,
+        harm: {
+          files: (probes) => {
+            const found = unreadableEntry(out(probes, "apt_err"));
+            if (!found) return "none: apt named no sources file";
+            return found.file.endsWith(".sources")
+              ? `${found.file} → ${found.file}.tarnwick-disabled`
+              : `none: entry ${found.entry} of ${found.file} is commented out in place`;
+          },
+        },
       },
     ],
     verify: {
