@@ -11,7 +11,7 @@ export const NEEDS_ROOT_NOTE = "Logged in as a user that is not root: log in as 
  * be, as the engine takes it.
  */
 export function loginIsRoot(app: AppContext): boolean {
-  if (app.SESS.scan) return app.SESS.scan.root;
+  if (app.SESS.scan) return app.SESS.scan.root !== false;
   const uid = app.engine.state.uid;
   return uid === undefined || uid === 0;
 }
