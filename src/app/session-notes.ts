@@ -15,8 +15,8 @@ export const sessionNotes: ScreenModule = (app) => {
   const lost = () =>
     html`<div class="card lost-card" id="session-lost" role="status">
       <div class="lost-title">${icons.alert}<span>Connection lost</span></div>
-      <div class="dim small">${SESS.lost.charAt(0).toUpperCase()}${SESS.lost.slice(1)}. Nothing more reaches the server, and
-        work that was running has failed, until you reconnect.</div>
+      <div class="dim small">${SESS.lost.charAt(0).toUpperCase()}${SESS.lost.slice(1)}: nothing reaches the server until you
+        reconnect.</div>
       ${ui.button({ id: RECONNECT_ID, label: "Reconnect", icon: "refresh", kind: "primary", onTap: () => void app.ops.reconnect() })}
     </div>`;
 
@@ -38,7 +38,8 @@ export const sessionNotes: ScreenModule = (app) => {
   }
 
   function renderSessionNotes(): void {
-    ui.fill(ui.$("session-notes"), html`${SESS.lost ? lost() : nothing}${notRoot()}`);
+    // One notice at a time: while nothing reaches the server, what this login may do there can wait.
+    ui.fill(ui.$("session-notes"), SESS.lost ? lost() : notRoot());
   }
 
   return { renderSessionNotes };
