@@ -93,7 +93,7 @@ describe("a session's notices", () => {
     await page.waitForSelector("#root-banner", { timeout: 90000 });
     expect(await page.textContent("#root-banner")).toMatch(/^\s*Not logged in as root\s*\d+ checks that need root were skipped\./);
     await look(page, "banner-health", found, "#root-banner");
-    for (const tab of ["scan", "console", "settings"]) {
+    for (const tab of ["scan", "sites", "settings"]) {
       await page.click(`.nav [data-screen="${tab}"]`);
       await page.waitForSelector("#root-banner");
       await look(page, `banner-${tab}`, found, "#root-banner");
@@ -130,11 +130,16 @@ describe("a session's notices", () => {
     found["updates sheet"] = await axeFindings(page);
     await page.keyboard.press("Escape");
 
-    // Dismissed, it stays away on every tab; logged out, nothing of it reaches the next login prompt.
-    await page.click("#root-dismiss");
-    expect(await page.locator("#root-banner").count()).toBe(0);
+    // The console keeps its rows for the terminal.
     await page.click('.nav [data-screen="console"]');
     await page.waitForSelector("#con-input");
+    expect(await page.locator("#root-banner").count()).toBe(0);
+    // Dismissed, it stays away on every tab; logged out, nothing of it reaches the next login prompt.
+    await page.click('.nav [data-screen="scan"]');
+    await page.click("#root-dismiss");
+    expect(await page.locator("#root-banner").count()).toBe(0);
+    await page.click('.nav [data-screen="settings"]');
+    await page.waitForSelector("#set-logout");
     expect(await page.locator("#root-banner").count()).toBe(0);
     await page.click('.nav [data-screen="dashboard"]');
     await page.click("#dash-logout");

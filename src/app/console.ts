@@ -246,7 +246,7 @@ export const consoleScreen: ScreenModule = (app) => {
         "console",
         html`<div class="console">
           ${ui.appbar("Live console", `${SESS.user}@${SESS.host}`)}
-          ${app.notes()}
+          ${app.notes("lost")}
           <div class="con-term" id="con-term" role="region" aria-label="Terminal"><div class="con-wait t-sys">${OPENING}</div></div>
           <div class="con-chips">
             <div class="chips con-keys" role="group" aria-label="Shell keys">

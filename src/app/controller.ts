@@ -162,8 +162,11 @@ export interface AppContext extends AppDeps {
   copy(text: string): Promise<void>;
   hostChip(): TemplateResult;
   frame(active: ScreenKey, body: Content): TemplateResult;
-  /** Where a tab shows the session's notices, in its flow under its app bar, so they never cover a control. */
-  notes(): TemplateResult;
+  /**
+   * Where a tab shows the session's notices, in its flow under its app bar, so they never cover a control;
+   * "lost" for a tab that shows only a lost connection.
+   */
+  notes(only?: "lost"): TemplateResult;
   /** Wires the tab bar and draws the session's notices; every tab runs it once it is mounted. */
   wireNav(): void;
   go(key: string): void;
@@ -294,7 +297,7 @@ export function createController(deps: AppDeps): AppContext {
     copy,
     hostChip,
     frame: (active, body) => html`${body}${ui.nav(active)}`,
-    notes: () => html`<div class="session-notes" id="session-notes"></div>`,
+    notes: (only) => html`<div class="session-notes" id="session-notes" data-only=${only ?? ""}></div>`,
     wireNav,
     go,
     attachLog(view) {

@@ -38,8 +38,11 @@ export const sessionNotes: ScreenModule = (app) => {
   }
 
   function renderSessionNotes(): void {
-    // One notice at a time: while nothing reaches the server, what this login may do there can wait.
-    ui.fill(ui.$("session-notes"), SESS.lost ? lost() : notRoot());
+    const slot = ui.$("session-notes");
+    // One notice at a time: while nothing reaches the server, what this login may do there can wait. The
+    // console's terminal needs its rows more than a note about fixes it does not offer.
+    const lostOnly = slot?.dataset.only === "lost";
+    ui.fill(slot, SESS.lost ? lost() : lostOnly ? nothing : notRoot());
   }
 
   return { renderSessionNotes };
