@@ -107,6 +107,9 @@ describe("a session's notices", () => {
       expect.stringMatching(/^Contain only: stop process, quarantine files, list persistence\s*needs root$/),
     ]);
     expect(await page.locator(".sheet-panel .rung").allTextContents()).toEqual([expect.stringContaining("Full investigation (manual, guided)")]);
+    await settle(page);
+    await page.locator("#fix-needs-root").scrollIntoViewIfNeeded();
+    await shot(page, "notes-fix-needs-root");
     found["fix sheet"] = await axeFindings(page);
     await page.keyboard.press("Escape");
 
@@ -118,6 +121,8 @@ describe("a session's notices", () => {
     const locked = await page.locator("#clean-needs-root .needs-root-row").allTextContents();
     for (const row of locked) expect(row).toMatch(/needs root$/);
     if (!(await page.locator(".clean-row").count())) expect(await page.locator("#clean-go").count()).toBe(0);
+    await settle(page);
+    await shot(page, "notes-cleanup-needs-root");
     found["cleanup sheet"] = await axeFindings(page);
     await page.keyboard.press("Escape");
 
@@ -127,6 +132,8 @@ describe("a session's notices", () => {
     expect(await page.locator("#upd-safe, #upd-full, #upd-php, #upd-install, #upd-panel").count()).toBe(0);
     expect(await page.textContent("#upd-full-locked")).toMatch(/Upgrade everything\s*needs root/);
     expect(await page.textContent("#upd-needs-root")).toContain("not root");
+    await settle(page);
+    await shot(page, "notes-updates-needs-root");
     found["updates sheet"] = await axeFindings(page);
     await page.keyboard.press("Escape");
 
