@@ -110,13 +110,13 @@ describe("login keys in the app", () => {
 
     // The server drops the session: gauges give way to "Connection lost", then Reconnect by the key.
     await sshd.dropSessions();
-    await page.waitForSelector("#dash-lost", { timeout: 60000 });
-    expect(await page.textContent("#dash-lost")).toContain("Connection lost");
+    await page.waitForSelector("#session-lost", { timeout: 60000 });
+    expect(await page.textContent("#session-lost")).toContain("Connection lost");
     expect(await page.locator(".host-chip-lost").count()).toBe(1);
     await look(page, "lost", found);
-    await page.click("#dash-reconnect");
+    await page.click("#session-reconnect");
     await page.waitForSelector("#dash-meters", { timeout: 30000 });
-    expect(await page.locator("#dash-lost").count()).toBe(0);
+    expect(await page.locator("#session-lost").count()).toBe(0);
 
     // Removed from the server again: exactly that line goes.
     await page.click('.nav [data-screen="settings"]');
@@ -180,9 +180,7 @@ describe("login keys in the app", () => {
     await page.waitForSelector("#changed-forget-yes");
     await look(page, "changed-confirm", found);
     await page.click("#changed-forget-yes");
-    await page.waitForFunction(() => document.querySelector("#conn-error")?.textContent?.includes("is forgotten"));
-    // Connecting again meets the RSA key as a first contact; Cancel on the code ends the login cleanly.
-    await page.click("#conn-go");
+    // The login tries again at once and meets the RSA key as a changed one; Cancel on the code ends it cleanly.
     await page.waitForSelector("#hostkey-fp");
     expect(await page.textContent("#hostkey-fp")).toBe(offered);
     await page.click("#hostkey-trust");

@@ -1,10 +1,11 @@
 // The app built against the report service, end to end: Chromium logs in to this machine's sshd through
-// the relay, a fix that cannot work as an ordinary user fails and its report lands as a row, the summary
+// the relay as an ordinary user that passes for root, a fix that cannot work for that user fails and its
+// report lands as a row, the summary
 // sent from Settings lands as another, the maker's admin page lists both (axe clean at phone sizes), and
 // a release added with the service's command is offered by the app.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -25,6 +26,8 @@ let service: RunningService;
 let store: Store;
 let sshd: Sshd;
 let served: Relayed;
+/** Where the session finds an `id` that answers 0 for -u: a folder the sessions see, not this run's /tmp. */
+let fakeRoot: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tw-e2e-service-"));
@@ -33,7 +36,12 @@ beforeAll(async () => {
   // A second connection to the same file, to read what the service stored.
   store = openStore({ databaseUrl: null, dbFile });
   served = await serveRelayed(service.address);
-  sshd = await startSshd();
+  mkdirSync(join(ROOT, ".tmp"), { recursive: true });
+  fakeRoot = mkdtempSync(join(ROOT, ".tmp", "tw-fake-root-"));
+  chmodSync(fakeRoot, 0o755);
+  writeFileSync(join(fakeRoot, "id"), '#!/bin/sh\n[ "$1" = -u ] && { echo 0; exit 0; }\nexec /usr/bin/id "$@"\n', { mode: 0o755 });
+  // The app offers fixes that need root only to root: passing for it, the login is offered one it cannot run.
+  sshd = await startSshd({ env: { PATH: `${fakeRoot}:/usr/local/bin:/usr/bin:/bin` } });
 }, 180000);
 
 afterAll(async () => {
@@ -42,6 +50,7 @@ afterAll(async () => {
   await store?.close();
   await service?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
+  if (fakeRoot) rmSync(fakeRoot, { recursive: true, force: true });
 });
 
 /** Polls the database until a report of that kind is there, or fails at the deadline. */
@@ -63,7 +72,7 @@ async function connect(page: Page): Promise<void> {
   await submitLogin(page, sshd);
   await page.waitForSelector("#hostkey-fp");
   await page.click("#hostkey-trust");
-  await page.waitForSelector("#dash-findings #dash-unchecked", { timeout: 90000 });
+  await page.waitForSelector("#dash-meters");
 }
 
 /** Name, screenshot and axe and layout findings of an admin page at one size. */
@@ -82,8 +91,9 @@ describe("the app with its report service", () => {
     const { page, errors, context } = await openPhone(served);
     await connect(page);
 
-    // Making swap needs root: as this ordinary user the rung runs, verification fails, and it is reported.
+    // Making swap needs root: as the ordinary user this login is, the rung runs, verification fails, and it is reported.
     await page.click('.nav [data-screen="scan"]');
+    await page.waitForSelector("#scan-result .verdict", { timeout: 120000 });
     await page.click('#scan-result .finding[data-id="OS-05"]');
     await page.locator(".tw-sheets .sheet-panel .rung").first().click();
     await toast(page, "Not fully resolved — try next step");

@@ -22,7 +22,7 @@ describe("a partial scan", () => {
     await page.goto(`${served.url}${PAGE}`);
     await connectDemo(page);
     await page.waitForFunction(() => document.querySelector("#dash-findings")?.textContent?.includes("could not run"));
-    expect(await page.locator(".toast.show .toast-text").textContent()).toMatch(/^Not logged in as root — \d+ checks need root$/);
+    expect(await page.locator("#root-banner").textContent()).toMatch(/Not logged in as root\s*\d+ checks that need root were skipped/);
     expect(await page.locator("#dash-findings").textContent()).not.toContain("All clear");
 
     await page.click('.nav [data-screen="scan"]');

@@ -278,3 +278,27 @@ describe("disk cleanup wizard", () => {
     expect(engine.scan).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("a login that is not root", () => {
+  it("offers only the kinds it can clean and lists the rest as needing root, with no button when none is left", async () => {
+    const fakes = fakeApp();
+    fakes.app.SESS.scan = scanResult({ root: false });
+    const withCache = wizard([...ITEMS, item("wpcache", 1, { label: "WordPress cache folders", bytes: 2048 })], fakes);
+    await withCache.opened;
+    expect(withCache.boxes().map((b) => text(b.closest(".clean-row")?.querySelector("b")))).toEqual(["WordPress cache folders"]);
+    expect([...(withCache.sheet()?.querySelectorAll("#clean-needs-root .needs-root-row b") ?? [])].map(text)).toEqual([
+      "Package cache",
+      "systemd journal",
+      "Old kernels (keep running+1)",
+      "Deep clean",
+    ]);
+    expect(withCache.go()).not.toBeNull();
+
+    const without = wizard(ITEMS, fakes);
+    await without.opened;
+    expect(without.boxes()).toEqual([]);
+    expect(without.go()).toBeNull();
+    expect(text(without.sheet())).not.toContain(NOTHING_TO_CLEAN);
+    expect(without.sheet()?.querySelectorAll("#clean-needs-root .needs-root-row")).toHaveLength(4);
+  });
+});

@@ -3,11 +3,12 @@
 
 import { html, nothing } from "lit-html";
 import type { CleanupItem, CleanupResult } from "../engine";
-import { checkedAtFirst, choosable } from "../engine/cleanup-items";
+import { checkedAtFirst, choosable, kindNeedsRoot } from "../engine/cleanup-items";
 import { isRefused, refusalText } from "../engine/runlock";
 import type { LogClass } from "../ui";
 import { fmtBytes } from "../ui";
 import { isDone, type ScreenModule } from "./controller";
+import { lockedRow, loginIsRoot, NEEDS_ROOT_NOTE } from "./root";
 
 export const RESCAN_DELAY_MS = 800;
 export const NOTHING_TO_CLEAN = "Nothing significant to clean 🎉";
@@ -207,10 +208,17 @@ export const cleanupSheet: ScreenModule = (app) => {
       items = [];
     }
     const area = ui.$("clean-items", panel);
-    const offered = items.filter(choosable);
+    const root = loginIsRoot(app);
+    const offered = items.filter((item) => choosable(item) && (root || !kindNeedsRoot(item)));
+    const locked = root ? [] : items.filter((item) => choosable(item) && kindNeedsRoot(item));
     const kept = items.filter((item) => !choosable(item));
+    const lockedRows = locked.length
+      ? html`${ui.section("Needs root")}<div class="card clean-list needs-root" id="clean-needs-root">
+          <div class="dim small">${NEEDS_ROOT_NOTE}</div>
+          ${locked.map((item) => lockedRow(app, html`<b>${item.label}</b><span class="clean-size mono faint small">${sizeLine(item)}</span>`))}</div>`
+      : nothing;
     if (offered.length === 0) {
-      ui.fill(area, html`${ui.empty("broom", NOTHING_TO_CLEAN)}${keptRows(kept)}`);
+      ui.fill(area, html`${locked.length ? nothing : ui.empty("broom", NOTHING_TO_CLEAN)}${lockedRows}${keptRows(kept)}`);
       return;
     }
     const showTotal = () => ui.fill(ui.$("clean-total", panel), selectionText(chosenOf(offered, panel).chosen, offered.length));
@@ -223,7 +231,7 @@ export const cleanupSheet: ScreenModule = (app) => {
         ${ui.button({ kind: "primary", id: "clean-go", label: "Reclaim selected", onTap: () => void reclaim(offered, panel) })}
         <div class="clean-result" aria-live="polite"></div>
         <div class="clean-log">${other ? html`<div class="dim small busy-note">${refusalText(other)}</div>` : nothing}</div>
-        ${keptRows(kept)}`,
+        ${lockedRows}${keptRows(kept)}`,
     );
     showTotal();
   }

@@ -5,7 +5,9 @@ import { html, nothing } from "lit-html";
 import type { HeldKey, SavedServer } from "../ssh/key-ring";
 import type { ChangedHostKey } from "../ssh/plugin";
 import type { ConnectResult } from "../ssh/types";
+import { DISMISS_EVENT } from "../ui";
 import type { AppContext } from "./controller";
+import { RECONNECT_ID } from "./session-notes";
 import { credentials, failureText } from "./target";
 
 const field = (root: Element | null): string => (root as HTMLInputElement | null)?.value ?? "";
@@ -35,36 +37,53 @@ export function connectMore(app: AppContext, picked: { chosen: HeldKey | null })
     );
   }
 
-  /** A known server with another key: both fingerprints whole, and a way on behind a confirmation. */
-  function showChanged(c: ChangedHostKey): void {
-    const forget = async () => {
-      const yes = await new Promise<boolean>((done) => {
-        const answer = (v: boolean) => (layer.close(), done(v));
-        const layer = ui.confirmLayer(html`<div class="sheet-title confirm-title">⚠ Forget the old key of ${c.server}?</div>
-          <div class="dim confirm-text">Tarnwick will then treat ${c.server} as a server it has never met: the next
-            connection shows the new key and asks you to trust it. Do this only if you know the server was
-            reinstalled or its key was replaced; otherwise someone may be between you and the server.</div>
-          <div class="row-2">
-            ${ui.button({ id: "changed-cancel", label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
-            ${ui.button({ id: "changed-forget-yes", label: "Forget old key", kind: "danger", onTap: () => answer(true) })}
-          </div>`, () => answer(false));
-      });
-      if (!yes) return;
-      await app.trust?.hostKeys.forget(c.server).catch(() => undefined);
-      ui.fill(ui.$("conn-error"), html`<span>The old key of ${c.server} is forgotten: connect again to see the new one.</span>`);
-    };
-    ui.fill(
-      ui.$("conn-error"),
-      html`<div class="changed-key" id="conn-changed">
-        <div class="changed-title">${icons.alert}<span>The host key of ${c.server} has changed</span></div>
-        <div class="dim small">Someone may be intercepting this connection, or the server was reinstalled.</div>
-        <div class="field-label">Trusted (${c.trustedType})</div>
-        <div class="mono hostkey-fp" id="changed-trusted">${c.trusted}</div>
-        <div class="field-label">Offered now (${c.keyType})</div>
-        <div class="mono hostkey-fp" id="changed-offered">${c.fingerprint}</div>
-        ${ui.button({ id: "changed-forget", label: "Forget the old key…", kind: "danger", small: true, onTap: () => void forget() })}
-      </div>`,
-    );
+  /**
+   * A known server offering another key: both fingerprints whole, and a way on behind a confirmation. True
+   * once the old key is forgotten, so the caller connects again and the new key is asked about as changed.
+   */
+  function showChanged(c: ChangedHostKey): Promise<boolean> {
+    return new Promise((done) => {
+      let settled = false;
+      const finish = (forgotten: boolean) => {
+        if (settled) return;
+        settled = true;
+        ui.closeSheet();
+        done(forgotten);
+      };
+      const forget = async () => {
+        if (!(await confirmForget(c.server))) return;
+        await app.trust?.forgetChanged(c.server, c.trusted).catch(() => undefined);
+        finish(true);
+      };
+      const sheet = ui.sheet(html`<div class="sheet-title changed-title">${icons.alert}<span>The server's key has changed</span></div>
+        <div class="changed-key" id="conn-changed">
+          <div class="dim small">${c.server} offered a key other than the one trusted. Someone may be intercepting
+            this connection, or the server was reinstalled or given a new key. Nothing was sent to it.</div>
+          <div class="field-label">Trusted (${c.trustedType})</div>
+          <div class="mono hostkey-fp" id="changed-trusted">${c.trusted}</div>
+          <div class="field-label">Offered now (${c.keyType})</div>
+          <div class="mono hostkey-fp" id="changed-offered">${c.fingerprint}</div>
+          <div class="changed-actions">
+            ${ui.button({ id: "changed-forget", label: "Forget the old key and trust the new one…", kind: "danger", onTap: () => void forget() })}
+            ${ui.button({ id: "changed-keep", label: "Keep the old key", kind: "ghost", onTap: () => finish(false) })}
+          </div>
+        </div>`);
+      sheet.addEventListener(DISMISS_EVENT, () => finish(false));
+    });
+  }
+
+  function confirmForget(server: string): Promise<boolean> {
+    return new Promise((done) => {
+      const answer = (v: boolean) => (layer.close(), done(v));
+      const layer = ui.confirmLayer(html`<div class="sheet-title confirm-title">⚠ Forget the old key of ${server}?</div>
+        <div class="dim confirm-text">Do this only if you know the server was reinstalled or its key was replaced;
+          otherwise someone may be between you and the server. Tarnwick then connects again and shows the new key
+          for you to trust.</div>
+        <div class="row-2">
+          ${ui.button({ id: "changed-cancel", label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
+          ${ui.button({ id: "changed-forget-yes", label: "Forget old key", kind: "danger", onTap: () => answer(true) })}
+        </div>`, () => answer(false));
+    });
   }
 
   async function renderSaved(): Promise<void> {
@@ -152,20 +171,31 @@ export function connectMore(app: AppContext, picked: { chosen: HeldKey | null })
       if (!given) return;
       [pass, jumpPass] = given;
     }
-    app.busy("dash-reconnect", true, html`${ui.spinner()}<span class="btn-label">Reconnecting…</span>`);
-    const result = await app.ssh
-      .connect(credentials(host, port, user, pass, key?.key ?? null, jump ? { host: jump.host, port: jump.port, user: jump.user, pass: jumpPass } : null))
-      .catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : "" }) as ConnectResult);
+    const attempt = () =>
+      app.ssh
+        .connect(credentials(host, port, user, pass, key?.key ?? null, jump ? { host: jump.host, port: jump.port, user: jump.user, pass: jumpPass } : null))
+        .catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : "" }) as ConnectResult);
+    app.busy(RECONNECT_ID, true, html`${ui.spinner()}<span class="btn-label">Reconnecting…</span>`);
+    let result = await attempt();
+    // A changed key is shown where the person is; once the old one is forgotten, the same login tries again.
+    while (!result.ok && result.changedKey) {
+      app.busy(RECONNECT_ID, false);
+      if (!(await showChanged(result.changedKey))) return;
+      app.busy(RECONNECT_ID, true, html`${ui.spinner()}<span class="btn-label">Reconnecting…</span>`);
+      result = await attempt();
+    }
     if (!result.ok) {
-      app.busy("dash-reconnect", false);
+      app.busy(RECONNECT_ID, false);
       ui.toast(failureText(result.error), "bad");
       return;
     }
+    const onConsole = ui.$("con-input") !== null;
     app.engine.reset();
     app.epoch += 1;
     Object.assign(SESS, { connected: true, lost: "", scan: null });
     ui.toast("Connected", "good");
-    app.ops.showDashboard();
+    if (onConsole) app.ops.showConsole();
+    else app.ops.showDashboard();
     void app.ops.runScan(true);
   }
 

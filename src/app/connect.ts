@@ -11,6 +11,7 @@ import { credentials, DEFAULT_USER, failureText, HOST_EMPTY, readTarget, type Ta
 const field = (root: HTMLElement | null): string => (root as HTMLInputElement | null)?.value ?? "";
 
 export { failureText };
+export const CHANGED_REFUSED = "Connection refused: the server's key has changed";
 export const EMPTY_USER_HINT = `Left empty, Tarnwick logs in as ${DEFAULT_USER}.`;
 
 const FIELD_IDS: Record<TargetField, string> = { host: "conn-host", port: "conn-port", user: "conn-user" };
@@ -35,27 +36,37 @@ export const connectScreen: ScreenModule = (app) => {
     SESS.connected = false;
     SESS.lost = reason || "the connection was lost";
     app.ops.stopMetrics();
-    ui.toast("Connection lost", "bad");
-    // The dashboard shows the lost state in place of its gauges; other screens say so in the toast.
-    if (ui.$("dash-meters") || ui.$("dash-lost")) app.ops.showDashboard();
+    // Every tab says so with Reconnect beside it; the gauges and the console's input stop where they are.
+    app.ops.renderSessionNotes();
+    if (ui.$("dash-meters")) app.ops.showDashboard();
+    else if (ui.$("con-input")) app.ops.showConsole();
   });
 
   const connectLabel = () => html`${icons.plug}<span class="btn-label">Connect & enter</span>`;
 
-  /** First contact with a server: its key is trusted only when the person says so. */
+  /**
+   * First contact with a server, or the first after its changed key was forgotten: its key is trusted only
+   * when the person says so.
+   */
   const askTrust = (c: FirstContact): Promise<boolean> =>
     new Promise((done) => {
       const answer = (trusted: boolean) => {
         layer.close();
         done(trusted);
       };
-      const layer = ui.confirmLayer(html`<div class="sheet-title confirm-title">New server key</div>
-        <div class="dim confirm-text">First connection to ${c.server}. Trust it only if this ${c.keyType} key
-          fingerprint is the server's own (ssh-keygen -lf on the server shows it):</div>
+      const asked = c.replaces
+        ? html`<div class="sheet-title confirm-title">The key has changed</div>
+            <div class="dim confirm-text">The key of ${c.server} has changed: the old one (${c.replaces}) is forgotten.
+              Trust the new one only if this ${c.keyType} key fingerprint is the server's own (ssh-keygen -lf on the
+              server shows it):</div>`
+        : html`<div class="sheet-title confirm-title">New server key</div>
+            <div class="dim confirm-text">First connection to ${c.server}. Trust it only if this ${c.keyType} key
+              fingerprint is the server's own (ssh-keygen -lf on the server shows it):</div>`;
+      const layer = ui.confirmLayer(html`${asked}
         <div class="mono hostkey-fp" id="hostkey-fp">${c.fingerprint}</div>
         <div class="row-2">
           ${ui.button({ id: "hostkey-cancel", label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
-          ${ui.button({ id: "hostkey-trust", label: "Trust & connect", kind: "primary", onTap: () => answer(true) })}
+          ${ui.button({ id: "hostkey-trust", label: c.replaces ? "Trust new key & connect" : "Trust & connect", kind: "primary", onTap: () => answer(true) })}
         </div>`, () => answer(false));
     });
   app.trust?.setPrompt(askTrust);
@@ -205,11 +216,15 @@ export const connectScreen: ScreenModule = (app) => {
     if (!result.ok) {
       app.busy("conn-go", false, connectLabel());
       refocus();
-      const message = failureText(result.error);
-      // The card shows the fingerprints whole; a toast that long would cover it.
-      if (result.changedKey) (await more()).showChanged(result.changedKey);
-      else showFailure(message);
-      ui.toast(result.changedKey ? "Connection refused: the server's key has changed" : message, "bad");
+      if (!result.changedKey) {
+        const message = failureText(result.error);
+        showFailure(message);
+        ui.toast(message, "bad");
+        return;
+      }
+      showFailure(CHANGED_REFUSED);
+      // Forgotten after the person confirmed: the same form connects again and meets the new key.
+      if (await (await more()).showChanged(result.changedKey)) await connect();
       return;
     }
     if (remember) {
@@ -226,7 +241,7 @@ export const connectScreen: ScreenModule = (app) => {
     // Nothing the engine learnt about the last server may speak for this one.
     app.engine.reset();
     app.epoch += 1;
-    Object.assign(SESS, { host, port, user, connected: true, lost: "", key, jump: jump ? { host: jump.host, port: jump.port, user: jump.user, key: jump.pass ? null : key } : null });
+    Object.assign(SESS, { host, port, user, connected: true, lost: "", rootNoteDismissed: false, key, jump: jump ? { host: jump.host, port: jump.port, user: jump.user, key: jump.pass ? null : key } : null });
     ui.toast("Connected", "good");
     app.ops.showDashboard();
     void app.ops.runScan(true);
@@ -249,7 +264,7 @@ export const connectScreen: ScreenModule = (app) => {
     app.epoch += 1;
     app.keys?.forgetUnkept();
     if (picked.chosen && !picked.chosen.kept) picked.chosen = null;
-    Object.assign(SESS, { connected: false, scan: null, host: "", os: "", panel: null, key: null, jump: null, lost: "" });
+    Object.assign(SESS, { connected: false, scan: null, host: "", os: "", panel: null, key: null, jump: null, lost: "", rootNoteDismissed: false });
     showConnect();
   }
 

@@ -82,6 +82,7 @@ export const consoleScreen: ScreenModule = (app) => {
   const live = (): Shell | null => (shell && shell.epoch === app.epoch ? shell : null);
 
   const write = (bytes: string): boolean => {
+    if (SESS.lost) return false;
     const handle = live()?.handle ?? null;
     handle?.write(bytes);
     return handle !== null;
@@ -243,24 +244,27 @@ export const consoleScreen: ScreenModule = (app) => {
     };
     // A key chip keeps the focus where it was, so a phone's keyboard stays open while it is tapped.
     const keepFocus = (event: Event) => event.preventDefault();
+    // A lost connection takes nothing typed: what was sent would vanish unread.
+    const off = Boolean(SESS.lost);
     const screen = ui.mount(
       app.frame(
         "console",
         html`<div class="console">
           ${ui.appbar("Live console", `${SESS.user}@${SESS.host}`)}
+          ${app.notes("lost")}
           <div class="con-term" id="con-term" role="region" aria-label="Terminal"><div class="con-wait t-sys">${OPENING}</div></div>
           <div class="con-chips">
             <div class="chips con-keys" role="group" aria-label="Shell keys">
               ${SHELL_KEYS.map(
-                (k) => html`<button type="button" class="chip mono" aria-label=${k.name} @mousedown=${keepFocus}
+                (k) => html`<button type="button" class="chip mono" aria-label=${k.name} ?disabled=${off} @mousedown=${keepFocus}
                   @click=${() => field && key(field, k)}>${k.label}</button>`,
               )}
               <button type="button" class="chip" id="con-copy" aria-label="Copy the selection, or everything shown"
                 @mousedown=${keepFocus} @click=${copy}>Copy</button>
-              <button type="button" class="chip" id="con-new" @click=${freshShell}>New shell</button>
+              <button type="button" class="chip" id="con-new" ?disabled=${off} @click=${freshShell}>New shell</button>
             </div>
             <div class="con-quick" role="group" aria-label="Quick commands">
-              ${ui.chips(quick.commands.map((command) => ({ label: command, onTap: () => void write(`${command}\r`) })))}
+              ${ui.chips(quick.commands.map((command) => ({ label: command, disabled: off, onTap: () => void write(`${command}\r`) })))}
             </div>
             ${quick.missing.length
               ? html`<div class="dim small con-absent">${quick.missing.join(" and ")} commands: not on this server</div>`
@@ -268,10 +272,11 @@ export const consoleScreen: ScreenModule = (app) => {
           </div>
           <div class="cmdbar">
             <span class="cmdbar-prompt mono" aria-hidden="true">$</span>
-            <input class="field cmdbar-field" id="con-input" type="text" placeholder="type a command…"
+            <input class="field cmdbar-field" id="con-input" type="text" placeholder=${off ? "connection lost — reconnect to type" : "type a command…"}
+              ?disabled=${off}
               autocapitalize="off" autocomplete="off" autocorrect="off" spellcheck="false" enterkeyhint="send"
               aria-label="Command" @keydown=${onKey} />
-            <button type="button" class="icon-btn cmdbar-send" id="con-send" aria-label="Send"
+            <button type="button" class="icon-btn cmdbar-send" id="con-send" aria-label="Send" ?disabled=${off}
               @click=${() => field && send(field)}>${ui.icons.chev}</button>
           </div>
         </div>`,

@@ -49,6 +49,8 @@ export interface Session {
   jump: { host: string; port: string; user: string; key: HeldKey | null } | null;
   /** Why the connection was lost, while it is; empty otherwise. */
   lost: string;
+  /** The person put away the notice that this login is not root; it stays away for this session. */
+  rootNoteDismissed: boolean;
 }
 
 export interface LogEntry {
@@ -125,6 +127,8 @@ export interface Ops {
   /** Fills Settings' card of login keys. */
   showLoginKeys(box: HTMLElement): Promise<void>;
   reconnect(): Promise<void>;
+  /** Draws what holds for the whole session (connection lost, not root) on the tab that is on screen. */
+  renderSessionNotes(): void;
 }
 
 export const OP_NAMES: readonly (keyof Ops)[] = [
@@ -132,7 +136,7 @@ export const OP_NAMES: readonly (keyof Ops)[] = [
   "scanProgress", "renderScan", "findingRow", "renderDashFindings", "showFixed", "renderDashActions", "openFix", "confirmSheet", "openCleanup",
   "showConsole", "showSites", "openMaintenance", "openPanel", "showSettings", "maybeReport", "checkUpdate",
   "renderUpdateBanner", "chooseKey", "installKey", "removeKey", "showLoginKeys",
-  "reconnect",
+  "reconnect", "renderSessionNotes",
 ];
 
 export const ROUTES: Readonly<Record<ScreenKey, "showDashboard" | "showScan" | "showSites" | "showConsole" | "showSettings">> = {
@@ -158,6 +162,12 @@ export interface AppContext extends AppDeps {
   copy(text: string): Promise<void>;
   hostChip(): TemplateResult;
   frame(active: ScreenKey, body: Content): TemplateResult;
+  /**
+   * Where a tab shows the session's notices, in its flow under its app bar, so they never cover a control;
+   * "lost" for a tab that shows only a lost connection.
+   */
+  notes(only?: "lost"): TemplateResult;
+  /** Wires the tab bar and draws the session's notices; every tab runs it once it is mounted. */
   wireNav(): void;
   go(key: string): void;
   /** The terminal view `clog` appends to while it is on screen (the Console's). */
@@ -184,6 +194,7 @@ export function newSession(): Session {
     key: null,
     jump: null,
     lost: "",
+    rootNoteDismissed: false,
   };
 }
 
@@ -271,6 +282,7 @@ export function createController(deps: AppDeps): AppContext {
       entry.dataset.wired = "1";
       entry.addEventListener("click", () => go(entry.dataset.screen ?? ""));
     }
+    ops.renderSessionNotes();
   }
 
   return {
@@ -285,6 +297,7 @@ export function createController(deps: AppDeps): AppContext {
     copy,
     hostChip,
     frame: (active, body) => html`${body}${ui.nav(active)}`,
+    notes: (only) => html`<div class="session-notes" id="session-notes" data-only=${only ?? ""}></div>`,
     wireNav,
     go,
     attachLog(view) {

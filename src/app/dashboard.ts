@@ -1,6 +1,7 @@
-// The Health tab: ring, live gauges, quick actions and the top findings. It owns the metrics tick.
+// The Health tab: ring, live gauges, quick actions and the top findings. It owns the metrics tick. While
+// the connection is lost the gauges give way to the session's notice of it.
 
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import type { MetricsSample } from "../engine";
 import type { IconName } from "../ui";
 import type { ScreenModule } from "./controller";
@@ -98,13 +99,9 @@ export const dashboardScreen: ScreenModule = (app) => {
               @click=${() => void app.ops.logout()}>${icons.logout}</button>`,
           )}
           <div id="dash-chip">${app.hostChip()}</div>
+          ${app.notes()}
           ${SESS.lost
-            ? html`<div class="card lost-card" id="dash-lost" role="status">
-                <div class="lost-title">${icons.alert}<span>Connection lost</span></div>
-                <div class="dim small">${SESS.lost.charAt(0).toUpperCase()}${SESS.lost.slice(1)}. The gauges have stopped, and
-                  work that was running has failed.</div>
-                ${ui.button({ id: "dash-reconnect", label: "Reconnect", icon: "refresh", kind: "primary", onTap: () => void app.ops.reconnect() })}
-              </div>`
+            ? nothing
             : html`<div class="card">
                 <div class="gauges">
                   <div id="dash-ring"></div>

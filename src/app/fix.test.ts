@@ -469,3 +469,22 @@ describe("guidance that fits the evidence", () => {
     expect(engine.scan).toHaveBeenCalled();
   });
 });
+
+describe("a login that is not root", () => {
+  const GUIDED: Rung = { level: 1, label: "Walk me through it", manual: true, cmd: ["echo steps"] };
+
+  it.each([
+    ["root", true, ["Reload the web server", "Walk me through it", "Open cleanup wizard", "Rewrite the config"], []],
+    ["not root", false, ["Walk me through it", "Open cleanup wizard"], ["Reload the web server", "Rewrite the config"]],
+  ] as const)("as %s, offers only the rungs that can run and marks the rest as needing root", (_, root, offered, locked) => {
+    const f = withPlaybook({ fix: [R1, GUIDED, R2, WIZ] });
+    const fakes = fakeApp();
+    fakes.app.SESS.scan = scanResult({ findings: [f], root });
+    fakes.app.ops.openFix(f.id);
+    const sheet = document.querySelector<HTMLElement>(".tw-sheets .sheet-panel");
+    expect([...(sheet?.querySelectorAll(".rung .rung-label") ?? [])].map(text)).toEqual(offered);
+    expect([...(sheet?.querySelectorAll(".needs-root-row") ?? [])].map(text)).toEqual(locked.map((label) => `${label}needs root`));
+    // The first rung that can run is the one recommended, never one that can only fail.
+    expect(text(sheet?.querySelector(".rung .rung-rec")?.closest(".rung")?.querySelector(".rung-label"))).toBe(offered[0]);
+  });
+});

@@ -5,9 +5,10 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import type { FixResult, SessionLedger } from "../engine";
 import { isRefused, refusalText } from "../engine/runlock";
 import { canHarm, harmLines, type HarmLine } from "../playbooks/harm";
-import type { Evidence, Finding, Guard, OsFamily, ProbeOutputs, Rung } from "../playbooks/model";
+import { rungNeedsRoot, type Evidence, type Finding, type Guard, type OsFamily, type ProbeOutputs, type Rung } from "../playbooks/model";
 import type { LogClass, TermView } from "../ui";
 import { isDone, type ScreenModule } from "./controller";
+import { lockedRow, loginIsRoot, NEEDS_ROOT_NOTE } from "./root";
 
 export const EVIDENCE_CUT = 80;
 
@@ -396,7 +397,11 @@ export const fixSheet: ScreenModule = (app) => {
     if (!finding) return;
     const pb = finding._pb;
     const rows = evidenceRows(finding.evidence);
-    const rungs = offeredRungs(pb.fix, engine.getOS(), safeWhen);
+    const fitting = offeredRungs(pb.fix, engine.getOS(), safeWhen);
+    // A rung that can only fail for this login is shown for what it is, never as a button.
+    const root = loginIsRoot(app);
+    const rungs = root ? fitting : fitting.filter((rung) => !rungNeedsRoot(rung));
+    const locked = root ? [] : fitting.filter(rungNeedsRoot);
     const ruledOut = ruledOutRungs(pb.fix, engine.getOS(), safeWhen);
     const triedHere = triedOf(finding.id);
     const findings = app.SESS.scan?.findings ?? [];
@@ -427,6 +432,10 @@ export const fixSheet: ScreenModule = (app) => {
         <div class="dim small">${TREATMENT_NOTE} ${pb.manual_only ? GUIDED_NOTE : SNAPSHOT_NOTE}</div>
         <div class="dim small levels-note">${LEVELS_NOTE}</div>
         <div class="rungs">${rungs.map((rung, i) => fixRung(rung, i, tap(rung), { recommended: i === 0, tried: triedHere.has(rung) }))}</div>
+        ${locked.length
+          ? html`<div class="needs-root" id="fix-needs-root"><div class="dim small">${NEEDS_ROOT_NOTE}</div>
+              ${locked.map((rung) => lockedRow(app, rung.label))}</div>`
+          : nothing}
         ${ruledOut.length
           ? html`<div class="section ruled-title">${NOT_FOR_THIS_CASE}</div>
               ${ruledOut.map(({ rung, why }) => html`<div class="ruled-out small"><span class="ruled-label">${rung.label}</span>

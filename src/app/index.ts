@@ -12,6 +12,7 @@ import { updatesSheet } from "./updates";
 import { panelSheet } from "./panel";
 import { settingsScreen } from "./settings";
 import { keysSheet } from "./keys";
+import { sessionNotes } from "./session-notes";
 
 export type { AppContext, AppDeps, Ops, Platform, ScreenModule, Session, LogEntry, AppUpdate } from "./controller";
 
@@ -28,6 +29,7 @@ export const MODULES: readonly ScreenModule[] = [
   panelSheet,
   settingsScreen,
   keysSheet,
+  sessionNotes,
 ];
 
 export interface App {

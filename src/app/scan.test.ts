@@ -163,7 +163,9 @@ describe("Scan screen", () => {
     ]);
     expect(text(card)).toContain("Not logged in as root");
     expect(text(area())).not.toContain("No problems detected");
-    expect(toast()).toBe("Not logged in as root — 2 checks need root");
+    // Said in the tab's own notice, not a toast that would stay over the app bar.
+    expect(toast()).toBe("");
+    expect(text(app.ui.$("root-banner"))).toContain("2 checks that need root were skipped");
     app.ui.$("scan-rescan-unchecked")?.click();
     expect(engine.scan).toHaveBeenCalledTimes(2);
     await settle();

@@ -260,13 +260,10 @@ export const scanScreen: ScreenModule = (app) => {
     SESS.os = osLabel(result);
     SESS.panel = result.panel ?? null;
     showResult();
-    // A login that is not root is said at once, even after the silent first scan.
-    if (!result.root) {
-      const needRoot = result.notChecked.filter((c) => c.needsRoot).length;
-      ui.toast(`Not logged in as root — ${needRoot} ${needRoot === 1 ? "check needs" : "checks need"} root`, "bad");
-      return;
-    }
-    if (silent) return;
+    // A login that is not root is said at once, even after the silent first scan, and stays said on every tab.
+    app.ops.renderSessionNotes();
+    // What only root may read went unread: such a scan is never called healthy.
+    if (silent || !result.root) return;
     const n = result.findings.length;
     if (n) ui.toast(`${n} issue(s) found`);
     else ui.toast("All healthy", "good");
@@ -299,7 +296,7 @@ export const scanScreen: ScreenModule = (app) => {
 
   function showScan(): void {
     app.ops.stopMetrics();
-    ui.mount(app.frame("scan", html`${ui.appbar("Diagnosis", SESS.host)}<div id="scan-result"></div>`));
+    ui.mount(app.frame("scan", html`${ui.appbar("Diagnosis", SESS.host)}${app.notes()}<div id="scan-result"></div>`));
     app.wireNav();
     if (SESS.scan) renderScan();
     else void runScan(false);

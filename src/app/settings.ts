@@ -276,6 +276,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
       app.frame(
         "settings",
         html`${ui.appbar("Settings")}
+          ${app.notes()}
           ${ui.section("Session")}
           <div class="card">
             ${ui.kv("Connected to", SESS.connected ? SESS.host : "—")}

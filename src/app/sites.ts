@@ -161,6 +161,7 @@ export const sitesScreen: ScreenModule = (app) => {
             html`<button type="button" class="icon-btn" id="sites-refresh" aria-label="Check the sites again"
               @click=${refresh}>${ui.icons.refresh}</button>`,
           )}
+          ${app.notes()}
           <div id="sites-list">
             <div class="card sites-loading">${ui.spinner(true)}<b>Checking every vhost…</b></div>
           </div>`,

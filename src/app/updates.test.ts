@@ -32,6 +32,7 @@ import {
   updatesProbe,
 } from "./updates";
 import { seal, TEST_NONCE } from "../../test/sealed";
+import { NEEDS_ROOT_NOTE } from "./root";
 
 /** The nonce of the first script the sheet sent. */
 const sentNonce = (exec: { mock: { calls: unknown[][] } }) => /@@([0-9a-f]+):/.exec(String(exec.mock.calls[0]?.[0]))?.[1] ?? "";
@@ -52,6 +53,7 @@ interface Options {
   os?: OsFamily;
   panel?: string | null;
   reply?: (command: string) => ExecResult | Promise<ExecResult>;
+  root?: boolean;
 }
 
 async function openSheet(o: Options = {}) {
@@ -59,7 +61,7 @@ async function openSheet(o: Options = {}) {
   const { app, ssh, engine } = fakes;
   app.config = { ...app.config, PRE_UPGRADE_SCRIPT_URL: SCRIPT_URL };
   app.SESS.panel = o.panel === undefined ? "2.4.3" : o.panel;
-  app.SESS.scan = scanResult();
+  app.SESS.scan = scanResult({ root: o.root ?? true });
   engine.getOS.mockReturnValue(o.os ?? "ubuntu");
   engine.snapshot.mockResolvedValue(SNAP);
   engine.panelDbSnapshot.mockResolvedValue(DUMP);
@@ -505,5 +507,21 @@ describe("the actions", () => {
     expect(document.getElementById("con-input")).toBeNull();
     expect(s.clogText().at(-1)).toBe(`err|✗ upgrade not started: ${reason}`);
     expect(s.toast()).toBe(`Upgrade stopped: ${reason}`);
+  });
+});
+
+describe("a login that is not root", () => {
+  it("offers no action, each being the package manager's or the panel's, and says why", async () => {
+    const s = await openSheet({ root: false });
+    expect(s.sheet.querySelectorAll(".btn")).toHaveLength(0);
+    expect(s.chips()).toHaveLength(0);
+    expect([...s.sheet.querySelectorAll(".needs-root-row")].map((row) => row.id)).toEqual([
+      "upd-safe-locked",
+      "upd-full-locked",
+      "upd-php-locked",
+      "upd-install-locked",
+      "upd-panel-locked",
+    ]);
+    expect(text(s.sheet.querySelector("#upd-needs-root"))).toBe(NEEDS_ROOT_NOTE);
   });
 });

@@ -7,8 +7,9 @@ import { markerCmd, newNonce, readSections, UPDATES_MARKER } from "../engine/sec
 import { APT_UPDATE_WAITING } from "../playbooks/apt-update";
 import type { OsFamily } from "../playbooks/model";
 import type { ExecResult } from "../ssh/types";
-import type { LogClass } from "../ui";
+import type { ButtonOptions, LogClass } from "../ui";
 import { isDone, type AppContext, type ScreenModule } from "./controller";
+import { lockedRow, loginIsRoot, NEEDS_ROOT_NOTE } from "./root";
 
 // The refresh of the package lists may first wait for another apt run to end, and takes tens of seconds
 // on a small server by itself.
@@ -193,6 +194,13 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
   const { ui, engine, SESS } = app;
 
   /**
+   * Every action of this sheet runs the package manager or the panel's upgrade, which only root may: for
+   * any other login each is said, never offered.
+   */
+  const action = (options: ButtonOptions): TemplateResult =>
+    loginIsRoot(app) ? ui.button(options) : lockedRow(app, options.label, options.id ? `${options.id}-locked` : undefined);
+
+  /**
    * One action in the sheet: a snapshot first, then each command whatever the one before did. Every line
    * goes to the sheet's log and the action log alike. The action is done only when every command
    * succeeded; otherwise the log says so and the button opens again.
@@ -273,13 +281,13 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
         )}
         ${state.restartRequired ? html`<div class="small upd-restart" role="status">${RESTART_REQUIRED}</div>` : nothing}
         ${pendingList(state)}
-        ${stack(html`${ui.button({
+        ${stack(html`${action({
           id: "upd-safe",
           label: "Apply safe updates (stack held)",
           badge: ui.pill("snapshot", "l2"),
           onTap: safe,
         })}
-          ${ui.button({ id: "upd-full", label: "Upgrade everything", badge: ui.pill("careful", "l3"), onTap: (e) => void full(e) })}`)}
+          ${action({ id: "upd-full", label: "Upgrade everything", badge: ui.pill("careful", "l3"), onTap: (e) => void full(e) })}`)}
         <div class="dim small">${SAFE_NOTE}</div>
       </div>`;
   }
@@ -338,14 +346,17 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       <div class="card">
         ${ui.kv("Installed", installedText(state.installed))}
         ${state.installed.length
-          ? stack(ui.button({
+          ? stack(action({
               id: "upd-php",
               label: "Update all installed PHP to latest",
               badge: ui.pill("snapshot", "l2"),
               onTap: (e) => void runLogged("PHP update", PHP_UPDATE_CMDS, e.currentTarget as HTMLElement, "PHP updated"),
             }))
           : nothing}
-        ${state.installable.length
+        ${state.installable.length && !loginIsRoot(app)
+          ? html`<div class="dim small">Available to install: ${state.installable.map(phpChipLabel).join(" ")}</div>
+              ${action({ id: "upd-install", label: "Install selected PHP" })}`
+          : state.installable.length
           ? html`<div class="dim small">Available to install</div>
               <div id="upd-chips">${chipRow()}</div>
               ${ui.button({
@@ -402,7 +413,7 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       <div class="card">
         ${ui.kv("Version", html`${version}${old ? html` ${ui.pill("upgrade", "crit")}` : nothing}`)}
         ${old ? html`<div class="small" style="color: var(--caution)">${OLD_PANEL_NOTE}</div>` : nothing}
-        ${stack(ui.button({
+        ${stack(action({
           id: "upd-panel",
           label: "Upgrade CyberPanel (supervised)",
           badge: ui.pill("careful", "l3"),
@@ -416,6 +427,7 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     ui.sheet(
       html`<div class="sheet-title">${ui.icons.box}<span>System updates</span></div>
         <div class="dim small">${NOTE}</div>
+        ${loginIsRoot(app) ? nothing : html`<div class="small needs-root-note" id="upd-needs-root">${NEEDS_ROOT_NOTE}</div>`}
         <div id="upd-body"><div class="loading small dim">${ui.spinner(true)}<span>${CHECKING}</span></div>${ui.skeleton()}${ui.skeleton()}</div>
         <div id="upd-log"></div>`,
       (p) => {

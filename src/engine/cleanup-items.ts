@@ -28,3 +28,11 @@ export const checkedAtFirst = (item: CleanupItem): boolean => item.level === 1 &
 
 /** An item that is never deleted is shown for what it weighs, never offered as a choice. */
 export const choosable = (item: CleanupItem): boolean => item.cmd !== null;
+
+/**
+ * The kinds a login that is not root can still clean: old cache files under the sites' own folders, which
+ * the site's user owns. Every other kind lives under /var, belongs to root or runs the package manager.
+ */
+const ANY_USER_KINDS: ReadonlySet<string> = new Set(["wpcache"]);
+
+export const kindNeedsRoot = (item: CleanupItem): boolean => !ANY_USER_KINDS.has(item.key);

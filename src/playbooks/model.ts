@@ -117,3 +117,10 @@ export function bindPlaybook(def: PlaybookDef): Playbook {
 
 /** A detector for entries that never report a finding of their own. */
 export const never: Detector = () => null;
+
+/**
+ * Whether a rung can only work for root. Tarnwick never reaches for sudo, and every rung that acts writes
+ * under /etc, /var or /usr/local, runs systemctl or the package manager, or signals other users'
+ * processes; a guided rung only prints its steps, and the cleanup wizard marks its own kinds.
+ */
+export const rungNeedsRoot = (rung: Rung): boolean => !rung.manual && !rung.wizard;

@@ -9,6 +9,8 @@ export interface FirstContact {
   keyType: string;
   /** As OpenSSH prints it: "SHA256:…". */
   fingerprint: string;
+  /** The fingerprint of the key it had, when the person forgot that one because the key had changed. */
+  replaces?: string;
 }
 
 /** A keyboard-interactive round that is not the password prompt: shown to the person as the server put it. */
@@ -27,6 +29,11 @@ export interface HostKeyTrust {
   /** The screen that asks a person; without one nothing new is trusted. */
   setPrompt(prompt: FirstContactPrompt | null): void;
   ask(contact: FirstContact): Promise<boolean>;
+  /**
+   * Forgets a server's trusted key after it offered another; until a new one is trusted, asking about the
+   * server says which key it replaces, so the question is never put as a first connection.
+   */
+  forgetChanged(server: string, trusted: string): Promise<void>;
   /** The screen that shows the server's questions; without one they go unanswered. */
   setQuestions(prompt: QuestionPrompt | null): void;
   answerPrompts(request: PromptRequest): Promise<string[] | null>;
@@ -35,6 +42,7 @@ export interface HostKeyTrust {
 export function createHostKeyTrust(hostKeys: HostKeys): HostKeyTrust {
   let prompt: FirstContactPrompt | null = null;
   let questions: QuestionPrompt | null = null;
+  const replaced = new Map<string, string>();
   return {
     hostKeys,
     setPrompt(p) {
@@ -42,11 +50,19 @@ export function createHostKeyTrust(hostKeys: HostKeys): HostKeyTrust {
     },
     async ask(contact) {
       if (!prompt) return false;
+      const replaces = replaced.get(contact.server);
+      let trusted: boolean;
       try {
-        return (await prompt(contact)) === true;
+        trusted = (await prompt(replaces ? { ...contact, replaces } : contact)) === true;
       } catch {
         return false;
       }
+      if (trusted) replaced.delete(contact.server);
+      return trusted;
+    },
+    async forgetChanged(server, trusted) {
+      await hostKeys.forget(server);
+      replaced.set(server, trusted);
     },
     setQuestions(q) {
       questions = q;

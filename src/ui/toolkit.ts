@@ -77,6 +77,7 @@ export interface ButtonOptions {
 export interface ChipItem {
   label: string;
   selected?: boolean;
+  disabled?: boolean;
   onTap?: (event: Event) => void;
 }
 
@@ -581,7 +582,7 @@ export function createUI(options: UIOptions): UI {
       )}</ol>`,
     chips: (items) =>
       html`<div class="chips">${items.map(
-        (item) => html`<button type="button" class="chip mono ${item.selected ? "sel" : ""}"
+        (item) => html`<button type="button" class="chip mono ${item.selected ? "sel" : ""}" ?disabled=${item.disabled ?? false}
           @click=${item.onTap ?? nothing}>${item.label}</button>`,
       )}</div>`,
     banner: (title, text, action) =>
