@@ -1,5 +1,6 @@
 // A rung that can harm never runs on one tap. The app, served by the desktop relay, logs in to a real sshd
-// whose sessions see an executable planted in their own /dev/shm, so the scan raises SEC-02; its
+// (as a user that passes for root, so the rung is offered) whose sessions see an executable planted in
+// their own /dev/shm, so the scan raises SEC-02; its
 // containment rung (freeze the processes, quarantine the files) asks first, naming both, with the
 // commands on request, and Cancel leaves the server as it was. Proceed is never tapped here.
 
@@ -19,7 +20,7 @@ let served: Relayed;
 
 beforeAll(async () => {
   served = await serveRelayed();
-  sshd = await startSshd();
+  sshd = await startSshd({ passesForRoot: true });
   await mkdir(join(sshd.shm, ".x"));
   await chmod(join(sshd.shm, ".x"), 0o755);
   await writeFile(join(sshd.shm, ".x", "kdevtmpfsi"), "#!/bin/sh\n");
@@ -41,8 +42,8 @@ describe("a rung that can harm, on a real server", () => {
     await page.waitForSelector("#conn-go");
     await submitLogin(page, sshd);
     await page.click("#hostkey-trust");
-    await page.waitForSelector("#dash-findings #dash-unchecked", { timeout: 90000 });
     await page.click('.nav [data-screen="scan"]');
+    await page.waitForSelector("#scan-result .verdict", { timeout: 120000 });
     await page.click('#scan-result .finding[data-id="SEC-02"]');
     await sheet(page).waitFor();
 
@@ -59,8 +60,6 @@ describe("a rung that can harm, on a real server", () => {
     ]);
     expect(await confirm(page).getByRole("button", { name: "Proceed" }).getAttribute("class")).toContain("btn-danger");
 
-    // The connect's note that checks need root stays until dismissed; it would cover the sheet's head.
-    await page.locator('.toast.show button[aria-label="Dismiss"]').click();
     const seen: Record<string, string[]> = {};
     for (const [size, name] of [[PHONE, "390"], [SMALL, "320"], [LANDSCAPE, "844"]] as const) {
       await page.setViewportSize(size);

@@ -5,7 +5,7 @@
 // a release added with the service's command is offered by the app.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -26,8 +26,6 @@ let service: RunningService;
 let store: Store;
 let sshd: Sshd;
 let served: Relayed;
-/** Where the session finds an `id` that answers 0 for -u: a folder the sessions see, not this run's /tmp. */
-let fakeRoot: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tw-e2e-service-"));
@@ -36,12 +34,8 @@ beforeAll(async () => {
   // A second connection to the same file, to read what the service stored.
   store = openStore({ databaseUrl: null, dbFile });
   served = await serveRelayed(service.address);
-  mkdirSync(join(ROOT, ".tmp"), { recursive: true });
-  fakeRoot = mkdtempSync(join(ROOT, ".tmp", "tw-fake-root-"));
-  chmodSync(fakeRoot, 0o755);
-  writeFileSync(join(fakeRoot, "id"), '#!/bin/sh\n[ "$1" = -u ] && { echo 0; exit 0; }\nexec /usr/bin/id "$@"\n', { mode: 0o755 });
   // The app offers fixes that need root only to root: passing for it, the login is offered one it cannot run.
-  sshd = await startSshd({ env: { PATH: `${fakeRoot}:/usr/local/bin:/usr/bin:/bin` } });
+  sshd = await startSshd({ passesForRoot: true });
 }, 180000);
 
 afterAll(async () => {
@@ -50,7 +44,6 @@ afterAll(async () => {
   await store?.close();
   await service?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
-  if (fakeRoot) rmSync(fakeRoot, { recursive: true, force: true });
 });
 
 /** Polls the database until a report of that kind is there, or fails at the deadline. */

@@ -68,6 +68,11 @@ export interface SshdOptions {
    * mount namespace of its own where its PAM file is the harness's, so the machine's PAM set-up is untouched.
    */
   secondFactor?: { prompt: string; code: string; echo?: boolean };
+  /**
+   * The login passes for root where the app asks (`id -u` answers 0) while it stays the throwaway user: the
+   * app then offers what needs root, and a test sees what an action that cannot work really does.
+   */
+  passesForRoot?: boolean;
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
@@ -105,6 +110,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     const owner = { uid: Number(uid), gid: Number(gid) };
     const folders = await makeSessionFolders(dir, owner);
     if (options.authorizedKey) await authorize(user, options.authorizedKey);
+    const env = { ...(options.passesForRoot ? { PATH: await rootPretence(home, owner) } : {}), ...options.env };
     const pam = factor ? await pamStack(dir, factor) : null;
 
     const port = await freePort();
@@ -131,7 +137,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         // outside this machine (name lookups, mirrors) fail at once instead of sending traffic anywhere.
         `ForceCommand ${isolatedSession(folders, owner)}`,
         ...(options.extra ?? []),
-        ...Object.entries(options.env ?? {}).map(([k, v]) => `SetEnv ${k}="${v}"`),
+        ...Object.entries(env).map(([k, v]) => `SetEnv ${k}="${v}"`),
         "",
       ].join("\n"),
       { mode: 0o600 },
@@ -190,6 +196,18 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     await stop();
     throw e;
   }
+}
+
+/**
+ * An `id` that answers 0 for -u, first on the sessions' PATH, which is returned. It lives in the user's
+ * home rather than a temporary folder, where the probes that list executables would see it.
+ */
+async function rootPretence(home: string, owner: { uid: number; gid: number }): Promise<string> {
+  const bin = join(home, ".tw-bin");
+  await mkdir(bin, { mode: 0o755 });
+  await writeFile(join(bin, "id"), '#!/bin/sh\n[ "$1" = -u ] && [ $# -eq 1 ] && { echo 0; exit 0; }\nexec /usr/bin/id "$@"\n', { mode: 0o755 });
+  await run("chown", ["-R", `${owner.uid}:${owner.gid}`, bin]);
+  return `${bin}:/usr/local/bin:/usr/bin:/bin`;
 }
 
 /** Builds the question module and a PAM file that asks only it; returns the PAM file. */
