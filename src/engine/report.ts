@@ -48,7 +48,8 @@ function summaryText(ctx: EngineContext, open: readonly LedgerItem[]): string {
   return `${open.length} unresolved on ${where}: ${open.map((i) => `${i.id} (${i.title})`).join("; ")}`;
 }
 
-function sessionReport(ctx: EngineContext, contact?: string): SessionReport {
+/** The summary body as it will be sent: the same state and contact give the same body, so what a sheet shows is what leaves. */
+export function sessionReport(ctx: EngineContext, contact?: string): SessionReport {
   const { state } = ctx;
   const open = unresolved(ctx);
   const human = open.filter(needsHuman).length;
