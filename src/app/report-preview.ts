@@ -6,7 +6,7 @@ import { html, type TemplateResult } from "lit-html";
 import type { SessionReport } from "../engine";
 
 export const REPORT_CONTENTS =
-  "The report holds this session's findings with the evidence read from the server — file paths, process and service names, versions, log lines — and the OS, panel and app versions, the health score, the checks that could not run, your contact if you give one, and a hashed id of this app. Your login password and keys are never in it.";
+  "The report holds this session's findings with the evidence read from the server — file paths, site, process and service names, versions, log lines — and the OS, panel and app versions, the health score, the checks that could not run, your contact if you give one, and a hashed id of this app. Your login password and keys are never in it.";
 
 export const REPORT_PRIVACY =
   "It leaves the phone exactly as shown below. On arrival the report service replaces the server names and IP addresses it finds in it with a keyed hash before storing it; a contact is kept as typed, to reply to.";
