@@ -5,7 +5,7 @@
 // a release added with the service's command is offered by the app.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -101,11 +101,23 @@ describe("the app with its report service", () => {
     await page.click('.nav [data-screen="settings"]');
     await page.getByRole("button", { name: "Send summary to Dr. Kelvane" }).click();
     await page.fill("#rep-contact", "ops@example.org");
+    await page.waitForFunction(() => document.querySelector("#rep-payload")?.textContent?.includes('"contact": "ops@example.org"'));
+    const shown = JSON.parse((await page.locator("#rep-payload").textContent()) ?? "");
     await page.click("#rep-send");
     await toast(page, "Sent — thanks!");
     const summary = await landed("summary");
     expect(summary).toMatchObject({ outcome: "unresolved", contact: "ops@example.org", device_hash: fix.device_hash });
-    expect(summary.summary).toMatch(/^\d+ unresolved on \w+: /);
+    // The server is this machine: the report names its distribution as its os-release does.
+    const release = readFileSync("/etc/os-release", "utf8");
+    const field = (name: string) => new RegExp(`^${name}="?([^"\n]*)"?$`, "m").exec(release)?.[1] ?? "";
+    expect(summary.server_os).toBe(`${field("ID")} ${field("VERSION_ID")}`);
+    expect(summary.summary).toMatch(new RegExp(`^\\d+ unresolved on ${summary.server_os}: `));
+    // What was shown is what arrived: the same findings, evidence and all, before the service's hashing.
+    const arrived = JSON.parse(summary.body);
+    expect(arrived).toMatchObject({ playbook: shown.playbook, server_os: shown.server_os, outcome: shown.outcome, contact: shown.contact });
+    expect(arrived.payload.items.map((i: { id: string }) => i.id)).toEqual(shown.payload.items.map((i: { id: string }) => i.id));
+    const open: string[] = arrived.payload.items.filter((i: { status: string }) => i.status !== "fixed").map((i: { id: string }) => i.id);
+    expect(open.length).toBeGreaterThan(1);
     // No release is known yet, and the service says so when asked.
     await page.getByRole("button", { name: "Check for updates" }).click();
     await toast(page, "You're on the latest version");
@@ -126,7 +138,9 @@ describe("the app with its report service", () => {
       expect(new URL(p.url()).search).toBe("");
       const listed = await p.locator("ul.reports .report .pb").allTextContents();
       expect(listed.slice(0, 2)).toEqual([summary.playbook, "OS-05"]);
-      expect(await p.locator("table.counts").textContent()).toContain("OS-05");
+      const counts = await p.locator("table.counts tbody th").allTextContents();
+      // The summary counts under each playbook it left unresolved, not only its first.
+      expect(counts).toEqual(expect.arrayContaining(["OS-05", ...open]));
       seen[`admin-list-${size}`] = await look(p, `service-admin-list-${size}`);
       await p.click(`a[href="/admin/reports/${fix.id}"]`);
       await p.waitForSelector("pre.body");

@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEMO_NOT_SENT } from "../src/app/settings";
+import { PAYLOAD_LABEL, REPORT_CONTENTS, REPORT_PRIVACY } from "../src/app/report-preview";
+import { axeFindings, layoutFindings, settle } from "./axe";
 import { connectDemo, openPhone, serveApp, shot, type Served } from "./harness";
 
 let served: Served;
@@ -72,6 +74,36 @@ describe("settings in demo mode", () => {
     await page.click("#dash-logout");
     await page.getByRole("button", { name: "Send to Dr. Kelvane & logout" }).click();
     await page.waitForSelector("#conn-go");
+    expect(await toastText(page)).toBe(DEMO_NOT_SENT);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the summary sheet says what the report holds and shows the whole report before Send", { timeout: 60000 }, async () => {
+    const { page, errors, context } = await openPhone(served);
+    await settingsAfterScan(page);
+    await page.getByRole("button", { name: "Send summary to Dr. Kelvane" }).click();
+    const sheet = page.locator(".tw-sheets .sheet-panel");
+    await sheet.waitFor();
+    const said = (await sheet.textContent()) ?? "";
+    expect(said).toContain(REPORT_CONTENTS);
+    expect(said).toContain(REPORT_PRIVACY);
+    expect(said).not.toMatch(/no passwords or data|no credentials/i);
+    const shown = async () => JSON.parse((await page.locator("#rep-payload").textContent()) ?? "") as Record<string, unknown>;
+    const report = await shown();
+    // The demo server is Ubuntu 24.04, and its findings carry what was read on it, site names included.
+    expect(report).toMatchObject({ server_os: "ubuntu 24.04", outcome: "unresolved", contact: "" });
+    const ids = (report.payload as { items: { id: string; evidence: object }[] }).items.map((i) => i.id);
+    expect(ids).toEqual(expect.arrayContaining(["CP-12", "OS-01", "OS-05", "SEC-01", "CP-11"]));
+    expect((report.payload as { items: { id: string; evidence: object }[] }).items.find((i) => i.id === "CP-11")?.evidence).toEqual({ sites: ["old.example.com"] });
+    await page.fill("#rep-contact", " ops@example.org ");
+    await page.waitForFunction(() => document.querySelector("#rep-payload")?.textContent?.includes('"contact": "ops@example.org"'));
+    expect(await page.locator("#rep-payload-label").textContent()).toBe(PAYLOAD_LABEL);
+    expect(await page.locator("#rep-payload").isVisible()).toBe(true);
+    await settle(page);
+    await shot(page, "settings-send-summary");
+    expect([...(await axeFindings(page)), ...(await layoutFindings(page))]).toEqual([]);
+    await page.getByRole("button", { name: "Send", exact: true }).click();
     expect(await toastText(page)).toBe(DEMO_NOT_SENT);
     expect(errors).toEqual([]);
     await context.close();

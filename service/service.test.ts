@@ -7,7 +7,10 @@ import { join } from "node:path";
 import { startPostgres, type Postgres } from "../test/postgres";
 import { UNTRUSTED_FORWARDING } from "./app";
 import { RECEIVED } from "./routes/report";
-import { openStore } from "./store/store";
+import { createStore, openStore } from "./store/store";
+import { migrate, MIGRATIONS } from "./store/migrations";
+import { openPostgres } from "./store/postgres";
+import { openSqlite } from "./store/sqlite";
 import { SESSION_ENDED, SESSION_MS, TOO_MANY, WRONG_TOKEN } from "./admin/routes";
 import {
   ADMIN_TOKEN, APP_KEY, DEVICE, failureReport, filesHold, post, postgresRowText, runService, sessionReport, sqliteFiles, tcpRelay, type Running,
@@ -338,6 +341,36 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
       expect((await page(`/admin/reports/${String(old.body.report_id)}`)).status).toBe(401);
     });
 
+    it("counts a summary of several findings under each playbook still unresolved, and finds it by any of them", async () => {
+      const cookie = (await login(ADMIN_TOKEN)).headers.get("set-cookie")!.split(";")[0]!;
+      const base = sessionReport();
+      const item = base.payload.items[0]!;
+      const items = [
+        { ...item, id: "MP-01", status: "open" as const },
+        { ...item, id: "MP-02", status: "rolled_back" as const },
+        { ...item, id: "MP-03", status: "fixed" as const },
+        { ...item, id: "MP-04", status: "guided" as const },
+        { ...item, id: "not a playbook id", status: "open" as const },
+      ];
+      const mark = `several-${s.clock.now}`;
+      await post(s.base, sessionReport({ device_hash: device(210), playbook: "MP-01", summary: mark, payload: { ...base.payload, items } }));
+      await post(s.base, failureReport({ device_hash: device(211), playbook: "MP-02", outcome: "partial" }));
+
+      const all = await page("/admin", cookie);
+      const counted = (playbook: string, outcome: string, n: number) =>
+        new RegExp(`${playbook}</a></th><td>${outcome}</td><td class="num">${n}</td><td class="num">${n}</td>`);
+      for (const [playbook, outcome, n] of [["MP-01", "unresolved", 1], ["MP-02", "unresolved", 1], ["MP-02", "partial", 1], ["MP-04", "unresolved", 1]] as const) {
+        expect({ playbook, outcome, counted: counted(playbook, outcome, n).test(all.text) }).toEqual({ playbook, outcome, counted: true });
+      }
+      expect(all.text).not.toContain("MP-03</a>");
+      expect(all.text).not.toContain("not a playbook id");
+      expect(all.text).toContain('<option value="MP-04">MP-04</option>');
+      const byLater = await page("/admin?playbook=MP-04", cookie);
+      expect(byLater.text).toContain(mark);
+      expect(byLater.text).toContain("1 report");
+      expect((await page("/admin?playbook=MP-03", cookie)).text).not.toContain(mark);
+    });
+
     it("pages through reports 50 at a time, keeping the filter", async () => {
       const cookie = (await login(ADMIN_TOKEN)).headers.get("set-cookie")!.split(";")[0]!;
       const base = JSON.parse(JSON.stringify(failureReport()));
@@ -425,13 +458,52 @@ describe.each(BACKENDS)("the service on %s", (_name, backend) => {
   });
 });
 
+describe.each(BACKENDS)("a database of reports stored before their playbooks were, on %s", (_name, backend) => {
+  it("keeps counting every old report, a summary under each playbook its body names unresolved", async () => {
+    const where = await backend();
+    const sql = where.databaseUrl ? openPostgres(where.databaseUrl) : openSqlite(where.dbFile);
+    const store = createStore(sql);
+    try {
+      const now = Date.now();
+      expect(await migrate(sql, now, MIGRATIONS.slice(0, 1))).toEqual([1]);
+      const summary = sessionReport();
+      const items = ["OS-05", "OS-04", "OS-10"].map((id, i) => ({ ...summary.payload.items[0]!, id, status: i === 2 ? ("fixed" as const) : ("open" as const) }));
+      const rows: [string, string, string, string, string][] = [
+        ["old-fix", "fix", "DB-01", "rolled_back", JSON.stringify(failureReport())],
+        ["old-summary", "summary", "OS-05", "unresolved", JSON.stringify({ ...summary, payload: { ...summary.payload, items } })],
+        ["old-unreadable", "summary", "OS-05", "unresolved", "{not json"],
+      ];
+      for (const [id, kind, playbook, outcome, body] of rows) {
+        await sql.run(
+          `INSERT INTO reports (id, received_at, kind, playbook, outcome, server_os, panel_version, app_version, brain_version, summary, contact, device_hash, body)
+           VALUES (?, ?, ?, ?, ?, 'ubuntu 12', '', '1.0.1', 2, '', '', NULL, ?)`,
+          [id, now - 1000, kind, playbook, outcome, body],
+        );
+      }
+      expect(await store.migrate(now)).toEqual([2]);
+      const day = 24 * 60 * 60 * 1000;
+      expect(await store.outcomeCounts(now - 7 * day, now - 30 * day)).toEqual([
+        { playbook: "OS-05", outcome: "unresolved", last7: 2, last30: 2 },
+        { playbook: "DB-01", outcome: "rolled_back", last7: 1, last30: 1 },
+        { playbook: "OS-04", outcome: "unresolved", last7: 1, last30: 1 },
+      ]);
+      expect(await store.countReports({ playbook: "OS-04" })).toBe(1);
+      expect(await store.deleteReportsBefore(now)).toBe(3);
+      expect(await store.outcomeCounts(now - 7 * day, now - 30 * day)).toEqual([]);
+      expect((await store.facets()).playbooks).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe("copies of the service over one PostgreSQL", () => {
   it("migrate at the same time and the schema is applied once", async () => {
     const url = await postgres.newDatabase();
     const copies = [openStore({ databaseUrl: url, dbFile: "" }), openStore({ databaseUrl: url, dbFile: "" }), openStore({ databaseUrl: url, dbFile: "" })];
     try {
       const applied = await Promise.all(copies.map((c) => c.migrate(Date.now())));
-      expect(applied.map((a) => a.join()).sort()).toEqual(["", "", "1"]);
+      expect(applied.map((a) => a.join()).sort()).toEqual(["", "", "1,2"]);
     } finally {
       await Promise.all(copies.map((c) => c.close()));
     }

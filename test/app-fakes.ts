@@ -5,7 +5,7 @@ import { createRunLock } from "../src/engine/runlock";
 import { newState } from "../src/engine/state";
 import type { API, Device, TwConfig } from "../src/api/types";
 import { assemble, type AppContext, type Platform, type ScreenModule } from "../src/app";
-import type { Engine, MetricsSample, ScanResult } from "../src/engine";
+import type { Engine, MetricsSample, ScanResult, SessionReport } from "../src/engine";
 import type { TwBrain } from "../src/playbooks/brain";
 import type { Finding, Playbook } from "../src/playbooks/model";
 import type { SSH } from "../src/ssh/types";
@@ -96,6 +96,25 @@ export function fakeApp(modules?: readonly ScreenModule[]): Fakes {
     running: vi.fn(() => lock.current()),
     exclusive: vi.fn(lock.exclusive),
     unresolved: vi.fn(() => []),
+    sessionReport: vi.fn((contact?: string): SessionReport => ({
+      playbook: "OS-05",
+      server_os: "debian 12",
+      panel_version: "",
+      outcome: "unresolved",
+      summary: "1 unresolved on debian 12: OS-05 (No swap configured)",
+      payload: {
+        app_version: "1.0.1",
+        brain_version: 2,
+        os: "debian 12",
+        panel: null,
+        score: 91,
+        items: [],
+        note: "",
+        not_checked: [],
+      },
+      contact: contact ?? "",
+      device_hash: null,
+    })),
     sendSessionReport: vi.fn(),
   };
   const platform = {

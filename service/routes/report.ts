@@ -9,6 +9,7 @@ import { nestsDeeperThan } from "../depth";
 import { fail } from "../errors";
 import type { Limiter } from "../limiter";
 import { scrubReport, type Tagger } from "../privacy";
+import { reportPlaybooks } from "../report-playbooks";
 import { addressGroup } from "../senders";
 import type { ReportRow, Store } from "../store/store";
 
@@ -85,7 +86,7 @@ export const reportRoute: FastifyPluginAsync<ReportRouteOptions> = async (app, o
         body: JSON.stringify(stored),
       };
       try {
-        await o.store.addReport(row);
+        await o.store.addReport(row, reportPlaybooks(body));
       } catch (e) {
         for (const s of senders) o.limiter.uncount(s, now);
         throw e;

@@ -56,13 +56,14 @@ export interface OutcomeCount {
 export interface Store {
   /** The schema versions applied by this call. */
   migrate(now: number): Promise<number[]>;
-  addReport(row: ReportRow): Promise<void>;
+  /** Stores the report and the playbooks it is about (its own one when none are given). */
+  addReport(row: ReportRow, playbooks?: readonly string[]): Promise<void>;
   /** Newest first. */
   reports(filter: ReportFilter, limit: number, offset: number): Promise<ReportRow[]>;
   countReports(filter: ReportFilter): Promise<number>;
   report(id: string): Promise<ReportRow | null>;
   facets(): Promise<Facets>;
-  /** Per playbook and outcome, reports received since each of the two times. */
+  /** Per playbook and outcome, reports received since each of the two times; a report counts under each of its playbooks. */
   outcomeCounts(since7: number, since30: number): Promise<OutcomeCount[]>;
   deleteReportsBefore(time: number): Promise<number>;
   /** False when that version is there already. */
@@ -83,7 +84,12 @@ const REPORT_COLUMNS = [
 function where(filter: ReportFilter): { clause: string; params: Param[] } {
   const parts: string[] = [];
   const params: Param[] = [];
-  for (const column of ["playbook", "app_version", "brain_version", "server_os"] as const) {
+  if (filter.playbook !== undefined) {
+    // Every report about the playbook, not only those that name it first.
+    parts.push("id IN (SELECT report_id FROM report_playbooks WHERE playbook = ?)");
+    params.push(filter.playbook);
+  }
+  for (const column of ["app_version", "brain_version", "server_os"] as const) {
     const value = filter[column];
     if (value === undefined) continue;
     parts.push(`${column} = ?`);
@@ -101,7 +107,14 @@ export function createStore(sql: Sql): Store {
 
   return {
     migrate: (now) => migrate(sql, now),
-    async addReport(row) {
+    async addReport(row, playbooks = [row.playbook]) {
+      // The links go first and in one statement: a report that fails to store leaves links no count
+      // reads, since counts join them to their report, and a stored report always has all of its own.
+      const links = [...new Set([row.playbook, ...playbooks])];
+      await sql.run(
+        `INSERT INTO report_playbooks (report_id, playbook, received_at) VALUES ${links.map(() => "(?, ?, ?)").join(", ")}`,
+        links.flatMap((playbook) => [row.id, playbook, row.received_at]),
+      );
       await sql.run(
         `INSERT INTO reports (${REPORT_COLUMNS.join(", ")}) VALUES (${REPORT_COLUMNS.map(() => "?").join(", ")})`,
         REPORT_COLUMNS.map((c) => row[c]),
@@ -123,7 +136,11 @@ export function createStore(sql: Sql): Store {
     },
     async facets() {
       return {
-        playbooks: await distinct<"playbook", string>("playbook"),
+        playbooks: (
+          await sql.all<{ playbook: string }>(
+            "SELECT DISTINCT l.playbook FROM report_playbooks l JOIN reports r ON r.id = l.report_id ORDER BY l.playbook",
+          )
+        ).map((r) => r.playbook),
         app_versions: await distinct<"app_version", string>("app_version"),
         brain_versions: await distinct<"brain_version", number>("brain_version"),
         oses: await distinct<"server_os", string>("server_os"),
@@ -131,12 +148,14 @@ export function createStore(sql: Sql): Store {
     },
     outcomeCounts(since7, since30) {
       return sql.all<OutcomeCount>(
-        `SELECT playbook, outcome, SUM(CASE WHEN received_at >= ? THEN 1 ELSE 0 END) AS last7, COUNT(*) AS last30
-         FROM reports WHERE received_at >= ? GROUP BY playbook, outcome ORDER BY last30 DESC, last7 DESC, playbook, outcome`,
+        `SELECT l.playbook, r.outcome, SUM(CASE WHEN r.received_at >= ? THEN 1 ELSE 0 END) AS last7, COUNT(*) AS last30
+         FROM report_playbooks l JOIN reports r ON r.id = l.report_id WHERE r.received_at >= ?
+         GROUP BY l.playbook, r.outcome ORDER BY last30 DESC, last7 DESC, l.playbook, r.outcome`,
         [since7, since30],
       );
     },
     async deleteReportsBefore(time) {
+      await sql.run("DELETE FROM report_playbooks WHERE received_at < ?", [time]);
       const n = await sql.run("DELETE FROM reports WHERE received_at < ?", [time]);
       if (n > 0) await sql.reclaim("reports");
       return n;

@@ -6,6 +6,7 @@ import type { LedgerItem, ReportResult } from "../engine";
 import { TW_BRAIN } from "../playbooks";
 import type { AppUpdate, ReportChoice } from "./controller";
 import { DEMO_NO_UPDATES, DEMO_NOT_SENT, updateFrom } from "./settings";
+import { PAYLOAD_LABEL, REPORT_CONTENTS } from "./report-preview";
 
 const item = (n: number, over: Partial<LedgerItem> = {}): LedgerItem => ({
   id: `OS-${String(n).padStart(2, "0")}`,
@@ -40,6 +41,7 @@ function setup(demo = true) {
   const contact = (value: string) => {
     const field = document.getElementById("rep-contact") as HTMLInputElement;
     field.value = value;
+    field.dispatchEvent(new Event("input"));
   };
   return { ...fakes, version, sheet, backdrop, button, toast, rows, contact };
 }
@@ -102,6 +104,32 @@ describe("showSettings", () => {
     s.app.go("settings");
     s.button("Logout / switch server")?.click();
     expect(logout).toHaveBeenCalled();
+  });
+});
+
+describe("what both send sheets say and show", () => {
+  const sheets = [
+    ["the summary sheet", (s: ReturnType<typeof setup>) => {
+      s.app.SESS.scan = scanResult();
+      s.engine.unresolved.mockReturnValue(items(2));
+      s.app.go("settings");
+      s.button("Send summary to Dr. Kelvane")?.click();
+    }],
+    ["the logout offer", (s: ReturnType<typeof setup>) => void s.app.ops.maybeReport(items(2))],
+  ] as const;
+
+  it.each(sheets)("%s says what the report holds and shows it as it will be sent, contact included", (_name, openSheet) => {
+    const s = setup(false);
+    openSheet(s);
+    const said = text(s.sheet());
+    expect(said).toContain(REPORT_CONTENTS);
+    expect(said).toContain("keyed hash");
+    expect(said).not.toMatch(/no passwords or data|no credentials\/data/i);
+    const shown = () => s.sheet()?.querySelector("#rep-payload")?.textContent;
+    expect(text(s.sheet()?.querySelector("#rep-payload-label"))).toBe(PAYLOAD_LABEL);
+    expect(shown()).toBe(JSON.stringify(s.app.engine.sessionReport(""), null, 2));
+    s.contact("  ops@example.org ");
+    expect(JSON.parse(shown() ?? "")).toMatchObject({ contact: "ops@example.org", server_os: "debian 12" });
   });
 });
 

@@ -7,6 +7,7 @@ import type { LedgerItem, ReportResult } from "../engine";
 import { NO_SERVICE } from "../api";
 import { DISMISS_EVENT } from "../ui";
 import type { AppContext, AppUpdate, ReportChoice, ScreenModule } from "./controller";
+import { followContact, payloadView, REPORT_CONTENTS, REPORT_PRIVACY } from "./report-preview";
 
 export const SETTINGS_ROWS = 8;
 export const REPORT_ROWS = 6;
@@ -94,9 +95,15 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
     }
   }
 
-  const contactField = (label: string) => html`<label class="field-label" for="rep-contact">${label}</label>
+  const build = (contact: string) => engine.sessionReport(contact);
+
+  /** What the report holds and who does what with it, the contact field, then the report as it will leave. */
+  const contents = (label: string) => html`<div class="dim small report-contents">${REPORT_CONTENTS}</div>
+    <div class="dim small recipient">${RECIPIENT_NOTE} ${REPORT_PRIVACY}</div>
+    <label class="field-label" for="rep-contact">${label}</label>
     <input id="rep-contact" class="field" type="text" placeholder=${CONTACT_HINT} autocapitalize="off"
-      autocomplete="off" autocorrect="off" spellcheck="false" />`;
+      autocomplete="off" autocorrect="off" spellcheck="false" @input=${(e: Event) => followContact(e, build)} />
+    ${payloadView(build(""))}`;
 
   const fieldText = (panel: HTMLElement | null): string =>
     (ui.$("rep-contact", panel) as HTMLInputElement | null)?.value ?? "";
@@ -118,9 +125,8 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
       else ui.toast(result.ok ? "Sent — thanks!" : "Couldn't send", result.ok ? "good" : "bad");
     };
     handle = ui.sheet(html`<div class="sheet-title"><span>${SUMMARY_TITLE}</span></div>
-      <div class="dim">Sends what was detected (no credentials/data) so Dr. Kelvane can solve it or update the app.</div>
-      <div class="dim small recipient">${RECIPIENT_NOTE}</div>
-      ${contactField("Contact (optional)")}
+      <div class="dim">Sends this session's findings so Dr. Kelvane can solve them or update the app.</div>
+      ${contents("Contact (optional)")}
       <div style="margin-top: 14px">${ui.button({ id: "rep-send", kind: "primary", label: "Send", onTap: (e) => void onSend(e) })}</div>`);
   }
 
@@ -143,8 +149,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
         done("sent");
       };
       const handle = ui.sheet(html`<div class="sheet-title"><span>Send unsolved issues to Dr. Kelvane?</span></div>
-        <div class="dim">${openText(items)} Sending a summary lets Dr. Kelvane find a solution or ship an app update. No passwords or data are included — only what was detected.</div>
-        <div class="dim small recipient">${RECIPIENT_NOTE}</div>
+        <div class="dim">${openText(items)} Sending a summary lets Dr. Kelvane find a solution or ship an app update.</div>
         <div class="card">${items.slice(0, REPORT_ROWS).map((item) =>
           ui.kv(
             item.id,
@@ -152,7 +157,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
               <span class="small dim tried-state">${triedText(item)}</span>`,
           ),
         )}</div>
-        ${contactField("Contact (optional — WhatsApp/email for a reply)")}
+        ${contents("Contact (optional — WhatsApp/email for a reply)")}
         <div class="row-2" style="margin-top: 14px">
           ${ui.button({ id: "rep-skip", kind: "primary", label: "Logout without sending", onTap: () => choose("skip") })}
           ${ui.button({ id: "rep-send", label: "Send to Dr. Kelvane & logout", onTap: (e) => void onSend(e) })}

@@ -443,7 +443,7 @@ describe("runFix, outcomes", () => {
 describe("runFix, the failure report", () => {
   it("carries every field of a verify failure, leaving out an absent level and keeping the blank of an empty version", async () => {
     const { ctx, reports, onLog } = fixture({
-      state: { osVer: "", panel: undefined },
+      state: { osId: "debian", osVer: "", panel: undefined },
       verifyOut: "",
       replies: { "echo hi": { stdout: "hi\n" } },
     });
@@ -455,7 +455,7 @@ describe("runFix, the failure report", () => {
     expect(body).toEqual({
       device_hash: "d3v1c3h45h",
       playbook: "OS-05",
-      server_os: "ubuntu ",
+      server_os: "debian ",
       panel_version: "",
       outcome: "partial",
       summary: "OS-05 · Create swap file — verify failed",
@@ -477,12 +477,12 @@ describe("runFix, the failure report", () => {
 
   it("names the version, the panel and the level, and sends a null finding when the ledger lacks the item", async () => {
     const { ctx, reports } = fixture({
-      state: { os: "alma", osVer: "9.4", panel: "2.4.3", session: ledger(item("OS-04")) },
+      state: { os: "alma", osId: "almalinux", osVer: "9.4", panel: "2.4.3", session: ledger(item("OS-04")) },
       after: { ...UP, db: false },
     });
     await runFix(ctx, findingOf(playbook()), { label: "Low-memory profile", level: 3, snapshot: true, cmd: "true" });
     expect(reports[0]).toMatchObject({
-      server_os: "alma 9.4",
+      server_os: "almalinux 9.4",
       panel_version: "2.4.3",
       outcome: "rolled_back",
       payload: { finding: null, rung: "Low-memory profile", level: 3 },

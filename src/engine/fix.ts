@@ -4,6 +4,7 @@
 import { lines } from "../playbooks/helpers";
 import type { Finding, Rung } from "../playbooks/model";
 import { resolve } from "./macros";
+import { serverOs } from "./server-os";
 import { RESTORED, restoreCommand, serviceSnapshot, snapshot, type ServiceHealth } from "./snapshot";
 import type { EngineContext, LedgerItem, LedgerStatus } from "./types";
 
@@ -251,7 +252,7 @@ function failureReport(
   return {
     device_hash: ctx.device.hash,
     playbook: id,
-    server_os: `${state.os} ${state.osVer}`,
+    server_os: serverOs(state),
     panel_version: state.panel ?? "",
     outcome: result.regressed ? (result.rolledBack ? "rolled_back" : "partial") : rung.manual ? "guided" : "partial",
     summary: `${id} · ${rung.label} — ${result.regressed ? (result.rolledBack ? "rolled back after regression" : "regression not rolled back") : "verify failed"}`,

@@ -44,7 +44,7 @@ describe("createEngine", () => {
     expect(Object.keys(e).sort()).toEqual(
       [
         "state", "reset", "scan", "getOS", "getProbes", "resolve", "runFix", "fixCommands", "restoreCommands", "restoreSnapshot", "snapshot", "panelDbSnapshot", "metrics",
-        "diskCleanupItems", "runCleanup", "running", "exclusive", "unresolved", "sendSessionReport",
+        "diskCleanupItems", "runCleanup", "running", "exclusive", "unresolved", "sessionReport", "sendSessionReport",
       ].sort(),
     );
   });

@@ -7,7 +7,7 @@ import { fixCommands, restoreCommands, restoreSnapshot, runFix, type FixResult, 
 import { panelDbSnapshot, snapshot } from "./snapshot";
 import { metrics, type MetricsSample } from "./metrics";
 import { diskCleanupItems, runCleanup, type CleanupItem, type CleanupResult } from "./cleanup";
-import { sendSessionReport, type ReportResult } from "./report";
+import { sendSessionReport, sessionReport, type ReportResult, type SessionReport } from "./report";
 import { scan, unresolved } from "./scan";
 import { createRunLock, type RunKind, type RunRefused, type RunningJob } from "./runlock";
 import { newState, resetState } from "./state";
@@ -34,7 +34,7 @@ export {
   type Section,
 } from "./sections";
 export type * from "./types";
-export type { FixResult, RestoreResult, MetricsSample, CleanupItem, CleanupResult, ReportResult, RunKind, RunRefused, RunningJob };
+export type { FixResult, RestoreResult, MetricsSample, CleanupItem, CleanupResult, ReportResult, SessionReport, RunKind, RunRefused, RunningJob };
 export { isRefused, refusalText } from "./runlock";
 
 type FixLog = Parameters<typeof runFix>[3];
@@ -72,6 +72,8 @@ export interface Engine {
   /** Runs a change that is not a fix or a cleanup (an update) under the same one-at-a-time rule. */
   exclusive<T>(kind: RunKind, label: string, run: () => Promise<T>): Promise<T | RunRefused>;
   unresolved(): LedgerItem[];
+  /** The summary that sendSessionReport sends with this contact, to be shown before it is sent. */
+  sessionReport(contact?: string): SessionReport;
   sendSessionReport(contact?: string): Promise<ReportResult>;
 }
 
@@ -101,6 +103,7 @@ export function createEngine(deps: EngineDeps): Engine {
     running: () => lock.current(),
     exclusive: (kind, label, run) => lock.exclusive(kind, label, run),
     unresolved: () => unresolved(ctx),
+    sessionReport: (contact) => sessionReport(ctx, contact),
     sendSessionReport: (contact) => sendSessionReport(ctx, contact),
   };
 }

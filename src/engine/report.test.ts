@@ -3,7 +3,9 @@ import { TW_CONFIG } from "../api/config";
 import type { API, ApiResult } from "../api/types";
 import type { TwBrain } from "../playbooks/brain";
 import type { Finding } from "../playbooks/model";
+import { OS_RELEASES } from "./fixtures/os-releases";
 import { sendSessionReport } from "./report";
+import { detectOS } from "./scan";
 import type { CheckResult, EngineContext, EngineState, LedgerItem } from "./types";
 import { newState } from "./state";
 
@@ -60,11 +62,11 @@ describe("the summary report body", () => {
     expect(Object.keys(body.payload ?? {})).toEqual(["app_version", "brain_version", "os", "panel", "score", "items", "note", "not_checked"]);
     expect(body).toEqual({
       playbook: "session",
-      server_os: "ubuntu ",
+      server_os: " ",
       panel_version: "",
       outcome: "resolved",
       summary: "Session healthy — no unresolved issues",
-      payload: { app_version: "1.0.1", brain_version: 2, os: "ubuntu ", panel: null, score: 100, items: [], note: "", not_checked: [] },
+      payload: { app_version: "1.0.1", brain_version: 2, os: " ", panel: null, score: 100, items: [], note: "", not_checked: [] },
       contact: "",
       device_hash: "d3v1c3",
     });
@@ -79,6 +81,7 @@ describe("the summary report body", () => {
       item("CP-26", "Panel port open to the world", { status: "guided", auto: false }),
     ];
     const { ctx, sent } = fixture({
+      osId: "ubuntu",
       osVer: "24.04",
       panel: "2.4.3",
       findings: [finding("crit"), finding("warn"), finding("warn")],
@@ -91,7 +94,7 @@ describe("the summary report body", () => {
       panel_version: "2.4.3",
       outcome: "unresolved",
       summary:
-        "4 unresolved on ubuntu / CP 2.4.3: OS-04 (Out of memory kills); OS-05 (No swap configured); SEC-02 (Malware in temporary folders); CP-26 (Panel port open to the world)",
+        "4 unresolved on ubuntu 24.04 / CP 2.4.3: OS-04 (Out of memory kills); OS-05 (No swap configured); SEC-02 (Malware in temporary folders); CP-26 (Panel port open to the world)",
       payload: {
         app_version: "1.0.1",
         brain_version: 2,
@@ -136,16 +139,27 @@ describe("the summary report body", () => {
   it("without a panel leaves out the panel part", async () => {
     const { ctx, sent } = fixture({
       os: "alma",
+      osId: "almalinux",
       osVer: "9.4",
       session: ledgerOf(item("OS-05", "No swap configured", { manual_only: true })),
     });
     await sendSessionReport(ctx);
     expect(sent[0]).toMatchObject({
-      server_os: "alma 9.4",
+      server_os: "almalinux 9.4",
       panel_version: "",
-      summary: "1 unresolved on alma: OS-05 (No swap configured)",
-      payload: { os: "alma 9.4", panel: null, note: "1 need a human/guided step or an app update" },
+      summary: "1 unresolved on almalinux 9.4: OS-05 (No swap configured)",
+      payload: { os: "almalinux 9.4", panel: null, note: "1 need a human/guided step or an app update" },
     });
+  });
+});
+
+describe("the OS a report names", () => {
+  it.each(OS_RELEASES)("on %s, is the distribution and version os-release gives", async (_name, release, _os, _ver, reported) => {
+    const { ctx, sent } = fixture({ session: ledgerOf(item("OS-05", "No swap configured")) });
+    detectOS(ctx, { os_release: release });
+    await sendSessionReport(ctx);
+    expect(sent[0]).toMatchObject({ server_os: reported, payload: { os: reported } });
+    expect((sent[0] as { summary: string }).summary).toContain(`on ${reported.trim() || "an unknown OS"}: OS-05`);
   });
 });
 

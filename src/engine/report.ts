@@ -3,6 +3,7 @@
 
 import { unresolved } from "./scan";
 import { healthScore } from "./score";
+import { serverOs } from "./server-os";
 import type { EngineContext, LedgerItem } from "./types";
 
 export interface ReportResult {
@@ -42,16 +43,17 @@ function summaryText(ctx: EngineContext, open: readonly LedgerItem[]): string {
   // A session is not called healthy over checks that could not run.
   if (open.length === 0 && unchecked > 0) return `No unresolved issues — ${unchecked} check(s) could not run`;
   if (open.length === 0) return "Session healthy — no unresolved issues";
-  const { os, panel } = ctx.state;
-  const where = panel ? `${os} / CP ${panel}` : os;
+  const os = serverOs(ctx.state).trim() || "an unknown OS";
+  const where = ctx.state.panel ? `${os} / CP ${ctx.state.panel}` : os;
   return `${open.length} unresolved on ${where}: ${open.map((i) => `${i.id} (${i.title})`).join("; ")}`;
 }
 
-function sessionReport(ctx: EngineContext, contact?: string): SessionReport {
+/** The summary body as it will be sent: the same state and contact give the same body, so what a sheet shows is what leaves. */
+export function sessionReport(ctx: EngineContext, contact?: string): SessionReport {
   const { state } = ctx;
   const open = unresolved(ctx);
   const human = open.filter(needsHuman).length;
-  const os = `${state.os} ${state.osVer}`;
+  const os = serverOs(state);
   return {
     playbook: open[0]?.id ?? "session",
     server_os: os,

@@ -27,6 +27,9 @@ const OS_NAMES = new Map([
   ["rhel", "RHEL"],
 ]);
 
+/** An os-release ID as its format allows: lower-case letters, digits, ".", "_" and "-". */
+const OS_ID = /^[a-z0-9._-]{1,40}$/;
+
 /** A value of os-release, unquoted; empty when the field is missing. */
 function releaseField(release: string, field: string): string {
   const m = new RegExp(`^${field}=("?)([^"\n]*)\\1\\s*$`, "m").exec(release);
@@ -41,7 +44,9 @@ export function detectOS(ctx: EngineContext, probes: ProbeOutputs): OsFamily {
   const state = ctx.state;
   state.os = os;
   state.osVer = VERSION_ID.exec(release)?.[1] ?? "";
-  state.osId = releaseField(release, "ID").toLowerCase();
+  const id = releaseField(release, "ID").toLowerCase();
+  // os-release's own default for a file that names no ID (or none it allows); nothing read stays unknown.
+  state.osId = OS_ID.test(id) ? id : release.trim() === "" ? "" : "linux";
   state.osName = OS_NAMES.get(state.osId) ?? releaseField(release, "NAME");
   if (panel !== "" && panel !== "none") state.panel = panel;
   else delete state.panel;

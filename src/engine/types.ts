@@ -75,7 +75,7 @@ export interface Absent {
 export interface EngineState {
   os: OsFamily;
   osVer: string;
-  /** The distribution's own id from os-release ("debian", "ubuntu", "almalinux", …); empty when unknown. */
+  /** The distribution's own id from os-release ("debian", "ubuntu", "almalinux", …): "linux" when it names none, empty when none was read. */
   osId: string;
   /** The distribution's name for people, e.g. "Debian"; empty when unknown. */
   osName: string;
