@@ -108,7 +108,7 @@ describe("SEC-02 probes", () => {
     expect(bashSyntaxError(PROBES[key]!.cmd)).toBe("");
   });
 
-  it("tmp_procs lists programs run from temporary folders and deleted ones, not upgraded ones", () => {
+  it("tmp_procs lists programs run from temporary folders and deleted ones, not upgraded or frozen ones", () => {
     // Each program is started, then waited for until the kernel shows it running from its file.
     const start = (path: string) => `cp /bin/sleep '${path}'; '${path}' 300 & echo $! >> /tmp/pids; until [ "$(readlink /proc/$!/exe)" = '${path}' ]; do :; done`;
     const setup = [
@@ -118,10 +118,12 @@ describe("SEC-02 probes", () => {
       start("/opt/upgraded"),
       start("/opt/removed"),
       start("/opt/kept"),
+      start("/tmp/frozen"),
+      "kill -STOP $!",
       "rm /dev/shm/gone /opt/upgraded /opt/removed; cp /bin/sleep /opt/upgraded",
       `printf '#!/bin/sh\\n' > /tmp/install.sh; chmod +x /tmp/install.sh`,
     ].join("\n");
-    const out = withTempFolders(setup, `${PROBES.tmp_procs!.cmd}; kill $(cat /tmp/pids)`);
+    const out = withTempFolders(setup, `${PROBES.tmp_procs!.cmd}; kill -9 $(cat /tmp/pids)`);
     expect(out.split("\n").filter(Boolean).map((l) => l.replace(/^\d+ /, "")).sort()).toEqual([
       "/dev/shm/gone (deleted)",
       "/opt/removed (deleted)",
@@ -144,15 +146,15 @@ describe("SEC-02 probes", () => {
     );
   });
 
-  it("miner_ps picks processes by their command name in any case", () => {
+  it("miner_ps picks running processes by their command name in any case, leaving out frozen ones", () => {
     const PS = String.raw`ps() { printf '%s\n' "$TW_PS"; }`;
-    const rows = ["    1 systemd", "  812 XMRig", " 4100 kworker/0:1", " 4242 kdevtmpfsi", " 5000 php-fpm8.2"];
-    expect(bashWith(PS, PROBES.miner_ps!.cmd, { TW_PS: rows.join("\n") })).toBe("  812 XMRig\n 4242 kdevtmpfsi\n");
+    const rows = ["Ss         1 systemd", "Rl       812 XMRig", "I       4100 kworker/0:1", "S      4242 kdevtmpfsi", "Tl      4300 xmrig", "S      5000 php-fpm8.2"];
+    expect(bashWith(PS, PROBES.miner_ps!.cmd, { TW_PS: rows.join("\n") })).toBe("812 XMRig\n4242 kdevtmpfsi\n");
   });
 
   it("the look rung shows each file, its owner and first line, and changes nothing", () => {
     const setup = `printf '#!/bin/sh\\necho hi\\n' > /tmp/install.sh; chmod 755 /tmp/install.sh; cp /bin/true '/var/tmp/a\nb'; ls -lR /tmp /var/tmp > /opt/before`;
-    const out = withTempFolders(setup, `${LOOK.cmd![0]}; ls -lR /tmp /var/tmp | diff /opt/before - && echo unchanged`);
+    const out = withTempFolders(setup, `${LOOK_AT_TEMP_EXECUTABLES}; ls -lR /tmp /var/tmp | diff /opt/before - && echo unchanged`);
     expect(LOOK.cmd).toEqual([LOOK_AT_TEMP_EXECUTABLES]);
     expect(out).toMatch(/^\/tmp\/install\.sh\n {2}owner \S+, 18 bytes, changed .+\n {2}starts: #!\/bin\/sh\n {2}sha256: [0-9a-f]{64}\n/m);
     expect(out).toMatch(/^\/var\/tmp\/a\?b\n {2}owner .+\n {2}starts: \.ELF.*\n {2}sha256: [0-9a-f]{64}\n/m);

@@ -98,9 +98,11 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   // file is gone. A program replaced by an upgrade shows as deleted too, while its new file stands at the
   // same path, so only a deleted program with nothing left at its path counts. Only root may read another
   // account's /proc/PID/exe: any other login would see a miner run by the web server's account as nothing.
-  tmp_procs: { os: "both", root: true, name: "programs run from temporary folders", cmd: String.raw`find /proc/[0-9]*/exe -maxdepth 0 -printf '%h %l\0' 2>/dev/null | while IFS= read -r -d '' l; do e=${"$"}{l#* }; case "$e" in ${TEMP_CASE}) ;; *" (deleted)") [ -e "${"$"}{e% (deleted)}" ] && continue ;; *) continue ;; esac; p=${"$"}{l%% *}; printf '%s %s\n' "${"$"}{p#/proc/}" "${"$"}{e//$'\n'/?}"; done | head -8` },
-  // Command names are shown to every login (unless /proc is mounted with hidepid, which hides them all).
-  miner_ps: { os: "both", cmd: String.raw`ps -eo pid=,comm= 2>/dev/null | grep -iE '${MINER_PATTERN}' | head -5 || true` },
+  // A stopped process is left out here and below: containment freezes what it finds, and a frozen miner
+  // runs no more until someone lets it.
+  tmp_procs: { os: "both", root: true, name: "programs run from temporary folders", cmd: String.raw`find /proc/[0-9]*/exe -maxdepth 0 -printf '%h %l\0' 2>/dev/null | while IFS= read -r -d '' l; do e=${"$"}{l#* }; case "$e" in ${TEMP_CASE}) ;; *" (deleted)") [ -e "${"$"}{e% (deleted)}" ] && continue ;; *) continue ;; esac; p=${"$"}{l%% *}; { read -r t < "$p/stat"; } 2>/dev/null || continue; t=${"$"}{t##*) }; [ "${"$"}{t%% *}" = T ] && continue; printf '%s %s\n' "${"$"}{p#/proc/}" "${"$"}{e//$'\n'/?}"; done | head -8` },
+  // Command names are shown to every login (unless /proc is mounted with hidepid, which hides the others').
+  miner_ps: { os: "both", cmd: String.raw`ps -eo stat=,pid=,comm= 2>/dev/null | awk '$1 !~ /^T/ {$1=""; sub(/^ +/, ""); print}' | grep -iE '${MINER_PATTERN}' | head -5 || true` },
   // Any login sees every connection; only root sees which process holds each.
   pool_conn: { os: "both", cmd: String.raw`ss -tnp 2>/dev/null | awk '$1=="ESTAB" && $5 ~ /:(${POOL_PORTS.join("|")})$/ {print $5, $6}' | cut -c1-160 | head -5` },
   ssh_fail: { os: "both", root: true, limit: 20, name: "login failures", cmd: String.raw`journalctl _COMM=sshd _COMM=sshd-session --since '-24h' 2>/dev/null | grep -ciE 'failed password|invalid user' || grep -ciE 'failed password|invalid user' /var/log/auth.log 2>/dev/null || echo 0` },
