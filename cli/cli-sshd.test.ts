@@ -38,7 +38,8 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
       strangerConfig,
       (await readFile(config, "utf8")).replace(/UserKnownHostsFile \S+/, `UserKnownHostsFile ${join(client.dir, "empty_known_hosts")}`),
     );
-    // A planted executable where miners hide: SEC-02, a critical finding. It goes into the folder the
+    // A planted executable under a known miner's name: SEC-02, a critical finding even with nothing
+    // running it (a file there under an ordinary name would be a warning). It goes into the folder the
     // sessions see as /dev/shm, so the scan lists it and nothing of this machine's own.
     await mkdir(join(server.shm, ".x"));
     await chmod(join(server.shm, ".x"), 0o755);

@@ -55,7 +55,7 @@ describe("a rung that can harm, on a real server", () => {
     expect(await confirm(page).locator(".confirm-text").textContent()).toBe("Contain only: stop process, quarantine files, list persistence");
     const harms = squash(await confirm(page).locator(".confirm-harms li").allTextContents());
     expect(harms).toEqual([
-      `Stops processes: every process running an executable from /tmp, /dev/shm or /var/tmp (the scan found ${PLANTED}): frozen (SIGSTOP), not killed`,
+      `Stops processes: every process running a program from /tmp, /dev/shm or /var/tmp, deleted ones too (the scan found ${PLANTED}): frozen (SIGSTOP), not killed`,
       `Moves files away: those executables → /root/tarnwick-quarantine/<date-time>/ under their own paths, chmod 000 (the scan found ${PLANTED}); nothing is deleted`,
     ]);
     expect(await confirm(page).getByRole("button", { name: "Proceed" }).getAttribute("class")).toContain("btn-danger");

@@ -427,6 +427,23 @@ describe("on a real shell, against a scratch root", () => {
       expect(r.stdout).toContain(`froze pid ${relative?.pid} (${root}/var/tmp/miner)`);
       expect(r.stdout.match(/^froze pid/gm)).toHaveLength(2);
     });
+    it("stops a program run from a temporary folder after its file is deleted, and nothing else", () => {
+      // Fresh temporary folders and /root of the namespace's own, so the macro sees only what this test ran.
+      const mounts = ["/tmp", "/var/tmp", "/dev/shm", "/root"].map((d) => `mount -t tmpfs tmpfs ${d}`).join("; ");
+      const text = resolve(ctxOf("ubuntu"), "%SEC_CONTAIN%").replaceAll("/etc/ld.so.preload", "/root/ld.so.preload");
+      const scenario = [
+        mounts,
+        "cp /bin/sleep /dev/shm/.m; /dev/shm/.m 300 & M=$!",
+        "sleep 301 & Y=$!",
+        'until [ "$(readlink /proc/$M/exe)" = /dev/shm/.m ]; do :; done; rm /dev/shm/.m',
+        `(\n${text}\n)`,
+        'for p in $M $Y; do echo "@@pid $p $(sed "s/.*) //" /proc/$p/stat | cut -c1)"; done',
+      ].join("\n");
+      const r = isolatedBash(scenario);
+      const [miner, bystander] = [...r.stdout.matchAll(/^@@pid (\d+) (\S)$/gm)].map((m) => ({ pid: m[1], state: m[2] }));
+      expect([miner?.state, bystander?.state], r.stderr).toEqual(["T", "S"]);
+      expect(r.stdout.match(/^froze pid .*$/gm)).toEqual([`froze pid ${miner?.pid} (/dev/shm/.m (deleted))`]);
+    });
   });
 
   describe("PDNS_PORT53_FIX", () => {

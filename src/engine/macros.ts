@@ -149,12 +149,15 @@ fail2ban-client -t >/dev/null 2>&1 && systemctl enable fail2ban >/dev/null 2>&1;
 // A process belongs to a planted file when the file itself is its executable or one of its arguments
 // (a script handed to an interpreter), compared by device and inode: a file name is never read as a
 // pattern, so a name like "x|." stops nothing else. Relative arguments count from the process's own
-// folder. Each file keeps its full path under the quarantine folder, so /tmp/x and /var/tmp/x both stay.
+// folder. A program run from a temporary folder is stopped whatever became of its file, since miners delete
+// theirs once started. Each file keeps its full path under the quarantine folder, so /tmp/x and /var/tmp/x
+// both stay.
 const SEC_CONTAIN = `Q=/root/tarnwick-quarantine/$(date +%Y%m%d-%H%M%S); mkdir -p "$Q"; ps auxwwf > "$Q/ps.txt" 2>/dev/null; ss -tnp > "$Q/ss.txt" 2>/dev/null; crontab -l > "$Q/root-crontab.txt" 2>/dev/null; echo "evidence saved to $Q"
 if [ -e /etc/ld.so.preload ]; then cp -a /etc/ld.so.preload "$Q/ld.so.preload.copy"; mv /etc/ld.so.preload "$Q/ld.so.preload"; echo "moved /etc/ld.so.preload -> $Q (rootkit hook disabled on next exec)"; fi
 F=(); while IFS= read -r -d '' f; do F+=("$f"); done < <(find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x -print0 2>/dev/null)
 for d in /proc/[0-9]*; do
   p=\${d#/proc/}; [ "$p" = "$$" ] || [ "$p" = "$BASHPID" ] && continue
+  e=$(readlink "$d/exe" 2>/dev/null); case "$e" in /tmp/*|/var/tmp/*|/dev/shm/*) kill -STOP "$p" 2>/dev/null && echo "froze pid $p ($e)"; continue;; esac
   A=(); while IFS= read -r -d '' a; do A+=("$a"); done < "$d/cmdline" 2>/dev/null
   for f in "\${F[@]}"; do
     hit=; [ "$d/exe" -ef "$f" ] && hit=1

@@ -15,14 +15,15 @@ const ORDER = [
   "df_var", "di_root", "fs_root", "swap", "ro_root", "dmesg_bad", "svc_lsws", "svc_lscpd", "svc_mariadb",
   "svc_pdns", "svc_failed", "listen", "cp_ver", "lscpd_log", "lswsgi", "cp_http", "pythonenv", "ols_t",
   "ols_bin", "installed", "vhost_count", "lsphp_bins", "lsws_err", "stale_pid", "certs", "dpkg_audit", "apt_lock", "apt_hold",
-  "pep668", "py_apt", "dnf_dups", "selinux", "py_dnf", "timesync", "ldso", "tmp_exec", "ssh_fail", "f2b",
+  "pep668", "py_apt", "dnf_dups", "selinux", "py_dnf", "timesync", "ldso", "tmp_exec", "tmp_procs", "miner_ps",
+  "pool_conn", "ssh_fail", "f2b",
   "db_exposed", "fw_active", "cron_cp", "apt_err", "dnf_err", "wp_shell", "db_upgrade", "db_journal", "db_crashed",
   "deleted_open", "sessions_n", "vh_noscript", "pdns_schema", "uid0", "fw_drift", "docroot_root", "ipv6",
 ];
 const entries = Object.entries(PROBES);
 
 describe("PROBES", () => {
-  it("holds the 66 probes in the registry's order", () => {
+  it("holds the 69 probes in the registry's order", () => {
     expect(Object.keys(PROBES)).toEqual(ORDER);
   });
 

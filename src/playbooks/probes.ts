@@ -6,6 +6,10 @@ import type { Probe } from "./model";
 import { APT_UPDATE_WAITING } from "./apt-update";
 import { installedCommand, STACKS } from "./stacks";
 import { MAX_NAMESERVERS, OUTSIDE_TARGETS, PUBLIC_RESOLVERS } from "./resolver";
+import { MINER_PATTERN, POOL_PORTS, TEMP_DIRS, TEMP_EXEC_FIND } from "./miner-signs";
+
+/** A case pattern for a path under one of the temporary folders. */
+const TEMP_CASE = TEMP_DIRS.map((d) => `${d}/*`).join("|");
 
 /** The web-server vendor's package download host; with the mirror it shows whether public names resolve. */
 export const VENDOR_HOST = "rpms.litespeedtech.com";
@@ -95,7 +99,18 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   timesync: { os: "both", cmd: String.raw`timedatectl show -p NTPSynchronized --value 2>/dev/null; timedatectl 2>/dev/null | grep -i 'synchronized' || true` },
   // Security
   ldso: { os: "both", cmd: String.raw`test -e /etc/ld.so.preload && echo PRESENT && cat /etc/ld.so.preload || echo absent` },
-  tmp_exec: { os: "both", cmd: String.raw`find /tmp /dev/shm /var/tmp -maxdepth 2 -type f -perm -u+x -print0 2>/dev/null | tr '\n\0' '?\n' | head -8 || true` },
+  tmp_exec: { os: "both", cmd: String.raw`${TEMP_EXEC_FIND} -print0 2>/dev/null | tr '\n\0' '?\n' | head -8 || true` },
+  // What makes a temporary executable more than a file: a process running one, or running a program whose
+  // file is gone. A program replaced by an upgrade shows as deleted too, while its new file stands at the
+  // same path, so only a deleted program with nothing left at its path counts. Only root may read another
+  // account's /proc/PID/exe: any other login would see a miner run by the web server's account as nothing.
+  // A stopped process is left out here and below: containment freezes what it finds, and a frozen miner
+  // runs no more until someone lets it.
+  tmp_procs: { os: "both", root: true, name: "programs run from temporary folders", cmd: String.raw`find /proc/[0-9]*/exe -maxdepth 0 -printf '%h %l\0' 2>/dev/null | while IFS= read -r -d '' l; do e=${"$"}{l#* }; case "$e" in ${TEMP_CASE}) ;; *" (deleted)") [ -e "${"$"}{e% (deleted)}" ] && continue ;; *) continue ;; esac; p=${"$"}{l%% *}; { read -r t < "$p/stat"; } 2>/dev/null || continue; t=${"$"}{t##*) }; [ "${"$"}{t%% *}" = T ] && continue; printf '%s %s\n' "${"$"}{p#/proc/}" "${"$"}{e//$'\n'/?}"; done | head -8` },
+  // Command names are shown to every login (unless /proc is mounted with hidepid, which hides the others').
+  miner_ps: { os: "both", cmd: String.raw`ps -eo stat=,pid=,comm= 2>/dev/null | awk '$1 !~ /^T/ {$1=""; sub(/^ +/, ""); print}' | grep -iE '${MINER_PATTERN}' | head -5 || true` },
+  // Any login sees every connection; only root sees which process holds each.
+  pool_conn: { os: "both", cmd: String.raw`ss -tnp 2>/dev/null | awk '$1=="ESTAB" && $5 ~ /:(${POOL_PORTS.join("|")})$/ {print $5, $6}' | cut -c1-160 | head -5` },
   ssh_fail: { os: "both", root: true, limit: 20, name: "login failures", cmd: String.raw`journalctl _COMM=sshd _COMM=sshd-session --since '-24h' 2>/dev/null | grep -ciE 'failed password|invalid user' || grep -ciE 'failed password|invalid user' /var/log/auth.log 2>/dev/null || echo 0` },
   f2b: { os: "both", root: true, limit: 20, name: "fail2ban", cmd: String.raw`systemctl is-active fail2ban 2>/dev/null; fail2ban-client status sshd 2>/dev/null | grep -E 'Currently banned|Total banned' | head -2` },
   db_exposed: { os: "both", cmd: String.raw`ss -tlnp 2>/dev/null | grep -E '${DB_ON_EVERY_ADDRESS}' || true` },

@@ -22,52 +22,6 @@ function commands(id: string, rung: number, probes: ProbeOutputs): string[] {
 /** What bash makes of a word: printed by printf, nothing else run. */
 const throughBash = (word: string) => spawnSync("bash", ["-c", `printf %s ${word}`], { encoding: "utf8" }).stdout;
 
-describe("SEC-02", () => {
-  const CAUSE_LDSO = { id: "ldso", label: "/etc/ld.so.preload exists (not standard on Ubuntu/EL)", w: 4 };
-  const CAUSE_TMP = { id: "tmpexec", label: "Executable files in /tmp, /dev/shm or /var/tmp", w: 3 };
-  const EIGHT = Array.from({ length: 8 }, (_, i) => `/dev/shm/.x/kdevtmpfs${i}`).join("\n");
-
-  it.each([
-    ["an empty preload file", { ldso: "PRESENT", tmp_exec: "" }, "PRESENT", [], [CAUSE_LDSO]],
-    [
-      "a preload hook and temporary executables",
-      { ldso: "PRESENT\n/usr/local/lib/libprocesshider.so", tmp_exec: "/tmp/.ICE-unix/xmrig\n/var/tmp/.s/kinsing" },
-      "PRESENT\n/usr/local/lib/libprocesshider.so",
-      ["/tmp/.ICE-unix/xmrig", "/var/tmp/.s/kinsing"],
-      [CAUSE_LDSO, CAUSE_TMP],
-    ],
-    ["temporary executables alone", { ldso: "absent", tmp_exec: EIGHT }, "absent", EIGHT.split("\n").slice(0, 6), [CAUSE_TMP]],
-  ])("finds %s", (_case, probes, ld_so_preload, executables, causes) => {
-    expect(detect("SEC-02", probes)).toEqual({
-      severity: "crit",
-      title: "Signs of cryptominer / rootkit",
-      evidence: { ld_so_preload, executables },
-      causes,
-    });
-  });
-
-  it("cuts the preload evidence to 160 characters", () => {
-    const ldso = `PRESENT\n${"/lib/x.so\n".repeat(30)}`.trim();
-    expect(detect("SEC-02", { ldso })!.evidence.ld_so_preload).toBe(ldso.slice(0, 160));
-  });
-
-  it.each([
-    [{ ldso: "absent", tmp_exec: "" }],
-    [{ ldso: "absent", tmp_exec: "  " }],
-    [{}],
-  ])("finds nothing in %j", (probes) => {
-    expect(detect("SEC-02", probes)).toBeNull();
-  });
-
-  it.each([
-    ["clean\n", true],
-    ["PRESENT\n", false],
-    ["", false],
-  ])("verification with %j: %s", (out, ok) => {
-    expect(pb("SEC-02").verify!.ok(out)).toBe(ok);
-  });
-});
-
 describe("SEC-01", () => {
   // `f2b` as the probe prints it: the state word, then the jail's two banned lines.
   const F2B_ACTIVE = "active\n   |- Currently banned:\t23\n   |- Total banned:\t23";

@@ -3,7 +3,8 @@
 
 import { absentStacks } from "./stacks";
 import { cut, has, lines, num, splitAt, word } from "./helpers";
-import { type Cause, type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
+import { corroborated, LOOK_AT_TEMP_EXECUTABLES, minerSigns, TEMP_EXEC_FIND } from "./miner-signs";
+import { type Cause, type Evidence, type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
 import { DB_ON_EVERY_ADDRESS, PROBES } from "./probes";
 import { accountNameSet, quotedWord } from "./shellwords";
 
@@ -16,25 +17,49 @@ const foundNow = (p: ProbeOutputs): string => {
   return files.length ? ` (the scan found ${files.join(", ")})` : "";
 };
 
+/** The finding's title when only files were seen: they deserve a look, not an alarm. */
+export const TEMP_EXEC_TITLE = "Executable files in temporary folders: look at them";
+
 const SEC_02: PlaybookDef = {
   id: "SEC-02",
   title: "Signs of cryptominer / rootkit",
   cat: "sec",
   os: "both",
-  needs: ["ldso", "tmp_exec", "dmesg_bad"],
+  needs: ["ldso", "tmp_exec", "tmp_procs", "miner_ps", "pool_conn", "dmesg_bad"],
   detect: (p, pb) => {
-    const preload = has(p.ldso, "PRESENT");
-    const tmpExec = (p.tmp_exec ?? "").trim() !== "";
-    if (!preload && !tmpExec) return null;
+    const s = minerSigns(p);
+    if (!corroborated(s)) {
+      if (s.files.length === 0) return null;
+      return {
+        severity: "warn",
+        title: TEMP_EXEC_TITLE,
+        evidence: { executables: s.files.slice(0, 6) },
+        causes: [{ id: "tmpexec", label: "Executable files in /tmp, /dev/shm or /var/tmp, none of them running: often an unpacked installer or a helper script", w: 1 }],
+      };
+    }
     const causes: Cause[] = [];
-    if (preload) causes.push({ id: "ldso", label: "/etc/ld.so.preload exists (not standard on Ubuntu/EL)", w: 4 });
-    if (tmpExec) causes.push({ id: "tmpexec", label: "Executable files in /tmp, /dev/shm or /var/tmp", w: 3 });
-    return {
-      severity: "crit",
-      title: pb.title,
-      evidence: { ld_so_preload: cut(p.ldso, 160), executables: lines(p.tmp_exec).slice(0, 6) },
-      causes,
-    };
+    const evidence: Evidence = {};
+    if (s.preload !== undefined) {
+      causes.push({ id: "ldso", label: "/etc/ld.so.preload exists (not standard on Ubuntu/EL)", w: 4 });
+      evidence.ld_so_preload = cut(s.preload, 160);
+    }
+    if (s.running.length > 0) {
+      causes.push({ id: "running", label: "A program running from a temporary folder, or from a file since deleted", w: 4 });
+      evidence.running = s.running;
+    }
+    if (s.pools.length > 0) {
+      causes.push({ id: "pool", label: "Connected to a mining pool's port", w: 4 });
+      evidence.pool_connections = s.pools;
+    }
+    if (s.names.length > 0) {
+      causes.push({ id: "miner", label: `Named like a known cryptominer: ${s.names.join(", ")}`, w: 3 });
+      if (s.minerProcesses.length > 0) evidence.miner_processes = s.minerProcesses;
+    }
+    if (s.files.length > 0) {
+      causes.push({ id: "tmpexec", label: "Executable files in /tmp, /dev/shm or /var/tmp", w: 2 });
+      evidence.executables = s.files.slice(0, 6);
+    }
+    return { severity: "crit", title: pb.title, evidence, causes };
   },
   fix: [
     {
@@ -43,13 +68,15 @@ const SEC_02: PlaybookDef = {
       snapshot: true,
       cmd: ["%SEC_CONTAIN%"],
       harm: {
-        processes: (p) => `every process running an executable from /tmp, /dev/shm or /var/tmp${foundNow(p)}: frozen (SIGSTOP), not killed`,
+        processes: (p) => `every process running a program from /tmp, /dev/shm or /var/tmp, deleted ones too${foundNow(p)}: frozen (SIGSTOP), not killed`,
         files: (p) => {
           const preload = has(p.ldso, "PRESENT") ? `; /etc/ld.so.preload → ${QUARANTINE}/ld.so.preload` : "";
           return `those executables → ${QUARANTINE}/ under their own paths, chmod 000${foundNow(p)}${preload}; nothing is deleted`;
         },
       },
       note: "Tarnwick never deletes — it quarantines to /root/tarnwick-quarantine and shows you what it found.",
+      when: (p) => corroborated(minerSigns(p)),
+      whenNot: "Only files were seen, none of them running and no other sign of a miner: look at them first",
     },
     {
       level: 3,
@@ -59,11 +86,23 @@ const SEC_02: PlaybookDef = {
       cmd: [
         "echo 'If system binaries (ps/ss/sshd) are modified, the safe answer is OS reinstall. Tarnwick reports evidence and never claims an in-place clean is trustworthy.'",
       ],
+      when: (p) => corroborated(minerSigns(p)),
+      whenNot: "Nothing points at a compromise yet",
+    },
+    {
+      label: "Look at the files: owner, size, age and first line",
+      manual: true,
+      cmd: [LOOK_AT_TEMP_EXECUTABLES],
+      when: (p) => !corroborated(minerSigns(p)),
+      whenNot: "Signs of a miner were seen: contain first, then look",
+      note: "Nothing is changed or run. A file you recognise (an installer you unpacked, a script of yours) can simply be deleted; anything else, ask before you run or remove it.",
     },
   ],
+  // Passes once the preload hook is gone and no executable is left in the temporary folders: looking
+  // at the files resolves nothing.
   verify: {
-    cmd: "test -e /etc/ld.so.preload && echo PRESENT || echo clean",
-    ok: (out) => has(out, "clean"),
+    cmd: `test -e /etc/ld.so.preload && echo PRESENT || echo clean; ${TEMP_EXEC_FIND} -print -quit 2>/dev/null`,
+    ok: (out) => lines(out).join("\n") === "clean",
   },
   dont: ["Never rm the suspicious binary first (preserve evidence)", "Never trust ps/ss if debsums/rpm -Va show them modified"],
 };

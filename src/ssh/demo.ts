@@ -57,7 +57,8 @@ const httpDate = (ms: number): string => new Date(ms).toUTCString();
 
 const EMPTY_PROBES = [
   "swap", "ro_root", "dmesg_bad", "svc_failed", "lscpd_log", "ols_t", "lsws_err", "stale_pid",
-  "dpkg_audit", "apt_hold", "py_apt", "dnf_dups", "selinux", "py_dnf", "tmp_exec", "db_exposed",
+  "dpkg_audit", "apt_hold", "py_apt", "dnf_dups", "selinux", "py_dnf", "tmp_exec", "tmp_procs", "miner_ps",
+  "pool_conn", "db_exposed",
 ];
 
 /** The root file system, in kilobytes as df counts them. */

@@ -1,7 +1,9 @@
 // Faults planted on the running server, found by one scan and each fixed through the fix runner; a second
 // scan no longer finds them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { guardVerdict, offeredRungs } from "../../src/app/fix";
 import type { Finding } from "../../src/playbooks/model";
+import { TEMP_EXEC_TITLE } from "../../src/playbooks/security";
 import { connectToServer, type ServerSession } from "./connect";
 import {
   BACKDOOR_ACCOUNT,
@@ -115,5 +117,61 @@ describe("planted faults", () => {
     await removeAccount(s.shell);
     const result = await s.engine.scan();
     expect(result.findings.map((f) => f.id).filter((id) => PLANTED.includes(id))).toEqual([]);
+  });
+});
+
+// SEC-02 believes evidence, not a folder: an unpacked installer in /tmp is something to look at, and only a
+// sign beyond the file (here, a miner running from /tmp) makes it a compromise to contain.
+describe("executables in temporary folders", () => {
+  let s: ServerSession;
+  const DIR = "/tmp/tw-unpacked";
+  const SCRIPT = `${DIR}/install.sh`;
+  const MINER = `${DIR}/xmrig`;
+  let minerPid = "";
+  const sec02 = async (): Promise<Finding> => {
+    const result = await s.engine.scan();
+    const f = result.findings.find((x) => x.id === "SEC-02");
+    if (!f) throw new Error(`the scan did not report SEC-02; it found ${result.findings.map((x) => x.id).join(", ")}`);
+    return f;
+  };
+  const offered = (f: Finding) => offeredRungs(f._pb.fix, s.engine.getOS(), (guard) => guardVerdict(guard, s.engine.getProbes()));
+
+  beforeAll(async () => {
+    s = await connectToServer();
+    await s.shell.must(`mkdir -p ${DIR} && printf '#!/bin/sh\\necho installing\\n' > ${SCRIPT} && chmod 755 ${SCRIPT}`);
+  });
+  afterAll(async () => {
+    if (!s) return;
+    if (minerPid) await s.shell.run(`kill -9 ${minerPid}`);
+    await s.shell.run(`rm -rf ${DIR}`);
+    await s.close();
+  });
+
+  it("a shell script alone is a warning with the file listed; looking at it offers no containment and resolves nothing", async () => {
+    const f = await sec02();
+    expect(f).toMatchObject({ severity: "warn", title: TEMP_EXEC_TITLE, evidence: { executables: expect.arrayContaining([SCRIPT]) } });
+    const rungs = offered(f);
+    expect(rungs.map((r) => r.label)).toEqual([expect.stringMatching(/^Look at the files/)]);
+
+    const log: string[] = [];
+    const result = await s.engine.runFix(f, rungs[0]!, (text) => log.push(text));
+    expect(log.join("\n")).toMatch(new RegExp(`^${SCRIPT}\\n {2}owner root, 26 bytes, .*\\n {2}starts: #!/bin/sh$`, "m"));
+    expect(result).toMatchObject({ ok: false, verified: false });
+    expect(await s.shell.must(`stat -c %a ${SCRIPT}`)).toBe("755\n");
+  });
+
+  it("a miner running from /tmp beside it is critical, names the process, and recommends containment", async () => {
+    minerPid = (await s.shell.must(`cp /bin/sleep ${MINER} && chmod 755 ${MINER} && { setsid ${MINER} 3600 </dev/null >/dev/null 2>&1 & echo $!; }`)).trim();
+    const f = await sec02();
+    expect(f).toMatchObject({
+      severity: "crit",
+      title: "Signs of cryptominer / rootkit",
+      evidence: { running: [`${minerPid} ${MINER}`], executables: expect.arrayContaining([SCRIPT, MINER]) },
+    });
+    expect(f.causes.map((c) => c.id)).toEqual(["running", "miner", "tmpexec"]);
+    expect(offered(f).map((r) => r.label)).toEqual([
+      expect.stringMatching(/^Contain only/),
+      expect.stringMatching(/^Full investigation/),
+    ]);
   });
 });
