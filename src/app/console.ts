@@ -243,13 +243,19 @@ export const consoleScreen: ScreenModule = (app) => {
     };
     // A key chip keeps the focus where it was, so a phone's keyboard stays open while it is tapped.
     const keepFocus = (event: Event) => event.preventDefault();
+    // On a phone on its side the chips start folded, giving their row to the terminal (see styles.css).
+    const fold = (event: Event) => {
+      const button = event.currentTarget as HTMLElement;
+      const open = button.closest(".console")?.classList.toggle("con-chips-open") ?? false;
+      button.setAttribute("aria-expanded", String(open));
+    };
     const screen = ui.mount(
       app.frame(
         "console",
         html`<div class="console">
           ${ui.appbar("Live console", `${SESS.user}@${SESS.host}`)}
           <div class="con-term" id="con-term" role="region" aria-label="Terminal"><div class="con-wait t-sys">${OPENING}</div></div>
-          <div class="con-chips">
+          <div class="con-chips" id="con-chips">
             <div class="chips con-keys" role="group" aria-label="Shell keys">
               ${SHELL_KEYS.map(
                 (k) => html`<button type="button" class="chip mono" aria-label=${k.name} @mousedown=${keepFocus}
@@ -273,6 +279,8 @@ export const consoleScreen: ScreenModule = (app) => {
               aria-label="Command" @keydown=${onKey} />
             <button type="button" class="icon-btn cmdbar-send" id="con-send" aria-label="Send"
               @click=${() => field && send(field)}>${ui.icons.chev}</button>
+            <button type="button" class="chip con-fold" id="con-fold" aria-controls="con-chips" aria-expanded="false"
+              @mousedown=${keepFocus} @click=${fold}>Keys</button>
           </div>
         </div>`,
       ),
