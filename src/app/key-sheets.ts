@@ -77,8 +77,10 @@ export function keySheets(app: AppContext) {
             <div class="dim small">${keyTypeLabel(pending.key.type, pending.key.publicBlob)}: add this line to
               ~/.ssh/authorized_keys on the server, or log in once with the password and install it from Settings.</div>
             <div class="mono key-line" id="key-line">${line}</div>
-            ${ui.button({ id: "key-copy", label: "Copy", icon: "copy", small: true, kind: "ghost", onTap: () => void app.copy(line) })}
-            <label class="check"><input type="checkbox" id="key-keep" /> Keep this key on this device</label>
+            <div class="key-ready-row">
+              ${ui.button({ id: "key-copy", label: "Copy", icon: "copy", small: true, kind: "ghost", onTap: () => void app.copy(line) })}
+              <label class="check"><input type="checkbox" id="key-keep" /> Keep this key on this device</label>
+            </div>
             ${ui.button({ id: "key-use", label: "Use this key", kind: "primary", onTap: () => void use(panel) })}
           </div>`,
         );
