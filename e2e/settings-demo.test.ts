@@ -38,7 +38,7 @@ describe("settings in demo mode", () => {
       ["OS detected", "Ubuntu 24.04"],
       ["Transport", "demo"],
       ["App version", "1.0.1"],
-      ["Brain (playbooks)", "v2 · 42 checks"],
+      ["Brain (playbooks)", "v2 · 39 checks for this server · 42 in the catalogue"],
     ]);
     expect(await page.locator("#set-unsolved .unsolved-meta .mono").allTextContents()).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01", "CP-11"]);
     expect(await page.locator("#set-unsolved .unsolved-meta").first().textContent()).toBe("CP-12 · not tried yet · an automatic fix is offered");

@@ -131,7 +131,7 @@ export function fakeApp(modules?: readonly ScreenModule[]): Fakes {
     device,
     ssh: ssh as unknown as SSH,
     api: {} as API,
-    brain: {} as TwBrain,
+    brain: { playbooks: [] } as unknown as TwBrain,
     engine: engine as unknown as Engine,
     ui,
     platform: platform as unknown as Platform,

@@ -246,6 +246,12 @@ export const consoleScreen: ScreenModule = (app) => {
     const keepFocus = (event: Event) => event.preventDefault();
     // A lost connection takes nothing typed: what was sent would vanish unread.
     const off = Boolean(SESS.lost);
+    // On a phone on its side the chips start folded, giving their row to the terminal (see styles.css).
+    const fold = (event: Event) => {
+      const button = event.currentTarget as HTMLElement;
+      const open = button.closest(".console")?.classList.toggle("con-chips-open") ?? false;
+      button.setAttribute("aria-expanded", String(open));
+    };
     const screen = ui.mount(
       app.frame(
         "console",
@@ -253,7 +259,7 @@ export const consoleScreen: ScreenModule = (app) => {
           ${ui.appbar("Live console", `${SESS.user}@${SESS.host}`)}
           ${app.notes("lost")}
           <div class="con-term" id="con-term" role="region" aria-label="Terminal"><div class="con-wait t-sys">${OPENING}</div></div>
-          <div class="con-chips">
+          <div class="con-chips" id="con-chips">
             <div class="chips con-keys" role="group" aria-label="Shell keys">
               ${SHELL_KEYS.map(
                 (k) => html`<button type="button" class="chip mono" aria-label=${k.name} ?disabled=${off} @mousedown=${keepFocus}
@@ -278,6 +284,8 @@ export const consoleScreen: ScreenModule = (app) => {
               aria-label="Command" @keydown=${onKey} />
             <button type="button" class="icon-btn cmdbar-send" id="con-send" aria-label="Send" ?disabled=${off}
               @click=${() => field && send(field)}>${ui.icons.chev}</button>
+            <button type="button" class="chip con-fold" id="con-fold" aria-controls="con-chips" aria-expanded="false"
+              @mousedown=${keepFocus} @click=${fold}>Keys</button>
           </div>
         </div>`,
       ),

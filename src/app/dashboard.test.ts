@@ -21,14 +21,14 @@ async function dashboard(connected = true) {
 }
 
 describe("dashboard", () => {
-  it("before the first sample and scan shows zeros, dashes, a ring with no figure and the hint", async () => {
+  it("before the first sample and scan shows dashes, a ring with no figure and the hint", async () => {
     const { engine, $, meterValues, tiles, app } = await dashboard();
     engine.metrics.mockReturnValue(new Promise(() => undefined));
     app.ops.showDashboard();
-    expect(meterValues()).toEqual(["0%", "0%", "0%"]);
+    expect(meterValues()).toEqual(["–", "–", "–"]);
     expect(tiles()).toEqual(["Load –", "Swap –"]);
-    // No "0" and no danger colour while the first scan runs: nothing is known yet.
-    expect(text($("dash-ring"))).toBe("scanning…health");
+    // No "0" and no danger colour: nothing is known yet.
+    expect(text($("dash-ring"))).toBe("not scannedhealth");
     expect($("dash-ring")?.querySelector(".ring-num, .ring-danger")).toBeNull();
     expect(text($("dash-findings"))).toBe("Run a scan to see what needs attention.");
     expect(text($("dash-chip"))).toBe("203.0.113.10");
@@ -119,6 +119,44 @@ describe("dashboard", () => {
     $("dash-logout")?.click();
     for (const spy of Object.values(spies)) expect(spy).toHaveBeenCalledTimes(1);
     app.ops.stopMetrics();
+  });
+
+  it("while the first scan runs says scanning, on coming back too, and says not scanned once it failed", async () => {
+    const { engine, $, meterValues, app } = await dashboard();
+    engine.metrics.mockReturnValue(new Promise(() => undefined));
+    let fail!: (e: Error) => void;
+    engine.scan.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+    app.ops.showDashboard();
+    const scanning = app.ops.runScan(true);
+    const said = () => [text($("dash-ring")), text($("dash-findings")), ...meterValues()];
+    const running = ["scanning…health", "Scanning… findings show here as they are found.", "–", "–", "–"];
+    expect(said()).toEqual(running);
+    app.go("settings");
+    app.go("dashboard");
+    expect(said()).toEqual(running);
+    fail(new Error("session dropped"));
+    await scanning;
+    expect(said().slice(0, 2)).toEqual(["not scannedhealth", "Run a scan to see what needs attention."]);
+    app.ops.stopMetrics();
+  });
+
+  it("Full scan scans again with a result on screen, and joins a scan already running", async () => {
+    const { engine, app } = await dashboard();
+    app.SESS.scan = scanResult({ score: 81 });
+    app.ops.showDashboard();
+    let finish!: (r: ReturnType<typeof scanResult>) => void;
+    engine.scan.mockClear();
+    engine.scan.mockImplementation(() => new Promise((done) => (finish = done)));
+    const fullScan = () => [...document.querySelectorAll<HTMLElement>(".tile")].find((t) => t.textContent?.includes("Full scan"))!.click();
+    fullScan();
+    expect(engine.scan).toHaveBeenCalledTimes(1);
+    expect(document.querySelector("#scan-result .progress-card")).not.toBeNull();
+    app.go("dashboard");
+    fullScan();
+    expect(engine.scan).toHaveBeenCalledTimes(1);
+    finish(scanResult({ score: 64 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector("#scan-result .ring")?.getAttribute("data-score")).toBe("64");
   });
 
   it("coming back shows the last scan's ring and top three findings", async () => {

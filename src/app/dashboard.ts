@@ -15,11 +15,12 @@ export const dashboardScreen: ScreenModule = (app) => {
   const { icons } = ui;
   const news = gaugeNews(() => Date.now());
 
-  // Every figure says what it is: a percentage alone, with the amount it stands for under the bar.
+  // Every figure says what it is: a percentage alone, with the amount it stands for under the bar. Before
+  // the first sample nothing is known, and an empty bar at 0 % would say the server is idle.
   const meters = (m?: MetricsSample) =>
-    html`${ui.meter("CPU", m?.cpu ?? 0)}${ui.meter("Memory", m?.memPct ?? 0)}${m
+    html`${ui.meter("CPU", m?.cpu ?? null)}${ui.meter("Memory", m?.memPct ?? null)}${m
       ? html`<div class="meter-note small dim">${ui.fmtBytes(m.memUsed)} in use</div>`
-      : ""}${ui.meter("Disk", m?.diskPct ?? 0)}`;
+      : ""}${ui.meter("Disk", m?.diskPct ?? null)}`;
 
   const stats = (m?: MetricsSample) => {
     if (!m) return html`${ui.stat("Load", "–")}${ui.stat("Swap", "–")}`;
@@ -41,13 +42,19 @@ export const dashboardScreen: ScreenModule = (app) => {
     html`<div class="tile tile-absent" id="dash-panel-absent">${icons[icon]}<span class="tile-title">${title}</span
       ><span class="tile-sub">not on this server</span></div>`;
 
+  /** A new scan, watched on the Scan tab; one already running is joined, not doubled. */
+  const fullScan = () => {
+    app.go("scan");
+    void app.ops.runScan(false);
+  };
+
   /** Drawn again when a scan completes: only then is it known whether the server has a panel. */
   function renderDashActions(): void {
     ui.fill(
       ui.$("dash-actions"),
       html`<h2 class="section">Quick actions</h2>
         <div class="tiles">
-          ${tile("scan", "Full scan", "diagnose everything", () => app.go("scan"))}
+          ${tile("scan", "Full scan", "diagnose everything", fullScan)}
           ${tile("broom", "Disk cleanup", "reclaim space", () => void app.ops.openCleanup())}
           ${noPanel() ? absentTile("shield", "Panel access") : tile("shield", "Panel access", "reset & open", () => void app.ops.openPanel())}
           ${tile("term", "Live console", "run commands", () => app.go("console"))}

@@ -72,16 +72,23 @@ export function keySheets(app: AppContext) {
         const line = authorizedKeyLine(pending.key);
         ui.fill(
           ui.$("key-ready", panel),
-          html`<div class="card key-ready">
-            <div class="key-name">${pending.name}</div>
+          html`<div class="card key-ready" tabindex="-1" aria-labelledby="key-ready-name">
+            <div class="key-name" id="key-ready-name">${pending.name}</div>
             <div class="dim small">${keyTypeLabel(pending.key.type, pending.key.publicBlob)}: add this line to
               ~/.ssh/authorized_keys on the server, or log in once with the password and install it from Settings.</div>
             <div class="mono key-line" id="key-line">${line}</div>
-            ${ui.button({ id: "key-copy", label: "Copy", icon: "copy", small: true, kind: "ghost", onTap: () => void app.copy(line) })}
-            <label class="check"><input type="checkbox" id="key-keep" /> Keep this key on this device</label>
+            <div class="key-ready-row">
+              ${ui.button({ id: "key-copy", label: "Copy", icon: "copy", small: true, kind: "ghost", onTap: () => void app.copy(line) })}
+              <label class="check"><input type="checkbox" id="key-keep" /> Keep this key on this device</label>
+            </div>
             ${ui.button({ id: "key-use", label: "Use this key", kind: "primary", onTap: () => void use(panel) })}
           </div>`,
         );
+        // The key lands at the sheet's foot, below the fold on a phone, and the button that made it has
+        // lost the focus while busy: both go to the result.
+        const ready = ui.$("key-ready", panel)?.querySelector<HTMLElement>(".key-ready");
+        ready?.focus({ preventScroll: true });
+        ready?.scrollIntoView({ block: "nearest" });
       };
 
       const use = async (panel: HTMLElement) => {

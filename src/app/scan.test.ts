@@ -175,6 +175,19 @@ describe("Scan screen", () => {
     app.ops.stopMetrics();
   });
 
+  it("lists the findings first, then what could not be checked and what is not on this server, under the count of checks", async () => {
+    const unchecked = { id: "OS-09", title: "Package repository broken", verdict: "not_checked" as const, missing: [{ probe: "apt_err", state: "timeout" as const, limit: 40 }], needsRoot: false };
+    const skipped = { id: "OS-14", title: "MariaDB down", verdict: "skipped" as const, missing: [], needsRoot: false, absent: { name: "MariaDB / MySQL", lookedFor: ["mariadb.service"] } };
+    const clear = { id: "OS-02", title: "Clear", verdict: "clear" as const, missing: [], needsRoot: false };
+    const { app, area } = scanScreen(scanResult({ notChecked: [unchecked], checks: [clear, unchecked, skipped] }));
+    app.brain = { playbooks: Array.from({ length: 42 }) } as unknown as typeof app.brain;
+    app.go("scan");
+    await settle();
+    const blocks = [...(area()?.children ?? [])].map((el) => el.id || el.getAttribute("data-id") || el.className);
+    expect(blocks.slice(1)).toEqual(["CP-12", "OS-01", "OS-05", "SEC-01", "scan-unchecked", "scan-skipped"]);
+    expect(text(app.ui.$("scan-count"))).toBe("3 checks for this server · 42 in the catalogue");
+  });
+
   it("shows a stored result without scanning again", () => {
     const { app, engine, area } = scanScreen();
     app.SESS.scan = scanResult();

@@ -36,6 +36,13 @@ export function scanVerdict(result: ScanResult): string {
   return word === "Healthy" && result.notChecked.length > 0 ? "Partly checked" : word;
 }
 
+/**
+ * How many checks there are, one figure wherever it is said: those that apply to this server, which a scan
+ * runs, beside the catalogue's total, which also holds entries for other systems and references.
+ */
+export const checksText = (forServer: number | null, catalogue: number): string =>
+  forServer === null ? `${catalogue} in the catalogue` : `${forServer} checks for this server · ${catalogue} in the catalogue`;
+
 /** The score as shown: partial when some checks could not run, e.g. "54 · 5 not checked". */
 export function scoreText(result: ScanResult): string {
   const n = result.notChecked.length;
@@ -59,13 +66,25 @@ export const SEVERITY_WORDS: Readonly<Record<string, string>> = { crit: "critica
 /** The ring's words for a screen reader: the verdict the screen shows, as a phrase. */
 export const ringVerdict = (result: ScanResult | null): string => (result ? scanVerdict(result).toLowerCase() : "not scanned yet");
 
+type Step = Pick<ScanProgress, "pct" | "soFar"> & { phase: string };
+
+interface Running {
+  epoch: number;
+  /** Whether the Scan tab shows its progress: a quiet rescan leaves the last result there. */
+  quiet: boolean;
+  silent: boolean;
+  last: Step;
+  done: Promise<void>;
+}
+
 export const scanScreen: ScreenModule = (app) => {
   const { ui, SESS } = app;
   const { icons } = ui;
   const area = () => ui.$("scan-result");
-  // What the scan running now has decided, until it completes; it belongs to the connection it began on.
-  let live: { epoch: number; soFar: ScanSoFar } | null = null;
-  const liveNow = (): ScanSoFar | null => (live && live.epoch === app.epoch ? live.soFar : null);
+  // The scan running now and what it has decided, until it completes; it belongs to the connection it
+  // began on. A second request while it runs joins it: two scans at once would only race each other.
+  let live: Running | null = null;
+  const liveNow = (): Running | null => (live && live.epoch === app.epoch ? live : null);
 
   function scanProgress(pct: number, phase: string, soFar?: ScanSoFar): TemplateResult {
     const width = Math.min(100, Math.max(0, Number(pct) || 0));
@@ -178,17 +197,18 @@ export const scanScreen: ScreenModule = (app) => {
               </div>
               <div class="verdict-os">${SESS.os}${result.panel ? ` · CyberPanel ${result.panel}` : ""}</div>
               ${result.notes.map((note) => html`<div class="dim small scan-note">${note}</div>`)}
+              <div class="dim small" id="scan-count">${checksText(result.checks.length, app.brain.playbooks.length)}</div>
             </div>
           </div>
           ${ui.button({ small: true, icon: "refresh", label: "Rescan", id: "scan-rescan", onTap: () => void runScan(false) })}
         </div>
-        ${notCheckedCard(result)}
-        ${skippedCard(result)}
         ${result.findings.length
           ? result.findings.map(findingRow)
           : result.notChecked.length
             ? okRow("Nothing found in what was checked", "Rescan to check the rest.")
-            : okRow("No problems detected", "Every check passed. Live metrics keep watching on the Health tab.")}`,
+            : okRow("No problems detected", "Every check passed. Live metrics keep watching on the Health tab.")}
+        ${notCheckedCard(result)}
+        ${skippedCard(result)}`,
     );
   }
 
@@ -200,11 +220,23 @@ export const scanScreen: ScreenModule = (app) => {
     );
   }
 
+  /** Before the first result: what the scan running has found so far, or that none has been run. */
+  function renderDashFirst(target: HTMLElement): void {
+    const running = liveNow();
+    ui.fill(ui.$("dash-ring"), ui.ring(null, running ? undefined : "not scanned"));
+    if (running?.last.soFar) return renderDashLive(target, running.last.soFar);
+    ui.fill(
+      target,
+      running
+        ? html`<div class="dim" id="dash-scanning">Scanning… findings show here as they are found.</div>`
+        : html`<div class="dim">Run a scan to see what needs attention.</div>`,
+    );
+  }
+
   function renderDashFindings(): void {
     const target = ui.$("dash-findings");
-    const soFar = liveNow();
-    if (target && !SESS.scan && soFar) return renderDashLive(target, soFar);
-    if (!target || !SESS.scan) return;
+    if (!target) return;
+    if (!SESS.scan) return renderDashFirst(target);
     const top = SESS.scan.findings.slice(0, 3);
     const n = SESS.scan.notChecked.length;
     // Unchecked playbooks are never covered by "All clear": the row says so and leads to the list.
@@ -222,30 +254,48 @@ export const scanScreen: ScreenModule = (app) => {
     ui.fill(target, html`${top.length ? top.map(findingRow) : n ? nothing : okRow("All clear", "No problems detected.")}${seeAll}${unchecked}`);
   }
 
-  async function runScan(silent = false): Promise<void> {
-    const epoch = app.epoch;
-    // A quiet rescan leaves the last result on screen until the new one replaces it.
-    const quiet = silent && SESS.scan !== null;
-    const progress = (p: Pick<ScanProgress, "pct" | "soFar"> & { phase: string }) => {
-      if (app.epoch !== epoch) return;
-      if (p.soFar && p.phase !== "done") {
-        live = { epoch, soFar: p.soFar };
-        if (!SESS.scan) renderDashFindings();
+  function runScan(silent = false): Promise<void> {
+    const joined = liveNow();
+    if (joined) {
+      if (!silent && joined.quiet) {
+        joined.quiet = false;
+        joined.silent = false;
+        ui.fill(area(), scanProgress(joined.last.pct, joined.last.phase, joined.last.soFar));
       }
-      if (!quiet) ui.fill(area(), scanProgress(p.pct, p.phase, p.soFar));
+      return joined.done;
+    }
+    const running: Running = {
+      epoch: app.epoch,
+      // A quiet rescan leaves the last result on screen until the new one replaces it.
+      quiet: silent && SESS.scan !== null,
+      silent,
+      last: { pct: 0, phase: "starting" },
+      done: Promise.resolve(),
     };
-    progress({ pct: 0, phase: "starting" });
+    live = running;
+    running.done = scanOnce(running).finally(() => {
+      if (live === running) live = null;
+    });
+    return running.done;
+  }
+
+  async function scanOnce(run: Running): Promise<void> {
+    const { epoch } = run;
+    const progress = (p: Step) => {
+      if (app.epoch !== epoch) return;
+      if (p.phase !== "done") run.last = p.soFar || !run.last.soFar ? p : { ...p, soFar: run.last.soFar };
+      if (!SESS.scan) renderDashFindings();
+      if (!run.quiet) ui.fill(area(), scanProgress(p.pct, p.phase, p.soFar));
+    };
+    progress(run.last);
     let result;
     try {
       result = await app.engine.scan(progress);
     } catch {
-      if (live?.epoch === epoch) live = null;
+      if (live === run) live = null;
       if (app.epoch !== epoch) return;
-      if (quiet) return;
-      if (!SESS.scan) {
-        ui.fill(ui.$("dash-ring"), ui.ring(null, "not scanned"));
-        ui.fill(ui.$("dash-findings"), html`<div class="dim">Run a scan to see what needs attention.</div>`);
-      }
+      if (run.quiet) return;
+      if (!SESS.scan) renderDashFindings();
       ui.fill(
         area(),
         html`<div class="card fail-card">${icons.alert}<div>Scan failed — connection lost?</div>
@@ -253,7 +303,7 @@ export const scanScreen: ScreenModule = (app) => {
       );
       return;
     }
-    if (live?.epoch === epoch) live = null;
+    if (live === run) live = null;
     // A scan of a session that has since ended describes a server the app is no longer connected to.
     if (app.epoch !== epoch) return;
     SESS.scan = result;
@@ -263,7 +313,7 @@ export const scanScreen: ScreenModule = (app) => {
     // A login that is not root is said at once, even after the silent first scan, and stays said on every tab.
     app.ops.renderSessionNotes();
     // What only root may read went unread: such a scan is never called healthy.
-    if (silent || !result.root) return;
+    if (run.silent || !result.root) return;
     const n = result.findings.length;
     if (n) ui.toast(`${n} issue(s) found`);
     else ui.toast("All healthy", "good");

@@ -61,7 +61,7 @@ describe("showSettings", () => {
       ["OS detected", "—"],
       ["Transport", "demo"],
       ["App version", "1.0.1"],
-      ["Brain (playbooks)", "v2 · 42 checks"],
+      ["Brain (playbooks)", "v2 · 42 in the catalogue"],
     ]);
     expect(document.querySelector(".nav-item.active")?.getAttribute("data-screen")).toBe("settings");
   });

@@ -8,6 +8,7 @@ import { NO_SERVICE } from "../api";
 import { DISMISS_EVENT } from "../ui";
 import type { AppContext, AppUpdate, ReportChoice, ScreenModule } from "./controller";
 import { followContact, payloadView, REPORT_CONTENTS, REPORT_PRIVACY } from "./report-preview";
+import { checksText } from "./scan";
 
 export const SETTINGS_ROWS = 8;
 export const REPORT_ROWS = 6;
@@ -275,8 +276,6 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
 
   function showSettings(): void {
     app.ops.stopMetrics();
-    // Every entry of the catalogue counts, the two that are only cause references included.
-    const checks = app.brain.playbooks.length;
     ui.mount(
       app.frame(
         "settings",
@@ -301,7 +300,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
           ${ui.section("About")}
           <div class="card">
             ${ui.kv("App version", app.config.APP_VERSION)}
-            ${ui.kv("Brain (playbooks)", `v${app.brain.version} · ${checks} checks`)}
+            ${ui.kv("Brain (playbooks)", `v${app.brain.version} · ${checksText(SESS.scan?.checks.length ?? null, app.brain.playbooks.length)}`)}
             <div style="margin-top: 10px">${ui.button({
               id: "set-check",
               icon: "refresh",

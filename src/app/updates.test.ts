@@ -16,7 +16,6 @@ import {
   ACTION_MS,
   FULL_CMDS,
   tailed,
-  FULL_CONFIRM,
   OLD_PANEL_NOTE,
   OLD_PANEL_WARNING,
   PANEL_CONFIRM,
@@ -54,6 +53,8 @@ interface Options {
   panel?: string | null;
   reply?: (command: string) => ExecResult | Promise<ExecResult>;
   root?: boolean;
+  /** What the scan's probes said, for the parts of the stack the server has. */
+  probes?: Record<string, string>;
 }
 
 async function openSheet(o: Options = {}) {
@@ -63,6 +64,7 @@ async function openSheet(o: Options = {}) {
   app.SESS.panel = o.panel === undefined ? "2.4.3" : o.panel;
   app.SESS.scan = scanResult({ root: o.root ?? true });
   engine.getOS.mockReturnValue(o.os ?? "ubuntu");
+  engine.getProbes.mockReturnValue(o.probes ?? {});
   engine.snapshot.mockResolvedValue(SNAP);
   engine.panelDbSnapshot.mockResolvedValue(DUMP);
   const confirm = vi.fn(async () => true);
@@ -92,6 +94,17 @@ async function openSheet(o: Options = {}) {
   };
   return { ...fakes, confirm, sheet, btn, chips, chip, sent, clogText, termLines, toast, rows, face, run };
 }
+
+describe("the sheet's note", () => {
+  it("names only the held parts this server has", async () => {
+    const bare = await openSheet({ probe: "@@up@@\n2\n@@sec@@\n0\n@@php@@\n@@phpav@@\n", panel: null, probes: { installed: "db absent\nlsphp absent", ols_bin: "absent" } });
+    expect(text(bare.sheet.querySelector("#upd-note"))).toBe(
+      'Proactive maintenance. The critical stack here (kernel) is held back from the "safe" update so nothing breaks mid-run — upgrade it deliberately below.',
+    );
+    const full = await openSheet();
+    expect(text(full.sheet.querySelector("#upd-note"))).toContain("(MariaDB · OpenLiteSpeed · lsphp · kernel)");
+  });
+});
 
 describe("update state", () => {
   it("reads counts, installed builds and the installable ones in the available order", () => {
@@ -417,7 +430,11 @@ describe("the actions", () => {
     const s = await openSheet();
     s.confirm.mockResolvedValueOnce(false);
     await s.run("upd-full");
-    expect(s.confirm).toHaveBeenCalledWith(FULL_CONFIRM, true, [...FULL_CMDS.ubuntu]);
+    expect(s.confirm).toHaveBeenCalledWith(
+      "Upgrade ALL packages including MariaDB/OpenLiteSpeed/lsphp/kernel? A snapshot is taken first; a reboot may be needed for a new kernel.",
+      true,
+      [...FULL_CMDS.ubuntu],
+    );
     expect([s.sent(), s.app.CLOG, s.btn("upd-full")?.disabled]).toEqual([[], [], false]);
     await s.run("upd-full");
     expect(s.sent()).toEqual([...FULL_CMDS.ubuntu]);

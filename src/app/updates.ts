@@ -9,6 +9,7 @@ import type { OsFamily } from "../playbooks/model";
 import type { ExecResult } from "../ssh/types";
 import type { ButtonOptions, LogClass } from "../ui";
 import { isDone, type AppContext, type ScreenModule } from "./controller";
+import { fullConfirm, heldParts, NOTE_LEAD, stackNote } from "./held-stack";
 import { lockedRow, loginIsRoot, NEEDS_ROOT_NOTE } from "./root";
 
 // The refresh of the package lists may first wait for another apt run to end, and takes tens of seconds
@@ -16,15 +17,11 @@ import { lockedRow, loginIsRoot, NEEDS_ROOT_NOTE } from "./root";
 export const PROBE_MS = 240000;
 export const ACTION_MS = 600000;
 
-export const NOTE =
-  "Proactive maintenance. The critical stack (MariaDB · OpenLiteSpeed · lsphp · kernel) is held back from the \"safe\" update so nothing breaks mid-run — upgrade those deliberately below.";
 export const SAFE_HINT =
   "Runs apt-get upgrade / dnf upgrade (the usual CyberPanel system updates), stack held back for safety";
 export const SAFE_NOTE = "“Safe” = the usual apt/dnf upgrade, the critical stack held back.";
 export const OLD_PANEL_NOTE =
   "Versions below 2.4.9 had an upgrade bug that could wipe installs — Tarnwick snapshots first and runs it supervised in the console.";
-export const FULL_CONFIRM =
-  "Upgrade ALL packages including MariaDB/OpenLiteSpeed/kernel? A snapshot is taken first; a reboot may be needed for a new kernel.";
 export const PANEL_CONFIRM =
   "Upgrade CyberPanel? A config + DB snapshot is taken, then the official upgrade runs in the Console so you can watch it. Don't close the app during the upgrade.";
 export const OLD_PANEL_WARNING = "⚠ This version had an upgrade bug. ";
@@ -263,12 +260,12 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     app.markDone(btn, okLabel);
   }
 
-  function osGroup(state: UpdateState): TemplateResult {
+  function osGroup(state: UpdateState, held: readonly string[]): TemplateResult {
     const os = () => family(engine.getOS());
     const safe = (e: Event) => void runLogged("OS safe updates", SAFE_CMDS[os()], e.currentTarget as HTMLElement, "Updated safely");
     const full = async (e: Event) => {
       const btn = e.currentTarget as HTMLElement;
-      if (!(await app.ops.confirmSheet(FULL_CONFIRM, true, FULL_CMDS[os()].map((c) => engine.resolve(c))))) return;
+      if (!(await app.ops.confirmSheet(fullConfirm(held), true, FULL_CMDS[os()].map((c) => engine.resolve(c))))) return;
       await runLogged("OS full upgrade", FULL_CMDS[os()], btn, "Upgraded");
     };
     return html`${ui.section("OS packages")}
@@ -426,7 +423,7 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
     let panel: HTMLElement | null = null;
     ui.sheet(
       html`<div class="sheet-title">${ui.icons.box}<span>System updates</span></div>
-        <div class="dim small">${NOTE}</div>
+        <div class="dim small" id="upd-note">${NOTE_LEAD}</div>
         ${loginIsRoot(app) ? nothing : html`<div class="small needs-root-note" id="upd-needs-root">${NEEDS_ROOT_NOTE}</div>`}
         <div id="upd-body"><div class="loading small dim">${ui.spinner(true)}<span>${CHECKING}</span></div>${ui.skeleton()}${ui.skeleton()}</div>
         <div id="upd-log"></div>`,
@@ -445,7 +442,10 @@ export const updatesSheet: ScreenModule = (app: AppContext) => {
       return;
     }
     const state = parseUpdateState(stdout, nonce);
-    ui.fill(ui.$("upd-body", sheet), html`${osGroup(state)}${phpGroup(state, sheet)}${panelGroup(sheet)}`);
+    const held = heldParts(engine.getProbes(), state.installed);
+    const note = ui.$("upd-note", sheet);
+    if (note) note.textContent = stackNote(held);
+    ui.fill(ui.$("upd-body", sheet), html`${osGroup(state, held)}${phpGroup(state, sheet)}${panelGroup(sheet)}`);
     // Said at once rather than only when a tap is refused; an action's own log replaces the note.
     const other = engine.running();
     if (other) ui.fill(ui.$("upd-log", sheet), html`<div class="dim small busy-note">${refusalText(other)}</div>`);

@@ -59,12 +59,14 @@ describe("colour thresholds", () => {
     expect(barColor(pct)).toBe(colour);
   });
 
-  it("fills a meter to at most 100 % and shows its value text or the percentage", () => {
+  it("fills a meter to at most 100 % and shows its value text, the percentage, or a dash before any", () => {
     const full = ui.el(ui.meter("Disk", 130));
     expect(full.querySelector<HTMLElement>(".bar-fill")?.style.width).toBe("100%");
     expect(full.querySelector<HTMLElement>(".bar-fill")?.getAttribute("style")).toContain("var(--danger)");
     const blank = ui.el(ui.meter("CPU"));
-    expect(blank.querySelector(".meter-value")?.textContent).toBe("0%");
+    expect(blank.querySelector(".meter-value")?.textContent).toBe("–");
+    expect(blank.getAttribute("aria-valuetext")).toBe("not measured yet");
+    expect(ui.el(ui.meter("CPU", 0)).querySelector(".meter-value")?.textContent).toBe("0%");
     expect(blank.querySelector<HTMLElement>(".bar-fill")?.style.width).toBe("0%");
     expect(blank.querySelector<HTMLElement>(".bar-fill")?.getAttribute("style")).toContain("var(--accent)");
     expect(ui.el(ui.meter("Memory", 82, "82% · 3.1 GB")).querySelector(".meter-value")?.textContent).toBe("82% · 3.1 GB");

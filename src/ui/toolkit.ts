@@ -112,6 +112,7 @@ export interface UI {
    * says why ("scanning…").
    */
   ring(score: number | null, said?: string): TemplateResult;
+  /** With no `pct` (null or left out), nothing is measured yet: a dash and an empty bar. */
   meter(label: string, pct?: number | null, sub?: string | null): TemplateResult;
   barColor(pct: number): string;
   fmtBytes(n: unknown): string;
@@ -404,11 +405,13 @@ export function createUI(options: UIOptions): UI {
   }
 
   function meter(label: string, pct?: number | null, sub?: string | null): TemplateResult {
+    // No figure yet is a dash, never a 0 % that reads as a measured idle.
+    const known = pct !== undefined && pct !== null;
     const p = asNumber(pct ?? 0);
-    const right = sub === undefined || sub === null || sub === "" ? `${p}%` : sub;
+    const right = sub === undefined || sub === null || sub === "" ? (known ? `${p}%` : "–") : sub;
     const width = Math.min(100, Math.max(0, p));
     return html`<div class="meter" role="meter" aria-label=${label} aria-valuenow=${width} aria-valuemin="0" aria-valuemax="100"
-      aria-valuetext=${right}>
+      aria-valuetext=${known || sub ? right : "not measured yet"}>
       <div class="meter-top" aria-hidden="true"><span class="meter-label">${label}</span><span class="meter-value mono">${right}</span></div>
       <div class="bar"><div class="bar-fill" style="width: ${width}%; background: ${barColor(p)}"></div></div>
     </div>`;
