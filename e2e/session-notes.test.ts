@@ -83,8 +83,8 @@ describe("a session's notices", () => {
   it("marks what needs root for a login that is not root and offers none of it; the banner goes when dismissed and with logout", { timeout: 240000 }, async () => {
     const sshd = await startSshd();
     servers.push(sshd);
-    // An executable where the scan looks for planted ones: a finding whose one acting rung needs root.
-    writeFileSync(join(sshd.shm, "miner"), "#!/bin/sh\n", { mode: 0o755 });
+    // An executable where the scan looks for planted ones, named as a miner: a finding whose one acting rung needs root.
+    writeFileSync(join(sshd.shm, "xmrig"), "#!/bin/sh\n", { mode: 0o755 });
     const found: Record<string, string[]> = {};
     const { page, errors, context } = await openPhone(served);
     await page.waitForSelector("#conn-go");

@@ -13,7 +13,8 @@ let served: Relayed;
 let sshd: Sshd;
 
 beforeAll(async () => {
-  [served, sshd] = await Promise.all([serveRelayed(), startSshd()]);
+  // Passing for root, the login is offered the update buttons, which wait for the sheet to have read the server.
+  [served, sshd] = await Promise.all([serveRelayed(), startSshd({ passesForRoot: true })]);
 }, 120000);
 
 afterAll(async () => {
