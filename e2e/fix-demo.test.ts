@@ -92,7 +92,20 @@ describe("fix sheet in demo mode", () => {
     const ring = () => page.evaluate(() => document.querySelector("#scan-result .ring")?.getAttribute("data-score"));
     expect(await ring()).toBe("46");
     await confirmPanel(page).getByRole("button", { name: "Proceed" }).click();
-    await page.waitForFunction(() => document.querySelector(".tw-sheets .rung.done"));
+    // What the list says the moment the fix is done, read in the page before the quiet rescan that follows
+    // (RESCAN_AFTER_FIX_MS later) can replace it, however slowly this test's own steps run.
+    const estimate = await (
+      await page.waitForFunction(() => {
+        if (!document.querySelector(".tw-sheets .rung.done")) return null;
+        // innerText, as a person sees it (the verdict's pills are upper-cased by the style).
+        const text = (s: string) => [...document.querySelectorAll<HTMLElement>(s)].map((e) => e.innerText.replace(/\s+/g, " ").trim());
+        return {
+          ring: document.querySelector("#scan-result .ring")?.getAttribute("data-score"),
+          pill: text('#scan-result .finding[data-id="CP-12"] .pill')[0],
+          verdict: text("#scan-result .verdict .pill"),
+        };
+      })
+    ).jsonValue();
     expect(await toastText(page)).toBe("Fixed & verified");
     expect(await rungStates(page)).toEqual(["done"]);
     expect((await rungs(page).nth(0).textContent())?.trim()).toBe("Fixed & verified");
@@ -107,9 +120,7 @@ describe("fix sheet in demo mode", () => {
 
     // Without a rescan, the list, the counts and the score already read as the next scan will: the
     // critical finding is fixed, so 100 − 4 × 8.
-    expect(await ring()).toBe("68");
-    expect(await page.locator('#scan-result .finding[data-id="CP-12"] .pill').first().textContent()).toBe("fixed");
-    expect(squash(await page.locator("#scan-result .verdict .pill").allInnerTexts())).toEqual(["4 WARNING"]);
+    expect(estimate).toEqual({ ring: "68", pill: expect.stringMatching(/^fixed$/i), verdict: ["4 WARNING"] });
     // The quiet rescan that follows agrees and replaces the estimate.
     await page.waitForFunction(() => !document.querySelector('#scan-result .finding[data-id="CP-12"]'));
     expect(await ring()).toBe("68");
