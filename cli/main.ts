@@ -7,7 +7,7 @@ import { TW_CONFIG } from "../src/api";
 import { createDemoServer, createSSH } from "../src/ssh";
 import { fixHost, FIX_EXIT } from "./fix";
 import { fleetText, hostText } from "./formats/text";
-import { jsonText } from "./formats/json";
+import { jsonText, scanDocument } from "./formats/json";
 import { nagiosText } from "./formats/nagios";
 import { openMetricsText } from "./formats/openmetrics";
 import { checkHost, hostsFile, inventory, InventoryError, type Entry } from "./inventory";
@@ -205,7 +205,7 @@ async function scan(io: Io, values: Values, names: string[], openLink: (e: Entry
   const style = styleFor(io.stdout.isTTY, io.env);
   const text =
     format === "json"
-      ? jsonText(reports)
+      ? jsonText(scanDocument(reports, Date.now()))
       : format === "nagios"
         ? nagiosText(reports, thresholds)
         : format === "openmetrics"
