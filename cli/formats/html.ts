@@ -45,10 +45,12 @@ p{margin:.25rem 0}
 .finding.crit{border-left-color:#a1001b}.finding.warn{border-left-color:#7a4a00}.finding.info{border-left-color:#1f4f8a}
 dl{display:grid;grid-template-columns:minmax(6rem,max-content) 1fr;gap:.1rem .75rem;margin:.5rem 0}
 dt{font-weight:600}dd{margin:0;overflow-wrap:anywhere}
+td.id{white-space:nowrap}
 code,.mono{font-family:ui-monospace,"DejaVu Sans Mono",monospace;font-size:.9em;overflow-wrap:anywhere}
 table{width:100%;border-collapse:collapse;margin:.5rem 0;font-size:.95em}
-th,td{text-align:left;vertical-align:top;padding:.3rem .4rem;border-bottom:1px solid #b0b0b0}
-thead th{border-bottom:2px solid #1a1a1a}
+th,td{text-align:left;vertical-align:top;padding:.3rem .4rem;border-bottom:1px solid #b0b0b0;overflow-wrap:anywhere}
+ul.fixes{list-style:none;padding:0}ul.fixes>li{border-bottom:1px solid #b0b0b0}
+thead th{border-bottom:2px solid #1a1a1a;overflow-wrap:normal}
 ul{margin:.25rem 0;padding-left:1.25rem}
 @media (max-width:30rem){
  body{padding:10px;font-size:14px}
@@ -67,32 +69,31 @@ const evidenceValue = (v: string | number | readonly string[]): string =>
 function findingHtml(f: ReportedFinding): string {
   const evidence = Object.entries(f.evidence);
   const more = f.causes.slice(1);
-  return `<section class="finding ${f.severity}" aria-label="${esc(`${SEVERITY[f.severity].word}: ${f.title}`)}">
+  return `<div class="finding ${f.severity}">
 <h4>${sev(f.severity)} <span class="mono">${esc(f.id)}</span> ${esc(f.title)}</h4>
 ${f.cause ? `<p>Most likely: ${esc(f.cause)}</p>` : ""}
 ${evidence.length ? `<dl>${evidence.map(([k, v]) => `<dt>${esc(k)}</dt><dd>${evidenceValue(v)}</dd>`).join("")}</dl>` : ""}
 ${more.length ? `<p>Other possible causes:</p><ul>${more.map((c) => `<li>${esc(c.label)}</li>`).join("")}</ul>` : ""}
-</section>`;
+</div>`;
 }
 
 function fixesHtml(fixes: readonly FixAttempt[]): string {
   if (!fixes.length) return `<h3>Fixes tried</h3><p>None in this session.</p>`;
-  const rows = fixes
-    .map(
-      (x) =>
-        `<tr><td>${esc(new Date(x.at).toISOString().replace("T", " ").slice(0, 16))} UTC</td><td><span class="mono">${esc(x.id)}</span> ${esc(x.title)}</td>` +
-        `<td>${esc(x.rung)}: ${esc(x.label)}</td><td>${OUTCOME_WORD[x.outcome]}${x.verified ? ", verified" : ", not verified"}</td>` +
-        `<td>${x.snapshot ? `<span class="mono">${esc(x.snapshot)}</span>` : "none"}</td></tr>`,
-    )
-    .join("");
-  return `<h3>Fixes tried</h3><table><thead><tr><th scope="col">When</th><th scope="col">Check</th><th scope="col">Rung</th><th scope="col">Outcome</th><th scope="col">Snapshot</th></tr></thead><tbody>${rows}</tbody></table>`;
+  // One short list per fix rather than a table: five columns do not fit a phone.
+  const items = fixes.map(
+    (x) => `<li><dl><dt>Check</dt><dd><span class="mono">${esc(x.id)}</span> ${esc(x.title)}</dd><dt>Rung</dt><dd>${esc(x.rung)}: ${esc(x.label)}</dd>
+<dt>Outcome</dt><dd>${OUTCOME_WORD[x.outcome]}${x.verified ? ", verified" : ", not verified"}</dd>
+<dt>Snapshot</dt><dd>${x.snapshot ? `<span class="mono">${esc(x.snapshot)}</span>` : "none"}</dd>
+<dt>When</dt><dd>${esc(x.at.replace("T", " ").slice(0, 16))} UTC</dd></dl></li>`,
+  );
+  return `<h3>Fixes tried</h3><ul class="fixes">${items.join("")}</ul>`;
 }
 
 function checksHtml(scan: HostScan): string {
   const rows = scan.checks
     .map(
       (c) =>
-        `<tr><td class="mono">${esc(c.id)}</td><td>${esc(c.title)}</td><td>${c.severity ? sev(c.severity) : CHECK_WORD[c.state]}</td>` +
+        `<tr><td class="mono id">${esc(c.id)}</td><td>${esc(c.title)}</td><td>${c.severity ? sev(c.severity) : CHECK_WORD[c.state]}</td>` +
         `<td>${c.reads ? `<span class="mono">${esc(c.reads)}</span>` : ""}</td></tr>`,
     )
     .join("");
