@@ -1,5 +1,7 @@
 // The `tarnwick` command: reads the command line, builds one transport per host and runs scan or fix.
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, readFile, rm, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { tmpdir } from "node:os";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
@@ -251,6 +253,8 @@ async function report(io: Io, values: Values, names: string[], openLink: (e: Ent
   if (format === "pdf" && !values.output && io.stdout.isTTY) throw new UsageError("a PDF is not for a terminal: give -o FILE");
   const chromium = format === "pdf" ? chromiumPath(io.env) : null;
   if (format === "pdf" && !chromium) throw new UsageError("PDF needs Chromium: install it, or set CHROMIUM_PATH");
+  // Said before the scan, which can take minutes, rather than after it.
+  if (values.output) await writable(values.output);
 
   const reports = await scanAll(io, values, names, openLink, thresholdsOf(values));
   if (interrupted.aborted) return INTERRUPTED_CODE;
@@ -273,6 +277,14 @@ async function report(io: Io, values: Values, names: string[], openLink: (e: Ent
     }
   } else io.stdout.write(rendered.body);
   return STATE_CODE[worstState(reports)];
+}
+
+async function writable(file: string): Promise<void> {
+  try {
+    await access(dirname(file), constants.W_OK);
+  } catch (e) {
+    throw new UsageError(`cannot write ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
 }
 
 async function fix(io: Io, values: Values, args: string[], openLink: (e: Entry) => HostLink): Promise<number> {

@@ -80,6 +80,6 @@ describe("tarnwick report against a real server", { timeout: 180000 }, () => {
     const bad = await report("docx");
     expect([bad.code, bad.stderr]).toEqual([3, expect.stringContaining("report --format takes html, pdf, sarif, junit, json")]);
     const nowhere = await report("json", "-o", join(client.dir, "no-such-folder", "r.json"));
-    expect([nowhere.code, nowhere.stderr]).toEqual([3, expect.stringContaining("cannot write")]);
+    expect([nowhere.code, nowhere.stderr]).toEqual([3, expect.stringMatching(/^tarnwick: cannot write .*no-such-folder\/r\.json: ENOENT\n$/)]);
   });
 });
