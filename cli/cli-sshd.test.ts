@@ -4,18 +4,15 @@ import { execFileSync, spawn } from "node:child_process";
 import { access, chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Ajv } from "ajv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseOpenMetrics } from "../test/openmetrics";
 import { sshClient, type SshClient } from "../test/ssh-client";
+import { schemaErrors } from "../test/scan-report";
 import { startSshd, type Sshd } from "../test/sshd";
 import { tarnwick } from "../test/tarnwick-cli";
 import { fixHost } from "./fix";
 import { createOpenSsh } from "./openssh";
 import { PLAIN } from "./style";
-import schema from "./scan-report.schema.json";
-
-const validate = new Ajv({ allErrors: true }).compile(schema);
 
 describe("tarnwick against a real server", { timeout: 180000 }, () => {
   let server: Sshd;
@@ -62,7 +59,7 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
 
     const json = await tarnwick(["scan", "-F", config, "box", "--json"]);
     const doc = JSON.parse(json.stdout);
-    expect(validate(doc), JSON.stringify(validate.errors)).toBe(true);
+    expect(schemaErrors(doc)).toBe("");
     const host = doc.hosts[0];
     const sec02 = host.scan.findings.find((f: { id: string }) => f.id === "SEC-02");
     expect(sec02.evidence.executables).toEqual(["/dev/shm/.x/kdevtmpfsi"]);
@@ -105,7 +102,7 @@ describe("tarnwick against a real server", { timeout: 180000 }, () => {
     expect(nagios.stdout).toMatch(new RegExp(`^TARNWICK UNKNOWN - ${kind}: `));
     const json = await tarnwick(["scan", "-F", setup, alias, "--json"]);
     const doc = JSON.parse(json.stdout);
-    expect(validate(doc), JSON.stringify(validate.errors)).toBe(true);
+    expect(schemaErrors(doc)).toBe("");
     expect(doc.hosts[0]).toMatchObject({ state: "UNKNOWN", scan: null, error: { kind } });
     const metrics = parseOpenMetrics((await tarnwick(["scan", "-F", setup, alias, "--format=openmetrics"])).stdout);
     expect(metrics.find((f) => f.name === "tarnwick_up")?.samples).toEqual([{ name: "tarnwick_up", labels: { host: alias }, value: 0 }]);

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { createEngine } from "../src/engine";
 import { engineContext, fakeSsh, probeServer, type Reply } from "../test/engine-context";
 import { coverageOf } from "./coverage";
+import { BRAIN } from "./engine";
 import { DEFAULT_THRESHOLDS, reportedScan, stateOf } from "./report";
 
 const UBUNTU = { os_release: "ID=ubuntu\nVERSION_ID=24.04", mem: "1024 512 512\nSWAP 0 0" };
@@ -10,7 +11,7 @@ const UBUNTU = { os_release: "ID=ubuntu\nVERSION_ID=24.04", mem: "1024 512 512\n
 async function scanWith(reply: Reply) {
   const ctx = engineContext({ ssh: fakeSsh(reply) });
   const result = await createEngine(ctx).scan();
-  const scan = reportedScan(result, coverageOf(result));
+  const scan = reportedScan(result, coverageOf(result), BRAIN);
   return { scan, state: stateOf(scan, DEFAULT_THRESHOLDS) };
 }
 

@@ -1,12 +1,11 @@
 // A fleet of 20 real OpenSSH servers on loopback, one of them down, scanned by one command.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { Ajv } from "ajv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sshClient, type SshClient } from "../test/ssh-client";
+import { schemaErrors } from "../test/scan-report";
 import { startSshd, type Sshd } from "../test/sshd";
 import { tarnwick } from "../test/tarnwick-cli";
-import schema from "./scan-report.schema.json";
 
 const SIZE = 20;
 // All twenty servers are this one machine behind one resolver, which drops bursts of lookups of the
@@ -49,8 +48,7 @@ describe("a fleet of 20 servers", { timeout: 180000 }, () => {
 
     const json = await tarnwick(["scan", "-F", config, "--hosts", hostsFile, "--parallel", "20", "--json"]);
     const doc = JSON.parse(json.stdout);
-    const validate = new Ajv().compile(schema);
-    expect(validate(doc), JSON.stringify(validate.errors)).toBe(true);
+    expect(schemaErrors(doc)).toBe("");
     expect(doc.state).toBe("UNKNOWN");
     expect(doc.hosts).toHaveLength(SIZE);
     for (const [i, host] of doc.hosts.entries()) {

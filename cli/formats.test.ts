@@ -24,6 +24,7 @@ const scan = (score: number, findings: ReportedFinding[], extra: Partial<HostSca
   score,
   verdict: "",
   findings,
+  checks: findings.map((f) => ({ id: f.id, title: f.title, state: "finding", severity: f.severity, reads: null })),
   notChecked: [],
   cutShort: false,
   root: true,
@@ -36,6 +37,7 @@ const host = (name: string, s: HostScan | null): HostReport => ({
   seconds: 1.5,
   error: s ? null : { kind: "connection refused", message: "ssh: connect to host x port 22: Connection refused" },
   scan: s,
+  fixes: [],
 });
 
 describe("the state of a scan", () => {

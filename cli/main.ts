@@ -1,20 +1,25 @@
 // The `tarnwick` command: reads the command line, builds one transport per host and runs scan or fix.
-import { readFile, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, readFile, rm, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { tmpdir } from "node:os";
 import { createInterface } from "node:readline/promises";
 import { parseArgs } from "node:util";
 import { TW_CONFIG } from "../src/api";
 import { createDemoServer, createSSH } from "../src/ssh";
+import { BRAIN } from "./engine";
 import { fixHost, FIX_EXIT } from "./fix";
 import { fleetText, hostText } from "./formats/text";
-import { jsonText } from "./formats/json";
+import { jsonText, scanDocument } from "./formats/json";
 import { nagiosText } from "./formats/nagios";
 import { openMetricsText } from "./formats/openmetrics";
 import { checkHost, hostsFile, inventory, InventoryError, type Entry } from "./inventory";
 import { controlPath, makeControlDir } from "./control";
 import { createOpenSsh, type OpenSsh, type OpenSshOptions } from "./openssh";
+import { chromiumPath } from "./pdf";
 import { progressLine } from "./progress";
-import { DEFAULT_THRESHOLDS, STATE_CODE, worstState } from "./report";
+import { renderReport, REPORT_FORMATS, type ReportFormat } from "./report-render";
+import { DEFAULT_THRESHOLDS, STATE_CODE, worstState, type HostReport, type Thresholds } from "./report";
 import { scanHosts, type Host, type HostLink } from "./scan";
 import { styleFor } from "./style";
 
@@ -22,6 +27,9 @@ export const USAGE = `usage:
   tarnwick scan HOST… [--hosts FILE] [--inventory FILE] [--parallel N]
                 [--json | --format=text|json|nagios|openmetrics] [-w SCORE] [-c SCORE]
   tarnwick scan --demo [--json | --format=…]
+  tarnwick report HOST… [--hosts FILE] [--inventory FILE] [--format=html|pdf|sarif|junit|json]
+                [-o FILE] [--include-names] [--paper=a4|letter]
+  tarnwick report --demo [--format=…] [-o FILE]
   tarnwick fix HOST ID [--rung N] [--dry-run] [--yes]
   tarnwick fix --demo ID [--rung N] [--dry-run] [--yes]
 
@@ -34,6 +42,11 @@ scan   findings by severity, the score and verdict. Exit code: 0 OK, 1 WARNING, 
        --parallel N       hosts at once (8)   -w, -c SCORE       WARNING / CRITICAL at or below (79, 49)
        --format=nagios    a monitoring plugin's status line and long output
        --format=openmetrics  gauges for the node exporter's textfile collector or a Pushgateway
+report one document of the scan to hand on, one section per host: a page (html, the default), the
+       same page as a PDF (printed by Chromium: on PATH or CHROMIUM_PATH), SARIF 2.1.0 for code
+       scanning, JUnit XML for CI, or the JSON. Host names, IP addresses, user names, home folders
+       and site domains are replaced by pseudonyms unless --include-names. Exit code as for scan.
+       -o FILE            write to FILE instead of standard output
 fix    runs one rung of a finding's ladder (the first, or --rung N) with snapshot, verification and
        rollback. Exit code: 0 fixed and verified, 1 not resolved, 3 could not run.
        --dry-run          print the commands as they would run, run nothing
@@ -82,6 +95,9 @@ function readCommandLine(argv: string[]) {
       "dry-run": { type: "boolean" },
       yes: { type: "boolean", short: "y" },
       "ssh-config": { type: "string", short: "F" },
+      output: { type: "string", short: "o" },
+      "include-names": { type: "boolean" },
+      paper: { type: "string" },
       help: { type: "boolean", short: "h" },
       version: { type: "boolean" },
     },
@@ -166,6 +182,7 @@ export async function main(io: Io): Promise<number> {
   try {
     if (command === "scan") return await scan(io, values, rest, openLink, interrupted.signal);
     if (command === "fix") return await fix(io, values, rest, openLink);
+    if (command === "report") return await report(io, values, rest, openLink, interrupted.signal);
     throw new UsageError(`unknown command ${JSON.stringify(command)}`);
   } catch (e) {
     if (!(e instanceof UsageError || e instanceof InventoryError)) throw e;
@@ -180,32 +197,15 @@ async function scan(io: Io, values: Values, names: string[], openLink: (e: Entry
   const format = (values.json ? "json" : (values.format ?? "text")) as Format;
   if (!FORMATS.includes(format)) throw new UsageError(`--format takes ${FORMATS.join(", ")}`);
   if (values.json && values.format && values.format !== "json") throw new UsageError("--json and --format disagree");
-  const thresholds = {
-    warn: wholeNumber(values.warning, "-w", 0, 100) ?? DEFAULT_THRESHOLDS.warn,
-    crit: wholeNumber(values.critical, "-c", 0, 100) ?? DEFAULT_THRESHOLDS.crit,
-  };
-  if (thresholds.crit > thresholds.warn) throw new UsageError("-c must not be above -w");
-  const parallel = wholeNumber(values.parallel, "--parallel", 1, 256) ?? 8;
-
-  let hosts: Host[];
-  if (values.demo) {
-    if (names.length || values.hosts || values.inventory) throw new UsageError("--demo scans the demo server and takes no hosts");
-    hosts = [{ label: "demo", link: demoLink }];
-  } else {
-    hosts = (await entries(values, names)).map((e) => ({ label: e.label, link: () => openLink(e) }));
-    if (hosts.length === 0) throw new UsageError("no host to scan: name one, or give --hosts or --inventory");
-  }
-
-  const progress = progressLine(io.stderr, hosts.length);
-  const reports = await scanHosts(hosts, parallel, { thresholds, now: Date.now, onProgress: progress.update });
-  progress.done();
+  const thresholds = thresholdsOf(values);
+  const reports = await scanAll(io, values, names, openLink, thresholds);
   // An interrupted scan's checks fail as not reached: its report would be a false one, so none is printed.
   if (interrupted.aborted) return INTERRUPTED_CODE;
 
   const style = styleFor(io.stdout.isTTY, io.env);
   const text =
     format === "json"
-      ? jsonText(reports)
+      ? jsonText(scanDocument(reports, Date.now()))
       : format === "nagios"
         ? nagiosText(reports, thresholds)
         : format === "openmetrics"
@@ -215,6 +215,76 @@ async function scan(io: Io, values: Values, names: string[], openLink: (e: Entry
             : fleetText(reports, style);
   io.stdout.write(text);
   return STATE_CODE[worstState(reports)];
+}
+
+function thresholdsOf(values: Values): Thresholds {
+  const thresholds = {
+    warn: wholeNumber(values.warning, "-w", 0, 100) ?? DEFAULT_THRESHOLDS.warn,
+    crit: wholeNumber(values.critical, "-c", 0, 100) ?? DEFAULT_THRESHOLDS.crit,
+  };
+  if (thresholds.crit > thresholds.warn) throw new UsageError("-c must not be above -w");
+  return thresholds;
+}
+
+async function scanAll(io: Io, values: Values, names: string[], openLink: (e: Entry) => HostLink, thresholds: Thresholds): Promise<HostReport[]> {
+  const parallel = wholeNumber(values.parallel, "--parallel", 1, 256) ?? 8;
+  let hosts: Host[];
+  if (values.demo) {
+    if (names.length || values.hosts || values.inventory) throw new UsageError("--demo scans the demo server and takes no hosts");
+    hosts = [{ label: "demo", link: demoLink }];
+  } else {
+    hosts = (await entries(values, names)).map((e) => ({ label: e.label, link: () => openLink(e) }));
+    if (hosts.length === 0) throw new UsageError("no host to scan: name one, or give --hosts or --inventory");
+  }
+  const progress = progressLine(io.stderr, hosts.length);
+  const reports = await scanHosts(hosts, parallel, { thresholds, now: Date.now, onProgress: progress.update });
+  progress.done();
+  return reports;
+}
+
+const PAPERS = ["a4", "letter"] as const;
+
+async function report(io: Io, values: Values, names: string[], openLink: (e: Entry) => HostLink, interrupted: AbortSignal): Promise<number> {
+  const format = (values.format ?? "html") as ReportFormat;
+  if (!REPORT_FORMATS.includes(format)) throw new UsageError(`report --format takes ${REPORT_FORMATS.join(", ")}`);
+  const paper = (values.paper ?? "a4") as (typeof PAPERS)[number];
+  if (!PAPERS.includes(paper)) throw new UsageError(`--paper takes ${PAPERS.join(", ")}`);
+  if (values.json) throw new UsageError("report takes --format=json, not --json");
+  if (format === "pdf" && !values.output && io.stdout.isTTY) throw new UsageError("a PDF is not for a terminal: give -o FILE");
+  const chromium = format === "pdf" ? chromiumPath(io.env) : null;
+  if (format === "pdf" && !chromium) throw new UsageError("PDF needs Chromium: install it, or set CHROMIUM_PATH");
+  // Said before the scan, which can take minutes, rather than after it.
+  if (values.output) await writable(values.output);
+
+  const reports = await scanAll(io, values, names, openLink, thresholdsOf(values));
+  if (interrupted.aborted) return INTERRUPTED_CODE;
+  const rendered = await renderReport(scanDocument(reports, Date.now()), format, {
+    includeNames: Boolean(values["include-names"]),
+    paper,
+    logins: reports.map((r) => r.host),
+    brain: BRAIN,
+    chromium,
+  });
+  if (!rendered.ok) {
+    io.stderr.write(`tarnwick: ${rendered.error}\n`);
+    return STATE_CODE.UNKNOWN;
+  }
+  if (values.output) {
+    try {
+      await writeFile(values.output, rendered.body);
+    } catch (e) {
+      throw new UsageError(`cannot write ${values.output}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    }
+  } else io.stdout.write(rendered.body);
+  return STATE_CODE[worstState(reports)];
+}
+
+async function writable(file: string): Promise<void> {
+  try {
+    await access(dirname(file), constants.W_OK);
+  } catch (e) {
+    throw new UsageError(`cannot write ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
 }
 
 async function fix(io: Io, values: Values, args: string[], openLink: (e: Entry) => HostLink): Promise<number> {

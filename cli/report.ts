@@ -1,7 +1,10 @@
 // One host's scan as the command line reports it: the engine's result without its internals, what could
 // not be checked, and the monitoring state. This record is what --json prints (cli/scan-report.schema.json).
 import { verdict } from "../src/engine";
-import type { ScanResult } from "../src/engine";
+import type { CheckResult, ScanResult } from "../src/engine";
+import type { FixAttempt } from "../src/engine/report-fixes";
+import { readsOf } from "../src/engine/report-reads";
+import type { TwBrain } from "../src/playbooks";
 import type { Evidence, Severity } from "../src/playbooks";
 import type { ConnectFailure } from "./openssh";
 import type { Coverage, Unchecked } from "./coverage";
@@ -30,6 +33,19 @@ export interface ReportedFinding {
   evidence: Evidence;
 }
 
+/** What became of one check: it found something, found nothing, could not look, or watches what is not installed. */
+export type CheckState = "finding" | "clear" | "not checked" | "not installed";
+
+export interface ReportedCheck {
+  id: string;
+  title: string;
+  state: CheckState;
+  /** The finding's severity; null for a check that found nothing. */
+  severity: Severity | null;
+  /** The configuration file or log the check reads, where it reads one. */
+  reads: string | null;
+}
+
 export interface HostScan {
   os: string;
   /** The distribution's name, e.g. "Debian"; the family above stays the package manager's. */
@@ -39,6 +55,8 @@ export interface HostScan {
   score: number;
   verdict: string;
   findings: ReportedFinding[];
+  /** Every applicable check, in catalogue order. */
+  checks: ReportedCheck[];
   notChecked: Unchecked[];
   cutShort: boolean;
   /** Whether the login is root; checks that need root are not checked otherwise. */
@@ -53,9 +71,19 @@ export interface HostReport {
   seconds: number;
   error: { kind: ErrorKind; message: string } | null;
   scan: HostScan | null;
+  /** The fixes tried on this host in this session, oldest first. */
+  fixes: FixAttempt[];
 }
 
-export function reportedScan(result: ScanResult, coverage: Coverage): HostScan {
+const CHECK_STATE: Readonly<Record<CheckResult["verdict"], CheckState>> = {
+  found: "finding",
+  clear: "clear",
+  not_checked: "not checked",
+  skipped: "not installed",
+};
+
+export function reportedScan(result: ScanResult, coverage: Coverage, brain: TwBrain): HostScan {
+  const severity = new Map(result.findings.map((f) => [f.id, f.severity]));
   return {
     os: result.os,
     osName: result.osName,
@@ -71,6 +99,13 @@ export function reportedScan(result: ScanResult, coverage: Coverage): HostScan {
       cause: f.causes[0]?.label ?? "",
       causes: f.causes.map((c) => (c.ref ? { id: c.id, label: c.label, ref: c.ref } : { id: c.id, label: c.label })),
       evidence: f.evidence ?? {},
+    })),
+    checks: result.checks.map((c) => ({
+      id: c.id,
+      title: c.title,
+      state: CHECK_STATE[c.verdict],
+      severity: severity.get(c.id) ?? null,
+      reads: readsOf(brain, c.id),
     })),
     notChecked: coverage.notChecked,
     cutShort: coverage.cutShort,

@@ -3,7 +3,7 @@
 import { createEngine, type Engine, type ScanProgress } from "../src/engine";
 import type { SSH } from "../src/ssh/types";
 import { coverageOf } from "./coverage";
-import { engineDeps } from "./engine";
+import { BRAIN, engineDeps } from "./engine";
 import type { ConnectFailure } from "./openssh";
 import { reportedScan, stateOf, type HostReport, type Thresholds } from "./report";
 
@@ -34,15 +34,15 @@ export async function scanHost(host: Host, options: ScanOptions): Promise<HostRe
   const login = await link.ssh.connect({ host: host.label, port: 22, user: "root", pass: "" });
   if (!login.ok) {
     const kind = link.failure() ?? "failed";
-    return { host: host.label, state: "UNKNOWN", seconds: seconds(), error: { kind, message: login.error ?? kind }, scan: null };
+    return { host: host.label, state: "UNKNOWN", seconds: seconds(), error: { kind, message: login.error ?? kind }, scan: null, fixes: [] };
   }
   try {
     const engine: Engine = createEngine(engineDeps(link.ssh, options.now));
     const result = await engine.scan((p) => options.onProgress?.(host.label, p));
-    const scan = reportedScan(result, coverageOf(result));
-    return { host: host.label, state: stateOf(scan, options.thresholds), seconds: seconds(), error: null, scan };
+    const scan = reportedScan(result, coverageOf(result), BRAIN);
+    return { host: host.label, state: stateOf(scan, options.thresholds), seconds: seconds(), error: null, scan, fixes: [] };
   } catch (e) {
-    return { host: host.label, state: "UNKNOWN", seconds: seconds(), error: { kind: "lost", message: (e as Error).message }, scan: null };
+    return { host: host.label, state: "UNKNOWN", seconds: seconds(), error: { kind: "lost", message: (e as Error).message }, scan: null, fixes: [] };
   } finally {
     await link.ssh.disconnect();
   }
