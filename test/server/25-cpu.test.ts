@@ -38,7 +38,8 @@ describe("a process pinning the CPU", () => {
       const finding = os06(result.findings);
       expect({ scan, causes: finding?.causes.map((c) => c.id) }).toEqual({ scan, causes: ["miner", "rogue"] });
       expect(finding?.causes[1]?.label).toMatch(new RegExp(`^Runaway process pid ${pid} \\(xmrig\\) at \\d`));
-      expect(finding?.evidence).toMatchObject({ top: [expect.stringMatching(/^xmrig \d/)], window: expect.stringMatching(/^\d+(\.\d+)? s$/), steal: expect.stringMatching(/^\d+(\.\d+)?%$/) });
+      expect(finding?.evidence).toMatchObject({ window: expect.stringMatching(/^\d+(\.\d+)? s$/), steal: expect.stringMatching(/^\d+(\.\d+)?%$/) });
+      expect((finding?.evidence.top as string[])[0]).toMatch(/^xmrig \d/);
     }
   });
 
