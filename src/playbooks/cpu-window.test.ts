@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { bashSyntaxError, isolatedBash } from "../../test/bash";
 import { cpuWindowCommand, readCpuWindow, SHARES } from "./cpu-window";
+import DEBIAN_SERVERS from "../engine/fixtures/debian-servers.json";
 import { PROBES } from "./probes";
 
 // /proc/stat's processor lines as real servers write them: two processors as on the Debian test servers,
@@ -144,5 +145,12 @@ describe("readCpuWindow", () => {
     ["no answer", "", { rows: [] }],
   ])("%s", (_name, text, want) => {
     expect(readCpuWindow(text)).toEqual(want);
+  });
+
+  it.each(["debian12", "debian13"] as const)("reads the %s test server at rest: five quiet rows", (release) => {
+    const read = readCpuWindow(DEBIAN_SERVERS[release].topcpu.stdout);
+    expect(read).toMatchObject({ seconds: 1.08, steal: 0 });
+    expect(read.rows).toHaveLength(5);
+    expect(read.rows.every((r) => /^[0-9]+$/.test(r.pid) && r.cpu < 1 && r.cmd !== "")).toBe(true);
   });
 });
