@@ -73,7 +73,7 @@ describe("tarnwick fix", () => {
 
   it("asks about the very process a kill would stop, by its pid and name", async () => {
     const os06 = createBrain(PROBES, PLAYBOOKS.filter((p) => p.id === "OS-06"), TEST_CONFIG);
-    const r = await run({ id: "OS-06" }, async () => false, { topcpu: "4242 99.0 1.0 xmrig\n17 2.0 1.0 sshd" }, os06);
+    const r = await run({ id: "OS-06" }, async () => false, { topcpu: "window 1.00 steal 0.0\n4242 99.0 xmrig\n17 2.0 sshd" }, os06);
     expect(r.asked).toEqual(["web1: Terminate pid 4242 (xmrig, 99% CPU)? It gets TERM, then KILL after 3 s if it is still running. [y/N] "]);
     expect(r.err).toBe("Not run.\n");
   });

@@ -9,6 +9,7 @@ import { TEST_NONCE as N } from "../../test/sealed";
 import { createBrain } from "../playbooks/brain";
 import type { Probe } from "../playbooks/model";
 import * as debian from "../playbooks/fixtures/debian-servers";
+import { cpuWindowCommand } from "../playbooks/cpu-window";
 import { PROBES } from "../playbooks/probes";
 import { OS_RELEASES } from "./fixtures/os-releases";
 import { detectOS } from "./scan";
@@ -144,14 +145,14 @@ describe("the batch script in bash", () => {
     const busy = `twbusy${process.pid}`.slice(0, 15);
     spawnSync("ln", ["-s", spawnSync("sh", ["-c", "command -v md5sum"], { encoding: "utf8" }).stdout.trim(), join(bin, busy)]);
     try {
-      const everyProcess = PROBES.topcpu!.cmd.replace(" | head -5", "");
+      // Beside the busy one, not alone as the registry's runs, and listing every process.
       const r = run([
-        ["busy", probe(`timeout 2 ${join(bin, busy)} /dev/zero`)],
-        ["topcpu", probe(`sleep 1; ${everyProcess}`)],
+        ["busy", probe(`timeout 3 ${join(bin, busy)} /dev/zero`)],
+        ["topcpu", probe(cpuWindowCommand(100000))],
       ]);
       const listed = r.reading.outputs.topcpu!.split("\n").map((line) => line.trim().split(/\s+/));
-      expect(listed.some(([pid, , , comm]) => Number(pid) === outsider.pid && comm === "sleep")).toBe(true);
-      expect(listed.filter(([, , , comm]) => comm === busy)).toEqual([]);
+      expect(listed.some(([pid, , comm]) => Number(pid) === outsider.pid && comm === "sleep")).toBe(true);
+      expect(listed.filter(([, , comm]) => comm === busy)).toEqual([]);
     } finally {
       outsider.kill();
       rmSync(bin, { recursive: true, force: true });
@@ -245,17 +246,23 @@ describe("the batch script in bash", () => {
       on_ubuntu: { os: "ubuntu", cmd: "echo u" },
       on_alma: { os: "alma", cmd: "echo a" },
       on_both: probe("echo b"),
+      // What the batch's folder holds while it runs: only its own output, when nothing runs beside it.
+      solo: probe('ls "$TMPDIR"/tw.*/', { alone: true }),
     };
-    const plan = { ground: ["os_release", "uname", "mem"], then: { ubuntu: ["on_ubuntu", "on_both"], alma: ["on_both", "on_alma"] } };
+    const plan = { ground: ["os_release", "uname", "mem"], then: { ubuntu: ["on_ubuntu", "solo", "on_both"], alma: ["on_both", "on_alma", "solo"] } };
+    const script = scanScript(registry, plan, N);
     // Run from the scratch folder, so a field's shell that ran would leave its file there, not in a folder shared with the machine.
-    const r = spawnSync("bash", ["-c", scanScript(registry, plan, N)], { encoding: "utf8", cwd: tmp, env: { ...process.env, TMPDIR: tmp, TW_RELEASE: release } });
+    const r = spawnSync("bash", ["-c", script], { encoding: "utf8", cwd: tmp, env: { ...process.env, TMPDIR: tmp, TW_RELEASE: release } });
     const reading = readBatch(r.stdout, Object.keys(registry), N);
     const ctx = engineContext();
     expect(detectOS(ctx, reading.outputs)).toBe(os);
     expect(reading.choice?.os).toBe(os);
     expect(reading.choice?.pace).toBeCloseTo(paceOf({ os_release: reading.status.os_release!, uname: reading.status.uname!, mem: reading.status.mem! }), 2);
     const ran = Object.entries(reading.status).filter(([, s]) => s.state === "answered").map(([k]) => k);
-    expect(ran.sort()).toEqual(["mem", "on_both", `on_${os}`, "os_release", "uname"].sort());
+    expect(ran.sort()).toEqual(["mem", "on_both", `on_${os}`, "os_release", "solo", "uname"].sort());
+    // Ahead of the ground, whatever the family, and once.
+    expect(reading.outputs.solo).toBe("solo");
+    expect(script.match(/^j solo /gm)).toHaveLength(1);
     expect(readdirSync(tmp)).toEqual([]);
   });
 

@@ -87,11 +87,18 @@ const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 const limitOf = (probe: Probe) => probe.limit ?? PROBE_LIMIT_S;
 export const isSlow = (probe: Probe) => limitOf(probe) >= SLOW_PROBE_S;
 const jobLine = ([key, probe]: readonly [string, Probe]) => `${probe.root ? "jr" : "j"} ${key} ${limitOf(probe)} ${quoted(probe.cmd)}`;
-/** The lines that start the probes: the slow ones first, the slowest of them first; then the others. */
-const jobLines = (probes: ReadonlyArray<readonly [string, Probe]>): string[] => [
-  ...probes.filter(([, p]) => isSlow(p)).sort(([, a], [, b]) => limitOf(b) - limitOf(a)).map(jobLine),
-  ...probes.filter(([, p]) => !isSlow(p)).map(jobLine),
-];
+/**
+ * The lines that start the probes: each one that runs alone, the next starting only once it has ended;
+ * then the slow ones, the slowest of them first; then the others.
+ */
+const jobLines = (probes: ReadonlyArray<readonly [string, Probe]>): string[] => {
+  const shared = probes.filter(([, p]) => p.alone !== true);
+  return [
+    ...probes.filter(([, p]) => p.alone === true).flatMap((job) => [jobLine(job), "wait; n=0"]),
+    ...shared.filter(([, p]) => isSlow(p)).sort(([, a], [, b]) => limitOf(b) - limitOf(a)).map(jobLine),
+    ...shared.filter(([, p]) => !isSlow(p)).map(jobLine),
+  ];
+};
 
 /**
  * What every batch starts with. Each probe runs in the background under `timeout` (its limit stretched by
@@ -150,20 +157,24 @@ export interface BatchPlan {
 }
 
 /**
- * A whole scan as one script: the ground probes, then, on the server, the family by the engine's own rule
+ * A whole scan as one script: the probes of either family that run alone (ahead of the ground, since they
+ * need no family), then the ground probes, then, on the server, the family by the engine's own rule
  * (`familyShell`) and the pace by its own rule (`paceOf`: the lower median of the answered ground probes'
  * times against the reference, within 1 and MAX_PACE), then that family's probes. The choice is printed
  * as the section PLAN_KEY so the engine can tell what was run.
  */
 export function scanScript(registry: Readonly<Record<string, Probe>>, plan: BatchPlan, nonce: string): string {
-  const ground = applicableProbes(registry, plan.ground, "ubuntu").filter(([, p]) => p.os === "both");
-  const groundKeys = new Set(ground.map(([key]) => key));
+  const planned = [...new Set([...plan.ground, ...plan.then.ubuntu, ...plan.then.alma])];
+  const first = applicableProbes(registry, planned, "ubuntu").filter(([, p]) => p.os === "both" && p.alone === true);
+  const ground = applicableProbes(registry, plan.ground, "ubuntu").filter(([, p]) => p.os === "both" && p.alone !== true);
+  const started = new Set([...first, ...ground].map(([key]) => key));
   // Each family's probes in its own order, so that each starts them in the order its plan gives.
   // ":" keeps a family with no probes of its own a valid block.
-  const jobsOf = (os: OsFamily) => [":", ...jobLines(applicableProbes(registry, plan.then[os], os).filter(([key]) => !groundKeys.has(key)))];
+  const jobsOf = (os: OsFamily) => [":", ...jobLines(applicableProbes(registry, plan.then[os], os).filter(([key]) => !started.has(key)))];
   const ref = PACE_REFERENCE_MS;
   return [
     ...preamble(nonce, 1),
+    ...jobLines(first),
     ...ground.map(jobLine),
     "wait",
     "n=0",

@@ -89,7 +89,9 @@ export function liveScan(deps: LiveScanDeps): (key: string, section: Section) =>
       notRoot = section.meta !== "" && Number.isInteger(uid) && uid !== 0;
       return;
     }
-    const asked = os === undefined ? deps.ground.includes(key) : planned.includes(key);
+    // A probe that runs alone comes ahead of the ground, before the family is known.
+    const early = Object.hasOwn(registry, key) && registry[key]?.alone === true && registry[key]?.os === "both";
+    const asked = os === undefined ? deps.ground.includes(key) || early : planned.includes(key);
     if (!asked || statuses[key]) return;
     const { output, status } = answerOf(section);
     take(key, output, status);

@@ -18,6 +18,11 @@ export interface Probe {
   readonly root?: boolean;
   /** What people call what it looks at, for "still checking: …"; its key, spaced out, when absent. */
   readonly name?: string;
+  /**
+   * Runs before every other probe of its batch, with none beside it: it measures the processor, which the
+   * others would take while they run.
+   */
+  readonly alone?: boolean;
 }
 
 export type EvidenceValue = string | number | readonly string[];

@@ -4,6 +4,7 @@
 
 import type { Probe } from "./model";
 import { APT_UPDATE_WAITING } from "./apt-update";
+import { cpuWindowCommand } from "./cpu-window";
 import { installedCommand, STACKS } from "./stacks";
 import { MAX_NAMESERVERS, OUTSIDE_TARGETS, PUBLIC_RESOLVERS } from "./resolver";
 import { MINER_PATTERN, POOL_PORTS, TEMP_DIRS, TEMP_EXEC_FIND } from "./miner-signs";
@@ -31,9 +32,9 @@ export const PROBES: Readonly<Record<string, Probe>> = {
   nproc: { os: "both", cmd: String.raw`nproc` },
   mem: { os: "both", cmd: String.raw`free -b | awk '/Mem:/{print $2,$3,$7} /Swap:/{print "SWAP",$2,$3}'` },
   loadavg: { os: "both", cmd: String.raw`cat /proc/loadavg` },
-  // The scan's own processes share its login session; they are left out, or the probes' own ps would top
-  // the list on a busy server and hide the process that really pins the CPU.
-  topcpu: { os: "both", cmd: String.raw`ps -eo sid,pid,pcpu,pmem,comm --sort=-pcpu --no-headers 2>/dev/null | awk -v s="$(ps -o sid= -p $$)" '$1!=s+0{sub(/^ *[0-9]+ +/,""); print}' | head -5` },
+  // Each process's share over a short window before any other probe starts, not ps's lifetime average; the
+  // scan's own processes share its login session and are left out.
+  topcpu: { os: "both", alone: true, cmd: cpuWindowCommand(5) },
   // Broken only when neither name resolves: one name gone from the DNS is that name's fault, not the resolver's.
   resolv: { os: "both", limit: 20, name: "name resolution", cmd: String.raw`{ getent hosts ${VENDOR_HOST} || getent hosts ${MIRROR_HOST}; } >/dev/null 2>&1 && echo OK || echo FAIL; grep -c '^nameserver' /etc/resolv.conf 2>/dev/null || echo 0` },
   // Why lookups fail, each check read-only and bounded: whether each of resolv.conf's nameservers (glibc

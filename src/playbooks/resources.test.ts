@@ -152,7 +152,7 @@ const CASES: DetectCase[] = [
     probes: { topcpu: topcpu([812, "99.0", "mariadbd"], [3301, "40.2", "lsphp"]) },
     want: {
       severity: "warn",
-      evidence: { top: ["mariadbd 99%", "lsphp 40.2%"] },
+      evidence: { top: ["mariadbd 99%", "lsphp 40.2%"], window: "1 s", steal: "0%" },
       causes: [{ id: "service", label: "mariadbd is busy — tune/throttle it rather than kill (bot storm?)", w: 3, ref: "OS-18" }],
     },
   },
@@ -174,7 +174,7 @@ const CASES: DetectCase[] = [
     probes: { topcpu: topcpu([812, "99.0", "mariadbd"], [6021, "90.0", "kinsing"], [1, "0.3", "systemd"], [700, "0.1", "sshd"]) },
     want: {
       severity: "warn",
-      evidence: { top: ["mariadbd 99%", "kinsing 90%", "systemd 0.3%"] },
+      evidence: { top: ["mariadbd 99%", "kinsing 90%", "systemd 0.3%"], window: "1 s", steal: "0%" },
       causes: [
         { id: "miner", label: "Looks like a cryptominer: kinsing", w: 4, ref: "SEC-02" },
         { id: "rogue", label: "Runaway process pid 6021 (kinsing) at 90%", w: 3 },
@@ -192,7 +192,7 @@ const CASES: DetectCase[] = [
     name: "85.0 is written 85",
     id: "OS-06",
     probes: { topcpu: topcpu([4242, "85.0", "php"]) },
-    want: { severity: "warn", evidence: { top: ["php 85%"] }, causes: [{ id: "rogue", label: "Runaway process pid 4242 (php) at 85%", w: 3 }] },
+    want: { severity: "warn", evidence: { top: ["php 85%"], window: "1 s", steal: "0%" }, causes: [{ id: "rogue", label: "Runaway process pid 4242 (php) at 85%", w: 3 }] },
   },
   {
     name: "busy web server points to the bot-storm entry",
@@ -393,8 +393,10 @@ describe("resource verifications", () => {
     ["OS-05", "/swapfile 2G\n", true],
     ["OS-05", "\n", false],
     ["OS-05", "", false],
-    ["OS-06", "12.5\n", true],
-    ["OS-06", "85.0\n", false],
+    ["OS-06", "window 1.00 steal 0.0\n812 12.5 mariadbd\n", true],
+    ["OS-06", "window 1.00 steal 0.0\n4242 85.0 xmrig\n", false],
+    // A lifetime average is no window's answer: nothing says the loop has stopped.
+    ["OS-06", "12.5\n", false],
     ["OS-06", "", false],
     ["OS-18", "ok\n", true],
     ["OS-18", "", true],

@@ -2,6 +2,7 @@
 
 import { anyCase, begins, byWeight, has, lines, num, pctFromDf } from "./helpers";
 import { type Cause, type DetectorOf, type Playbook, type PlaybookDef, type ProbeOutputs, type Severity, bindPlaybook, never } from "./model";
+import { cpuWindowCommand, type CpuRow, readCpuWindow } from "./cpu-window";
 import { quotedWord } from "./shellwords";
 
 /** A percentage as evidence shows it; an unreadable one still shows its unit. */
@@ -83,21 +84,6 @@ const detectOs05: DetectorOf = (p, pb) => {
   };
 };
 
-interface CpuRow {
-  pid: string;
-  cpu: number;
-  cmd: string;
-}
-
-const LEADING_DECIMAL = /^\d+(?:\.\d+)?/;
-function cpuRows(topcpu: string | undefined): CpuRow[] {
-  return lines(topcpu).map((line) => {
-    const f = line.split(/\s+/);
-    const cpu = LEADING_DECIMAL.exec(f[1] ?? "");
-    return { pid: f[0] ?? "", cpu: cpu ? Number(cpu[0]) : 0, cmd: f[3] ?? "" };
-  });
-}
-
 /** Core services: a busy one is tuned, never killed. */
 const PROTECTED = ["mariadbd", "mysqld", "lshttpd", "litespeed", "lscpd", "sshd", "systemd", "init", "kthreadd", "kworker", "dockerd"].map(begins);
 const MINER_NAME = [
@@ -108,7 +94,7 @@ const CPU_PIN = 85;
 
 /** The process the finding shows as running away: the first pinned one that is not a core service. */
 function runaway(p: ProbeOutputs): CpuRow | undefined {
-  return cpuRows(p.topcpu).find((r) => r.cpu >= CPU_PIN && !has(r.cmd, PROTECTED) && /^[0-9]+$/.test(r.pid));
+  return readCpuWindow(p.topcpu).rows.find((r) => r.cpu >= CPU_PIN && !has(r.cmd, PROTECTED) && /^[0-9]+$/.test(r.pid));
 }
 
 // The pid shown in the evidence, not whatever is on top when the rung runs (that could be a package
@@ -123,7 +109,7 @@ function stopRunaway(p: ProbeOutputs): string[] {
 }
 
 const detectOs06: DetectorOf = (p, pb) => {
-  const rows = cpuRows(p.topcpu);
+  const { rows, seconds, steal } = readCpuWindow(p.topcpu);
   const top = rows[0];
   if (!top || top.cpu < CPU_PIN) return null;
   const rogue = rows.find((r) => r.cpu >= CPU_PIN && !has(r.cmd, PROTECTED));
@@ -146,7 +132,11 @@ const detectOs06: DetectorOf = (p, pb) => {
   return {
     severity: "warn",
     title: pb.title,
-    evidence: { top: rows.slice(0, 3).map((r) => `${r.cmd} ${r.cpu}%`) },
+    evidence: {
+      top: rows.slice(0, 3).map((r) => `${r.cmd} ${r.cpu}%`),
+      ...(seconds !== undefined ? { window: `${seconds} s` } : {}),
+      ...(steal !== undefined ? { steal: `${steal}%` } : {}),
+    },
     causes: byWeight(causes),
   };
 };
@@ -293,12 +283,14 @@ export const RESOURCES: readonly Playbook[] = ([
         label: "Throttle bots at OpenLiteSpeed (if lsphp is the load)",
         snapshot: true,
         manual: true,
-        when: (p) => has(lines(p.topcpu)[0], ["lsphp", "lshttpd"]),
+        when: (p) => has(readCpuWindow(p.topcpu).rows[0]?.cmd, ["lsphp", "lshttpd"]),
         whenNot: "the busiest process is not the web server or its PHP",
         cmd: ["echo 'Tarnwick opens per-client throttle + blocks the top abusing IP from the access log (timed firewall rule).'"],
       },
     ],
-    verify: { cmd: "ps -eo pcpu --sort=-pcpu --no-headers 2>/dev/null | head -1", ok: (out) => (num(out) ?? 100) < CPU_PIN },
+    // Over a window too: a stopped loop leaves no trace in it, and one still spinning is not hidden by the
+    // lifetime average of whatever else runs.
+    verify: { cmd: cpuWindowCommand(1), ok: (out) => (readCpuWindow(out).rows[0]?.cpu ?? 100) < CPU_PIN },
     dont: ["Never kill -9 mariadbd/lshttpd/sshd/systemd", "Preserve evidence first if it looks like malware (SEC-02)"],
   },
   {

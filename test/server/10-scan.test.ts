@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { NO_PANEL_NOTE } from "../../src/engine/absent";
 import * as debian from "../../src/playbooks/fixtures/debian-servers";
+import { readCpuWindow } from "../../src/playbooks/cpu-window";
 import type { Finding } from "../../src/playbooks/model";
 import { connectToServer, type ServerSession } from "./connect";
 import { clearKernelLog, plantOomKill } from "./plant";
@@ -36,14 +37,6 @@ const RELEASE_WORDS: Record<ReleaseName, { isActiveUnknown: { code: number; stdo
   debian13: { isActiveUnknown: debian.IS_ACTIVE_UNKNOWN_257, pep668: debian.PEP668_MARKER_13 },
 };
 
-/**
- * Under emulation everything runs about ten times slower, and the probe batch's own `ps` and `head` can
- * top the CPU list at over 100 %: a busy-process finding that a real server would not show.
- */
-const EMULATION_ARTEFACTS = ["OS-06"];
-/** The share of one processor at which the busy-process check reports a process. */
-const CPU_PIN = 85;
-
 const ids = (findings: readonly Finding[]): string[] => findings.map((f) => f.id);
 
 describe("a scan of the real server", () => {
@@ -71,7 +64,7 @@ describe("a scan of the real server", () => {
     const verdicts = Object.fromEntries(result.checks.map((c) => [c.id, c.verdict]));
     expect([verdicts["OLS-01"], verdicts["CP-01"], verdicts["CP-21"]]).toEqual(["skipped", "skipped", "skipped"]);
     expect(result.notChecked).toEqual([]);
-    const unexplained = found.filter((id) => !(id in real) && !EMULATION_ARTEFACTS.includes(id));
+    const unexplained = found.filter((id) => !(id in real));
     expect(unexplained).toEqual([]);
     expect(found.filter((id) => id in RELEASE_FINDINGS[release].absent)).toEqual([]);
     expect(Object.keys(s.engine.state.session?.items ?? {})).toEqual(found);
@@ -80,18 +73,13 @@ describe("a scan of the real server", () => {
   it("with a busy loop planted at normal priority, gets every probe's answer and finds the loop", async () => {
     const pid = (await s.shell.must("cp /bin/bash /tmp/cpuhog && { setsid /tmp/cpuhog -c 'while :; do :; done' </dev/null >/dev/null 2>&1 & echo $!; }")).trim();
     try {
-      // A runaway has been at it for a while before anyone looks: until then its share of the processor,
-      // as ps counts it over its whole life, would still be shared with the scan's own start.
-      await s.shell.must(`for i in $(seq 300); do [ "$(ps -o times= -p ${pid} | tr -d ' ')" -ge 30 ] 2>/dev/null && exit 0; sleep 1; done; exit 1`, 330000);
+      // Only until it has begun: the check reads what it takes now, not what it took since it started.
+      await s.shell.must(`for i in $(seq 300); do [ "$(ps -o times= -p ${pid} | tr -d ' ')" -ge 1 ] 2>/dev/null && exit 0; sleep 1; done; exit 1`, 330000);
       const result = await s.engine.scan();
       expect(Object.entries(result.probes).filter(([, status]) => status.state !== "answered")).toEqual([]);
       expect(result.notChecked).toEqual([]);
-      // The loop tops the busiest processes; the check reports it once its share reaches the check's own
-      // threshold, which an emulated processor shared with the host does not always give it.
-      const [top = ""] = (s.engine.state.probes.topcpu ?? "").split("\n");
-      expect(top).toMatch(/ cpuhog$/);
-      const share = Number(top.trim().split(/\s+/)[1]);
-      if (share >= CPU_PIN) expect(JSON.stringify(result.findings.find((f) => f.id === "OS-06")?.evidence ?? null)).toContain("cpuhog");
+      expect(readCpuWindow(s.engine.state.probes.topcpu).rows[0]).toMatchObject({ pid, cmd: "cpuhog" });
+      expect(result.findings.find((f) => f.id === "OS-06")?.evidence.top).toEqual([expect.stringMatching(/^cpuhog \d/), expect.anything(), expect.anything()]);
     } finally {
       await s.shell.run(`kill -9 ${pid}; rm -f /tmp/cpuhog`);
     }
