@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type AddressInfo } from "node:net";
 import { Server, utils } from "ssh2";
-import { startSshd, type Sshd } from "../../test/sshd";
-import { tcpCarrier } from "../../test/tcp-carrier";
+import { startSshd, type Sshd } from "../../../test/sshd";
+import { tcpCarrier } from "../../../test/tcp-carrier";
 import { openSession, OUTPUT_LIMIT, SHELL_WINDOW_BYTES } from "./session";
 
 let sshd: Sshd;

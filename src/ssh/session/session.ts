@@ -1,7 +1,7 @@
 // One SSH session, run in the app over a byte carrier: login by password, key and the server's own
 // questions, commands on channels of their own (at most CHANNEL_LIMIT at once, fewer when the server says
 // so), one interactive shell, and forwarded channels for a jump host. Loaded only at the first real connect.
-import "./shims/globals";
+import "../shims/globals";
 import { Buffer } from "buffer";
 import {
   AuthenticationInfoResponseMessage,
@@ -24,16 +24,16 @@ import {
   type SshAuthenticatingEventArgs,
   type SshChannel,
   type SshChannelClosedEventArgs,
-} from "./library";
-import type { ByteCarrier, CarrierStream } from "./carrier";
-import { sign, signatureAlgorithms, type ClientKey, type SignatureAlgorithm } from "./client-keys";
-import { concat, sshString } from "./ssh-bytes";
-import type { PluginExecOptions, PluginExecResult, PluginShellSize } from "./plugin";
-import type { PromptRequest } from "./trust";
-import { hostKeyAlgorithmsFirst, negotiationError } from "./algorithms";
-import { AES_GCM } from "./aes-gcm";
-import { CURVE25519_KEX, curve25519Available, ED25519_HOST_KEY } from "./curve25519";
-import { fingerprint, keyTypeOf } from "./host-keys";
+} from "../wire/library";
+import type { ByteCarrier, CarrierStream } from "../carriers/carrier";
+import { sign, signatureAlgorithms, type ClientKey, type SignatureAlgorithm } from "../keys/client-keys";
+import { concat, sshString } from "../wire/ssh-bytes";
+import type { PluginExecOptions, PluginExecResult, PluginShellSize } from "../plugin/plugin";
+import type { PromptRequest } from "../trust/trust";
+import { hostKeyAlgorithmsFirst, negotiationError } from "../wire/algorithms";
+import { AES_GCM } from "../wire/aes-gcm";
+import { CURVE25519_KEX, curve25519Available, ED25519_HOST_KEY } from "../wire/curve25519";
+import { fingerprint, keyTypeOf } from "../trust/host-keys";
 import { createSlots } from "./slots";
 import {
   CarrierAdapter,
@@ -46,7 +46,7 @@ import {
   PtyRequest,
   SignalRequest,
   WindowChange,
-} from "./wire";
+} from "../wire/wire";
 
 /** OpenSSH allows 10 sessions per connection; two stay free for the server's own bookkeeping races. */
 export const CHANNEL_LIMIT = 8;

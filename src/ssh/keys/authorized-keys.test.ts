@@ -6,12 +6,12 @@ import { execFile } from "node:child_process";
 import { chown, mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { bashSyntaxError } from "../../test/bash";
-import { startSshd, type Sshd } from "../../test/sshd";
-import { tcpCarrier } from "../../test/tcp-carrier";
+import { bashSyntaxError } from "../../../test/bash";
+import { startSshd, type Sshd } from "../../../test/sshd";
+import { tcpCarrier } from "../../../test/tcp-carrier";
 import { installKeyCommand, readKeyChange, removeKeyCommand } from "./authorized-keys";
 import { authorizedKeyLine, generateClientKey, type ClientKey } from "./client-keys";
-import { openSession, type Session } from "./session";
+import { openSession, type Session } from "../session/session";
 
 const run = promisify(execFile);
 let sshd: Sshd;

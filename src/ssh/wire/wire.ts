@@ -11,7 +11,7 @@ import {
   type SshDataReader,
   type SshDataWriter,
 } from "./library";
-import type { CarrierStream } from "./carrier";
+import type { CarrierStream } from "../carriers/carrier";
 
 
 // The library declares its method names as a const enum, which isolated modules cannot read.

@@ -1,13 +1,13 @@
 // The road to a server, loaded with the SSH client at the first connect: straight through the carrier, or
 // through a jump host whose forwarded channel carries the target's session; each server's host key is
 // checked against what the device trusts, on its own.
-import type { ByteCarrier } from "./carrier";
-import type { ClientKey } from "./client-keys";
-import type { HostKeys } from "./host-keys";
-import { serverName } from "./host-keys";
+import type { ByteCarrier } from "../carriers/carrier";
+import type { ClientKey } from "../keys/client-keys";
+import type { HostKeys } from "../trust/host-keys";
+import { serverName } from "../trust/host-keys";
 import type { ChangedHostKey, PluginConnectOptions } from "./plugin";
-import { openSession, type ConnectTarget as Target, type Session } from "./session";
-import type { FirstContact, PromptRequest } from "./trust";
+import { openSession, type ConnectTarget as Target, type Session } from "../session/session";
+import type { FirstContact, PromptRequest } from "../trust/trust";
 
 export interface RouteDeps {
   carrier: ByteCarrier;

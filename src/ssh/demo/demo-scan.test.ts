@@ -2,15 +2,15 @@
 // swap, one certificate expiring in 4 days and one expired 2 days ago, and 3847 failed SSH logins a day
 // with no fail2ban. Everything else in it is healthy, so exactly these four faults must come out.
 import { expect, it } from "vitest";
-import type { API, Device, TwConfig } from "../api/types";
-import { parseUpdateState, updatesProbe } from "../app/updates";
-import { TEST_NONCE as N } from "../../test/sealed";
-import { SITES_LIST, sitesBatch } from "../app/sites";
-import { createEngine, type CleanupResult } from "../engine";
-import { parseServiceHealth, SERVICE_CHECK_CMD } from "../engine/snapshot";
-import { TW_BRAIN } from "../playbooks";
+import type { API, Device, TwConfig } from "../../api/types";
+import { parseUpdateState, updatesProbe } from "../../app/updates";
+import { TEST_NONCE as N } from "../../../test/sealed";
+import { SITES_LIST, sitesBatch } from "../../app/sites";
+import { createEngine, type CleanupResult } from "../../engine";
+import { parseServiceHealth, SERVICE_CHECK_CMD } from "../../engine/snapshot";
+import { TW_BRAIN } from "../../playbooks";
 import { createDemoServer, DEMO_ARCHIVE } from "./demo";
-import { createSSH } from "./facade";
+import { createSSH } from "../facade";
 
 async function demoEngine(random?: () => number) {
   const demo = createDemoServer({ sleep: async () => {}, ...(random && { random }) });

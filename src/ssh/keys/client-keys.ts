@@ -1,6 +1,6 @@
 // The user's own login keys: made on the device or read from a key file, always held as non-extractable
 // Web Crypto keys, so no page code can read a private key's bytes once it is made or imported.
-import { base64, concat, sshString, sshMpint } from "./ssh-bytes";
+import { base64, concat, sshString, sshMpint } from "../wire/ssh-bytes";
 
 export type ClientKeyType =
   | "ssh-ed25519"

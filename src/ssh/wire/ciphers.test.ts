@@ -3,10 +3,10 @@
 // reaching the caller.
 import { afterAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:net";
-import { startSshd, type Sshd, type SshdOptions } from "../../test/sshd";
-import { tcpCarrier } from "../../test/tcp-carrier";
-import type { ByteCarrier } from "./carrier";
-import { CORRUPTED, openSession, type Session } from "./session";
+import { startSshd, type Sshd, type SshdOptions } from "../../../test/sshd";
+import { tcpCarrier } from "../../../test/tcp-carrier";
+import type { ByteCarrier } from "../carriers/carrier";
+import { CORRUPTED, openSession, type Session } from "../session/session";
 
 const servers: Sshd[] = [];
 let echo: Server | null = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryStore } from "../../test/memory-store";
+import { memoryStore } from "../../../test/memory-store";
 import { createHostKeys } from "./host-keys";
 import { createHostKeyTrust, type FirstContact } from "./trust";
 

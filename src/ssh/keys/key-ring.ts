@@ -2,7 +2,7 @@
 // keep on the device, held by the store as Web Crypto key objects (never as text). Also the servers the
 // person asked to remember: where and as whom, and which kept key; never a password.
 import { keyTypeLabel, type ClientKey } from "./client-keys";
-import { fingerprint, type KeyValueStore } from "./host-keys";
+import { fingerprint, type KeyValueStore } from "../trust/host-keys";
 
 export interface HeldKey {
   id: string;

@@ -1,10 +1,10 @@
 // The SSH plugin's contract, and its registration with Capacitor.
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 import { InAppSsh } from "./in-app";
-import { relayCarrier } from "./relay-carrier";
-import { createSocketCarrier, SOCKET_PLUGIN } from "./socket-carrier";
-import type { ClientKey } from "./client-keys";
-import type { HostKeyTrust } from "./trust";
+import { relayCarrier } from "../carriers/relay-carrier";
+import { createSocketCarrier, SOCKET_PLUGIN } from "../carriers/socket-carrier";
+import type { ClientKey } from "../keys/client-keys";
+import type { HostKeyTrust } from "../trust/trust";
 
 export const PLUGIN_NAME = "TarnwickSsh";
 
@@ -163,7 +163,7 @@ export function loadTarnwickSsh(page: { hash: string; href: string }, trust: Hos
   const carrier = token
     ? relayCarrier(page.href, token)
     : Capacitor.isPluginAvailable(SOCKET_PLUGIN)
-      ? createSocketCarrier(() => import("../../plugins/socket/src/index"))
+      ? createSocketCarrier(() => import("../../../plugins/socket/src/index"))
       : null;
   if (!carrier) return null;
   return new InAppSsh({

@@ -1,5 +1,5 @@
 // The phone's byte road: TCP streams on the app's own TarnwickSocket plugin.
-import type { TarnwickSocketPlugin } from "../../plugins/socket/src/definitions";
+import type { TarnwickSocketPlugin } from "../../../plugins/socket/src/definitions";
 import type { ByteCarrier, CarrierStream } from "./carrier";
 
 /**

@@ -10,7 +10,7 @@ import {
   type EcdsaType,
   type SignatureAlgorithm,
 } from "./client-keys";
-import { base64url, FieldReader, fromBase64, Truncated } from "./ssh-bytes";
+import { base64url, FieldReader, fromBase64, Truncated } from "../wire/ssh-bytes";
 
 export type KeyFileResult = { ok: true; key: ClientKey } | { ok: false; error: string; needsPassphrase?: boolean };
 

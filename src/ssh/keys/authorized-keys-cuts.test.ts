@@ -8,10 +8,10 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { startSshd, type Sshd } from "../../test/sshd";
-import { tcpCarrier } from "../../test/tcp-carrier";
+import { startSshd, type Sshd } from "../../../test/sshd";
+import { tcpCarrier } from "../../../test/tcp-carrier";
 import { installKeyCommand, readKeyChange, removeKeyCommand, type KeyChange } from "./authorized-keys";
-import { openSession } from "./session";
+import { openSession } from "../session/session";
 
 const run = promisify(execFile);
 const LINE = "ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIGt7phone tarnwick@phone";

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { memoryStore } from "../../test/memory-store";
+import { memoryStore } from "../../../test/memory-store";
 import { createHostKeys, fingerprint, keyTypeOf, serverName } from "./host-keys";
 
 /** A fresh key's wire blob and OpenSSH's own fingerprint of it. */

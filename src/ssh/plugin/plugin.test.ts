@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { createHostKeys } from "./host-keys";
+import { createHostKeys } from "../trust/host-keys";
 import { loadTarnwickSsh, relayToken } from "./plugin";
-import { createHostKeyTrust } from "./trust";
-import { memoryStore } from "../../test/memory-store";
+import { createHostKeyTrust } from "../trust/trust";
+import { memoryStore } from "../../../test/memory-store";
 
 describe("relayToken", () => {
   it.each([

@@ -4,7 +4,7 @@
 // what the app said it did, and a step that would not help (a reload for an expired certificate) is
 // seen not to.
 
-import type { ConnectResult, Credentials, DemoServer, ExecResult, ShellHandle } from "./types";
+import type { ConnectResult, Credentials, DemoServer, ExecResult, ShellHandle } from "../types";
 
 /** A reserved example domain, so the simulated sites can never point at somebody's real server. */
 export const DEMO_DOMAIN = "example.com";

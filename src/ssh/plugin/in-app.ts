@@ -1,7 +1,7 @@
 // The TarnwickSsh contract carried out in the app itself: the SSH client runs here, over a byte carrier
 // (the phone's socket plugin or the desktop relay), so phone and computer share one client.
 import { WebPlugin } from "@capacitor/core";
-import type { ClientKey } from "./client-keys";
+import type { ClientKey } from "../keys/client-keys";
 import {
   LOST_EVENT,
   SHELL_DATA_EVENT,
@@ -14,7 +14,7 @@ import {
   type TarnwickSshPlugin,
 } from "./plugin";
 import type { Route, RouteDeps } from "./route";
-import type { Session } from "./session";
+import type { Session } from "../session/session";
 
 /** What the client needs from the app: the carrier, the trusted keys and the person's answers. */
 export type InAppDeps = RouteDeps;

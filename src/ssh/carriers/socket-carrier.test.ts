@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { netSocketPlugin } from "../../test/net-sockets";
-import { startSshd, type Sshd } from "../../test/sshd";
+import { netSocketPlugin } from "../../../test/net-sockets";
+import { startSshd, type Sshd } from "../../../test/sshd";
 import type { CarrierStream } from "./carrier";
 import { createSocketCarrier, fromBase64, SOCKET_PLUGIN, toBase64 } from "./socket-carrier";
 
@@ -108,8 +108,8 @@ it("base64 matches Node's at every length around the encoder's chunk size", () =
 
 it("the app's start-up does not load the plugin's module, whose web fallback would look like a phone", async () => {
   const { Capacitor } = await import("@capacitor/core");
-  await import("../start");
+  await import("../../start");
   expect(Capacitor.isPluginAvailable(SOCKET_PLUGIN)).toBe(false);
-  await import("../../plugins/socket/src/index");
+  await import("../../../plugins/socket/src/index");
   expect(Capacitor.isPluginAvailable(SOCKET_PLUGIN)).toBe(true);
 });

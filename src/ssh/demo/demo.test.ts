@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { batchScript } from "../engine/batch";
-import { metricsScript } from "../engine/metrics";
-import { sizingScript } from "../engine/cleanup";
-import { sitesBatch } from "../app/sites";
-import { updatesProbe } from "../app/updates";
-import { seal, TEST_NONCE as N } from "../../test/sealed";
+import { batchScript } from "../../engine/batch";
+import { metricsScript } from "../../engine/metrics";
+import { sizingScript } from "../../engine/cleanup";
+import { sitesBatch } from "../../app/sites";
+import { updatesProbe } from "../../app/updates";
+import { seal, TEST_NONCE as N } from "../../../test/sealed";
 import { createDemoServer, DEMO_ARCHIVE, DEMO_BANNER, type DemoOptions } from "./demo";
 
 const START = Date.UTC(2026, 0, 10, 12, 0, 0);
