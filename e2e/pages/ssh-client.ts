@@ -1,6 +1,7 @@
 // The app's SSH client on its own in the page, over the relay that served the page, for tests to drive.
 import { createHostKeys, type KeyValueStore } from "../../src/ssh/trust/host-keys";
-import { relayToken, SHELL_DATA_EVENT, type PluginConnectOptions, type PluginExecOptions } from "../../src/ssh/plugin/plugin";
+import { relayToken } from "../../src/ssh/plugin/plugin";
+import { SHELL_DATA_EVENT, type PluginConnectOptions, type PluginExecOptions } from "../../src/ssh/contract";
 import type { FirstContact } from "../../src/ssh/trust/trust";
 import { SshClientSession } from "../../src/ssh/wire/library";
 

@@ -3,7 +3,7 @@
 
 import { html, nothing } from "lit-html";
 import type { HeldKey, SavedServer } from "../ssh/keys/key-ring";
-import type { ChangedHostKey } from "../ssh/plugin/plugin";
+import type { ChangedHostKey } from "../ssh/contract";
 import type { ConnectResult } from "../ssh/types";
 import { DISMISS_EVENT } from "../ui";
 import type { AppContext } from "./controller";

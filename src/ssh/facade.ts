@@ -1,6 +1,6 @@
 // The transport facade: one SSH session, through the native plugin when there is one, else the demo.
 import type { PluginListenerHandle } from "@capacitor/core";
-import { LOST_EVENT, SHELL_DATA_EVENT, type PluginExecResult, type TarnwickSshPlugin } from "./plugin/plugin";
+import { LOST_EVENT, SHELL_DATA_EVENT, type PluginExecResult, type TarnwickSshPlugin } from "./contract";
 import type { ConnectResult, Credentials, DemoServer, ExecOptions, ExecResult, ShellHandle, SSH } from "./types";
 
 export const CONNECT_TIMEOUT_MS = 15000;

@@ -1,6 +1,7 @@
 export { createSSH, type SSHDeps } from "./facade";
 export { createDemoServer } from "./demo/demo";
-export { loadTarnwickSsh, relayToken, PLUGIN_NAME, SHELL_DATA_EVENT } from "./plugin/plugin";
+export { loadTarnwickSsh, relayToken, PLUGIN_NAME } from "./plugin/plugin";
+export { SHELL_DATA_EVENT } from "./contract";
 export { createHostKeys, fingerprint, type HostKeys, type KeyValueStore } from "./trust/host-keys";
 export { createHostKeyTrust, type HostKeyTrust, type FirstContact, type FirstContactPrompt } from "./trust/trust";
 export type { ByteCarrier, CarrierStream } from "./carriers/carrier";
@@ -13,5 +14,5 @@ export type {
   PluginShellSize,
   PluginShellWriteOptions,
   ShellDataEvent,
-} from "./plugin/plugin";
+} from "./contract";
 export type * from "./types";

@@ -13,7 +13,7 @@ import { PLAYBOOKS } from "../../src/playbooks/catalogue";
 import type { Playbook, Probe } from "../../src/playbooks/model";
 import { PROBES } from "../../src/playbooks/probes";
 import { createSSH } from "../../src/ssh/facade";
-import type { TarnwickSshPlugin } from "../../src/ssh/plugin/plugin";
+import type { TarnwickSshPlugin } from "../../src/ssh/contract";
 import type { DemoServer, ExecOptions, ExecResult, SSH } from "../../src/ssh/types";
 import { TEST_CONFIG } from "../engine-context";
 import { ssh2Exec, type Ssh2Target } from "../ssh2-exec";

@@ -12,7 +12,7 @@ import {
   type PluginShellSize,
   type PluginShellWriteOptions,
   type TarnwickSshPlugin,
-} from "./plugin";
+} from "../contract";
 import type { Route, RouteDeps } from "./route";
 import type { Session } from "../session/session";
 

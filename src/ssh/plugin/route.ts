@@ -5,7 +5,7 @@ import type { ByteCarrier } from "../carriers/carrier";
 import type { ClientKey } from "../keys/client-keys";
 import type { HostKeys } from "../trust/host-keys";
 import { serverName } from "../trust/host-keys";
-import type { ChangedHostKey, PluginConnectOptions } from "./plugin";
+import type { ChangedHostKey, PluginConnectOptions } from "../contract";
 import { openSession, type ConnectTarget as Target, type Session } from "../session/session";
 import type { FirstContact, PromptRequest } from "../trust/trust";
 

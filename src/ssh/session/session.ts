@@ -28,7 +28,7 @@ import {
 import type { ByteCarrier, CarrierStream } from "../carriers/carrier";
 import { sign, signatureAlgorithms, type ClientKey, type SignatureAlgorithm } from "../keys/client-keys";
 import { concat, sshString } from "../wire/ssh-bytes";
-import type { PluginExecOptions, PluginExecResult, PluginShellSize } from "../plugin/plugin";
+import type { PluginExecOptions, PluginExecResult, PluginShellSize } from "../contract";
 import type { PromptRequest } from "../trust/trust";
 import { hostKeyAlgorithmsFirst, negotiationError } from "../wire/algorithms";
 import { AES_GCM } from "../wire/aes-gcm";
