@@ -11,7 +11,8 @@ import { startSshd, type Sshd } from "../../../test/sshd";
 import { tcpCarrier } from "../../../test/tcp-carrier";
 import { installKeyCommand, readKeyChange, removeKeyCommand } from "./authorized-keys";
 import { authorizedKeyLine, generateClientKey, type ClientKey } from "./client-keys";
-import { openSession, type Session } from "../session/session";
+import { openSession } from "../session/session";
+import type { Session } from "../session/types";
 
 const run = promisify(execFile);
 let sshd: Sshd;

@@ -15,7 +15,9 @@ import { createHostKeys } from "../trust/host-keys";
 import { readKeyFile } from "../keys/key-files";
 import { openRoute } from "../plugin/route";
 import { memoryStore } from "../../../test/memory-store";
-import { LOGIN_CANCELLED, openSession, type Session, type SessionDeps } from "../session/session";
+import { openSession } from "../session/session";
+import type { Session, SessionDeps } from "../session/types";
+import { LOGIN_CANCELLED } from "./sentences";
 import type { PromptRequest } from "../trust/trust";
 
 const run = promisify(execFile);

@@ -14,7 +14,7 @@ import {
   type TarnwickSshPlugin,
 } from "../contract";
 import type { Route, RouteDeps } from "./route";
-import type { Session } from "../session/session";
+import type { Session } from "../session/types";
 
 /** What the client needs from the app: the carrier, the trusted keys and the person's answers. */
 export type InAppDeps = RouteDeps;

@@ -6,7 +6,8 @@ import type { ClientKey } from "../keys/client-keys";
 import type { HostKeys } from "../trust/host-keys";
 import { serverName } from "../trust/host-keys";
 import type { ChangedHostKey, PluginConnectOptions } from "../contract";
-import { openSession, type ConnectTarget as Target, type Session } from "../session/session";
+import { openSession } from "../session/session";
+import type { ConnectTarget as Target, Session } from "../session/types";
 import type { FirstContact, PromptRequest } from "../trust/trust";
 
 export interface RouteDeps {

@@ -5,7 +5,9 @@ import { createServer, type AddressInfo } from "node:net";
 import { Server, utils } from "ssh2";
 import { startSshd, type Sshd } from "../../../test/sshd";
 import { tcpCarrier } from "../../../test/tcp-carrier";
-import { openSession, OUTPUT_LIMIT, SHELL_WINDOW_BYTES } from "./session";
+import { openSession } from "./session";
+import { OUTPUT_LIMIT } from "./output";
+import { SHELL_WINDOW_BYTES } from "./shell";
 
 let sshd: Sshd;
 beforeAll(async () => {

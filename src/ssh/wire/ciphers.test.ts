@@ -6,7 +6,9 @@ import { createServer, type Server } from "node:net";
 import { startSshd, type Sshd, type SshdOptions } from "../../../test/sshd";
 import { tcpCarrier } from "../../../test/tcp-carrier";
 import type { ByteCarrier } from "../carriers/carrier";
-import { CORRUPTED, openSession, type Session } from "../session/session";
+import { CORRUPTED } from "../session/errors";
+import { openSession } from "../session/session";
+import type { Session } from "../session/types";
 
 const servers: Sshd[] = [];
 let echo: Server | null = null;
