@@ -82,12 +82,7 @@ function openStream(openSocket: SocketFactory, url: string, host: string, port: 
       }
       if (state !== "opening" || typeof ev.data !== "string") return;
       clearTimeout(timer);
-      let status: RelayStatus;
-      try {
-        status = JSON.parse(ev.data) as RelayStatus;
-      } catch {
-        status = { ok: false, error: "the desktop relay gave an answer it should not" };
-      }
+      const status = relayStatus(ev.data);
       if (!status.ok) {
         state = "closed";
         socket.close();
@@ -119,4 +114,13 @@ function openStream(openSocket: SocketFactory, url: string, host: string, port: 
       });
     };
   });
+}
+
+/** The relay's first answer: whether it reached the server, and if not, why. */
+function relayStatus(text: string): RelayStatus {
+  try {
+    return JSON.parse(text) as RelayStatus;
+  } catch {
+    return { ok: false, error: "the desktop relay gave an answer it should not" };
+  }
 }

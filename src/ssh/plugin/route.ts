@@ -5,6 +5,7 @@ import type { ByteCarrier } from "../carriers/carrier";
 import type { ClientKey } from "../keys/client-keys";
 import type { HostKeys } from "../trust/host-keys";
 import { serverName } from "../trust/host-keys";
+import { forwardingCarrier } from "../carriers/jump";
 import type { ChangedHostKey, PluginConnectOptions } from "../contract";
 import { openSession } from "../session/session";
 import type { ConnectTarget as Target, Session } from "../session/types";
@@ -114,17 +115,4 @@ export function changedKeyText(c: ChangedHostKey): string {
     `${what} of ${c.server} has changed: it was ${was}, it is now ${now}. Someone may be intercepting this ` +
     `connection, or the server was reinstalled. If you know the server was reinstalled, forget its old key and connect again.`
   );
-}
-
-/** The target's TCP stream, opened by the jump host: the socket or the relay never sees the target's address. */
-function forwardingCarrier(bastion: Session, name: string): ByteCarrier {
-  return {
-    async open(host, port) {
-      try {
-        return await bastion.forward(host, port);
-      } catch (e) {
-        throw new Error(`the jump host ${name}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-      }
-    },
-  };
 }
