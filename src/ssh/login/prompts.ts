@@ -5,7 +5,10 @@ import type { PromptRequest } from "../trust/trust";
 import type { Deadline } from "../session/deadline";
 import { ignore } from "../session/errors";
 
-export type AskPerson = (request: PromptRequest) => Promise<string[] | null>;
+/** Who answers the questions that are not the password's: the person, through the app. */
+export interface PromptAsker {
+  answerPrompts?(request: PromptRequest): Promise<string[] | null>;
+}
 
 export interface PromptAnswers {
   answer(request: AuthenticationInfoRequestMessage): Promise<string[]>;
@@ -14,7 +17,7 @@ export interface PromptAnswers {
 }
 
 /** `password` is read at each question, since the connect drops it once it is done. */
-export function promptAnswers(password: () => string | null, ask: AskPerson | undefined, deadline: Pick<Deadline, "person">): PromptAnswers {
+export function promptAnswers(password: () => string | null, asker: PromptAsker, deadline: Pick<Deadline, "person">): PromptAnswers {
   let passwordUsed = false;
   let cancel: () => void = ignore;
   const cancelled = new Promise<"cancelled">((r) => (cancel = () => r("cancelled")));
@@ -27,9 +30,9 @@ export function promptAnswers(password: () => string | null, ask: AskPerson | un
       passwordUsed = true;
       return prompts.map(() => secret);
     }
-    if (!ask) return prompts.map(() => "");
+    if (!asker.answerPrompts) return prompts.map(() => "");
     const given = await deadline.person(() =>
-      ask({ name: request.name ?? "", instruction: request.instruction ?? "", prompts: prompts.map((p) => ({ prompt: p.prompt, echo: p.echo })) }).catch(() => null),
+      asker.answerPrompts!({ name: request.name ?? "", instruction: request.instruction ?? "", prompts: prompts.map((p) => ({ prompt: p.prompt, echo: p.echo })) }).catch(() => null),
     );
     if (!given || given.length !== prompts.length) {
       cancel();

@@ -32,10 +32,11 @@ export function liveSession(s: SshClientSession, stream: CarrierStream, deps: Se
     if (!ended) for (const listener of lostListeners) listener(reason);
   };
   watchEnd(s, stream, hostKeyProblem, die);
+  const commands = { s, channels, dead: isDead, inFlight };
 
   channels.prepareSpare();
   return {
-    exec: (o) => exec({ s, channels, dead: isDead, inFlight }, o),
+    exec: (o) => exec(commands, o),
     openShell: (size) => shell.open(size),
     shellWrite: (data) => shell.write(data),
     shellResize: (size) => shell.resize(size),

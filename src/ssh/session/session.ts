@@ -89,7 +89,7 @@ function prepare(s: SshClientSession, a: Attempt, deps: SessionDeps): { state: L
   answerServerRekey(s);
   keepAliveByDeadline(s);
   watchLogin(s, state);
-  const prompts = promptAnswers(() => a.password, deps.answerPrompts, a.deadline);
+  const prompts = promptAnswers(() => a.password, deps, a.deadline);
   s.onAuthenticating((e: SshAuthenticatingEventArgs) => {
     if (e.authenticationType === SshAuthenticationType.serverPublicKey && e.publicKey) {
       e.authenticationPromise = verifyHost(e, a, deps);
