@@ -21,7 +21,7 @@ export async function sessionConfig(deps: ConfigChoices, pin: HostKeyPin, where:
   const modern = await curve25519Available();
   config.keyExchangeAlgorithms.splice(0, config.keyExchangeAlgorithms.length, ...(modern ? CURVE25519_KEX : []), ...ecdh);
   if (modern) config.publicKeyAlgorithms.unshift(ED25519_HOST_KEY);
-  // AES-GCM of our own (aes-gcm.ts says why), then the library's AES-CTR with its MACs.
+  // AES-GCM of our own (wire/aes-gcm.ts says why), then the library's AES-CTR with its MACs.
   const ctr = config.encryptionAlgorithms.filter((a) => a && !AES_GCM.some((g) => g.name === a.name));
   config.encryptionAlgorithms.splice(0, config.encryptionAlgorithms.length, ...AES_GCM, ...ctr);
   config.keepAliveTimeoutInSeconds = (deps.keepaliveMs ?? KEEPALIVE_MS) / 1000;
