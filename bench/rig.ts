@@ -8,7 +8,7 @@ import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/harness";
 import { call, pagePlugin, serveSshPage } from "../e2e/ssh-page";
 import { createSSH } from "../src/ssh/facade";
-import { createDemoServer } from "../src/ssh/demo";
+import { createDemoServer } from "../src/ssh/demo/demo";
 import type { SSH } from "../src/ssh/types";
 import { startSshd, type Sshd } from "../test/sshd";
 import { Missing } from "./bench";

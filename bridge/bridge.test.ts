@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server, type Socket } from "node:net";
 import { readFile } from "node:fs/promises";
 import { createSSH } from "../src/ssh/facade";
-import { createHostKeys } from "../src/ssh/host-keys";
+import { createHostKeys } from "../src/ssh/trust/host-keys";
 import { memoryStore } from "../test/memory-store";
 import type { DemoServer } from "../src/ssh/types";
 import { startSshd, type Sshd } from "../test/sshd";

@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { networkInterfaces } from "node:os";
 import type { IncomingMessage } from "node:http";
-import { RELAY_DOWN_PATH, RELAY_PATH } from "../src/ssh/relay-protocol";
+import { RELAY_DOWN_PATH, RELAY_PATH } from "../src/ssh/carriers/relay-protocol";
 
 export interface Guard {
   /** True when the request's Host header names this bridge. */

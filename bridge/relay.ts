@@ -3,7 +3,7 @@
 import type { ServerResponse } from "node:http";
 import { connect, type Socket } from "node:net";
 import type { RawData, WebSocket } from "ws";
-import type { RelayStatus, RelayWithdrawn } from "../src/ssh/relay-protocol";
+import type { RelayStatus, RelayWithdrawn } from "../src/ssh/carriers/relay-protocol";
 import type { Downloads, Offer } from "./downloads";
 
 /** Closes a stream on which nothing moved for this long; the app's keep-alives move bytes every 15 s. */

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { randomBytes } from "node:crypto";
 import { WebSocketServer } from "ws";
-import { DOWN_ID, MAX_FRAME_BYTES, RELAY_DOWN_PATH } from "../src/ssh/relay-protocol";
+import { DOWN_ID, MAX_FRAME_BYTES, RELAY_DOWN_PATH } from "../src/ssh/carriers/relay-protocol";
 import { createGuard } from "./guard";
 import { Downloads } from "./downloads";
 import { relay, relayTarget } from "./relay";

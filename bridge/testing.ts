@@ -4,15 +4,15 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { InAppSsh } from "../src/ssh/in-app";
-import { createHostKeys, type HostKeys } from "../src/ssh/host-keys";
+import { InAppSsh } from "../src/ssh/plugin/in-app";
+import { createHostKeys, type HostKeys } from "../src/ssh/trust/host-keys";
 import { memoryStore } from "../test/memory-store";
-import { relayToken } from "../src/ssh/plugin";
-import { relayCarrier } from "../src/ssh/relay-carrier";
-import { linkHost, type LinkDeps, type LinkSocket } from "../src/ssh/relay-link";
-import { messageSocket, type SocketLike } from "../src/ssh/relay-socket";
-import type { ByteCarrier } from "../src/ssh/carrier";
-import type { FirstContact } from "../src/ssh/trust";
+import { relayToken } from "../src/ssh/plugin/plugin";
+import { relayCarrier } from "../src/ssh/carriers/relay-carrier";
+import { linkHost, type LinkDeps, type LinkSocket } from "../src/ssh/carriers/relay-link";
+import { messageSocket, type SocketLike } from "../src/ssh/carriers/relay-socket";
+import type { ByteCarrier } from "../src/ssh/carriers/carrier";
+import type { FirstContact } from "../src/ssh/trust/trust";
 import { startBridge, type Bridge } from "./server";
 
 export interface TestBridge {

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
-import { createSlots } from "../src/ssh/slots";
+import { createSlots } from "../src/ssh/session/slots";
 import type { ConnectResult, ExecOptions, ExecResult, SSH } from "../src/ssh/types";
 
 /** Where and as whom to log in; absent fields are left to the user's ssh config. */

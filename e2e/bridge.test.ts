@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { networkInterfaces } from "node:os";
 import type { Page } from "playwright-core";
 import { startBridge } from "../bridge/server";
-import { INSECURE, NOT_LOADED } from "../src/ssh/in-app";
+import { INSECURE, NOT_LOADED } from "../src/ssh/plugin/in-app";
 import { startSshd, type Sshd } from "../test/sshd";
 import { connectDemo, openPhone, serveRelayed, shot, submitLogin, type Relayed } from "./harness";
 import { sendLine, untilRow } from "./terminal";
@@ -20,7 +20,7 @@ let sshChunk: string;
 
 beforeAll(async () => {
   served = await serveRelayed();
-  sshChunk = served.manifest["src/ssh/route.ts"]!.file;
+  sshChunk = served.manifest["src/ssh/plugin/route.ts"]!.file;
   sshd = await startSshd();
 }, 120000);
 

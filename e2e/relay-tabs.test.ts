@@ -2,7 +2,7 @@
 // through the relay, and every tab can still fetch from it: the relay's downloads never take them all.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
-import type { PluginConnectResult, PluginExecResult } from "../src/ssh/plugin";
+import type { PluginConnectResult, PluginExecResult } from "../src/ssh/contract";
 import { startSshd, type Sshd } from "../test/sshd";
 import { chromiumPath } from "./harness";
 import { call, serveSshPage, type SshPages } from "./ssh-page";

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
-import type { PluginConnectResult, PluginExecResult } from "../src/ssh/plugin";
+import type { PluginConnectResult, PluginExecResult } from "../src/ssh/contract";
 import { startSshd, type Sshd, type SshdOptions } from "../test/sshd";
 import { call, serveSshPage, type SshPages } from "./ssh-page";
 

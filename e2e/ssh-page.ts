@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { startBridge, type Bridge } from "../bridge/server";
-import type { TarnwickSshPlugin } from "../src/ssh/plugin";
+import type { TarnwickSshPlugin } from "../src/ssh/contract";
 
 export interface SshPages {
   bridge: Bridge;

@@ -3,7 +3,7 @@
 // PTY and a real bash, read back from what the terminal draws.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SHELL_WINDOW_BYTES } from "../src/ssh/session";
+import { SHELL_WINDOW_BYTES } from "../src/ssh/session/shell";
 import { HIGH_WATER } from "../src/ui/terminal-flow";
 import { startSshd, type Sshd } from "../test/sshd";
 import { LANDSCAPE, PHONE, openPhone, serveRelayed, shot, submitLogin, type Relayed } from "./harness";

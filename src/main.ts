@@ -2,11 +2,11 @@
 
 import { preferenceStore } from "./platform/preferences";
 import { createDemoServer, createHostKeys, createHostKeyTrust, loadTarnwickSsh } from "./ssh";
-import type { KeyRing, SavedServers } from "./ssh/key-ring";
+import type { KeyRing, SavedServers } from "./ssh/keys/key-ring";
 import { startApp } from "./start";
 
 // The key ring and its store load after the first screen; nothing on it needs them before a tap.
-const held = Promise.all([import("./ssh/key-ring"), import("./platform/key-store")]).then(([ring, store]) => ({
+const held = Promise.all([import("./ssh/keys/key-ring"), import("./platform/key-store")]).then(([ring, store]) => ({
   keys: ring.createKeyRing(store.indexedKeyStore()),
   servers: ring.createSavedServers(preferenceStore),
 }));

@@ -10,7 +10,7 @@ import { copyByCommand, writeClipboard } from "./platform/clipboard";
 import { openExternal } from "./platform/browser";
 import { deviceLabel, devicePlatform } from "./platform/device";
 import { createSSH, type DemoServer, type HostKeyTrust, type TarnwickSshPlugin } from "./ssh";
-import type { KeyRing, SavedServers } from "./ssh/key-ring";
+import type { KeyRing, SavedServers } from "./ssh/keys/key-ring";
 import { createUI } from "./ui";
 
 /** Builds the app into the page's #app element over the native plugin, or the demo server without one. */

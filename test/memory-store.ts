@@ -1,5 +1,5 @@
 // A key-value store in memory, as the device's Preferences would keep it.
-import type { KeyValueStore } from "../src/ssh/host-keys";
+import type { KeyValueStore } from "../src/ssh/trust/host-keys";
 
 export function memoryStore(): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();

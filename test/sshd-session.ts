@@ -3,7 +3,7 @@
 // the probes read them (the executables SEC-02 lists, say), so a session sees only what its test planted.
 import { chmod, chown, mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { shellQuote } from "../src/ssh/authorized-keys";
+import { shellQuote } from "../src/ssh/keys/authorized-keys";
 
 /** The machine's shared folders a session gets its own of, and their folders on this machine. */
 export interface SessionFolders {

@@ -1,6 +1,6 @@
 // The byte carrier as a plain TCP socket, for running the in-app SSH client in Node.
 import { connect } from "node:net";
-import type { ByteCarrier, CarrierStream } from "../src/ssh/carrier";
+import type { ByteCarrier, CarrierStream } from "../src/ssh/carriers/carrier";
 
 export function tcpCarrier(): ByteCarrier {
   return {

@@ -1,8 +1,9 @@
 // The app's SSH client on its own in the page, over the relay that served the page, for tests to drive.
-import { createHostKeys, type KeyValueStore } from "../../src/ssh/host-keys";
-import { relayToken, SHELL_DATA_EVENT, type PluginConnectOptions, type PluginExecOptions } from "../../src/ssh/plugin";
-import type { FirstContact } from "../../src/ssh/trust";
-import { SshClientSession } from "../../src/ssh/library";
+import { createHostKeys, type KeyValueStore } from "../../src/ssh/trust/host-keys";
+import { relayToken } from "../../src/ssh/plugin/plugin";
+import { SHELL_DATA_EVENT, type PluginConnectOptions, type PluginExecOptions } from "../../src/ssh/contract";
+import type { FirstContact } from "../../src/ssh/trust/trust";
+import { SshClientSession } from "../../src/ssh/wire/library";
 
 // Channel opens are counted where the client asks the library for one, refused and retried ones included.
 let opens = 0;
@@ -25,7 +26,7 @@ let shell = "";
 window.addEventListener("unhandledrejection", (e) => rejections.push(String(e.reason?.message ?? e.reason)));
 
 async function client() {
-  const [{ InAppSsh }, { relayCarrier }] = await Promise.all([import("../../src/ssh/in-app"), import("../../src/ssh/relay-carrier")]);
+  const [{ InAppSsh }, { relayCarrier }] = await Promise.all([import("../../src/ssh/plugin/in-app"), import("../../src/ssh/carriers/relay-carrier")]);
   const plugin = new InAppSsh({
     carrier: relayCarrier(location.href, relayToken(location.hash) ?? ""),
     hostKeys,
@@ -55,7 +56,7 @@ const api = {
     return { ms: performance.now() - t0, code: r.code, length: r.stdout?.length ?? 0 };
   },
   /** Loads the SSH code now, so that timing a connect leaves out fetching it. */
-  warm: () => import("../../src/ssh/session").then(() => undefined),
+  warm: () => import("../../src/ssh/session/session").then(() => undefined),
   opens: () => opens,
   /** Runs commands at once and reports each as its result or its failure's text. */
   execAll: (list: PluginExecOptions[]) =>

@@ -2,8 +2,8 @@
 // a jump host, remembered servers, a changed host key shown whole, and Reconnect after a lost connection.
 
 import { html, nothing } from "lit-html";
-import type { HeldKey, SavedServer } from "../ssh/key-ring";
-import type { ChangedHostKey } from "../ssh/plugin";
+import type { HeldKey, SavedServer } from "../ssh/keys/key-ring";
+import type { ChangedHostKey } from "../ssh/contract";
 import type { ConnectResult } from "../ssh/types";
 import { DISMISS_EVENT } from "../ui";
 import type { AppContext } from "./controller";

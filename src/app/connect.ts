@@ -1,8 +1,8 @@
 // The connect screen and the connect and logout flows.
 
 import { html, nothing } from "lit-html";
-import type { HeldKey } from "../ssh/key-ring";
-import type { FirstContact } from "../ssh/trust";
+import type { HeldKey } from "../ssh/keys/key-ring";
+import type { FirstContact } from "../ssh/trust/trust";
 import type { ConnectResult } from "../ssh/types";
 import type { LedgerItem } from "../engine";
 import type { ScreenModule } from "./controller";

@@ -17,8 +17,8 @@ import type { API, Device, TwConfig } from "../api/types";
 import type { Engine, LedgerItem, ScanResult, ScanSoFar } from "../engine";
 import type { TwBrain } from "../playbooks/brain";
 import type { Finding } from "../playbooks/model";
-import type { HeldKey, KeyRing, SavedServers } from "../ssh/key-ring";
-import type { HostKeyTrust } from "../ssh/trust";
+import type { HeldKey, KeyRing, SavedServers } from "../ssh/keys/key-ring";
+import type { HostKeyTrust } from "../ssh/trust/trust";
 import type { SSH } from "../ssh/types";
 import type { Content, LogClass, ScreenKey, TermView, UI } from "../ui";
 

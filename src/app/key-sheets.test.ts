@@ -5,8 +5,8 @@ import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { authorizedKeyLine, generateClientKey } from "../ssh/client-keys";
-import type { HeldKey } from "../ssh/key-ring";
+import { authorizedKeyLine, generateClientKey } from "../ssh/keys/client-keys";
+import type { HeldKey } from "../ssh/keys/key-ring";
 import type { AppContext } from "./controller";
 import { keySheets } from "./key-sheets";
 

@@ -3,14 +3,14 @@
 // Loaded when first needed (./keys-module.ts), so the first screen does not carry it.
 
 import { html, nothing } from "lit-html";
-import type { KeyChange } from "../ssh/authorized-keys";
-import type { HeldKey } from "../ssh/key-ring";
-import type { PromptRequest } from "../ssh/trust";
+import type { KeyChange } from "../ssh/keys/authorized-keys";
+import type { HeldKey } from "../ssh/keys/key-ring";
+import type { PromptRequest } from "../ssh/trust/trust";
 import type { AppContext } from "./controller";
 
 /** The one line the server's authorized_keys file takes, for Copy and for installing. */
 async function lineOf(held: HeldKey): Promise<string> {
-  const { authorizedKeyLine } = await import("../ssh/client-keys");
+  const { authorizedKeyLine } = await import("../ssh/keys/client-keys");
   return authorizedKeyLine(held.key);
 }
 
@@ -64,11 +64,11 @@ export function keySheets(app: AppContext) {
         settled = true;
         done(held);
       };
-      let pending: { key: import("../ssh/client-keys").ClientKey; name: string } | null = null;
+      let pending: { key: import("../ssh/keys/client-keys").ClientKey; name: string } | null = null;
 
       const offerPending = async (panel: HTMLElement) => {
         if (!pending) return;
-        const { authorizedKeyLine, keyTypeLabel } = await import("../ssh/client-keys");
+        const { authorizedKeyLine, keyTypeLabel } = await import("../ssh/keys/client-keys");
         const line = authorizedKeyLine(pending.key);
         ui.fill(
           ui.$("key-ready", panel),
@@ -101,7 +101,7 @@ export function keySheets(app: AppContext) {
 
       const make = async (panel: HTMLElement) => {
         app.busy(ui.$("key-make", panel), true);
-        const { generateClientKey } = await import("../ssh/client-keys");
+        const { generateClientKey } = await import("../ssh/keys/client-keys");
         const label = (await app.platform.deviceLabel?.().catch(() => "")) || "phone";
         const name = `tarnwick@${label}`;
         pending = { key: await generateClientKey(name), name };
@@ -121,7 +121,7 @@ export function keySheets(app: AppContext) {
         const paste = ui.$("key-paste", panel) as HTMLTextAreaElement;
         const pass = (ui.$("key-pass", panel) as HTMLInputElement).value;
         app.busy(ui.$("key-read", panel), true);
-        const { readKeyFile } = await import("../ssh/key-files");
+        const { readKeyFile } = await import("../ssh/keys/key-files");
         const result = await readKeyFile(paste.value, pass);
         app.busy(ui.$("key-read", panel), false);
         const error = ui.$("key-error", panel);
@@ -208,14 +208,14 @@ export function keySheets(app: AppContext) {
   }
   /** Runs one of the texts; a connection lost on the way is an answer that never came. */
   async function change(command: string): Promise<KeyChange> {
-    const { readKeyChange } = await import("../ssh/authorized-keys");
+    const { readKeyChange } = await import("../ssh/keys/authorized-keys");
     const r = await app.ssh.exec(command, { timeout: 15000 }).catch((e: unknown) => ({ code: -1, stdout: "", stderr: e instanceof Error ? e.message : String(e) }));
     return readKeyChange(r);
   }
 
   /** Appends the key to the login user's authorized_keys unless it is listed, then proves it with a login by the key alone. */
   async function installKey(held: HeldKey): Promise<string> {
-    const { installKeyCommand } = await import("../ssh/authorized-keys");
+    const { installKeyCommand } = await import("../ssh/keys/authorized-keys");
     const changed = await change(installKeyCommand(await lineOf(held)));
     if (!changed.ok) return changed.unsure ? unsureWords("installed", "Install", changed.error) : `Not installed: ${changed.error}`;
     const proof = (await app.ssh.proveKey?.(held.key)) ?? { ok: false, error: "this connection cannot log in again" };
@@ -223,7 +223,7 @@ export function keySheets(app: AppContext) {
   }
 
   async function removeKey(held: HeldKey): Promise<string> {
-    const { removeKeyCommand } = await import("../ssh/authorized-keys");
+    const { removeKeyCommand } = await import("../ssh/keys/authorized-keys");
     const changed = await change(removeKeyCommand(await lineOf(held)));
     if (changed.ok) return removeWords(changed);
     return changed.unsure ? unsureWords("removed", "Remove", changed.error) : `Not removed: ${changed.error}`;

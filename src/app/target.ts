@@ -2,7 +2,7 @@
 // or a reason per field. Forms people paste from elsewhere (user@host, host:port, [v6]:port) are split
 // into their fields rather than sent whole to a server that would never answer them.
 
-import type { ClientKey } from "../ssh/client-keys";
+import type { ClientKey } from "../ssh/keys/client-keys";
 import type { Credentials } from "../ssh/types";
 
 /** What a failed attempt says, in the form where it stays until the next attempt. */

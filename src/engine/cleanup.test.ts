@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { bashSyntaxError, bashWith } from "../../test/bash";
 import { JOURNAL_USAGE_252, JOURNAL_USAGE_257 } from "../playbooks/fixtures/debian-servers";
 import type { OsFamily } from "../playbooks/model";
-import { createDemoServer } from "../ssh/demo";
+import { createDemoServer } from "../ssh/demo/demo";
 import type { ExecOptions, ExecResult } from "../ssh/types";
 import {
   BACKUPS_WARNING,

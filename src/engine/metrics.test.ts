@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bashSyntaxError } from "../../test/bash";
 import { ssh2Exec, type Ssh2Exec } from "../../test/ssh2-exec";
 import { startSshd, type Sshd } from "../../test/sshd";
-import { createDemoServer } from "../ssh/demo";
+import { createDemoServer } from "../ssh/demo/demo";
 import type { ExecOptions, ExecResult } from "../ssh/types";
 import { metrics, metricsScript, readMetrics as readSealed } from "./metrics";
 import { seal, TEST_NONCE } from "../../test/sealed";

@@ -1,6 +1,6 @@
 // Kept login keys in IndexedDB: the browser stores a CryptoKey object as it is, non-extractable, so the
 // private key never exists as text or bytes the page could read.
-import type { HeldKey, KeyStore } from "../ssh/key-ring";
+import type { HeldKey, KeyStore } from "../ssh/keys/key-ring";
 
 const DB = "tarnwick";
 const KEYS = "login-keys";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createSSH, portOf } from "./facade";
-import { SHELL_DATA_EVENT, type LostEvent, type ShellDataEvent, type TarnwickSshPlugin } from "./plugin";
+import { SHELL_DATA_EVENT, type LostEvent, type ShellDataEvent, type TarnwickSshPlugin } from "./contract";
 import type { DemoServer } from "./types";
 
 type Listener = (e: ShellDataEvent & LostEvent) => void;

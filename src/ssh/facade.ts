@@ -1,6 +1,6 @@
 // The transport facade: one SSH session, through the native plugin when there is one, else the demo.
 import type { PluginListenerHandle } from "@capacitor/core";
-import { LOST_EVENT, SHELL_DATA_EVENT, type PluginExecResult, type TarnwickSshPlugin } from "./plugin";
+import { LOST_EVENT, SHELL_DATA_EVENT, type PluginConnectOptions, type PluginExecResult, type TarnwickSshPlugin } from "./contract";
 import type { ConnectResult, Credentials, DemoServer, ExecOptions, ExecResult, ShellHandle, SSH } from "./types";
 
 export const CONNECT_TIMEOUT_MS = 15000;
@@ -34,8 +34,6 @@ export function normalise(r: PluginExecResult | null | undefined): ExecResult {
 
 function nativeSSH(plugin: TarnwickSshPlugin): SSH {
   let connected = false;
-  let subscription: Promise<PluginListenerHandle> | null = null;
-  let shellSerial = 0;
   const lost: ((reason: string) => void)[] = [];
   plugin
     .addListener(LOST_EVENT, (e) => {
@@ -45,11 +43,6 @@ function nativeSSH(plugin: TarnwickSshPlugin): SSH {
     })
     .catch(ignore);
 
-  const unsubscribe = (): void => {
-    subscription?.then((h) => h.remove()).catch(ignore);
-    subscription = null;
-  };
-
   return {
     isNative: () => true,
     isDemo: () => false,
@@ -58,17 +51,7 @@ function nativeSSH(plugin: TarnwickSshPlugin): SSH {
     async connect(c: Credentials): Promise<ConnectResult> {
       let result: ConnectResult;
       try {
-        result = await plugin.connect({
-          host: c.host,
-          port: portOf(c.port),
-          username: c.user,
-          password: c.pass,
-          ...(c.key ? { key: c.key } : {}),
-          ...(c.jump
-            ? { jump: { host: c.jump.host, port: portOf(c.jump.port), username: c.jump.user, password: c.jump.pass, key: c.jump.key ?? null } }
-            : {}),
-          timeoutMs: CONNECT_TIMEOUT_MS,
-        });
+        result = await plugin.connect(connectOptions(c));
       } catch (e) {
         // The contract says connect reports failures in its result; a layer that throws instead still
         // must not leave the connect screen with an unhandled failure.
@@ -83,35 +66,7 @@ function nativeSSH(plugin: TarnwickSshPlugin): SSH {
       return normalise(await plugin.exec({ command, timeoutMs: timeoutOf(options), ...(onStdout ? { onStdout } : {}) }));
     },
 
-    async openShell(onData, size = TERMINAL): Promise<ShellHandle> {
-      await plugin.openShell({ cols: size.cols, rows: size.rows });
-      unsubscribe();
-      const mine = ++shellSerial;
-      // The plugin holds one shell: once a newer one is open or this one is closed, this handle's shell is
-      // gone; acting on it would type into or close the newer one. Removing a listener takes a round
-      // trip, so output stops at once by this check rather than by the removal.
-      const current = (): boolean => mine === shellSerial;
-      subscription = plugin.addListener(SHELL_DATA_EVENT, (e) => {
-        if (current()) onData(e.data);
-      });
-      return {
-        write(text) {
-          if (current()) plugin.shellWrite({ data: text }).catch(ignore);
-        },
-        resize(cols, rows) {
-          if (current()) plugin.shellResize({ cols, rows }).catch(ignore);
-        },
-        flow(paused) {
-          if (current()) plugin.shellFlow({ paused }).catch(ignore);
-        },
-        close() {
-          if (!current()) return;
-          shellSerial++;
-          unsubscribe();
-          plugin.closeShell().catch(ignore);
-        },
-      };
-    },
+    openShell: shellOpener(plugin),
 
     async disconnect(): Promise<void> {
       connected = false;
@@ -133,6 +88,59 @@ function nativeSSH(plugin: TarnwickSshPlugin): SSH {
         return { ok: false, error: e instanceof Error ? e.message : String(e) };
       }
     },
+  };
+}
+
+/** The credentials as the plugin takes them, ports made numbers. */
+function connectOptions(c: Credentials): PluginConnectOptions {
+  return {
+    host: c.host,
+    port: portOf(c.port),
+    username: c.user,
+    password: c.pass,
+    ...(c.key ? { key: c.key } : {}),
+    ...(c.jump
+      ? { jump: { host: c.jump.host, port: portOf(c.jump.port), username: c.jump.user, password: c.jump.pass, key: c.jump.key ?? null } }
+      : {}),
+    timeoutMs: CONNECT_TIMEOUT_MS,
+  };
+}
+
+function shellOpener(plugin: TarnwickSshPlugin): SSH["openShell"] {
+  let subscription: Promise<PluginListenerHandle> | null = null;
+  let shellSerial = 0;
+  const unsubscribe = (): void => {
+    subscription?.then((h) => h.remove()).catch(ignore);
+    subscription = null;
+  };
+  return async (onData, size = TERMINAL): Promise<ShellHandle> => {
+    await plugin.openShell({ cols: size.cols, rows: size.rows });
+    unsubscribe();
+    const mine = ++shellSerial;
+    // The plugin holds one shell: once a newer one is open or this one is closed, this handle's shell is
+    // gone; acting on it would type into or close the newer one. Removing a listener takes a round
+    // trip, so output stops at once by this check rather than by the removal.
+    const current = (): boolean => mine === shellSerial;
+    subscription = plugin.addListener(SHELL_DATA_EVENT, (e) => {
+      if (current()) onData(e.data);
+    });
+    return {
+      write(text) {
+        if (current()) plugin.shellWrite({ data: text }).catch(ignore);
+      },
+      resize(cols, rows) {
+        if (current()) plugin.shellResize({ cols, rows }).catch(ignore);
+      },
+      flow(paused) {
+        if (current()) plugin.shellFlow({ paused }).catch(ignore);
+      },
+      close() {
+        if (!current()) return;
+        shellSerial++;
+        unsubscribe();
+        plugin.closeShell().catch(ignore);
+      },
+    };
   };
 }
 

@@ -1,9 +1,10 @@
 export { createSSH, type SSHDeps } from "./facade";
-export { createDemoServer } from "./demo";
-export { loadTarnwickSsh, relayToken, PLUGIN_NAME, SHELL_DATA_EVENT } from "./plugin";
-export { createHostKeys, fingerprint, type HostKeys, type KeyValueStore } from "./host-keys";
-export { createHostKeyTrust, type HostKeyTrust, type FirstContact, type FirstContactPrompt } from "./trust";
-export type { ByteCarrier, CarrierStream } from "./carrier";
+export { createDemoServer } from "./demo/demo";
+export { loadTarnwickSsh, relayToken, PLUGIN_NAME } from "./plugin/plugin";
+export { SHELL_DATA_EVENT } from "./contract";
+export { createHostKeys, fingerprint, type HostKeys, type KeyValueStore } from "./trust/host-keys";
+export { createHostKeyTrust, type HostKeyTrust, type FirstContact, type FirstContactPrompt } from "./trust/trust";
+export type { ByteCarrier, CarrierStream } from "./carriers/carrier";
 export type {
   TarnwickSshPlugin,
   PluginConnectOptions,
@@ -13,5 +14,5 @@ export type {
   PluginShellSize,
   PluginShellWriteOptions,
   ShellDataEvent,
-} from "./plugin";
+} from "./contract";
 export type * from "./types";

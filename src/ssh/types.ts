@@ -1,6 +1,6 @@
 // The records every caller of the transport shares.
-import type { ClientKey } from "./client-keys";
-import type { ChangedHostKey } from "./plugin";
+import type { ClientKey } from "./keys/client-keys";
+import type { ChangedHostKey } from "./contract";
 
 export interface Credentials {
   host: string;

@@ -3,9 +3,9 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { PROBES } from "../../src/playbooks/probes";
-import { createHostKeys } from "../../src/ssh/host-keys";
-import { InAppSsh } from "../../src/ssh/in-app";
-import type { FirstContact } from "../../src/ssh/trust";
+import { createHostKeys } from "../../src/ssh/trust/host-keys";
+import { InAppSsh } from "../../src/ssh/plugin/in-app";
+import type { FirstContact } from "../../src/ssh/trust/trust";
 import { memoryStore } from "../memory-store";
 import { tcpCarrier } from "../tcp-carrier";
 import { openShell, serverTarget, type Shell } from "./connect";

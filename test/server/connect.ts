@@ -2,8 +2,8 @@
 // SSH client on a TCP carrier, plus a separate plain ssh2 root shell for planting faults and reading the
 // server's real state apart from the code under test.
 import { inject } from "vitest";
-import { createHostKeys } from "../../src/ssh/host-keys";
-import { InAppSsh } from "../../src/ssh/in-app";
+import { createHostKeys } from "../../src/ssh/trust/host-keys";
+import { InAppSsh } from "../../src/ssh/plugin/in-app";
 import { memoryStore } from "../memory-store";
 import { tcpCarrier } from "../tcp-carrier";
 import type { API, ApiResult } from "../../src/api/types";
@@ -13,7 +13,7 @@ import { PLAYBOOKS } from "../../src/playbooks/catalogue";
 import type { Playbook, Probe } from "../../src/playbooks/model";
 import { PROBES } from "../../src/playbooks/probes";
 import { createSSH } from "../../src/ssh/facade";
-import type { TarnwickSshPlugin } from "../../src/ssh/plugin";
+import type { TarnwickSshPlugin } from "../../src/ssh/contract";
 import type { DemoServer, ExecOptions, ExecResult, SSH } from "../../src/ssh/types";
 import { TEST_CONFIG } from "../engine-context";
 import { ssh2Exec, type Ssh2Target } from "../ssh2-exec";
