@@ -246,8 +246,9 @@ describe("the batch script in bash", () => {
       on_ubuntu: { os: "ubuntu", cmd: "echo u" },
       on_alma: { os: "alma", cmd: "echo a" },
       on_both: probe("echo b"),
-      // What the batch's folder holds while it runs: only its own output, when nothing runs beside it.
-      solo: probe('ls "$TMPDIR"/tw.*/', { alone: true }),
+      // What else the batch's folder holds while it runs: nothing, when nothing runs beside it. (Its own
+      // output file may or may not be there yet: the shell makes it beside the probe, not before it.)
+      solo: probe('ls "$TMPDIR"/tw.*/ | grep -vx solo; echo alone', { alone: true }),
     };
     const plan = { ground: ["os_release", "uname", "mem"], then: { ubuntu: ["on_ubuntu", "solo", "on_both"], alma: ["on_both", "on_alma", "solo"] } };
     const script = scanScript(registry, plan, N);
@@ -261,7 +262,7 @@ describe("the batch script in bash", () => {
     const ran = Object.entries(reading.status).filter(([, s]) => s.state === "answered").map(([k]) => k);
     expect(ran.sort()).toEqual(["mem", "on_both", `on_${os}`, "os_release", "solo", "uname"].sort());
     // Ahead of the ground, whatever the family, and once.
-    expect(reading.outputs.solo).toBe("solo");
+    expect(reading.outputs.solo).toBe("alone");
     expect(script.match(/^j solo /gm)).toHaveLength(1);
     expect(readdirSync(tmp)).toEqual([]);
   });
