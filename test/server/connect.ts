@@ -113,7 +113,7 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
     throw new Error(`cannot log in to the test server: ${login.error}`);
   }
   const recorded = recording(ssh, sent);
-  const engine = createEngine({
+  const built = createEngine({
     ssh: recorded,
     brain: createBrain({ ...PROBES, ...options.probes }, playbooks, TEST_CONFIG),
     api: recordingApi(reports),
@@ -122,6 +122,8 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
     now: Date.now,
   });
   const shell = await openShell(root);
+  // A fix that can cut access is proven by a new login here as the app proves it, unless a test says otherwise.
+  const engine: Engine = { ...built, runFix: (finding, rung, onLog, guard) => built.runFix(finding, rung, onLog, { prove, ...guard }) };
   const prove = async (): Promise<AccessProof> => {
     const fresh = createSSH({ plugin: inAppPlugin(), demo: noDemo });
     const again = await fresh.connect({ host: target.host, port: target.port, user: target.user, pass: target.password });
