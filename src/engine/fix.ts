@@ -148,7 +148,8 @@ export async function runFix(
 
   const commands = commandsOf(ctx, rung).map((raw) => resolve(ctx, raw));
   let armed: ArmedRevert | undefined;
-  if (rung.cutsAccess && result.snapshot) {
+  // The built-in demo server has no logins to lose and no revert to run.
+  if (rung.cutsAccess && result.snapshot && !ctx.ssh.isDemo()) {
     const arm = await armRevert(ctx, pb.id, result.snapshot, commands, guard.windowS);
     if ("error" in arm) {
       result.armError = arm.error;
