@@ -16,6 +16,7 @@ import { createOpenSsh, type OpenSsh, type OpenSshOptions } from "./openssh";
 import { progressLine } from "./progress";
 import { DEFAULT_THRESHOLDS, STATE_CODE, worstState } from "./report";
 import { scanHosts, type Host, type HostLink } from "./scan";
+import { freshLogin } from "./prove";
 import { styleFor } from "./style";
 
 export const USAGE = `usage:
@@ -148,7 +149,7 @@ export async function main(io: Io): Promise<number> {
     }
     const link = createOpenSsh(e.target, { ...ssh, controlPath: path });
     open.push(link);
-    return { ssh: link, failure: () => link.failure() };
+    return { ssh: link, failure: () => link.failure(), prove: freshLogin(e.target, ssh) };
   };
   // One clean-up for both endings, so that a run going on after an interrupt cannot remove the folder
   // under the masters before they were ended: an ended host's disconnect costs one quick ssh.

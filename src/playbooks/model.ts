@@ -74,6 +74,12 @@ export interface Rung {
   readonly danger?: boolean;
   /** Every kind of harm its commands can do; a rung that declares any always asks first and says what it will do. */
   readonly harm?: RungHarm;
+  /**
+   * Its commands can cut off new logins while the open session lives on (sshd, PAM, the firewall, fail2ban,
+   * the resolver, the network, hosts.allow/deny, or a restart of sshd or the network): it runs with a revert
+   * armed on the server that only a proven new login disarms.
+   */
+  readonly cutsAccess?: true;
   readonly manual?: boolean;
   readonly wizard?: "disk-cleanup";
   readonly note?: string;

@@ -139,6 +139,7 @@ const SEC_01: PlaybookDef = {
       label: "Harden sshd + install & enable fail2ban",
       snapshot: true,
       cmd: ["%SSH_HARDEN%", "%F2B_INSTALL%"],
+      cutsAccess: true,
       harm: {
         access:
           "sshd: MaxAuthTries 3, LoginGraceTime 30 and keyboard-interactive logins off (the way a second factor is asked) in /etc/ssh/sshd_config.d/00-tarnwick.conf, password logins left on; fail2ban bans an address for 1 h after 5 failed logins in 10 min, this session's address exempt",
@@ -231,6 +232,7 @@ const CP_26: PlaybookDef = {
       label: "Restrict :8090 to your admin IP now",
       snapshot: true,
       cmd: ["%RESTRICT_8090%"],
+      cutsAccess: true,
       harm: { access: "the panel's port 8090 accepts only the address this session comes from (firewalld or ufw); every other address is refused" },
     },
     {
@@ -434,6 +436,7 @@ const CP_25: PlaybookDef = {
       level: 1,
       label: "Persist the current runtime firewall rules",
       cmd: ["firewall-cmd --runtime-to-permanent && echo 'saved'"],
+      cutsAccess: true,
       harm: {
         access: (p) =>
           `the firewall's saved rules become the running ones: ports open only until a reboot (${(p.fw_drift ?? "").trim() || "none listed"}) stay open for good, and a saved rule not running now is dropped`,

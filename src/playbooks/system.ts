@@ -278,6 +278,7 @@ export const SYSTEM: readonly Playbook[] = ([
         whenNot: "the server has no network out, or there is no answering resolver to add — no resolver setting can help",
         confirmText: (probes) => writeWords(resolverWrite(resolverFacts(out(probes, "resolver")))),
         cmd: (probes) => writeCommands(resolverWrite(resolverFacts(out(probes, "resolver")))),
+        cutsAccess: true,
         harm: { access: (probes) => writeWords(resolverWrite(resolverFacts(out(probes, "resolver")))) },
       },
     ],
@@ -307,6 +308,7 @@ export const SYSTEM: readonly Playbook[] = ([
         label: "Disable resolved stub listener & point pdns at the public IP",
         snapshot: true,
         cmd: ["%PDNS_PORT53_FIX%", "systemctl restart pdns"],
+        cutsAccess: true,
         harm: {
           access:
             "name resolution: systemd-resolved's stub on 127.0.0.53 is turned off (/etc/systemd/resolved.conf.d/10-tarnwick.conf) and /etc/resolv.conf links to resolved's own list of upstream servers",
