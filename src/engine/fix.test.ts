@@ -620,6 +620,13 @@ describe("runFix, a rung that can cut access", () => {
     expect(bashSyntaxError(arm)).toBe("");
   });
 
+  it("reports a refused new login as the change being put back, never as a failed verification", async () => {
+    const { ctx, reports } = fixture({ answer: server() });
+    await runFix(ctx, findingOf(playbook({ verify: { cmd: VERIFY_CMD, ok: () => true } })), sshd, undefined, { prove: async () => ({ ok: false, error: "Permission denied" }) });
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ summary: "OS-05 · Tighten sshd — new logins refused (Permission denied): the server puts the change back by itself" });
+  });
+
   it("takes a snapshot though the rung asks for none, and runs nothing when the revert cannot be armed", async () => {
     const { ctx, calls, logs, onLog } = fixture({ answer: (cmd) => (cmd.includes("systemd-run") ? { code: 1, stderr: "systemd-run could not arm the revert: Failed to start transient timer unit" } : undefined) });
     const result = await runFix(ctx, findingOf(playbook()), sshd, onLog, { prove: async () => ({ ok: true }), windowS: 300 });

@@ -279,6 +279,13 @@ export interface FailureReport {
   };
 }
 
+function failureSummary(result: FixRunResult): string {
+  if (result.regressed) return result.rolledBack ? "rolled back after regression" : "regression not rolled back";
+  // The verification passed: what failed is the new login, and the server is putting the change back.
+  if (result.access?.state === "reverting") return `new logins refused (${result.access.reason}): the server puts the change back by itself`;
+  return "verify failed";
+}
+
 function failureReport(
   ctx: EngineContext,
   finding: Finding,
@@ -296,7 +303,7 @@ function failureReport(
     server_os: serverOs(state),
     panel_version: state.panel ?? "",
     outcome: result.regressed ? (result.rolledBack ? "rolled_back" : "partial") : rung.manual ? "guided" : "partial",
-    summary: `${id} · ${rung.label} — ${result.regressed ? (result.rolledBack ? "rolled back after regression" : "regression not rolled back") : "verify failed"}`,
+    summary: `${id} · ${rung.label} — ${failureSummary(result)}`,
     payload: {
       finding: item
         ? { title: item.title, severity: item.severity, causes: item.causes, evidence: item.evidence }

@@ -3,6 +3,7 @@
 import type { Finding, ProbeOutputs, Rung } from "../playbooks/model";
 import type { EngineContext, EngineDeps, EngineState, LedgerItem, ScanProgress, ScanResult } from "./types";
 import { resolve } from "./macros";
+import { previewChanges, type ChangePreview } from "./changes";
 import { revertReport, type AccessGuardOptions, type AccessOutcome, type AccessProof, type RevertReport } from "./access-guard";
 import { fixCommands, restoreCommands, restoreSnapshot, runFix, type FixResult, type RestoreResult } from "./fix";
 import { panelDbSnapshot, snapshot } from "./snapshot";
@@ -35,7 +36,7 @@ export {
   type Section,
 } from "./sections";
 export type * from "./types";
-export type { AccessGuardOptions, AccessOutcome, AccessProof, RevertReport };
+export type { AccessGuardOptions, AccessOutcome, AccessProof, ChangePreview, RevertReport };
 export type { FixResult, RestoreResult, MetricsSample, CleanupItem, CleanupResult, ReportResult, SessionReport, RunKind, RunRefused, RunningJob };
 export { isRefused, refusalText } from "./runlock";
 
@@ -59,6 +60,8 @@ export interface Engine {
   runFix(finding: Finding, rung: Rung, onLog?: FixLog, guard?: AccessGuardOptions): Promise<FixResult | RunRefused>;
   /** What the server's own revert of an access change did, read from its log. */
   revertReport(unit: string): Promise<RevertReport>;
+  /** For each file the rung edits, the diff its edit makes, worked out on the server on a copy. */
+  previewChanges(rung: Rung): Promise<ChangePreview[]>;
   /** The texts a rung would send, macros expanded. */
   fixCommands(rung: Rung): string[];
   /** The texts a restore of the archive would send. */
@@ -98,6 +101,7 @@ export function createEngine(deps: EngineDeps): Engine {
     runFix: (finding, rung, onLog, guard) =>
       lock.exclusive("fix", `${finding._pb.id} · ${rung.label}`, () => runFix(ctx, finding, rung, onLog, guard)),
     revertReport: (unit) => revertReport(ctx, unit),
+    previewChanges: (rung) => previewChanges(ctx, rung),
     fixCommands: (rung) => fixCommands(ctx, rung),
     restoreCommands,
     restoreSnapshot: (archive, onLog) => lock.exclusive("fix", `restore ${archive}`, () => restoreSnapshot(ctx, archive, onLog)),

@@ -80,10 +80,18 @@ export interface Rung {
    * armed on the server that only a proven new login disarms.
    */
   readonly cutsAccess?: true;
+  /** The files its commands change through an edit that can also be made on a copy, for the diff shown first. */
+  readonly changes?: readonly FileChange[];
   readonly manual?: boolean;
   readonly wizard?: "disk-cleanup";
   readonly note?: string;
   readonly os?: OsFamily;
+}
+
+/** One file a rung edits: `edit` is a shell text that changes only the file named by `$F`. */
+export interface FileChange {
+  readonly path: string;
+  readonly edit: string;
 }
 
 export interface Verification {

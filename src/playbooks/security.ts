@@ -2,6 +2,7 @@
 // accounts locked, and anything that could destroy evidence is a guided step.
 
 import { absentStacks } from "./stacks";
+import { SSHD_HARDENING } from "./file-edits";
 import { cut, has, lines, num, splitAt, word } from "./helpers";
 import { corroborated, LOOK_AT_TEMP_EXECUTABLES, minerSigns, TEMP_EXEC_FIND } from "./miner-signs";
 import { type Cause, type Evidence, type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
@@ -140,6 +141,9 @@ const SEC_01: PlaybookDef = {
       snapshot: true,
       cmd: ["%SSH_HARDEN%", "%F2B_INSTALL%"],
       cutsAccess: true,
+      // fail2ban's jail.local is written by the server's shell around this session's address, so only the
+      // sshd drop-in can be shown as a diff.
+      changes: [SSHD_HARDENING],
       harm: {
         access:
           "sshd: MaxAuthTries 3, LoginGraceTime 30 and keyboard-interactive logins off (the way a second factor is asked) in /etc/ssh/sshd_config.d/00-tarnwick.conf, password logins left on; fail2ban bans an address for 1 h after 5 failed logins in 10 min, this session's address exempt",
