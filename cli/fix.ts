@@ -1,7 +1,7 @@
 // `tarnwick fix HOST ID`: scans to see the finding as it is now, then runs one rung of its ladder through
 // the engine's fix runner (snapshot, verification, rollback), its log streamed as it comes.
 import { createEngine, isRefused, type FixResult, type RunRefused } from "../src/engine";
-import { clock } from "../src/engine/fix";
+import { clock } from "../src/engine/revert";
 import type { Finding, OsFamily, ProbeOutputs, Rung, TwBrain } from "../src/playbooks";
 import { canHarm, harmLines } from "../src/playbooks/harm";
 import { cleanupRung } from "./cleanup";

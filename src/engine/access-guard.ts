@@ -7,6 +7,7 @@ import {
   REVERT_WINDOW_S,
   armCommand,
   disarmCommand,
+  fireCommand,
   parseArmed,
   restartsOf,
   revertLogCommand,
@@ -83,6 +84,12 @@ export async function proveOrLeave(ctx: EngineContext, armed: ArmedRevert, prove
 export interface RevertReport {
   state: RevertState;
   log: string[];
+}
+
+/** Puts the change back now through the armed revert itself, so its log says what it did, as after its time. */
+export async function revertNow(ctx: EngineContext, unit: string): Promise<RevertReport> {
+  const r = await ctx.ssh.exec(fireCommand({ name: unit }), { timeout: ARM_TIMEOUT });
+  return { state: revertState(r.stdout ?? ""), log: lines(r.stdout) };
 }
 
 /** What the server's revert did, from its log: still waiting, done, or failed with the snapshot's path. */

@@ -5,6 +5,7 @@ import { lines } from "../playbooks/helpers";
 import type { Finding, Rung } from "../playbooks/model";
 import { armRevert, proveOrLeave, type AccessGuardOptions, type AccessOutcome, type ArmedRevert, disarmRevert } from "./access-guard";
 import { resolve } from "./macros";
+import { clock } from "./revert";
 import { serverOs } from "./server-os";
 import { RESTORED, restoreCommand, serviceSnapshot, snapshot, type ServiceHealth } from "./snapshot";
 import type { EngineContext, LedgerItem, LedgerStatus } from "./types";
@@ -239,9 +240,6 @@ export async function runFix(
 
   return result;
 }
-
-/** A time of day as HH:MM:SS on this device's clock. */
-export const clock = (ms: number): string => new Date(ms).toTimeString().slice(0, 8);
 
 function rollbackReason(said: readonly string[], restore: { code: number; stderr?: string }): string {
   const failed = said.find((line) => line.startsWith("restore failed: "));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { bashSyntaxError, isolatedBash } from "../../test/bash";
 import { quotedWord } from "../playbooks/shellwords";
-import { armCommand, disarmCommand, restartsOf, revertBody, revertLogCommand, revertName, type RevertPlan } from "./revert";
+import { armCommand, disarmCommand, fireCommand, restartsOf, revertBody, revertLogCommand, revertName, type RevertPlan } from "./revert";
 
 const plan = (over: Partial<RevertPlan> = {}): RevertPlan => ({
   name: revertName("SEC-01", 1718000000000),
@@ -17,7 +17,7 @@ describe("the revert's shell texts", () => {
     const p = plan();
     expect(p.name).toMatch(/^tarnwick-revert-sec-01-[a-z0-9]+$/);
     expect(revertName("../x y;rm", 1)).toBe("tarnwick-revert-x-y-rm-1");
-    for (const text of [armCommand(p), disarmCommand(p), revertBody(p), revertLogCommand(p)]) expect(bashSyntaxError(text)).toBe("");
+    for (const text of [armCommand(p), disarmCommand(p), fireCommand(p), revertBody(p), revertLogCommand(p)]) expect(bashSyntaxError(text)).toBe("");
   });
 
   it("restarts and reloads what the rung restarted and reloaded, then reloads the firewall it touched", () => {
@@ -78,5 +78,17 @@ describe("the revert without systemd, detached from the session that armed it", 
         `bash -c ${quotedWord(disarmCommand(late))}`,
     );
     expect(fired.stdout).toBe(`already reverting ${late.name}\n`);
+  });
+
+  it("put back at once on request: once, with its log, leaving no sleeper, and a later disarm loses", () => {
+    const p = plan({ windowS: 30 });
+    const r = isolatedBash(
+      `${STAGE}\nbash -c ${quotedWord(armCommand(p))} >/dev/null </dev/null\n` +
+        `bash -c ${quotedWord(fireCommand(p))}\necho ---\n${waitFor("! pgrep -x sleep >/dev/null")}\n` +
+        `pgrep -x sleep || echo 'no process'; cat /etc/ssh/sshd_config; bash -c ${quotedWord(disarmCommand(p))}; grep -c 'putting back' /run/tw/${p.name}.log`,
+    );
+    const [log, after] = r.stdout.split("---\n");
+    expect(log).toContain("revert done: put back /run/tw/snap.tar.gz");
+    expect(after).toBe(`no process\nPermitRootLogin yes\nPasswordAuthentication yes\nalready reverting ${p.name}\n1\n`);
   });
 });

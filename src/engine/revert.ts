@@ -6,6 +6,9 @@
 import { quotedWord } from "../playbooks/shellwords";
 import { SNAPSHOT_DIR, restoreCommand } from "./snapshot";
 
+/** A time of day as HH:MM:SS on this device's clock: when the revert fires, as the person reads it. */
+export const clock = (ms: number): string => new Date(ms).toTimeString().slice(0, 8);
+
 /** How long a change stands unproven before the server puts it back, unless the caller asks for longer. */
 export const REVERT_WINDOW_S = 120;
 
@@ -101,6 +104,20 @@ export function disarmCommand(plan: Pick<RevertPlan, "name" | "dir">): string {
     `  [ -f "$L.pid" ] && kill -- -"$(cat "$L.pid")" 2>/dev/null`,
     `  rm -rf -- "$L.sh" "$L.pid" "$L.decided"; echo "${DISARMED}${plan.name}"`,
     `else echo "${TOO_LATE}${plan.name}"; fi`,
+  ].join("\n");
+}
+
+/**
+ * Runs the revert at once, as the timer would have: its timer and sleeper go first, so it runs once, and the
+ * decision it takes keeps a late disarm out. Prints its log.
+ */
+export function fireCommand(plan: Pick<RevertPlan, "name" | "dir">): string {
+  return [
+    base(plan),
+    `if command -v systemctl >/dev/null 2>&1; then systemctl stop ${plan.name}.timer 2>/dev/null; fi`,
+    `[ -f "$L.pid" ] && kill -- -"$(cat "$L.pid")" 2>/dev/null`,
+    `[ -f "$L.sh" ] && sh "$L.sh"`,
+    `cat -- "$L.log" 2>/dev/null; true`,
   ].join("\n");
 }
 
