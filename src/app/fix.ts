@@ -2,11 +2,12 @@
 // one rung with its live log and outcome. It also holds the confirmation every sheet asks through.
 
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { FixResult, SessionLedger } from "../engine";
+import type { AccessOutcome, FixResult, RevertReport, SessionLedger } from "../engine";
 import { isRefused, refusalText } from "../engine/runlock";
 import { canHarm, harmLines, type HarmLine } from "../playbooks/harm";
 import { rungNeedsRoot, type Evidence, type Finding, type Guard, type OsFamily, type ProbeOutputs, type Rung } from "../playbooks/model";
-import type { LogClass, TermView } from "../ui";
+import type { Content, LogClass, TermView } from "../ui";
+import { PUT_BACK_NOW, accessConfirm, accessOutcome, accessWindow, revertVerdict, revertingText } from "./access";
 import { isDone, type ScreenModule } from "./controller";
 import { lockedRow, loginIsRoot, NEEDS_ROOT_NOTE } from "./root";
 
@@ -24,6 +25,11 @@ export const FIXED = "Fixed & verified";
 export const ROLLED_BACK = "Rolled back — no harm done";
 export const NOT_RESOLVED = "Not fully resolved — try next step";
 export const RUN_LOST = "Run interrupted — check the connection";
+
+/** The revert is looked at a little after its time, and again while it has not logged its end. */
+export const CHECK_AFTER_MS = 5000;
+export const CHECK_AGAIN_MS = 10000;
+const CHECK_TRIES = 6;
 
 export interface Badge {
   text: string;
@@ -142,8 +148,13 @@ export const notRolledBackToast = (services: readonly string[]): string =>
 /** A restore that did not say it put the run's archive back is never reported as a rollback. */
 export const rollbackFailedToast = (reason: string): string => `Rollback failed: ${reason}`;
 
+/** A revert that could not be armed stops the run before its first command. */
+export const notArmedToast = (reason: string): string => `Nothing changed: the server's revert could not be armed (${reason})`;
+
 export function outcomeToast(result: FixResult): [string, string] {
   if (result.ok) return [FIXED, "good"];
+  if ("access" in result && result.access?.state === "reverting") return [revertingText(result.access.at), "bad"];
+  if ("armError" in result && result.armError) return [notArmedToast(result.armError), "bad"];
   if (!("regressed" in result) || !result.regressed) return [NOT_RESOLVED, ""];
   const down = result.stillDown ?? [];
   if (!result.snapshot && down.length) return [notRolledBackToast(down), "bad"];
@@ -203,7 +214,13 @@ export const fixSheet: ScreenModule = (app) => {
           <pre class="mono small confirm-pre" tabindex="0" aria-label="Commands">${commands.join("\n")}</pre></details>`
       : nothing;
 
-  function confirmSheet(label: string, danger = false, commands: readonly string[] = [], harms: readonly HarmLine[] = []): Promise<boolean> {
+  function confirmSheet(
+    label: string,
+    danger = false,
+    commands: readonly string[] = [],
+    harms: readonly HarmLine[] = [],
+    extra: Content = nothing,
+  ): Promise<boolean> {
     return new Promise((done) => {
       const answer = (proceed: boolean) => {
         layer.close();
@@ -212,6 +229,7 @@ export const fixSheet: ScreenModule = (app) => {
       const layer = ui.confirmLayer(html`<div class="sheet-title confirm-title">${danger ? "⚠ " : ""}Confirm action</div>
         <div class="dim confirm-text">${label}</div>
         ${harmList(harms)}
+        ${extra}
         ${commandsBlock(commands)}
         <div class="row-2">
           ${ui.button({ label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
@@ -251,8 +269,12 @@ export const fixSheet: ScreenModule = (app) => {
     const asks = askFirst(rung, probes);
     const question = rung.confirmText ? rung.confirmText(probes) : rung.label;
     const text = asks.restarts && !rung.confirmText ? `${question}. ${RESTART_NOTE}` : question;
-    const shown = rung.snapshot ? [`# a configuration snapshot is taken first`, ...engine.fixCommands(rung)] : engine.fixCommands(rung);
-    if (asks.ask && !(await confirmSheet(text, asks.danger, shown, harmLines(rung, probes)))) return;
+    // The demo server has no logins to lose, and its engine arms no revert.
+    const guarded = Boolean(rung.cutsAccess) && !app.ssh.isDemo();
+    const shown = rung.snapshot || guarded ? [`# a configuration snapshot is taken first`, ...engine.fixCommands(rung)] : engine.fixCommands(rung);
+    const windowS = guarded ? accessWindow(await roundTrip()) : 0;
+    const extra = guarded ? accessConfirm(ui, windowS, rung.changes?.length ? () => engine.previewChanges(rung) : null) : nothing;
+    if ((asks.ask || guarded) && !(await confirmSheet(text, asks.danger, shown, harmLines(rung, probes), extra))) return;
     const buttons = [...sheet.querySelectorAll<HTMLButtonElement>(".rung")];
     const tapped = buttons[ladders.get(sheet)?.indexOf(rung) ?? -1] ?? null;
     // A run is in flight (the buttons are disabled) or the ladder is closed after a success.
@@ -278,7 +300,8 @@ export const fixSheet: ScreenModule = (app) => {
 
     let result: FixResult;
     try {
-      const answer = await engine.runFix(finding, rung, log);
+      const prove = app.ssh.proveLogin?.bind(app.ssh);
+      const answer = await engine.runFix(finding, rung, log, guarded ? { windowS, ...(prove ? { prove } : {}) } : {});
       if (isRefused(answer)) {
         live = null;
         reopen(run.view.buttons, run.view.tapped);
@@ -302,6 +325,12 @@ export const fixSheet: ScreenModule = (app) => {
     const view = run.view;
     const [message, kind] = outcomeToast(result);
     ui.toast(message, kind);
+    if ("access" in result && result.access && "snapshot" in result && result.snapshot) showAccess(result.access, result.snapshot, view.sheet);
+    if ("access" in result && result.access?.state === "reverting") {
+      triedOf(finding.id).add(rung);
+      reopen(view.buttons, view.tapped);
+      return;
+    }
     if (!result.ok) {
       triedOf(finding.id).add(rung);
       reopen(view.buttons, view.tapped);
@@ -326,6 +355,84 @@ export const fixSheet: ScreenModule = (app) => {
       }),
     );
     offerRestore(result, view.sheet);
+  }
+
+  /** One round trip of the open session, for a window that leaves a slow link its time; none is counted as fast. */
+  async function roundTrip(): Promise<number> {
+    const start = Date.now();
+    try {
+      await app.ssh.exec("true", { timeout: 15000 });
+    } catch {
+      return 0;
+    }
+    return Date.now() - start;
+  }
+
+  /**
+   * Kept, or being put back: then a way to put it back at once, and at its time a look at what the server's
+   * revert did, over this session or, once it is lost, a new one.
+   */
+  function showAccess(outcome: AccessOutcome, archive: string, sheet: HTMLElement): void {
+    const target = ui.$("fix-access", sheet);
+    if (outcome.state !== "reverting") {
+      ui.fill(target, accessOutcome(ui, outcome, null));
+      return;
+    }
+    const { unit, at } = outcome;
+    const server = `${app.SESS.user}@${app.SESS.host}:${app.SESS.port}`;
+    const sameServer = () => `${app.SESS.user}@${app.SESS.host}:${app.SESS.port}` === server;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let told = false;
+    const tell = (report: RevertReport): boolean => {
+      const verdict = revertVerdict(report, archive);
+      if (!verdict || told) return Boolean(verdict);
+      told = true;
+      clearTimeout(timer);
+      for (const line of report.log) app.clog(`  ${line}`, "sys");
+      app.clog(verdict.text, verdict.good ? "ok" : "err");
+      ui.toast(verdict.text, verdict.good ? "good" : "bad");
+      const box = target?.isConnected ? target.querySelector<HTMLElement>(".access-verdict") : null;
+      if (box) box.textContent = verdict.text;
+      const button = target?.querySelector<HTMLButtonElement>("#access-put-back");
+      if (button) app.markDone(button, verdict.good ? "Put back" : "Revert failed");
+      void app.ops.runScan(true);
+      return true;
+    };
+    const check = async (tries: number): Promise<void> => {
+      if (told || !sameServer()) return;
+      if (!app.ssh.isConnected()) await app.ops.reconnect();
+      if (!app.ssh.isConnected() || !sameServer()) return;
+      let report: RevertReport;
+      try {
+        report = await engine.revertReport(unit);
+      } catch {
+        report = { state: "waiting", log: [] };
+      }
+      if (!tell(report) && tries > 1) timer = setTimeout(() => void check(tries - 1), CHECK_AGAIN_MS);
+    };
+    const putBack = async () => {
+      const button = target?.querySelector<HTMLButtonElement>("#access-put-back") ?? null;
+      if (!button || isDone(button) || button.disabled) return;
+      if (!(await confirmSheet(`Put back ${archive} now? The change is undone at once, as the server would at its time.`, false))) return;
+      app.busy(button, true, working());
+      try {
+        const answer = await engine.revertNow(unit);
+        if (isRefused(answer)) {
+          app.busy(button, false);
+          ui.toast(answer.refused, "bad");
+          return;
+        }
+        if (!tell(answer)) {
+          app.busy(button, false);
+          ui.toast(`Not put back yet: ${answer.log.at(-1) ?? "the revert said nothing"}`, "bad");
+        }
+      } catch (error) {
+        app.busy(button, false);
+        ui.toast(`${PUT_BACK_NOW}: ${errorText(error) || "the server could not be reached"}`, "bad");
+      }
+    };
+    ui.fill(target, accessOutcome(ui, outcome, () => void putBack()));
+    timer = setTimeout(() => void check(CHECK_TRIES), Math.max(0, at - Date.now()) + CHECK_AFTER_MS);
   }
 
   /** A snapshot this run took and did not already roll back: named, with a way back to it. */
@@ -442,6 +549,7 @@ export const fixSheet: ScreenModule = (app) => {
                 <span class="dim">${why}</span></div>`)}`
           : nothing}
         <div class="fix-log"></div>
+        <div class="fix-access"></div>
         <div class="fix-next"></div>
         <div class="fix-snapshot"></div>
         ${dont.length
