@@ -123,6 +123,9 @@ describe("a rung that can cut access, in the app", () => {
     expect(engine.revertReport).toHaveBeenCalledTimes(2);
     expect(text(card()?.querySelector(".access-verdict"))).toBe(said);
     expect(app.CLOG.at(-1)).toEqual({ t: said, c: state === "done" ? "ok" : "err" });
+    // A failed revert will not run again: the snapshot is offered instead of the button.
+    expect(Boolean(card()?.querySelector("#access-put-back.done"))).toBe(state === "done");
+    expect(Boolean(sheet()?.querySelector("#fix-restore"))).toBe(state === "failed");
     await vi.advanceTimersByTimeAsync(60000);
     expect(engine.revertReport).toHaveBeenCalledTimes(2);
   });

@@ -325,7 +325,7 @@ export const fixSheet: ScreenModule = (app) => {
     const view = run.view;
     const [message, kind] = outcomeToast(result);
     ui.toast(message, kind);
-    if ("access" in result && result.access && "snapshot" in result && result.snapshot) showAccess(result.access, result.snapshot, view.sheet);
+    if ("access" in result && result.access) showAccess(result.access, result, view.sheet);
     if ("access" in result && result.access?.state === "reverting") {
       triedOf(finding.id).add(rung);
       reopen(view.buttons, view.tapped);
@@ -372,8 +372,9 @@ export const fixSheet: ScreenModule = (app) => {
    * Kept, or being put back: then a way to put it back at once, and at its time a look at what the server's
    * revert did, over this session or, once it is lost, a new one.
    */
-  function showAccess(outcome: AccessOutcome, archive: string, sheet: HTMLElement): void {
+  function showAccess(outcome: AccessOutcome, result: FixResult, sheet: HTMLElement): void {
     const target = ui.$("fix-access", sheet);
+    const archive = ("snapshot" in result && result.snapshot) || "";
     if (outcome.state !== "reverting") {
       ui.fill(target, accessOutcome(ui, outcome, null));
       return;
@@ -394,7 +395,12 @@ export const fixSheet: ScreenModule = (app) => {
       const box = target?.isConnected ? target.querySelector<HTMLElement>(".access-verdict") : null;
       if (box) box.textContent = verdict.text;
       const button = target?.querySelector<HTMLButtonElement>("#access-put-back");
-      if (button) app.markDone(button, verdict.good ? "Put back" : "Revert failed");
+      // A failed revert has taken its decision and will not run again: the snapshot is the way back.
+      if (verdict.good) app.markDone(button, "Put back");
+      else {
+        button?.remove();
+        if (sheet.isConnected) offerRestore(result, sheet);
+      }
       void app.ops.runScan(true);
       return true;
     };
