@@ -27,7 +27,6 @@ export const ROLLED_BACK = "Rolled back — no harm done";
 export const NOT_RESOLVED = "Not fully resolved — try next step";
 export const RUN_LOST = "Run interrupted — check the connection";
 
-
 export interface Badge {
   text: string;
   style: string;
