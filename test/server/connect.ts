@@ -124,16 +124,10 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
   const shell = await openShell(root);
   // A fix that can cut access is proven by a new login here as the app proves it, unless a test says otherwise.
   const engine: Engine = { ...built, runFix: (finding, rung, onLog, guard) => built.runFix(finding, rung, onLog, { prove, ...guard }) };
+  // The app's own proof: a new connection and login beside the session, with the credentials it holds.
   const prove = async (): Promise<AccessProof> => {
-    const fresh = createSSH({ plugin: inAppPlugin(), demo: noDemo });
-    const again = await fresh.connect({ host: target.host, port: target.port, user: target.user, pass: target.password });
-    if (!again.ok) return { ok: false, error: `a new login is refused: ${again.error ?? ""}` };
-    try {
-      const r = await fresh.exec("true", { timeout: 30000 });
-      return r.code === 0 ? { ok: true } : { ok: false, error: `a new session cannot run a command (exit ${r.code})` };
-    } finally {
-      await fresh.disconnect();
-    }
+    const proof = await ssh.proveLogin!();
+    return proof.ok ? proof : { ok: false, error: `a new login is refused: ${proof.error ?? ""}` };
   };
   return {
     engine,
