@@ -1,6 +1,7 @@
 // `tarnwick fix HOST ID`: scans to see the finding as it is now, then runs one rung of its ladder through
 // the engine's fix runner (snapshot, verification, rollback), its log streamed as it comes.
 import { createEngine, isRefused, type FixResult, type RunRefused } from "../src/engine";
+import { clock } from "../src/engine/revert";
 import type { Finding, OsFamily, ProbeOutputs, Rung, TwBrain } from "../src/playbooks";
 import { canHarm, harmLines } from "../src/playbooks/harm";
 import { cleanupRung } from "./cleanup";
@@ -64,7 +65,11 @@ function outcome(result: FixResult | RunRefused, style: Style): [string, number]
   if (isRefused(result)) return [style.red(result.refused), FIX_EXIT.failed];
   if ("wizard" in result) return ["", FIX_EXIT.failed];
   if (result.ok) return [style.green("Fixed & verified"), FIX_EXIT.fixed];
+  if (result.armError) return [style.red(`Aborted before any change: the revert could not be armed: ${result.armError}`), FIX_EXIT.unresolved];
   if (result.ms === undefined) return [style.red("Aborted before any change: the snapshot failed"), FIX_EXIT.unresolved];
+  if (result.access?.state === "reverting") {
+    return [style.red(`New logins are refused (${result.access.reason}): the server puts the change back by itself at ${clock(result.access.at)}`), FIX_EXIT.unresolved];
+  }
   if (result.regressed) {
     const down = result.stillDown ?? [];
     const text = !result.snapshot
@@ -136,7 +141,9 @@ export async function fixHost(label: string, link: HostLink, request: FixRequest
         return FIX_EXIT.failed;
       }
     }
-    const run = await engine.runFix(finding, rung, (text, cls) => io.out(`${paintLog(io.style, cls)(printable(text))}\n`));
+    const run = await engine.runFix(finding, rung, (text, cls) => io.out(`${paintLog(io.style, cls)(printable(text))}\n`), {
+      ...(link.prove ? { prove: link.prove } : {}),
+    });
     const [text, code] = outcome(run, io.style);
     io.out(`${text}\n`);
     return code;

@@ -21,6 +21,7 @@ import { progressLine } from "./progress";
 import { renderReport, REPORT_FORMATS, type ReportFormat } from "./report-render";
 import { DEFAULT_THRESHOLDS, STATE_CODE, worstState, type HostReport, type Thresholds } from "./report";
 import { scanHosts, type Host, type HostLink } from "./scan";
+import { freshLogin } from "./prove";
 import { styleFor } from "./style";
 
 export const USAGE = `usage:
@@ -164,7 +165,7 @@ export async function main(io: Io): Promise<number> {
     }
     const link = createOpenSsh(e.target, { ...ssh, controlPath: path });
     open.push(link);
-    return { ssh: link, failure: () => link.failure() };
+    return { ssh: link, failure: () => link.failure(), prove: freshLogin(e.target, ssh) };
   };
   // One clean-up for both endings, so that a run going on after an interrupt cannot remove the folder
   // under the masters before they were ended: an ended host's disconnect costs one quick ssh.

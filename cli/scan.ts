@@ -1,5 +1,6 @@
 // Scanning from a terminal: one engine per host over its own transport, so hosts never share state, and up
 // to `parallel` hosts at once. One host's failure is its own row and never stops the others.
+import type { AccessProof } from "../src/engine";
 import { createEngine, type Engine, type ScanProgress } from "../src/engine";
 import type { SSH } from "../src/ssh/types";
 import { coverageOf } from "./coverage";
@@ -11,6 +12,8 @@ import { reportedScan, stateOf, type HostReport, type Thresholds } from "./repor
 export interface HostLink {
   ssh: SSH;
   failure(): ConnectFailure | undefined;
+  /** A new connection and login, for the proof that keeps a change that can cut access. */
+  prove?: () => Promise<AccessProof>;
 }
 
 export interface Host {

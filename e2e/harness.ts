@@ -73,14 +73,17 @@ export interface Relayed extends Served {
 
 /**
  * Builds the app (pointed at the report service at `apiBase`, when given) into a temporary folder,
- * serves it through the desktop relay as a real session on a computer is, and starts Chromium.
+ * serves it through the desktop relay as a real session on a computer is, and starts Chromium. Extra
+ * pages (paths from the repository root) are built beside the app and served under the same paths.
  */
-export async function serveRelayed(apiBase?: string): Promise<Relayed> {
+export async function serveRelayed(apiBase?: string, pages: readonly string[] = []): Promise<Relayed> {
   const dir = mkdtempSync(join(tmpdir(), "tw-e2e-relayed-"));
   const outDir = join(dir, "dist");
   if (apiBase) process.env.VITE_TW_API_BASE = apiBase;
   try {
-    await build({ root: resolve(import.meta.dirname, ".."), logLevel: "error", build: { outDir, emptyOutDir: true, manifest: "manifest.json" } });
+    const root = resolve(import.meta.dirname, "..");
+    const input = pages.length ? { rolldownOptions: { input: ["index.html", ...pages].map((page) => resolve(root, page)) } } : {};
+    await build({ root, logLevel: "error", build: { outDir, emptyOutDir: true, manifest: "manifest.json", ...input } });
   } finally {
     if (apiBase) delete process.env.VITE_TW_API_BASE;
   }

@@ -59,6 +59,7 @@ export function pagePlugin(p: Page): TarnwickSshPlugin {
     closeShell: () => call(p, "closeShell"),
     disconnect: () => call(p, "disconnect"),
     proveKey: none,
+    proveLogin: none,
     addListener: none,
     removeAllListeners: async () => {},
   };

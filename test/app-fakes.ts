@@ -74,6 +74,7 @@ export function fakeApp(modules?: readonly ScreenModule[]): Fakes {
     exec: vi.fn(async () => ({ code: 0, stdout: "", stderr: "" })),
     openShell: vi.fn(async () => ({ write() {}, resize() {}, close() {} })),
     disconnect: vi.fn(async () => undefined),
+    proveLogin: vi.fn(async () => ({ ok: true })),
   };
   // The engine's own one-at-a-time rule, so a screen meets the refusal it would meet on a server.
   const lock = createRunLock(() => 0);
@@ -88,6 +89,9 @@ export function fakeApp(modules?: readonly ScreenModule[]): Fakes {
     fixCommands: vi.fn(() => []),
     restoreCommands: vi.fn((archive: string) => [`restore ${archive}`]),
     restoreSnapshot: vi.fn(),
+    revertReport: vi.fn(async () => ({ state: "waiting", log: [] })),
+    revertNow: vi.fn(),
+    previewChanges: vi.fn(async () => []),
     snapshot: vi.fn(),
     panelDbSnapshot: vi.fn(),
     metrics: vi.fn(async () => sample()),

@@ -31,6 +31,8 @@ export interface Sshd {
   shm: string;
   /** Kills every connection the server is serving, as a server-side drop would; the server keeps listening. */
   dropSessions(): Promise<void>;
+  /** Gives the user another password: open sessions live on, new logins with the old one are refused. */
+  setPassword(password: string): Promise<void>;
   /** Freezes every connection, as a server that stops answering would; the returned function thaws them. */
   pauseSessions(): Promise<() => Promise<void>>;
   /**
@@ -168,6 +170,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
         if (child?.pid) await killAll(await childrenOf(child.pid));
         await killAll(await processesOf(user));
       },
+      setPassword: (next) => chpasswd(user, next),
       pauseSessions: async () => {
         const frozen = [...(child?.pid ? await childrenOf(child.pid) : []), ...(await processesOf(user))];
         signalAll(frozen, "SIGSTOP");

@@ -6,7 +6,9 @@ import type { FixResult, SessionLedger } from "../engine";
 import { isRefused, refusalText } from "../engine/runlock";
 import { canHarm, harmLines, type HarmLine } from "../playbooks/harm";
 import { rungNeedsRoot, type Evidence, type Finding, type Guard, type OsFamily, type ProbeOutputs, type Rung } from "../playbooks/model";
-import type { LogClass, TermView } from "../ui";
+import type { Content, LogClass, TermView } from "../ui";
+import { accessConfirm, accessWindow, revertingText } from "./access";
+import { accessWatch } from "./access-watch";
 import { isDone, type ScreenModule } from "./controller";
 import { lockedRow, loginIsRoot, NEEDS_ROOT_NOTE } from "./root";
 
@@ -142,8 +144,13 @@ export const notRolledBackToast = (services: readonly string[]): string =>
 /** A restore that did not say it put the run's archive back is never reported as a rollback. */
 export const rollbackFailedToast = (reason: string): string => `Rollback failed: ${reason}`;
 
+/** A revert that could not be armed stops the run before its first command. */
+export const notArmedToast = (reason: string): string => `Nothing changed: the server's revert could not be armed (${reason})`;
+
 export function outcomeToast(result: FixResult): [string, string] {
   if (result.ok) return [FIXED, "good"];
+  if ("access" in result && result.access?.state === "reverting") return [revertingText(result.access.at), "bad"];
+  if ("armError" in result && result.armError) return [notArmedToast(result.armError), "bad"];
   if (!("regressed" in result) || !result.regressed) return [NOT_RESOLVED, ""];
   const down = result.stillDown ?? [];
   if (!result.snapshot && down.length) return [notRolledBackToast(down), "bad"];
@@ -203,7 +210,13 @@ export const fixSheet: ScreenModule = (app) => {
           <pre class="mono small confirm-pre" tabindex="0" aria-label="Commands">${commands.join("\n")}</pre></details>`
       : nothing;
 
-  function confirmSheet(label: string, danger = false, commands: readonly string[] = [], harms: readonly HarmLine[] = []): Promise<boolean> {
+  function confirmSheet(
+    label: string,
+    danger = false,
+    commands: readonly string[] = [],
+    harms: readonly HarmLine[] = [],
+    extra: Content = nothing,
+  ): Promise<boolean> {
     return new Promise((done) => {
       const answer = (proceed: boolean) => {
         layer.close();
@@ -212,6 +225,7 @@ export const fixSheet: ScreenModule = (app) => {
       const layer = ui.confirmLayer(html`<div class="sheet-title confirm-title">${danger ? "⚠ " : ""}Confirm action</div>
         <div class="dim confirm-text">${label}</div>
         ${harmList(harms)}
+        ${extra}
         ${commandsBlock(commands)}
         <div class="row-2">
           ${ui.button({ label: "Cancel", kind: "ghost", onTap: () => answer(false) })}
@@ -233,6 +247,7 @@ export const fixSheet: ScreenModule = (app) => {
   let waiting: HTMLElement | null = null;
 
   const working = () => html`${ui.spinner()}<span class="btn-label">Working…</span>`;
+  const { roundTrip, showAccess } = accessWatch(app, { confirmSheet, offerRestore });
 
   function showRun(view: RunView, lines: readonly [string, LogClass][]): void {
     app.busy(view.tapped, true, working());
@@ -251,8 +266,12 @@ export const fixSheet: ScreenModule = (app) => {
     const asks = askFirst(rung, probes);
     const question = rung.confirmText ? rung.confirmText(probes) : rung.label;
     const text = asks.restarts && !rung.confirmText ? `${question}. ${RESTART_NOTE}` : question;
-    const shown = rung.snapshot ? [`# a configuration snapshot is taken first`, ...engine.fixCommands(rung)] : engine.fixCommands(rung);
-    if (asks.ask && !(await confirmSheet(text, asks.danger, shown, harmLines(rung, probes)))) return;
+    // The demo server has no logins to lose, and its engine arms no revert.
+    const guarded = Boolean(rung.cutsAccess) && !app.ssh.isDemo();
+    const shown = rung.snapshot || guarded ? [`# a configuration snapshot is taken first`, ...engine.fixCommands(rung)] : engine.fixCommands(rung);
+    const windowS = guarded ? accessWindow(await roundTrip()) : 0;
+    const extra = guarded ? accessConfirm(ui, windowS, rung.changes?.length ? () => engine.previewChanges(rung) : null) : nothing;
+    if ((asks.ask || guarded) && !(await confirmSheet(text, asks.danger, shown, harmLines(rung, probes), extra))) return;
     const buttons = [...sheet.querySelectorAll<HTMLButtonElement>(".rung")];
     const tapped = buttons[ladders.get(sheet)?.indexOf(rung) ?? -1] ?? null;
     // A run is in flight (the buttons are disabled) or the ladder is closed after a success.
@@ -278,7 +297,8 @@ export const fixSheet: ScreenModule = (app) => {
 
     let result: FixResult;
     try {
-      const answer = await engine.runFix(finding, rung, log);
+      const prove = app.ssh.proveLogin?.bind(app.ssh);
+      const answer = await engine.runFix(finding, rung, log, guarded ? { windowS, ...(prove ? { prove } : {}) } : {});
       if (isRefused(answer)) {
         live = null;
         reopen(run.view.buttons, run.view.tapped);
@@ -302,6 +322,12 @@ export const fixSheet: ScreenModule = (app) => {
     const view = run.view;
     const [message, kind] = outcomeToast(result);
     ui.toast(message, kind);
+    if ("access" in result && result.access) showAccess(result.access, result, view.sheet);
+    if ("access" in result && result.access?.state === "reverting") {
+      triedOf(finding.id).add(rung);
+      reopen(view.buttons, view.tapped);
+      return;
+    }
     if (!result.ok) {
       triedOf(finding.id).add(rung);
       reopen(view.buttons, view.tapped);
@@ -442,6 +468,7 @@ export const fixSheet: ScreenModule = (app) => {
                 <span class="dim">${why}</span></div>`)}`
           : nothing}
         <div class="fix-log"></div>
+        <div class="fix-access"></div>
         <div class="fix-next"></div>
         <div class="fix-snapshot"></div>
         ${dont.length

@@ -9,6 +9,7 @@ import { RESTART_CMD, fixCommands, restoreSnapshot, runFix, type LogClass } from
 import { SERVICE_CHECK_CMD, SNAPSHOT_CMD, restoreCommand, type ServiceHealth } from "./snapshot";
 import type { EngineContext, EngineState, LedgerItem, SessionLedger } from "./types";
 import { newState } from "./state";
+import type { AccessProof } from "./access-guard";
 
 type Kind = "health" | "snapshot" | "cmd" | "verify" | "restore" | "restart";
 interface Call {
@@ -52,6 +53,8 @@ interface Script {
   restoreOut?: string;
   verifyOut?: string;
   replies?: Record<string, Partial<ExecResult>>;
+  /** Answers a command no reply names, as the server's own texts (a revert's arm) need. */
+  answer?: (cmd: string) => Partial<ExecResult> | undefined;
   /** Fails the nth call (1-based) of this kind as a call. */
   fail?: { kind: Kind; nth?: number };
   demo?: boolean;
@@ -114,7 +117,7 @@ function fixture(script: Script = {}) {
         if (kind === "snapshot") return ok(script.snapshotOut ?? `${PATH}\n`, script.snapshotCode ?? 0, script.snapshotCode ? "snapshot not written (tar exit 2): tar: Error is not recoverable" : "");
         if (kind === "verify") return ok(script.verifyOut ?? "/swapfile file 2G 0B -2\n");
         if (kind === "restore") return ok(script.restoreOut ?? `restored ${PATH}\n`);
-        const r = script.replies?.[cmd];
+        const r = script.replies?.[cmd] ?? script.answer?.(cmd);
         return ok(r?.stdout ?? "", r?.code ?? 0, r?.stderr ?? "");
       },
     } as EngineContext["ssh"],
@@ -582,5 +585,54 @@ describe("restoring a fix's snapshot on request", () => {
     expect(shown[0]).toBe("echo 2048 1 1");
     expect(shown[1]).not.toContain("%PKG_UPDATE%");
     expect(fixCommands(f.ctx, { label: "y", cmd: () => { throw new Error("no site"); } })).toEqual(["# could not build the commands: no site"]);
+  });
+});
+
+describe("runFix, a rung that can cut access", () => {
+  const sshd: Rung = { label: "Tighten sshd", cutsAccess: true, cmd: ["printf 'MaxAuthTries 3\\n' > /etc/ssh/sshd_config.d/00-x.conf", "systemctl reload ssh"] };
+  const server = (disarm = "disarmed") => (cmd: string): Partial<ExecResult> | undefined => {
+    const name = /tarnwick-revert-os-05-[a-z0-9]+/.exec(cmd)?.[0];
+    if (cmd.includes("systemd-run")) return { stdout: `armed systemd ${name} 1700000120\n` };
+    if (cmd.includes("reset-failed")) return { stdout: `${disarm} ${name}\n` };
+    return undefined;
+  };
+  const kinds = (calls: Call[]) =>
+    calls.map((c) => (c.cmd.includes("systemd-run") ? "arm" : c.cmd.includes("reset-failed") ? "disarm" : c.kind));
+
+  it.each<[string, (() => Promise<AccessProof>) | undefined, string, object, string[]]>([
+    ["keeps it once a new login works, disarming the revert", async () => ({ ok: true }), "disarmed", { ok: true, access: { state: "kept" } },
+      ["health", "snapshot", "arm", "cmd", "cmd", "verify", "health", "disarm"]],
+    ["leaves the revert armed when the new login is refused", async () => ({ ok: false, error: "Permission denied" }), "disarmed",
+      { ok: false, access: { state: "reverting", at: 1700000120000, reason: "Permission denied" } }, ["health", "snapshot", "arm", "cmd", "cmd", "verify", "health"]],
+    ["leaves it too when nothing can try a new login", undefined, "disarmed", { ok: false, access: { state: "reverting", reason: "no new login could be tried from here" } },
+      ["health", "snapshot", "arm", "cmd", "cmd", "verify", "health"]],
+    ["says the revert won when the window ended before the disarm", async () => ({ ok: true }), "already reverting", { ok: false, access: { state: "reverting" } },
+      ["health", "snapshot", "arm", "cmd", "cmd", "verify", "health", "disarm"]],
+  ])("%s", async (_name, prove, disarm, want, order) => {
+    const { ctx, calls } = fixture({ answer: server(disarm) });
+    const result = await runFix(ctx, findingOf(playbook({ verify: { cmd: VERIFY_CMD, ok: () => true } })), sshd, undefined, { prove });
+    expect(result).toMatchObject({ ...want, snapshot: PATH });
+    expect(kinds(calls)).toEqual(order);
+    const arm = calls.find((c) => c.cmd.includes("systemd-run"))!.cmd;
+    expect(arm).toContain("--on-active=120s");
+    expect(arm).toContain(PATH);
+    expect(arm).toContain("systemctl reload ssh || service ssh reload");
+    expect(bashSyntaxError(arm)).toBe("");
+  });
+
+  it("reports a refused new login as the change being put back, never as a failed verification", async () => {
+    const { ctx, reports } = fixture({ answer: server() });
+    await runFix(ctx, findingOf(playbook({ verify: { cmd: VERIFY_CMD, ok: () => true } })), sshd, undefined, { prove: async () => ({ ok: false, error: "Permission denied" }) });
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ summary: "OS-05 · Tighten sshd — new logins refused (Permission denied): the server puts the change back by itself" });
+  });
+
+  it("takes a snapshot though the rung asks for none, and runs nothing when the revert cannot be armed", async () => {
+    const { ctx, calls, logs, onLog } = fixture({ answer: (cmd) => (cmd.includes("systemd-run") ? { code: 1, stderr: "systemd-run could not arm the revert: Failed to start transient timer unit" } : undefined) });
+    const result = await runFix(ctx, findingOf(playbook()), sshd, onLog, { prove: async () => ({ ok: true }), windowS: 300 });
+    expect(result).toMatchObject({ ok: false, armError: "systemd-run could not arm the revert: Failed to start transient timer unit" });
+    expect(kinds(calls)).toEqual(["health", "snapshot", "arm"]);
+    expect(calls[2]?.cmd).toContain("--on-active=300s");
+    expect(logs.at(-1)?.[0]).toMatch(/could not be armed — nothing changed/);
   });
 });

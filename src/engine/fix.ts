@@ -3,7 +3,9 @@
 
 import { lines } from "../playbooks/helpers";
 import type { Finding, Rung } from "../playbooks/model";
+import { armRevert, proveOrLeave, type AccessGuardOptions, type AccessOutcome, type ArmedRevert, disarmRevert } from "./access-guard";
 import { resolve } from "./macros";
+import { clock } from "./revert";
 import { serverOs } from "./server-os";
 import { RESTORED, restoreCommand, serviceSnapshot, snapshot, type ServiceHealth } from "./snapshot";
 import type { EngineContext, LedgerItem, LedgerStatus } from "./types";
@@ -30,6 +32,10 @@ export interface FixRunResult {
    */
   rolledBack?: boolean;
   rollbackError?: string;
+  /** A rung that can cut access: kept after a new login proved it, or left to the server's revert. */
+  access?: AccessOutcome;
+  /** Why the revert could not be armed; nothing ran. */
+  armError?: string;
 }
 
 export interface WizardResult {
@@ -107,7 +113,13 @@ export async function restoreSnapshot(ctx: EngineContext, archive: string, onLog
   return result;
 }
 
-export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, onLog?: OnLog): Promise<FixResult> {
+export async function runFix(
+  ctx: EngineContext,
+  finding: Finding,
+  rung: Rung,
+  onLog?: OnLog,
+  guard: AccessGuardOptions = {},
+): Promise<FixResult> {
   const pb = finding._pb;
   const start = ctx.now();
   const result: FixRunResult = { ok: false, verified: false, regressed: false };
@@ -122,7 +134,8 @@ export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, o
 
   if (rung.wizard) return { ok: true, wizard: rung.wizard };
 
-  if (rung.snapshot) {
+  // A revert of an access change needs something to put back, whatever the rung says.
+  if (rung.snapshot || rung.cutsAccess) {
     log("→ Taking config snapshot before changes…", "sys");
     try {
       result.snapshot = await snapshot(ctx, pb.id);
@@ -135,8 +148,21 @@ export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, o
     log(`  snapshot: ${result.snapshot}`, "sys");
   }
 
-  for (const raw of commandsOf(ctx, rung)) {
-    const cmd = resolve(ctx, raw);
+  const commands = commandsOf(ctx, rung).map((raw) => resolve(ctx, raw));
+  let armed: ArmedRevert | undefined;
+  // The built-in demo server has no logins to lose and no revert to run.
+  if (rung.cutsAccess && result.snapshot && !ctx.ssh.isDemo()) {
+    const arm = await armRevert(ctx, pb.id, result.snapshot, commands, guard.windowS);
+    if ("error" in arm) {
+      result.armError = arm.error;
+      log(`  the revert could not be armed — nothing changed: ${arm.error}`, "err");
+      return result;
+    }
+    armed = arm;
+    log(`  armed ${arm.plan.name}: the server puts this back by itself at ${clock(arm.at)} unless a new login works`, "sys");
+  }
+
+  for (const cmd of commands) {
     log(`$ ${cmd}`, "cmd");
     const r = await ctx.ssh.exec(cmd, { timeout: COMMAND_TIMEOUT });
     const failed = r.code > 0;
@@ -183,7 +209,20 @@ export async function runFix(ctx: EngineContext, finding: Finding, rung: Rung, o
     }
   }
 
-  result.ok = result.verified && !result.regressed;
+  if (armed) {
+    if (result.rolledBack) {
+      await disarmRevert(ctx, armed);
+      result.access = { state: "rolled-back", unit: armed.plan.name };
+    } else {
+      log("→ Proving a new login works…", "sys");
+      const access = await proveOrLeave(ctx, armed, guard.prove);
+      result.access = access;
+      if (access.state === "reverting") log(`  ✗ ${access.reason}: the server puts the change back by itself at ${clock(access.at)}`, "err");
+      else log("  ✓ a new login works — kept", "ok");
+    }
+  }
+
+  result.ok = result.verified && !result.regressed && result.access?.state !== "reverting";
   const ms = ctx.now() - start;
   result.ms = ms;
 
@@ -238,6 +277,13 @@ export interface FailureReport {
   };
 }
 
+function failureSummary(result: FixRunResult): string {
+  if (result.regressed) return result.rolledBack ? "rolled back after regression" : "regression not rolled back";
+  // The verification passed: what failed is the new login, and the server is putting the change back.
+  if (result.access?.state === "reverting") return `new logins refused (${result.access.reason}): the server puts the change back by itself`;
+  return "verify failed";
+}
+
 function failureReport(
   ctx: EngineContext,
   finding: Finding,
@@ -255,7 +301,7 @@ function failureReport(
     server_os: serverOs(state),
     panel_version: state.panel ?? "",
     outcome: result.regressed ? (result.rolledBack ? "rolled_back" : "partial") : rung.manual ? "guided" : "partial",
-    summary: `${id} · ${rung.label} — ${result.regressed ? (result.rolledBack ? "rolled back after regression" : "regression not rolled back") : "verify failed"}`,
+    summary: `${id} · ${rung.label} — ${failureSummary(result)}`,
     payload: {
       finding: item
         ? { title: item.title, severity: item.severity, causes: item.causes, evidence: item.evidence }

@@ -43,7 +43,7 @@ describe("createEngine", () => {
     expect(ssh.calls).toHaveLength(2);
     expect(Object.keys(e).sort()).toEqual(
       [
-        "state", "reset", "scan", "getOS", "getProbes", "resolve", "runFix", "fixCommands", "restoreCommands", "restoreSnapshot", "snapshot", "panelDbSnapshot", "metrics",
+        "state", "reset", "scan", "getOS", "getProbes", "resolve", "runFix", "fixCommands", "restoreCommands", "restoreSnapshot", "revertReport", "previewChanges", "revertNow", "snapshot", "panelDbSnapshot", "metrics",
         "diskCleanupItems", "runCleanup", "running", "exclusive", "unresolved", "sessionReport", "sendSessionReport",
       ].sort(),
     );

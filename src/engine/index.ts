@@ -3,6 +3,8 @@
 import type { Finding, ProbeOutputs, Rung } from "../playbooks/model";
 import type { EngineContext, EngineDeps, EngineState, LedgerItem, ScanProgress, ScanResult } from "./types";
 import { resolve } from "./macros";
+import { previewChanges, type ChangePreview } from "./changes";
+import { revertNow, revertReport, type AccessGuardOptions, type AccessOutcome, type AccessProof, type RevertReport } from "./access-guard";
 import { fixCommands, restoreCommands, restoreSnapshot, runFix, type FixResult, type RestoreResult } from "./fix";
 import { panelDbSnapshot, snapshot } from "./snapshot";
 import { metrics, type MetricsSample } from "./metrics";
@@ -34,6 +36,7 @@ export {
   type Section,
 } from "./sections";
 export type * from "./types";
+export type { AccessGuardOptions, AccessOutcome, AccessProof, ChangePreview, RevertReport };
 export type { FixResult, RestoreResult, MetricsSample, CleanupItem, CleanupResult, ReportResult, SessionReport, RunKind, RunRefused, RunningJob };
 export { isRefused, refusalText } from "./runlock";
 
@@ -54,7 +57,13 @@ export interface Engine {
   getProbes(): ProbeOutputs;
   resolve(command: string): string;
   /** Refused, with a value saying why, while another fix, cleanup or update runs. */
-  runFix(finding: Finding, rung: Rung, onLog?: FixLog): Promise<FixResult | RunRefused>;
+  runFix(finding: Finding, rung: Rung, onLog?: FixLog, guard?: AccessGuardOptions): Promise<FixResult | RunRefused>;
+  /** What the server's own revert of an access change did, read from its log. */
+  revertReport(unit: string): Promise<RevertReport>;
+  /** Runs an access change's armed revert at once, instead of at its time; refused while another change runs. */
+  revertNow(unit: string): Promise<RevertReport | RunRefused>;
+  /** For each file the rung edits, the diff its edit makes, worked out on the server on a copy. */
+  previewChanges(rung: Rung): Promise<ChangePreview[]>;
   /** The texts a rung would send, macros expanded. */
   fixCommands(rung: Rung): string[];
   /** The texts a restore of the archive would send. */
@@ -91,7 +100,11 @@ export function createEngine(deps: EngineDeps): Engine {
     getOS: () => ctx.state.os,
     getProbes: () => ctx.state.probes,
     resolve: (command) => resolve(ctx, command),
-    runFix: (finding, rung, onLog) => lock.exclusive("fix", `${finding._pb.id} · ${rung.label}`, () => runFix(ctx, finding, rung, onLog)),
+    runFix: (finding, rung, onLog, guard) =>
+      lock.exclusive("fix", `${finding._pb.id} · ${rung.label}`, () => runFix(ctx, finding, rung, onLog, guard)),
+    revertReport: (unit) => revertReport(ctx, unit),
+    previewChanges: (rung) => previewChanges(ctx, rung),
+    revertNow: (unit) => lock.exclusive("fix", `put back ${unit}`, () => revertNow(ctx, unit)),
     fixCommands: (rung) => fixCommands(ctx, rung),
     restoreCommands,
     restoreSnapshot: (archive, onLog) => lock.exclusive("fix", `restore ${archive}`, () => restoreSnapshot(ctx, archive, onLog)),

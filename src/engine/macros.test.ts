@@ -95,7 +95,7 @@ describe("the macro table", () => {
   });
 
   it("sends the backslash-n pairs of the printf and echo as two characters", () => {
-    expect(resolve(ctxOf("ubuntu"), "%PDNS_PORT53_FIX%")).toContain("printf '[Resolve]\\nDNSStubListener=no\\n'");
+    expect(resolve(ctxOf("ubuntu"), "%PDNS_PORT53_FIX%")).toContain("printf '%s\\n' '[Resolve]' 'DNSStubListener=no'");
     expect(resolve(ctxOf("ubuntu"), "%PDNS_PORT53_FIX%")).not.toContain("\n");
   });
 });

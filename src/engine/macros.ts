@@ -2,6 +2,7 @@
 // the parts that differ by family or are sized from the server. Expansions read the state at the
 // moment of `resolve`, so they follow whatever the latest scan learnt.
 
+import { RESOLVED_NO_STUB, SSHD_HARDENING, applyEdit } from "../playbooks/file-edits";
 import { lines } from "../playbooks/helpers";
 import { restoreCommand } from "./snapshot";
 import type { EngineContext, EngineState } from "./types";
@@ -105,7 +106,7 @@ fi`;
 // Where systemd-resolved does not run its resolv.conf does not exist, and a link to it would leave the
 // server without name resolution.
 const PDNS_PORT53_FIX =
-  "mkdir -p /etc/systemd/resolved.conf.d && printf '[Resolve]\\nDNSStubListener=no\\n' > /etc/systemd/resolved.conf.d/10-tarnwick.conf && { test ! -e /run/systemd/resolve/resolv.conf || ln -sf /run/systemd/resolve/resolv.conf /etc/resolv.conf; } && systemctl restart systemd-resolved 2>/dev/null; echo 'resolved stub disabled'";
+  `${applyEdit(RESOLVED_NO_STUB)} && { test ! -e /run/systemd/resolve/resolv.conf || ln -sf /run/systemd/resolve/resolv.conf /etc/resolv.conf; } && systemctl restart systemd-resolved 2>/dev/null; echo 'resolved stub disabled'`;
 
 const ACME_REISSUE =
   "echo 'Guided per-domain: /root/.acme.sh/acme.sh --issue -d <domain> -w /usr/local/lsws/Example/html -k ec-256 --server letsencrypt --force && --install-cert ... then lswsctrl restart. Tarnwick runs this for the expiring domain you pick.'";
@@ -113,11 +114,7 @@ const ACME_REISSUE =
 const CP_CRONS =
   "( crontab -l 2>/dev/null | grep -vE 'renew.py|IncScheduler|acme.sh'; echo '0 0 * * 4 /usr/local/CyberCP/bin/python /usr/local/CyberCP/plogical/renew.py'; echo '0 2 * * * /usr/local/CyberCP/bin/python /usr/local/CyberCP/plogical/IncScheduler.py Daily'; echo '7 0 * * * /root/.acme.sh/acme.sh --cron --home /root/.acme.sh' ) | crontab -; echo 'crons reinstalled'";
 
-const SSH_HARDEN = `mkdir -p /etc/ssh/sshd_config.d && cat > /etc/ssh/sshd_config.d/00-tarnwick.conf <<'EOF'
-MaxAuthTries 3
-LoginGraceTime 30
-KbdInteractiveAuthentication no
-EOF
+const SSH_HARDEN = `${applyEdit(SSHD_HARDENING)}
 sshd -t && (systemctl reload ssh 2>/dev/null || systemctl reload sshd) && echo 'sshd hardened (password auth left ON — disable only after confirming a key login)'`;
 
 // The here-document is unquoted on purpose: the server's shell fills in the client address and, where

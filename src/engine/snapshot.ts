@@ -13,13 +13,27 @@ export const SNAPSHOT_PATHS = [
   "/usr/local/lscp/conf",
   "/etc/cyberpanel",
   "/usr/local/CyberCP/.env",
+  "/etc/ssh/sshd_config",
   "/etc/ssh/sshd_config.d",
   "/etc/mysql",
   "/etc/my.cnf.d",
   "/etc/netplan",
   "/etc/fstab",
   "/etc/resolv.conf",
+  "/etc/systemd/resolved.conf",
   "/etc/systemd/resolved.conf.d",
+  // Who may log in and reach the server: what a revert of an access change must put back.
+  "/etc/pam.d",
+  "/etc/security",
+  "/etc/hosts.allow",
+  "/etc/hosts.deny",
+  "/etc/fail2ban",
+  "/etc/firewalld",
+  "/etc/ufw",
+  "/etc/nftables.conf",
+  "/etc/network/interfaces",
+  "/etc/network/interfaces.d",
+  "/etc/systemd/network",
 ] as const;
 
 /** Whether an archive reads back whole; only such an archive counts as a snapshot. */

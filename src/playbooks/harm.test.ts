@@ -3,6 +3,7 @@ import { PLAYBOOKS, type Playbook, type ProbeOutputs, type Rung } from ".";
 import { askFirst } from "../app/fix";
 import { HARM_UNREAD, harmKinds, harmLines } from "./harm";
 import { harmsShown, undeclaredHarms } from "./fixtures/harm-patterns";
+import { accessMarkProblems } from "./fixtures/access-patterns";
 import { topcpu } from "./fixtures/resources-probes";
 import { OLS_T_ERROR } from "./fixtures/services-probes";
 import { APT_MALFORMED_ENTRY, APT_MALFORMED_STANZA } from "./fixtures/debian-servers";
@@ -90,5 +91,29 @@ describe("the harm check on rungs made to show it", () => {
     ["a look at the keys, the resolver and fail2ban", { label: "s", cmd: ["cat /root/.ssh/authorized_keys", "grep -c nameserver /etc/resolv.conf", "fail2ban-client status sshd"] }, []],
   ])("%s", (_name, rung, problems) => {
     expect(undeclaredHarms(book(rung), INPUTS)).toEqual(problems);
+  });
+});
+
+describe("the mark on rungs that can cut access", () => {
+  it("marks every catalogue rung whose commands can cut off a new login, and no other", () => {
+    expect(accessMarkProblems(PLAYBOOKS, INPUTS)).toEqual([]);
+  });
+
+  const book = (rung: Rung): Playbook[] => [{ id: "XX-01", fix: [rung] } as unknown as Playbook];
+  it.each<[string, string, string | undefined]>([
+    ["an sshd setting", "sed -i 's/^#\\?PasswordAuthentication.*/PasswordAuthentication no/' /etc/ssh/sshd_config", "sshd configuration"],
+    ["a PAM module", "echo 'auth required pam_deny.so' >> /etc/pam.d/sshd", "PAM"],
+    ["a hosts.deny line", "echo 'sshd: ALL' >> /etc/hosts.deny", "hosts.allow/deny"],
+    ["a route dropped", "ip route del default", "network"],
+    ["a netplan change", "netplan apply", "network"],
+    ["sshd restarted", "systemctl restart ssh", "restart of sshd or the network"],
+    ["the network restarted", "systemctl restart systemd-networkd", "restart of sshd or the network"],
+    ["a ban", "fail2ban-client set sshd banip 192.0.2.1", "fail2ban"],
+    ["a look at hosts.deny and the routes", "cat /etc/hosts.deny; ip route show; systemctl status ssh", undefined],
+    ["a web server restart", "systemctl restart lsws", undefined],
+  ])("%s", (_name, cmd, what) => {
+    const problems = accessMarkProblems(book({ label: "s", cmd: [cmd] }), [{}]);
+    expect(problems).toEqual(what ? [`XX-01 rung 1: unmarked (${what} on ubuntu)`] : []);
+    expect(accessMarkProblems(book({ label: "s", cmd: [cmd], cutsAccess: true }), [{}])).toEqual(what ? [] : ["XX-01 rung 1: marked, but nothing in its commands cuts access"]);
   });
 });

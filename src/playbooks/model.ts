@@ -79,10 +79,24 @@ export interface Rung {
   readonly danger?: boolean;
   /** Every kind of harm its commands can do; a rung that declares any always asks first and says what it will do. */
   readonly harm?: RungHarm;
+  /**
+   * Its commands can cut off new logins while the open session lives on (sshd, PAM, the firewall, fail2ban,
+   * the resolver, the network, hosts.allow/deny, or a restart of sshd or the network): it runs with a revert
+   * armed on the server that only a proven new login disarms.
+   */
+  readonly cutsAccess?: true;
+  /** The files its commands change through an edit that can also be made on a copy, for the diff shown first. */
+  readonly changes?: readonly FileChange[];
   readonly manual?: boolean;
   readonly wizard?: "disk-cleanup";
   readonly note?: string;
   readonly os?: OsFamily;
+}
+
+/** One file a rung edits: `edit` is a shell text that changes only the file named by `$F`. */
+export interface FileChange {
+  readonly path: string;
+  readonly edit: string;
 }
 
 export interface Verification {

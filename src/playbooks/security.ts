@@ -2,6 +2,7 @@
 // accounts locked, and anything that could destroy evidence is a guided step.
 
 import { absentStacks } from "./stacks";
+import { SSHD_HARDENING } from "./file-edits";
 import { cut, has, lines, num, splitAt, word } from "./helpers";
 import { corroborated, LOOK_AT_TEMP_EXECUTABLES, minerSigns, TEMP_EXEC_FIND } from "./miner-signs";
 import { type Cause, type Evidence, type Playbook, type PlaybookDef, type ProbeOutputs, bindPlaybook } from "./model";
@@ -139,6 +140,10 @@ const SEC_01: PlaybookDef = {
       label: "Harden sshd + install & enable fail2ban",
       snapshot: true,
       cmd: ["%SSH_HARDEN%", "%F2B_INSTALL%"],
+      cutsAccess: true,
+      // fail2ban's jail.local is written by the server's shell around this session's address, so only the
+      // sshd drop-in can be shown as a diff.
+      changes: [SSHD_HARDENING],
       harm: {
         access:
           "sshd: MaxAuthTries 3, LoginGraceTime 30 and keyboard-interactive logins off (the way a second factor is asked) in /etc/ssh/sshd_config.d/00-tarnwick.conf, password logins left on; fail2ban bans an address for 1 h after 5 failed logins in 10 min, this session's address exempt",
@@ -231,6 +236,7 @@ const CP_26: PlaybookDef = {
       label: "Restrict :8090 to your admin IP now",
       snapshot: true,
       cmd: ["%RESTRICT_8090%"],
+      cutsAccess: true,
       harm: { access: "the panel's port 8090 accepts only the address this session comes from (firewalld or ufw); every other address is refused" },
     },
     {
@@ -434,6 +440,7 @@ const CP_25: PlaybookDef = {
       level: 1,
       label: "Persist the current runtime firewall rules",
       cmd: ["firewall-cmd --runtime-to-permanent && echo 'saved'"],
+      cutsAccess: true,
       harm: {
         access: (p) =>
           `the firewall's saved rules become the running ones: ports open only until a reboot (${(p.fw_drift ?? "").trim() || "none listed"}) stay open for good, and a saved rule not running now is dropped`,

@@ -262,6 +262,7 @@ export const SERVICES: readonly Playbook[] = ([
         level: 2,
         label: "Restore OLS config from last snapshot",
         snapshot: true,
+        cutsAccess: true,
         harm: {
           files:
             "every file added since the latest snapshot in the folders it holds (web server, panel, database, sshd drop-ins, netplan) → /root/tarnwick-quarantine/<date-time>-rollback/; the snapshot's copies are written back",

@@ -5,6 +5,7 @@ import { anyCase, byWeight, cut, cutLast, has, lines, notWordAfter, num, sameLin
 // The resolver check looks up a host of the `resolv` probe, so that a fix is judged by the lookups that
 // raised the finding.
 import { VENDOR_HOST } from "./probes";
+import { RESOLVED_NO_STUB } from "./file-edits";
 import { NO_NAMESERVERS, resolverCauses, resolverEvidence, resolverFacts, resolverWrite, writeCommands, writeWords } from "./resolver";
 // The host keeps its exact text, since it is matched against the repository lists as it stands.
 import { quotedWord } from "./shellwords";
@@ -278,6 +279,7 @@ export const SYSTEM: readonly Playbook[] = ([
         whenNot: "the server has no network out, or there is no answering resolver to add — no resolver setting can help",
         confirmText: (probes) => writeWords(resolverWrite(resolverFacts(out(probes, "resolver")))),
         cmd: (probes) => writeCommands(resolverWrite(resolverFacts(out(probes, "resolver")))),
+        cutsAccess: true,
         harm: { access: (probes) => writeWords(resolverWrite(resolverFacts(out(probes, "resolver")))) },
       },
     ],
@@ -307,6 +309,8 @@ export const SYSTEM: readonly Playbook[] = ([
         label: "Disable resolved stub listener & point pdns at the public IP",
         snapshot: true,
         cmd: ["%PDNS_PORT53_FIX%", "systemctl restart pdns"],
+        cutsAccess: true,
+        changes: [RESOLVED_NO_STUB],
         harm: {
           access:
             "name resolution: systemd-resolved's stub on 127.0.0.53 is turned off (/etc/systemd/resolved.conf.d/10-tarnwick.conf) and /etc/resolv.conf links to resolved's own list of upstream servers",

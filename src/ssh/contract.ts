@@ -129,6 +129,13 @@ export interface TarnwickSshPlugin {
    */
   proveKey(options: { key: ClientKey }): Promise<{ ok: boolean; error?: string }>;
 
+  /**
+   * Opens a new connection to the server of the open session, through the same road, logs in with the same
+   * credentials, runs `true` and closes: proof that a new login still works. Completes with an `error`
+   * when it does not; the open session is never used for it.
+   */
+  proveLogin(): Promise<{ ok: boolean; error?: string }>;
+
   /** Delivers each chunk of terminal output, in order, while a shell is open. */
   addListener(
     eventName: typeof SHELL_DATA_EVENT,

@@ -25,6 +25,7 @@ function fakePlugin(over: Partial<TarnwickSshPlugin> = {}) {
     closeShell: record("closeShell", undefined),
     disconnect: record("disconnect", undefined),
     proveKey: record("proveKey", { ok: true }),
+    proveLogin: record("proveLogin", { ok: true }),
     addListener: async (name: string, l: Listener) => {
       if (name !== SHELL_DATA_EVENT) {
         lostListeners.add(l);

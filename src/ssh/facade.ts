@@ -88,6 +88,14 @@ function nativeSSH(plugin: TarnwickSshPlugin): SSH {
         return { ok: false, error: e instanceof Error ? e.message : String(e) };
       }
     },
+
+    async proveLogin() {
+      try {
+        return await plugin.proveLogin();
+      } catch (e) {
+        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+    },
   };
 }
 

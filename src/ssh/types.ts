@@ -68,6 +68,8 @@ export interface SSH {
   onLost?(listener: (reason: string) => void): void;
   /** Proves that a key logs in to the server of the open session, in a second session of its own. */
   proveKey?(key: ClientKey): Promise<{ ok: boolean; error?: string }>;
+  /** Proves that a new login with this session's credentials works, in a new connection of its own. */
+  proveLogin?(): Promise<{ ok: boolean; error?: string }>;
 }
 
 export interface TerminalSize {

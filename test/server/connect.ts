@@ -7,7 +7,7 @@ import { InAppSsh } from "../../src/ssh/plugin/in-app";
 import { memoryStore } from "../memory-store";
 import { tcpCarrier } from "../tcp-carrier";
 import type { API, ApiResult } from "../../src/api/types";
-import { createEngine, type Engine } from "../../src/engine";
+import { createEngine, type AccessProof, type Engine } from "../../src/engine";
 import { createBrain } from "../../src/playbooks/brain";
 import { PLAYBOOKS } from "../../src/playbooks/catalogue";
 import type { Playbook, Probe } from "../../src/playbooks/model";
@@ -27,6 +27,8 @@ export interface Shell {
 
 export interface ServerSession {
   engine: Engine;
+  /** A new connection and a new login with the session's credentials, running a harmless command. */
+  prove(): Promise<AccessProof>;
   /** The transport facade the engine runs on, for callers that talk to the server directly (screens). */
   ssh: SSH;
   /** Every command the engine sent, in order. */
@@ -111,7 +113,7 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
     throw new Error(`cannot log in to the test server: ${login.error}`);
   }
   const recorded = recording(ssh, sent);
-  const engine = createEngine({
+  const built = createEngine({
     ssh: recorded,
     brain: createBrain({ ...PROBES, ...options.probes }, playbooks, TEST_CONFIG),
     api: recordingApi(reports),
@@ -120,8 +122,16 @@ export async function connectToServer(playbooks: readonly Playbook[] = PLAYBOOKS
     now: Date.now,
   });
   const shell = await openShell(root);
+  // A fix that can cut access is proven by a new login here as the app proves it, unless a test says otherwise.
+  const engine: Engine = { ...built, runFix: (finding, rung, onLog, guard) => built.runFix(finding, rung, onLog, { prove, ...guard }) };
+  // The app's own proof: a new connection and login beside the session, with the credentials it holds.
+  const prove = async (): Promise<AccessProof> => {
+    const proof = await ssh.proveLogin!();
+    return proof.ok ? proof : { ok: false, error: `a new login is refused: ${proof.error ?? ""}` };
+  };
   return {
     engine,
+    prove,
     ssh: recorded,
     sent,
     reports,

@@ -18,7 +18,7 @@ export const SHARDS: readonly (readonly string[])[] = [
     "mends-tclog",
     "mends-upgrade",
   ],
-  ["25-cpu", "70-fix-safety", "85-believable", "mends-apt", "mends-dns", "mends-fix"],
+  ["25-cpu", "70-fix-safety", "75-access-revert", "85-believable", "mends-apt", "mends-dns", "mends-fix"],
 ];
 
 export const shardFiles = (shard: readonly string[]): string[] => shard.map((name) => `test/server/${name}.test.ts`);

@@ -167,6 +167,28 @@ describe("session faults", () => {
   }, 120000);
 });
 
+describe("a new login beside the open session", () => {
+  it("logs in again with the session's own credentials over a new connection, and fails once they no longer work", async () => {
+    const sshd = await server({});
+    const opened = await openRoute(
+      { carrier: tcpCarrier(), hostKeys: createHostKeys(memoryStore()), confirmFirstContact: async () => true },
+      { host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, timeoutMs: 10000 },
+      () => {},
+      () => false,
+    );
+    if (!opened.ok) throw new Error(opened.error);
+    const { route } = opened;
+    expect(await route.relogin()).toEqual({ ok: true });
+    await sshd.setPassword(`${sshd.password}-changed`);
+    const refused = await route.relogin();
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toMatch(/password|denied|refused/i);
+    // The open session is not what was asked: it still runs commands.
+    expect((await route.session.exec({ command: "echo alive", timeoutMs: 10000 })).stdout).toBe("alive\n");
+    route.close();
+  }, 60000);
+});
+
 describe("trust", () => {
   it("counts a known server that now offers only another key type as changed, naming both keys", async () => {
     const sshd = await server({ keyTypes: ["ed25519"] });

@@ -69,6 +69,11 @@ export class InAppSsh extends WebPlugin implements TarnwickSshPlugin {
     return this.route.prove(key);
   }
 
+  async proveLogin(): Promise<{ ok: boolean; error?: string }> {
+    if (!this.route) return { ok: false, error: "not connected" };
+    return this.route.relogin();
+  }
+
   async exec(o: PluginExecOptions): Promise<PluginExecResult> {
     return this.live().exec({ ...o, timeoutMs: Math.min(o.timeoutMs, MAX_TIMEOUT_MS) });
   }

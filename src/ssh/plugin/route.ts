@@ -27,6 +27,8 @@ export interface Route {
   bastion: Session | null;
   /** A second login to the same server by this key alone, closed again at once. */
   prove(key: ClientKey): Promise<{ ok: boolean; error?: string }>;
+  /** A new connection and a new login with this session's own credentials, which runs `true` and closes. */
+  relogin(): Promise<{ ok: boolean; error?: string }>;
   /** Closes the target first: its goodbye travels through the bastion. */
   close(): void;
 }
@@ -76,6 +78,20 @@ export async function openRoute(deps: RouteDeps, o: PluginConnectOptions, onShel
         if (!again.ok) return { ok: false, error: again.error };
         void again.session.end();
         return { ok: true };
+      },
+      // The credentials live in this closure for the session's life and nowhere else, so a proof needs
+      // nothing stored and nothing asked again.
+      async relogin() {
+        const again = await open(target, carrier, () => {});
+        if (!again.ok) return { ok: false, error: again.error };
+        try {
+          const r = await again.session.exec({ command: "true", timeoutMs: target.timeoutMs });
+          return r.code === 0 ? { ok: true } : { ok: false, error: `the new login ran \`true\` with exit code ${r.code ?? "none"}` };
+        } catch (e) {
+          return { ok: false, error: e instanceof Error ? e.message : String(e) };
+        } finally {
+          void again.session.end();
+        }
       },
       close() {
         void session.end().finally(() => via?.end());
