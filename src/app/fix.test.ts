@@ -11,17 +11,15 @@ import {
   RUN_LOST,
   SNAPSHOT_NOTE,
   evidenceRows,
-  guardVerdict,
-  offeredRungs,
   rungBadge,
   rungTag,
-  askFirst,
   evidenceLabel,
   LEVELS_NOTE,
   TRIED,
   RESTORE_SNAPSHOT,
   RESTORED_OK,
 } from "./fix";
+import { askFirst, guardVerdict, offeredRungs } from "./ladder";
 
 const R1: Rung = { level: 1, label: "Reload the web server", note: "Graceful; keeps connections.", cmd: ["reload"] };
 const R2: Rung = { level: 2, label: "Rewrite the config", snapshot: true, cmd: ["rewrite"] };

@@ -4,12 +4,13 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { FixResult, SessionLedger } from "../engine";
 import { isRefused, refusalText } from "../engine/runlock";
-import { canHarm, harmLines, type HarmLine } from "../playbooks/harm";
-import { rungNeedsRoot, type Evidence, type Finding, type Guard, type OsFamily, type ProbeOutputs, type Rung } from "../playbooks/model";
+import { harmLines, type HarmLine } from "../playbooks/harm";
+import { rungNeedsRoot, type Evidence, type Finding, type Guard, type Rung } from "../playbooks/model";
 import type { Content, LogClass, TermView } from "../ui";
 import { accessConfirm, accessWindow, revertingText } from "./access";
 import { accessWatch } from "./access-watch";
 import { isDone, type ScreenModule } from "./controller";
+import { askFirst, guardVerdict, offeredRungs, ruledOutRungs } from "./ladder";
 import { lockedRow, loginIsRoot, NEEDS_ROOT_NOTE } from "./root";
 
 export const EVIDENCE_CUT = 80;
@@ -44,73 +45,12 @@ export function evidenceRows(evidence: Evidence | null | undefined): [string, st
   return rows;
 }
 
-/** A guard's verdict; a guard that throws offers its rung, since hiding a treatment is the worse mistake. */
-export function guardVerdict(guard: Guard, probes: ProbeOutputs): boolean {
-  try {
-    return Boolean(guard(probes));
-  } catch {
-    return true;
-  }
-}
-
-const levelOf = (rung: Rung): number => rung.level || 1;
-
-/** The rungs offered on this server, safest level first, ladder order within a level. */
-export function offeredRungs(
-  rungs: readonly Rung[],
-  os: OsFamily,
-  safeWhen: (guard: Guard) => boolean,
-): readonly Rung[] {
-  return rungs
-    .filter((rung) => (!rung.os || rung.os === os) && (!rung.when || safeWhen(rung.when)))
-    .map((rung, i) => ({ rung, i }))
-    .sort((a, b) => levelOf(a.rung) - levelOf(b.rung) || a.i - b.i)
-    .map(({ rung }) => rung);
-}
-
-/** The rungs of this family that the evidence rules out, each with the reason the sheet gives. */
-export function ruledOutRungs(
-  rungs: readonly Rung[],
-  os: OsFamily,
-  safeWhen: (guard: Guard) => boolean,
-): { rung: Rung; why: string }[] {
-  return rungs
-    .filter((rung) => (!rung.os || rung.os === os) && rung.when && !safeWhen(rung.when))
-    .map((rung) => ({ rung, why: rung.whenNot ?? "what the scan found rules it out" }));
-}
-
 export const RECOMMENDED = "Recommended";
 export const TRIED = "tried — not resolved";
 export const NOT_FOR_THIS_CASE = "Not for this case";
 export const SHOW_COMMANDS = "Show commands";
 export const RESTORE_SNAPSHOT = "Restore this snapshot";
 export const RESTORED_OK = "Snapshot restored & verified";
-
-/** A restart drops what a service is doing; a graceful reload does not, and asks nothing. */
-const RESTARTS = /\brestart\b/;
-
-/** Whether a rung's commands restart a service, read from the commands this server would be sent. */
-export function restartsService(rung: Rung, probes: ProbeOutputs): boolean {
-  let cmd: unknown;
-  try {
-    cmd = typeof rung.cmd === "function" ? rung.cmd(probes) : rung.cmd;
-  } catch {
-    return false;
-  }
-  const commands = typeof cmd === "string" ? [cmd] : Array.isArray(cmd) ? cmd : [];
-  return commands.some((c) => typeof c === "string" && RESTARTS.test(c));
-}
-
-/**
- * Whether a rung asks before it runs, and in which style: every rung that asks, is careful, can harm or
- * restarts a service asks, and a careful, harmful or level-3 one asks in the danger style. Risk reads the
- * same on every rung, whatever its level and flags.
- */
-export function askFirst(rung: Rung, probes: ProbeOutputs): { ask: boolean; danger: boolean; restarts: boolean } {
-  const restarts = !rung.manual && restartsService(rung, probes);
-  const danger = Boolean(rung.danger) || levelOf(rung) >= 3 || canHarm(rung);
-  return { ask: Boolean(rung.confirm) || danger || restarts, danger, restarts };
-}
 
 /** An evidence key as words: "failed_logins_24h" reads "Failed logins 24h". */
 export function evidenceLabel(key: string): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PLAYBOOKS, type Playbook, type ProbeOutputs, type Rung } from ".";
-import { askFirst } from "../app/fix";
+import { askFirst } from "../app/ladder";
 import { HARM_UNREAD, harmKinds, harmLines } from "./harm";
 import { harmsShown, undeclaredHarms } from "./fixtures/harm-patterns";
 import { accessMarkProblems } from "./fixtures/access-patterns";

@@ -1,7 +1,7 @@
 // SEC-02 believes evidence, not a folder: what its probes see on a server, and what the owner is then told
 // and offered.
 import { describe, expect, it } from "vitest";
-import { guardVerdict, offeredRungs, ruledOutRungs } from "../app/fix";
+import { guardVerdict, offeredRungs, ruledOutRungs } from "../app/ladder";
 import { bashSyntaxError, bashWith, isolatedBash } from "../../test/bash";
 import { LOOK_AT_TEMP_EXECUTABLES, MINER_NAMES, minerName } from "./miner-signs";
 import type { ProbeOutputs } from "./model";

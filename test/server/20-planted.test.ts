@@ -1,7 +1,7 @@
 // Faults planted on the running server, found by one scan and each fixed through the fix runner; a second
 // scan no longer finds them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { guardVerdict, offeredRungs } from "../../src/app/fix";
+import { guardVerdict, offeredRungs } from "../../src/app/ladder";
 import type { Finding } from "../../src/playbooks/model";
 import { TEMP_EXEC_TITLE } from "../../src/playbooks/security";
 import { connectToServer, type ServerSession } from "./connect";

@@ -4,7 +4,7 @@
 // server's own nameserver and with a local one that answers. resolv.conf is put back at the end.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Finding, ProbeOutputs } from "../../src/playbooks/model";
-import { ruledOutRungs } from "../../src/app/fix";
+import { ruledOutRungs } from "../../src/app/ladder";
 import { connectToServer, type ServerSession } from "./connect";
 
 const SAVED = "/root/tw-mends-dns.resolv.conf";
