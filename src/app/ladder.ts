@@ -1,5 +1,5 @@
 // The treatment ladder as this server sees it: which rungs the evidence offers or rules out, in which
-// order, and which ask before they run. Pure, so the sheets, the command line's tests and the real-server
+// order, and which ask before they run. Pure, so the sheets, the catalogue's tests and the real-server
 // suite judge a ladder the same way.
 
 import { canHarm } from "../playbooks/harm";
