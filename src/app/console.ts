@@ -269,9 +269,12 @@ export const consoleScreen: ScreenModule = (app) => {
                 @mousedown=${keepFocus} @click=${copy}>Copy</button>
               <button type="button" class="chip" id="con-new" ?disabled=${off} @click=${freshShell}>New shell</button>
             </div>
-            <div class="con-quick" role="group" aria-label="Quick commands">
-              ${ui.chips(quick.commands.map((command) => ({ label: command, disabled: off, onTap: () => void write(`${command}\r`) })))}
-            </div>
+            ${off
+              ? // Nothing in the row could be tapped or focused while the connection is lost.
+                nothing
+              : html`<div class="con-quick" role="group" aria-label="Quick commands">
+                  ${ui.chips(quick.commands.map((command) => ({ label: command, onTap: () => void write(`${command}\r`) })))}
+                </div>`}
             ${quick.missing.length
               ? html`<div class="dim small con-absent">${quick.missing.join(" and ")} commands: not on this server</div>`
               : nothing}

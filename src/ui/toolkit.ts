@@ -77,7 +77,6 @@ export interface ButtonOptions {
 export interface ChipItem {
   label: string;
   selected?: boolean;
-  disabled?: boolean;
   onTap?: (event: Event) => void;
 }
 
@@ -585,7 +584,7 @@ export function createUI(options: UIOptions): UI {
       )}</ol>`,
     chips: (items) =>
       html`<div class="chips">${items.map(
-        (item) => html`<button type="button" class="chip mono ${item.selected ? "sel" : ""}" ?disabled=${item.disabled ?? false}
+        (item) => html`<button type="button" class="chip mono ${item.selected ? "sel" : ""}"
           @click=${item.onTap ?? nothing}>${item.label}</button>`,
       )}</div>`,
     banner: (title, text, action) =>
