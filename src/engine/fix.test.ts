@@ -131,7 +131,7 @@ function fixture(script: Script = {}) {
     } as API,
     device: { hash: "d3v1c3h45h", init: () => Promise.resolve("d3v1c3h45h") },
     config: TW_CONFIG,
-    brain: { version: 2 } as TwBrain,
+    brain: { version: 2, playbooks: [] } as unknown as TwBrain,
   };
   return { ctx, calls, logs, reports, onLog: (text: string, cls: LogClass) => logs.push([text, cls]) };
 }
