@@ -44,6 +44,21 @@ function fixture(state: Partial<EngineState> = {}, answer?: ApiResult, demo = fa
 const ledgerOf = (...items: LedgerItem[]) => ({ startedAt: 1, items: Object.fromEntries(items.map((i) => [i.id, i])) });
 
 describe("the summary report body", () => {
+  it("names no host, address, user or site of the server, and keeps the contact as typed", async () => {
+    const planted = item("SEC-01", "SSH logins by password", {
+      causes: ["deploy@web01 logs in from 203.0.113.7", "a key in /home/alice/.ssh/authorized_keys"],
+      evidence: { hostname: "web01", listen: "[2001:db8::7]:22", sites: ["shop.example.com"], "shop.example.com": "ok" },
+    });
+    const { ctx, sent } = fixture({ osId: "debian", osVer: "12", session: ledgerOf(planted) });
+    await sendSessionReport(ctx, sessionReport(ctx, "alice@shop.example.com", ["deploy@web01"]));
+    const body = sent[0] as { contact: string; payload: { items: LedgerItem[] } };
+    const withoutContact = JSON.stringify({ ...body, contact: "" });
+    for (const name of ["web01", "deploy", "alice", "203.0.113.7", "2001:db8::7", "shop.example.com"]) expect(withoutContact).not.toContain(name);
+    expect(body.contact).toBe("alice@shop.example.com");
+    expect(body.payload.items[0]?.causes).toEqual(["user-1@host-1 logs in from ip-1", "a key in /home/user-2/.ssh/authorized_keys"]);
+    expect(body).toMatchObject({ playbook: "SEC-01", device_hash: "d3v1c3", payload: { app_version: "1.0.1", brain_version: 2 } });
+  });
+
   it("before any scan says the session is healthy", async () => {
     const { ctx, sent } = fixture();
     await sendSessionReport(ctx, sessionReport(ctx));
