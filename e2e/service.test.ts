@@ -114,6 +114,7 @@ describe("the app with its report service", () => {
     expect(summary.summary).toMatch(new RegExp(`^\\d+ unresolved on ${summary.server_os}: `));
     // What was shown is what arrived: the same findings, evidence and all, before the service's hashing.
     const arrived = JSON.parse(summary.body);
+    expect(arrived).toEqual(shown);
     expect(arrived).toMatchObject({ playbook: shown.playbook, server_os: shown.server_os, outcome: shown.outcome, contact: shown.contact });
     expect(arrived.payload.items.map((i: { id: string }) => i.id)).toEqual(shown.payload.items.map((i: { id: string }) => i.id));
     const open: string[] = arrived.payload.items.filter((i: { status: string }) => i.status !== "fixed").map((i: { id: string }) => i.id);

@@ -91,11 +91,12 @@ describe("settings in demo mode", () => {
     expect(said).not.toMatch(/no passwords or data|no credentials/i);
     const shown = async () => JSON.parse((await page.locator("#rep-payload").textContent()) ?? "") as Record<string, unknown>;
     const report = await shown();
-    // The demo server is Ubuntu 24.04, and its findings carry what was read on it, site names included.
+    // The demo server is Ubuntu 24.04, and its findings carry what was read on it, its site names as stand-ins.
     expect(report).toMatchObject({ server_os: "ubuntu 24.04", outcome: "unresolved", contact: "" });
     const ids = (report.payload as { items: { id: string; evidence: object }[] }).items.map((i) => i.id);
     expect(ids).toEqual(expect.arrayContaining(["CP-12", "OS-01", "OS-05", "SEC-01", "CP-11"]));
-    expect((report.payload as { items: { id: string; evidence: object }[] }).items.find((i) => i.id === "CP-11")?.evidence).toEqual({ sites: ["old.example.com"] });
+    expect((report.payload as { items: { id: string; evidence: object }[] }).items.find((i) => i.id === "CP-11")?.evidence).toEqual({ sites: [expect.stringMatching(/^site-\d+$/)] });
+    expect(JSON.stringify(report)).not.toContain("example.com");
     await page.fill("#rep-contact", " ops@example.org ");
     await page.waitForFunction(() => document.querySelector("#rep-payload")?.textContent?.includes('"contact": "ops@example.org"'));
     expect(await page.locator("#rep-payload-label").textContent()).toBe(PAYLOAD_LABEL);

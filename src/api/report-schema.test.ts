@@ -5,7 +5,7 @@ import type { API } from "./types";
 import type { TwBrain } from "../playbooks/brain";
 import type { EngineContext, LedgerItem } from "../engine/types";
 import { newState } from "../engine/state";
-import { sendSessionReport } from "../engine/report";
+import { sendSessionReport, sessionReport } from "../engine/report";
 import { REPORT_SCHEMA } from "./report-schema";
 
 const validate = new Ajv({ allErrors: true }).compile(REPORT_SCHEMA);
@@ -23,9 +23,9 @@ async function summaryBody(items: LedgerItem[], hash: string | null, panel?: str
     api: { report: async (body: unknown) => ((sent = body), { status: 200, ok: true, data: {} }) } as unknown as API,
     device: { hash, init: async () => hash ?? "" },
     config: TW_CONFIG,
-    brain: { version: 2 } as TwBrain,
+    brain: { version: 2, playbooks: [] } as unknown as TwBrain,
   } as unknown as EngineContext;
-  await sendSessionReport(ctx, "ops@example.org");
+  await sendSessionReport(ctx, sessionReport(ctx, "ops@example.org"));
   return sent;
 }
 

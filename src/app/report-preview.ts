@@ -1,15 +1,16 @@
 // What a summary report carries, said where it is sent, and the report itself on screen as it will leave
 // the phone. The words promise no more than the body holds: the findings come with the evidence read from
-// the server, and the service, not the phone, hashes the server names and addresses it finds.
+// the server, its names replaced on the phone by the report's redaction, which keeps loopback addresses
+// and root because they name nobody; the contact is the owner's, to be answered, so it goes as typed.
 
 import { html, type TemplateResult } from "lit-html";
 import type { SessionReport } from "../engine";
 
 export const REPORT_CONTENTS =
-  "The report holds this session's findings with the evidence read from the server — file paths, site, process and service names, versions, log lines — and the OS, panel and app versions, the health score, the checks that could not run, your contact if you give one, and a hashed id of this app. Your login password and keys are never in it.";
+  "The report holds this session's findings with the evidence read from the server — file paths, process and service names, versions, log lines — and the OS, panel and app versions, the health score, the checks that could not run, your contact if you give one, and a hashed id of this app. Your login password and keys are never in it.";
 
 export const REPORT_PRIVACY =
-  "It leaves the phone exactly as shown below. On arrival the report service replaces the server names and IP addresses it finds in it with a keyed hash before storing it; a contact is kept as typed, to reply to.";
+  "Before it leaves, the phone replaces with stand-ins (host-1, ip-1, user-1, site-1; the same name, the same stand-in) the host and user names you logged in with, IP addresses other than local ones such as 127.0.0.1, site domains, and the user in home folder paths (/home/alice) and in name@host, root excepted. It leaves the phone exactly as shown below. Your contact is yours and is sent as typed, to reply to. On arrival the report service also replaces any server names and IP addresses it finds with a keyed hash before storing it.";
 
 export const PAYLOAD_LABEL = "Exactly what will be sent";
 

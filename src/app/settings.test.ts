@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { fakeApp, scanResult, settle, text } from "../../test/app-fakes";
 import type { ApiResult } from "../api/types";
-import type { LedgerItem, ReportResult } from "../engine";
+import type { LedgerItem, ReportResult, SessionReport } from "../engine";
 import { TW_BRAIN } from "../playbooks";
 import type { AppUpdate, ReportChoice } from "./controller";
 import { DEMO_NO_UPDATES, DEMO_NOT_SENT, updateFrom } from "./settings";
@@ -120,7 +120,10 @@ describe("what both send sheets say and show", () => {
 
   it.each(sheets)("%s says what the report holds and shows it as it will be sent, contact included", (_name, openSheet) => {
     const s = setup(false);
+    Object.assign(s.app.SESS, { host: "web01", user: "deploy" });
     openSheet(s);
+    // The login's names reach the redaction, which no pattern could tell from words.
+    expect(s.engine.sessionReport).toHaveBeenLastCalledWith("", ["deploy@web01"]);
     const said = text(s.sheet());
     expect(said).toContain(REPORT_CONTENTS);
     expect(said).toContain("keyed hash");
@@ -157,7 +160,11 @@ describe("the summary sheet", () => {
     send?.click();
     expect(send?.disabled).toBe(true);
     await flush();
-    expect(s.engine.sendSessionReport).toHaveBeenCalledWith("+44 7700 900123");
+    // The very body last shown goes, not one built again at the tap.
+    const body = s.engine.sessionReport.mock.results.at(-1)?.value as SessionReport;
+    expect(body.contact).toBe("+44 7700 900123");
+    expect(s.engine.sendSessionReport.mock.calls).toEqual([[body]]);
+    expect(s.engine.sendSessionReport.mock.calls[0]?.[0]).toBe(body);
     expect(s.sheet()).toBeNull();
     expect(s.toast()).toEqual(shown);
   });
@@ -246,7 +253,9 @@ describe("maybeReport", () => {
     s.contact(" me@example.com ");
     s.button("Send to Dr. Kelvane & logout")?.click();
     await flush();
-    expect(s.engine.sendSessionReport).toHaveBeenCalledWith("me@example.com");
+    const body = s.engine.sessionReport.mock.results.at(-1)?.value as SessionReport;
+    expect(body.contact).toBe("me@example.com");
+    expect(s.engine.sendSessionReport.mock.calls[0]?.[0]).toBe(body);
     expect([s.choice(), s.sheet(), s.toast()]).toEqual(["sent", null, shown]);
   });
 

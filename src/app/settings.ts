@@ -3,7 +3,7 @@
 
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { ApiResult } from "../api/types";
-import type { LedgerItem, ReportResult } from "../engine";
+import type { LedgerItem, ReportResult, SessionReport } from "../engine";
 import { NO_SERVICE } from "../api";
 import { DISMISS_EVENT } from "../ui";
 import type { AppContext, AppUpdate, ReportChoice, ScreenModule } from "./controller";
@@ -88,26 +88,32 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
   const { ui, SESS, engine } = app;
   const { icons } = ui;
 
-  async function send(contact: string): Promise<ReportResult> {
+  async function send(report: SessionReport): Promise<ReportResult> {
     try {
-      return await engine.sendSessionReport(contact.trim());
+      return await engine.sendSessionReport(report);
     } catch {
       return { ok: false };
     }
   }
 
-  const build = (contact: string) => engine.sessionReport(contact);
+  /** The hosts as the owner named them, which no pattern could tell from a word, for the redaction. */
+  const logins = (): string[] =>
+    [SESS.host && `${SESS.user}@${SESS.host}`, SESS.jump?.host && `${SESS.jump.user}@${SESS.jump.host}`].filter((l): l is string => !!l);
+
+  /** One sheet's report: built again only as the contact changes, and sent as last shown. */
+  function draft(): { shown: SessionReport; build: (contact: string) => SessionReport } {
+    const names = logins();
+    const d = { shown: engine.sessionReport("", names), build: (contact: string) => (d.shown = engine.sessionReport(contact, names)) };
+    return d;
+  }
 
   /** What the report holds and who does what with it, the contact field, then the report as it will leave. */
-  const contents = (label: string) => html`<div class="dim small report-contents">${REPORT_CONTENTS}</div>
+  const contents = (label: string, report: ReturnType<typeof draft>) => html`<div class="dim small report-contents">${REPORT_CONTENTS}</div>
     <div class="dim small recipient">${RECIPIENT_NOTE} ${REPORT_PRIVACY}</div>
     <label class="field-label" for="rep-contact">${label}</label>
     <input id="rep-contact" class="field" type="text" placeholder=${CONTACT_HINT} autocapitalize="off"
-      autocomplete="off" autocorrect="off" spellcheck="false" @input=${(e: Event) => followContact(e, build)} />
-    ${payloadView(build(""))}`;
-
-  const fieldText = (panel: HTMLElement | null): string =>
-    (ui.$("rep-contact", panel) as HTMLInputElement | null)?.value ?? "";
+      autocomplete="off" autocorrect="off" spellcheck="false" @input=${(e: Event) => followContact(e, report.build)} />
+    ${payloadView(report.shown)}`;
 
   /** Closes the sheet only when it is still the one open, never a sheet opened since. */
   const closeIfOpen = (handle: HTMLElement) => {
@@ -116,24 +122,25 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
 
   function openSummary(): void {
     let handle: HTMLElement | null = null;
+    const report = draft();
     const onSend = async (event: Event) => {
       const btn = event.currentTarget as HTMLElement;
-      const panel = btn.closest<HTMLElement>(".sheet-panel");
       app.busy(btn, true);
-      const result = await send(fieldText(panel));
+      const result = await send(report.shown);
       if (handle) closeIfOpen(handle);
       if (app.ssh.isDemo()) ui.toast(DEMO_NOT_SENT);
       else ui.toast(result.ok ? "Sent — thanks!" : "Couldn't send", result.ok ? "good" : "bad");
     };
     handle = ui.sheet(html`<div class="sheet-title"><span>${SUMMARY_TITLE}</span></div>
       <div class="dim">Sends this session's findings so Dr. Kelvane can solve them or update the app.</div>
-      ${contents("Contact (optional)")}
+      ${contents("Contact (optional)", report)}
       <div style="margin-top: 14px">${ui.button({ id: "rep-send", kind: "primary", label: "Send", onTap: (e) => void onSend(e) })}</div>`);
   }
 
   function maybeReport(items: LedgerItem[]): Promise<ReportChoice> {
     return new Promise((done) => {
       let used = false;
+      const report = draft();
       const choose = (choice: ReportChoice) => {
         used = true;
         ui.closeSheet();
@@ -141,10 +148,9 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
       };
       const onSend = async (event: Event) => {
         const btn = event.currentTarget as HTMLElement;
-        const panel = btn.closest<HTMLElement>(".sheet-panel");
         used = true;
         app.busy(btn, true);
-        const result = await send(fieldText(panel));
+        const result = await send(report.shown);
         closeIfOpen(handle);
         ui.toast(...reportToast(result, app.ssh.isDemo()));
         done("sent");
@@ -158,7 +164,7 @@ export const settingsScreen: ScreenModule = (app: AppContext) => {
               <span class="small dim tried-state">${triedText(item)}</span>`,
           ),
         )}</div>
-        ${contents("Contact (optional — WhatsApp/email for a reply)")}
+        ${contents("Contact (optional — WhatsApp/email for a reply)", report)}
         <div class="row-2" style="margin-top: 14px">
           ${ui.button({ id: "rep-skip", kind: "primary", label: "Logout without sending", onTap: () => choose("skip") })}
           ${ui.button({ id: "rep-send", label: "Send to Dr. Kelvane & logout", onTap: (e) => void onSend(e) })}

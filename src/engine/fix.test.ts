@@ -131,7 +131,7 @@ function fixture(script: Script = {}) {
     } as API,
     device: { hash: "d3v1c3h45h", init: () => Promise.resolve("d3v1c3h45h") },
     config: TW_CONFIG,
-    brain: { version: 2 } as TwBrain,
+    brain: { version: 2, playbooks: [] } as unknown as TwBrain,
   };
   return { ctx, calls, logs, reports, onLog: (text: string, cls: LogClass) => logs.push([text, cls]) };
 }
@@ -444,6 +444,19 @@ describe("runFix, outcomes", () => {
 });
 
 describe("runFix, the failure report", () => {
+  it("names no host, address, user or site of the server in what is sent", async () => {
+    const evidence = { hostname: "web01", peer: "203.0.113.7", home: "/home/alice", sites: ["shop.example.com"] };
+    const { ctx, reports, onLog } = fixture({
+      state: { session: ledger(item("OS-05", { evidence })) },
+      verifyOut: "",
+      replies: { "echo hi": { stdout: "web01 203.0.113.7 shop.example.com alice\n" } },
+    });
+    await runFix(ctx, findingOf(playbook()), { label: "Create swap file", cmd: "echo hi" }, onLog);
+    const sent = JSON.stringify(reports[0]);
+    for (const name of Object.values(evidence).flat()) expect(sent).not.toContain(name);
+    expect(sent).not.toContain("alice");
+  });
+
   it("carries every field of a verify failure, leaving out an absent level and keeping the blank of an empty version", async () => {
     const { ctx, reports, onLog } = fixture({
       state: { osId: "debian", osVer: "", panel: undefined },

@@ -5,6 +5,7 @@ import { lines } from "../playbooks/helpers";
 import type { Finding, Rung } from "../playbooks/model";
 import { armRevert, proveOrLeave, type AccessGuardOptions, type AccessOutcome, type ArmedRevert, disarmRevert } from "./access-guard";
 import { resolve } from "./macros";
+import { forMaker } from "./report-redact";
 import { clock } from "./revert";
 import { serverOs } from "./server-os";
 import { RESTORED, restoreCommand, serviceSnapshot, snapshot, type ServiceHealth } from "./snapshot";
@@ -232,7 +233,7 @@ export async function runFix(
 
   if (!result.ok && !ctx.ssh.isDemo()) {
     try {
-      ctx.api.report(failureReport(ctx, finding, rung, result, ms, tail)).catch(() => undefined);
+      ctx.api.report(forMaker(failureReport(ctx, finding, rung, result, ms, tail), ctx.brain)).catch(() => undefined);
     } catch {
       // Fire-and-forget: a report that cannot be handed over changes nothing for the user.
     }

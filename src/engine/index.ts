@@ -81,9 +81,10 @@ export interface Engine {
   /** Runs a change that is not a fix or a cleanup (an update) under the same one-at-a-time rule. */
   exclusive<T>(kind: RunKind, label: string, run: () => Promise<T>): Promise<T | RunRefused>;
   unresolved(): LedgerItem[];
-  /** The summary that sendSessionReport sends with this contact, to be shown before it is sent. */
-  sessionReport(contact?: string): SessionReport;
-  sendSessionReport(contact?: string): Promise<ReportResult>;
+  /** The summary, redacted, to be shown before it is sent; `logins` are the hosts as the owner named them. */
+  sessionReport(contact?: string, logins?: readonly string[]): SessionReport;
+  /** Sends the very body that was shown. */
+  sendSessionReport(report: SessionReport): Promise<ReportResult>;
 }
 
 export function createEngine(deps: EngineDeps): Engine {
@@ -116,7 +117,7 @@ export function createEngine(deps: EngineDeps): Engine {
     running: () => lock.current(),
     exclusive: (kind, label, run) => lock.exclusive(kind, label, run),
     unresolved: () => unresolved(ctx),
-    sessionReport: (contact) => sessionReport(ctx, contact),
-    sendSessionReport: (contact) => sendSessionReport(ctx, contact),
+    sessionReport: (contact, logins) => sessionReport(ctx, contact, logins),
+    sendSessionReport: (report) => sendSessionReport(ctx, report),
   };
 }

@@ -158,3 +158,20 @@ export function catalogueWords(brain: TwBrain): string[] {
   const texts = brain.playbooks.flatMap((pb) => [pb.title, ...(pb.dont ?? [])]);
   return [...new Set(texts.flatMap((t) => t.match(DOMAIN) ?? []))];
 }
+
+/** A body for the maker's report service: the fields named here are the app's own and its shape is checked there. */
+interface MakerBody {
+  playbook: string;
+  device_hash: string | null;
+  payload: { app_version: string; brain_version: number };
+}
+
+/**
+ * A report for the maker, redacted on the device. The app's own fields go as they are, since they name
+ * nothing on the server and the service refuses them in any other shape.
+ */
+export function forMaker<T extends MakerBody>(body: T, brain: TwBrain, hosts: readonly string[] = []): T {
+  const out = redact(body, { hosts, keep: catalogueWords(brain) });
+  const { app_version, brain_version } = body.payload;
+  return { ...out, playbook: body.playbook, device_hash: body.device_hash, payload: { ...out.payload, app_version, brain_version } };
+}

@@ -4,7 +4,7 @@ import type { API, ApiResult } from "../api/types";
 import type { TwBrain } from "../playbooks/brain";
 import type { Finding } from "../playbooks/model";
 import { OS_RELEASES } from "./fixtures/os-releases";
-import { sendSessionReport } from "./report";
+import { sendSessionReport, sessionReport } from "./report";
 import { detectOS } from "./scan";
 import type { CheckResult, EngineContext, EngineState, LedgerItem } from "./types";
 import { newState } from "./state";
@@ -36,7 +36,7 @@ function fixture(state: Partial<EngineState> = {}, answer?: ApiResult, demo = fa
     api: { report } as unknown as API,
     device: { hash: "d3v1c3", init: () => Promise.resolve("d3v1c3") },
     config: TW_CONFIG,
-    brain: { version: 2 } as TwBrain,
+    brain: { version: 2, playbooks: [] } as unknown as TwBrain,
   } as unknown as EngineContext;
   return { ctx, sent, report };
 }
@@ -44,9 +44,24 @@ function fixture(state: Partial<EngineState> = {}, answer?: ApiResult, demo = fa
 const ledgerOf = (...items: LedgerItem[]) => ({ startedAt: 1, items: Object.fromEntries(items.map((i) => [i.id, i])) });
 
 describe("the summary report body", () => {
+  it("names no host, address, user or site of the server, and keeps the contact as typed", async () => {
+    const planted = item("SEC-01", "SSH logins by password", {
+      causes: ["deploy@web01 logs in from 203.0.113.7", "a key in /home/alice/.ssh/authorized_keys"],
+      evidence: { hostname: "web01", listen: "[2001:db8::7]:22", sites: ["shop.example.com"], "shop.example.com": "ok" },
+    });
+    const { ctx, sent } = fixture({ osId: "debian", osVer: "12", session: ledgerOf(planted) });
+    await sendSessionReport(ctx, sessionReport(ctx, "alice@shop.example.com", ["deploy@web01"]));
+    const body = sent[0] as { contact: string; payload: { items: LedgerItem[] } };
+    const withoutContact = JSON.stringify({ ...body, contact: "" });
+    for (const name of ["web01", "deploy", "alice", "203.0.113.7", "2001:db8::7", "shop.example.com"]) expect(withoutContact).not.toContain(name);
+    expect(body.contact).toBe("alice@shop.example.com");
+    expect(body.payload.items[0]?.causes).toEqual(["user-1@host-1 logs in from ip-1", "a key in /home/user-2/.ssh/authorized_keys"]);
+    expect(body).toMatchObject({ playbook: "SEC-01", device_hash: "d3v1c3", payload: { app_version: "1.0.1", brain_version: 2 } });
+  });
+
   it("before any scan says the session is healthy", async () => {
     const { ctx, sent } = fixture();
-    await sendSessionReport(ctx);
+    await sendSessionReport(ctx, sessionReport(ctx));
     expect(sent).toHaveLength(1);
     const body = sent[0] as Record<string, object>;
     expect(Object.keys(body)).toEqual([
@@ -87,7 +102,7 @@ describe("the summary report body", () => {
       findings: [finding("crit"), finding("warn"), finding("warn")],
       session: ledgerOf(...items),
     });
-    await sendSessionReport(ctx, "ops@example.org");
+    await sendSessionReport(ctx, sessionReport(ctx, "ops@example.org"));
     expect(sent[0]).toEqual({
       playbook: "OS-04",
       server_os: "ubuntu 24.04",
@@ -113,7 +128,7 @@ describe("the summary report body", () => {
   it("with every item fixed is resolved and still lists them all", async () => {
     const items = [item("OS-05", "No swap configured", { status: "fixed" }), item("OS-10", "Old kernels", { status: "fixed" })];
     const { ctx, sent } = fixture({ os: "alma", osVer: "9.4", session: ledgerOf(...items) });
-    await sendSessionReport(ctx);
+    await sendSessionReport(ctx, sessionReport(ctx));
     expect(sent[0]).toMatchObject({
       playbook: "session",
       outcome: "resolved",
@@ -128,7 +143,7 @@ describe("the summary report body", () => {
       { id: "OS-09", title: "Package repository broken (apt/dnf errors)", verdict: "not_checked", missing: [{ probe: "apt_err", state: "timeout", limit: 40 }], needsRoot: true },
     ];
     const { ctx, sent } = fixture({ checks });
-    await sendSessionReport(ctx);
+    await sendSessionReport(ctx, sessionReport(ctx));
     expect(sent[0]).toMatchObject({
       outcome: "resolved",
       summary: "No unresolved issues — 1 check(s) could not run",
@@ -143,7 +158,7 @@ describe("the summary report body", () => {
       osVer: "9.4",
       session: ledgerOf(item("OS-05", "No swap configured", { manual_only: true })),
     });
-    await sendSessionReport(ctx);
+    await sendSessionReport(ctx, sessionReport(ctx));
     expect(sent[0]).toMatchObject({
       server_os: "almalinux 9.4",
       panel_version: "",
@@ -157,7 +172,7 @@ describe("the OS a report names", () => {
   it.each(OS_RELEASES)("on %s, is the distribution and version os-release gives", async (_name, release, _os, _ver, reported) => {
     const { ctx, sent } = fixture({ session: ledgerOf(item("OS-05", "No swap configured")) });
     detectOS(ctx, { os_release: release });
-    await sendSessionReport(ctx);
+    await sendSessionReport(ctx, sessionReport(ctx));
     expect(sent[0]).toMatchObject({ server_os: reported, payload: { os: reported } });
     expect((sent[0] as { summary: string }).summary).toContain(`on ${reported.trim() || "an unknown OS"}: OS-05`);
   });
@@ -175,7 +190,7 @@ describe("the summary report result", () => {
     ],
   ])("%s", async (_name, answer, want) => {
     const { ctx } = fixture({}, answer);
-    await expect(sendSessionReport(ctx)).resolves.toEqual(want);
+    await expect(sendSessionReport(ctx, sessionReport(ctx))).resolves.toEqual(want);
   });
 });
 
@@ -186,7 +201,7 @@ describe("the summary report in demo mode", () => {
     vi.useFakeTimers();
     const { ctx, report } = fixture({ session: ledgerOf(item("OS-05", "No swap configured")) }, undefined, true);
     let settled = false;
-    const pending = sendSessionReport(ctx, "me").then((r) => ((settled = true), r));
+    const pending = sendSessionReport(ctx, sessionReport(ctx, "me")).then((r) => ((settled = true), r));
     await vi.advanceTimersByTimeAsync(499);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

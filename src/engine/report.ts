@@ -1,6 +1,7 @@
 // The unresolved-issue summary: what the app could not solve reaches the maker. It carries only what
-// the ledger holds — nothing about the server beyond it, and never credentials.
+// the ledger holds — nothing about the server beyond it, and never credentials — redacted on the device.
 
+import { forMaker } from "./report-redact";
 import { unresolved } from "./scan";
 import { healthScore } from "./score";
 import { serverOs } from "./server-os";
@@ -48,13 +49,16 @@ function summaryText(ctx: EngineContext, open: readonly LedgerItem[]): string {
   return `${open.length} unresolved on ${where}: ${open.map((i) => `${i.id} (${i.title})`).join("; ")}`;
 }
 
-/** The summary body as it will be sent: the same state and contact give the same body, so what a sheet shows is what leaves. */
-export function sessionReport(ctx: EngineContext, contact?: string): SessionReport {
+/**
+ * The summary body as it will be sent, with the server's names replaced. The contact is the owner's own,
+ * written to be answered, so it goes as typed. `logins` are the hosts as the owner named them.
+ */
+export function sessionReport(ctx: EngineContext, contact?: string, logins: readonly string[] = []): SessionReport {
   const { state } = ctx;
   const open = unresolved(ctx);
   const human = open.filter(needsHuman).length;
   const os = serverOs(state);
-  return {
+  const body: SessionReport = {
     playbook: open[0]?.id ?? "session",
     server_os: os,
     panel_version: state.panel ?? "",
@@ -72,17 +76,19 @@ export function sessionReport(ctx: EngineContext, contact?: string): SessionRepo
         .filter((c) => c.verdict === "not_checked")
         .map((c) => ({ id: c.id, title: c.title, missing: c.missing.map((m) => ({ probe: m.probe, state: m.state })) })),
     },
-    contact: contact ?? "",
+    contact: "",
     device_hash: ctx.device.hash,
   };
+  return { ...forMaker(body, ctx.brain, logins), contact: contact ?? "" };
 }
 
-export async function sendSessionReport(ctx: EngineContext, contact?: string): Promise<ReportResult> {
+/** Sends the body as built, so that what a sheet showed is what leaves, byte for byte. */
+export async function sendSessionReport(ctx: EngineContext, report: SessionReport): Promise<ReportResult> {
   if (ctx.ssh.isDemo()) {
     await new Promise((done) => setTimeout(done, DEMO_DELAY_MS));
     return { ok: true, id: "demo-001", message: `Preview: report would be sent to ${ctx.config.ADMIN_SITE_HOST}` };
   }
-  const r = await ctx.api.report(sessionReport(ctx, contact));
+  const r = await ctx.api.report(report);
   const { report_id, message } = r.data;
   return {
     ok: r.ok,
