@@ -254,7 +254,7 @@ function ledgerItem(ctx: EngineContext, id: string): LedgerItem | undefined {
 }
 
 /** "rolled_back" only when a restore said so; a regression nothing undid stays open work. */
-function ledgerStatus(result: FixRunResult, rung: Rung): LedgerStatus {
+export function ledgerStatus(result: FixRunResult, rung: Rung): Exclude<LedgerStatus, "open"> {
   if (result.ok) return "fixed";
   if (result.regressed) return result.rolledBack ? "rolled_back" : "partial";
   return rung.manual ? "guided" : "partial";

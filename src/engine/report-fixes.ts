@@ -2,7 +2,7 @@
 // snapshot that can put the old configuration back. The fix runner's result says all of it; this keeps
 // only what someone reading the report can act on.
 import type { Finding, Rung } from "../playbooks/model";
-import type { FixRunResult } from "./fix";
+import { ledgerStatus, type FixRunResult } from "./fix";
 import type { LedgerStatus } from "./types";
 
 export interface FixAttempt {
@@ -19,20 +19,14 @@ export interface FixAttempt {
   at: string;
 }
 
-/** The ledger's words for the same endings, so a report and the ledger never disagree. */
-function outcomeOf(result: FixRunResult, rung: Rung): FixAttempt["outcome"] {
-  if (result.ok) return "fixed";
-  if (result.regressed) return result.rolledBack ? "rolled_back" : "partial";
-  return rung.manual ? "guided" : "partial";
-}
-
 export function fixAttempt(finding: Pick<Finding, "id" | "title">, rung: Rung, result: FixRunResult, at: number): FixAttempt {
   return {
     id: finding.id,
     title: finding.title,
     rung: rung.level ?? 1,
     label: rung.label,
-    outcome: outcomeOf(result, rung),
+    // The ledger's own words for the ending, so a report and the ledger never disagree.
+    outcome: ledgerStatus(result, rung),
     verified: result.verified,
     snapshot: result.snapshot ?? null,
     at: new Date(at).toISOString(),
